@@ -1,0 +1,65 @@
+// Start-up: what runs before the first tap, in its fixed order.
+import {
+  nativeConfirm,
+  closeApp,
+  onBackKey,
+  onDeviceReady,
+  platformName,
+} from './platform/platform';
+import { watchForUpdates } from './platform/update';
+import { PageState } from './page-state';
+import { stores } from './store/catalogue';
+import { showConfirm } from './ui/dialogs';
+import { MainNavigation, createRootItem } from './view/login/MainNavigation';
+
+/** Document-wide key-down handler: Enter never submits a form or breaks a line. */
+export function myFunction(event: KeyboardEvent): false | undefined {
+  if (event.keyCode === 13) {
+    event.preventDefault();
+    return false;
+  }
+  return undefined;
+}
+
+export async function onBackKeyDown(event?: Event): Promise<void> {
+  event?.preventDefault();
+  const yes = await nativeConfirm('Exit', 'Are you certain you want to close the app?', 'Yes,No');
+  if (yes) await closeApp();
+}
+
+export function askToReloadAfterUpdate(): Promise<boolean> {
+  return showConfirm(
+    'Application Update',
+    'This application has just successfully been updated to the latest version. Reload now?',
+  );
+}
+
+export let mainNavigation: MainNavigation | undefined;
+
+export function applicationStart(): MainNavigation {
+  document.getElementById('appLoadingIndicator')?.remove();
+
+  const session = stores.SessionInfo;
+  if (session.getCount() > 0) {
+    session.removeAll();
+    session.sync();
+  }
+
+  document.documentElement.classList.toggle('animate-dialogs', platformName() === 'ios');
+
+  PageState.set('appServerDataUrl', PageState.get('appServerUrl1'));
+
+  document.addEventListener('keydown', myFunction, { capture: true });
+
+  onBackKey(() => void onBackKeyDown());
+
+  mainNavigation = new MainNavigation(createRootItem());
+  document.body.append(mainNavigation.element);
+
+  onDeviceReady(() => {
+    document.documentElement.dataset['deviceReady'] = 'true';
+  });
+
+  watchForUpdates(askToReloadAfterUpdate);
+  return mainNavigation;
+}

@@ -1,0 +1,129 @@
+// The request frame: the one place that builds addresses and bodies and talks HTTP.
+import { DEFAULT_TIMEOUT_MS } from '../config';
+import type { Store } from '../store/store';
+
+export const ENDPOINT_PATH = '/Corvane/mobileApp.do';
+
+export const SUB_ACTION = 'corvaneVelmoraActionCommand';
+export const LOGIN_SUB_ACTION = 'corvaneMobAppLoginAction';
+
+export type Param = readonly [name: string, value: string | number];
+export type Params = readonly Param[];
+
+/** Parameter text ("&name=value…") made only by `paramText`, so it is never encoded twice. */
+export type ParamText = string & { readonly __paramText: true };
+
+/** Each value is percent-encoded exactly once; names are sent as written. */
+export function paramText(params: Params): ParamText {
+  let text = '';
+  for (const [name, value] of params) text += `&${name}=${encodeURIComponent(String(value))}`;
+  return text as ParamText;
+}
+
+/** The same pairs without the leading "&", for bodies of named parameters. */
+export function namedBody(params: Params): string {
+  return paramText(params).slice(1);
+}
+
+/** A fresh random number in (0, 1), always written as a plain decimal fraction. */
+export function newSid(): string {
+  let value = Math.random();
+  // Below 1e-6 JavaScript switches to exponent form ("1e-7").
+  while (value < 1e-6) value = Math.random();
+  return String(value);
+}
+
+export function buildAddress(
+  base: string,
+  subAction: string,
+  actionType: string,
+  ...parts: (Params | ParamText)[]
+): string {
+  let address = `${base}${ENDPOINT_PATH}?subAction=${encodeURIComponent(subAction)}`;
+  address += paramText([['actionType', actionType]]);
+  for (const part of parts) address += typeof part === 'string' ? part : paramText(part);
+  return address;
+}
+
+class HttpFailure extends Error {}
+
+async function send(address: string, init: RequestInit, timeoutMs: number): Promise<string> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), timeoutMs);
+  try {
+    const response = await fetch(address, {
+      ...init,
+      signal: controller.signal,
+      cache: 'no-store',
+    });
+    const text = await response.text();
+    if (!response.ok) throw new HttpFailure(String(response.status));
+    return text;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** The list under "root" of a store answer, or undefined when the answer holds none. */
+export function readRootList(text: string): unknown[] | undefined {
+  try {
+    const answer: unknown = JSON.parse(text);
+    if (typeof answer !== 'object' || answer === null) return undefined;
+    const root: unknown = (answer as { root?: unknown }).root;
+    return Array.isArray(root) ? root : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Store read: empties the store, loads it from the address and then runs the completion
+ * step exactly once, whether the read succeeded or not. Nothing is thrown to the caller.
+ */
+export function readStore(
+  store: Store,
+  address: string,
+  onComplete?: (succeeded: boolean) => void,
+  timeoutMs: number = store.timeoutMs ?? DEFAULT_TIMEOUT_MS,
+): void {
+  store.removeAll();
+  send(address, { method: 'GET' }, timeoutMs)
+    .then(readRootList, () => undefined)
+    .then((list) => {
+      // A failed read leaves whatever the latest answer brought, so the last answer wins.
+      if (list) store.loadElements(list);
+      onComplete?.(list !== undefined);
+    });
+}
+
+export interface OneOffSteps {
+  success(text: string): void;
+  failure(): void;
+}
+
+/** One-off POST; exactly one of the two steps runs. A time-out is a failure. */
+export function postOneOff(
+  address: string,
+  body: string,
+  steps: OneOffSteps,
+  timeoutMs: number = DEFAULT_TIMEOUT_MS,
+): void {
+  send(
+    address,
+    {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+      body,
+    },
+    timeoutMs,
+  ).then(
+    (text) => steps.success(text),
+    () => steps.failure(),
+  );
+}
+
+/** The first two pieces of a "~" answer; the second is empty when there is no "~". */
+export function readTildeAnswer(text: string): { first: string; second: string } {
+  const [first = '', second = ''] = text.split('~', 2);
+  return { first, second };
+}

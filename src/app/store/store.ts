@@ -1,0 +1,96 @@
+// A named, ordered list of records of one model. Screens bound to a store subscribe to it.
+
+export type FieldValue = string | number;
+export type DataRecord = Readonly<Record<string, FieldValue>>;
+
+export interface ModelDef {
+  readonly name: string;
+  readonly fields: readonly string[];
+  /** Fields that keep the value as it came (text or number); all others are held as text. */
+  readonly rawFields?: readonly string[];
+}
+
+function fieldValue(value: unknown, raw: boolean): FieldValue {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number') return raw ? value : String(value);
+  if (typeof value === 'boolean' && !raw) return String(value);
+  return '';
+}
+
+/** Reads one answer element into a record of the model; anything but an object gives none. */
+export function toRecord(model: ModelDef, element: unknown): DataRecord | undefined {
+  if (typeof element !== 'object' || element === null || Array.isArray(element)) return undefined;
+  const source = element as Record<string, unknown>;
+  const record: Record<string, FieldValue> = {};
+  for (const field of model.fields) {
+    const value = Object.hasOwn(source, field) ? source[field] : undefined;
+    record[field] = fieldValue(value, model.rawFields?.includes(field) ?? false);
+  }
+  return record;
+}
+
+export class Store {
+  private records: DataRecord[] = [];
+  private readonly listeners = new Set<() => void>();
+
+  constructor(
+    readonly storeId: string,
+    readonly model: ModelDef,
+    /** Read time-out in ms; undefined means the request default. */
+    readonly timeoutMs?: number,
+  ) {}
+
+  removeAll(): void {
+    if (this.records.length === 0) return;
+    this.records = [];
+    this.changed();
+  }
+
+  /** Replaces the records by the elements of an answer list, in its order. */
+  loadElements(elements: readonly unknown[]): void {
+    const records: DataRecord[] = [];
+    for (const element of elements) {
+      const record = toRecord(this.model, element);
+      if (record) records.push(record);
+    }
+    this.records = records;
+    this.changed();
+  }
+
+  add(record: DataRecord): void {
+    this.records = [...this.records, record];
+    this.changed();
+  }
+
+  getCount(): number {
+    return this.records.length;
+  }
+
+  getAt(index: number): DataRecord | undefined {
+    return Number.isInteger(index) && index >= 0 ? this.records[index] : undefined;
+  }
+
+  /** Position of the first record whose field equals the value, or -1. */
+  find(field: string, value: FieldValue): number {
+    return this.records.findIndex((record) => record[field] === value);
+  }
+
+  all(): readonly DataRecord[] {
+    return this.records;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private changed(): void {
+    for (const listener of this.listeners) listener();
+  }
+}
+
+/** The value of a named field of a record, as text; empty when the record is missing. */
+export function fieldText(record: DataRecord | undefined, field: string): string {
+  const value = record?.[field];
+  return value === undefined ? '' : String(value);
+}

@@ -1,0 +1,35 @@
+import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+
+export default defineConfig({
+  root: 'src',
+  envDir: '..',
+  build: {
+    outDir: '../dist',
+    emptyOutDir: true,
+    target: 'es2022',
+  },
+  plugins: [
+    VitePWA({
+      registerType: 'prompt',
+      injectRegister: false,
+      includeAssets: ['resources/icons/*.svg'],
+      manifest: {
+        name: 'Velmora',
+        short_name: 'Velmora',
+        description: 'The hospital ticket tracker on your phone.',
+        theme_color: '#1f2a36',
+        background_color: '#f4f6f8',
+        display: 'standalone',
+        start_url: '.',
+        icons: [
+          { src: 'resources/icons/app-icon.svg', sizes: 'any', type: 'image/svg+xml' },
+        ],
+      },
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,svg,jpg,png,webmanifest}'],
+        navigateFallbackDenylist: [/^\/Corvane\//],
+      },
+    }),
+  ],
+});
