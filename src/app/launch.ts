@@ -10,6 +10,9 @@ import { watchForUpdates } from './platform/update';
 import { PageState } from './page-state';
 import { stores } from './store/catalogue';
 import { showConfirm } from './ui/dialogs';
+import { AutoLoginDemo } from './controller/login/AutoLoginDemo';
+import { AppHome } from './view/dashboard/AppHome';
+import { Login } from './view/login/Login';
 import { MainNavigation, createRootItem } from './view/login/MainNavigation';
 
 /** Document-wide key-down handler: Enter never submits a form or breaks a line. */
@@ -36,6 +39,20 @@ export function askToReloadAfterUpdate(): Promise<boolean> {
 
 export let mainNavigation: MainNavigation | undefined;
 
+export let loginController: AutoLoginDemo | undefined;
+
+/** Set up before the application start; it binds the login form through the document. */
+export function setUpLoginController(): AutoLoginDemo {
+  loginController = new AutoLoginDemo({
+    navigation: () => {
+      if (!mainNavigation) throw new Error('the application has not started');
+      return mainNavigation;
+    },
+    createHome: () => new AppHome(),
+  });
+  return loginController;
+}
+
 export function applicationStart(): MainNavigation {
   document.getElementById('appLoadingIndicator')?.remove();
 
@@ -53,7 +70,9 @@ export function applicationStart(): MainNavigation {
 
   onBackKey(() => void onBackKeyDown());
 
-  mainNavigation = new MainNavigation(createRootItem());
+  const rootItem = createRootItem();
+  rootItem.append(new Login().element);
+  mainNavigation = new MainNavigation(rootItem);
   document.body.append(mainNavigation.element);
 
   onDeviceReady(() => {

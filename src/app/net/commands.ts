@@ -1,7 +1,17 @@
 // One function per server command; screens call these and never build addresses.
 import { APP_SERVER_URL } from '../config';
 import { stores } from '../store/catalogue';
-import { SUB_ACTION, buildAddress, readStore } from './request';
+import {
+  LOGIN_SUB_ACTION,
+  SUB_ACTION,
+  buildAddress,
+  namedBody,
+  newSid,
+  paramText,
+  postOneOff,
+  readStore,
+  type OneOffSteps,
+} from './request';
 
 /** The lookup lists read once at start-up, before anybody has logged in. */
 export function loadLookupStores(): void {
@@ -13,4 +23,42 @@ export function loadLookupStores(): void {
   for (const [store, actionType] of lookups) {
     readStore(store, buildAddress(APP_SERVER_URL, SUB_ACTION, actionType));
   }
+}
+
+function sidOnly(actionType: string, subAction: string = SUB_ACTION): string {
+  return buildAddress(APP_SERVER_URL, subAction, actionType, [['sid', newSid()]]);
+}
+
+export function postLogin(
+  userId: string,
+  password: string,
+  clientDeviceId: string,
+  steps: OneOffSteps,
+): void {
+  const body = namedBody([
+    ['userId', userId],
+    ['password', password],
+    ['paldLoginBean.userId', userId],
+    ['paldLoginBean.password', password],
+    ['clientDeviceId', clientDeviceId],
+  ]);
+  postOneOff(sidOnly('issueTrackerLoginInit'), body, steps);
+}
+
+export function postLogout(sessionId: string, steps: OneOffSteps): void {
+  postOneOff(sidOnly('logOut', LOGIN_SUB_ACTION), namedBody([['sessionId', sessionId]]), steps);
+}
+
+export function postChangeUserPassword(
+  userName: string,
+  oldPassword: string,
+  newPassword: string,
+  steps: OneOffSteps,
+): void {
+  const body = paramText([
+    ['userName', userName],
+    ['oldPassword', oldPassword],
+    ['newPassword', newPassword],
+  ]);
+  postOneOff(sidOnly('issueTrackerChangeUserPassword'), body, steps);
 }

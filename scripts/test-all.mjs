@@ -1,0 +1,48 @@
+// Every check of the project in one run: type check, lint, unit and server tests, build,
+// browser tests. Later steps still run after a failure, so one run shows everything.
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { summarize } from './summary.mjs';
+
+const reports = 'reports';
+rmSync(reports, { recursive: true, force: true });
+mkdirSync(reports, { recursive: true });
+
+const steps = [
+  { name: 'type check', command: ['npm', 'run', '--silent', 'typecheck'] },
+  { name: 'lint', command: ['npm', 'run', '--silent', 'lint'] },
+  {
+    name: 'unit and server tests',
+    suite: true,
+    command: [
+      'npx',
+      'vitest',
+      'run',
+      '--reporter=default',
+      '--reporter=json',
+      `--outputFile.json=${reports}/vitest.json`,
+    ],
+  },
+  { name: 'build', command: ['npm', 'run', '--silent', 'build'] },
+  { name: 'browser tests', suite: true, needs: 'build', command: ['npx', 'playwright', 'test'] },
+];
+
+const results = [];
+for (const step of steps) {
+  if (step.needs && !results.find((r) => r.name === step.needs)?.ok) {
+    console.log(`\n== ${step.name}: not run, ${step.needs} failed`);
+    results.push({ name: step.name, suite: false, ok: false });
+    continue;
+  }
+  console.log(`\n== ${step.name}`);
+  const [cmd, ...args] = step.command;
+  const run = spawnSync(cmd, args, { stdio: 'inherit' });
+  results.push({ name: step.name, suite: Boolean(step.suite), ok: run.status === 0 });
+}
+writeFileSync(`${reports}/steps.json`, JSON.stringify(results, null, 2));
+
+console.log('');
+for (const r of results) console.log(`${r.ok ? 'ok    ' : 'FAILED'} ${r.name}`);
+const { passed, failed } = summarize(reports);
+console.log(`${passed} passed, ${failed} failed`);
+process.exit(results.every((r) => r.ok) && failed === 0 ? 0 : 1);

@@ -1,0 +1,91 @@
+import { test as base, expect, type Page, type Request } from '@playwright/test';
+import { startTestServer } from '../../server/testing';
+
+export interface CapturedRequest {
+  method: string;
+  /** The query parameters in the order they were sent, decoded once. */
+  query: [string, string][];
+  /** The body parameters in order (a body may begin with "&"). */
+  body: [string, string][];
+  rawQuery: string;
+  rawBody: string;
+}
+
+function orderedPairs(text: string): [string, string][] {
+  return text
+    .split('&')
+    .filter((piece) => piece !== '')
+    .map((piece) => {
+      const at = piece.indexOf('=');
+      const name = at < 0 ? piece : piece.slice(0, at);
+      const value = at < 0 ? '' : piece.slice(at + 1);
+      return [name, decodeURIComponent(value)];
+    });
+}
+
+export function capture(request: Request): CapturedRequest {
+  const url = new URL(request.url());
+  const rawQuery = url.search.replace(/^\?/, '');
+  const rawBody = request.postData() ?? '';
+  return {
+    method: request.method(),
+    query: orderedPairs(rawQuery),
+    body: orderedPairs(rawBody),
+    rawQuery,
+    rawBody,
+  };
+}
+
+interface WorkerFixtures {
+  server: { url: string };
+}
+
+interface TestFixtures {
+  /** Every request to the endpoint, in the order the page sent them. */
+  sent: CapturedRequest[];
+  /** Console errors that a test expects (e.g. from a 500 it injected). */
+  allowConsole: (pattern: RegExp) => void;
+  app: Page;
+}
+
+export const test = base.extend<TestFixtures, WorkerFixtures>({
+  server: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const server = await startTestServer({ staticDir: 'dist' });
+      await use({ url: server.url });
+      await server.close();
+    },
+    { scope: 'worker' },
+  ],
+  sent: async ({ page }, use) => {
+    const sent: CapturedRequest[] = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname === '/Corvane/mobileApp.do') sent.push(capture(request));
+    });
+    await use(sent);
+  },
+  allowConsole: [
+    async ({ page }, use) => {
+      const allowed: RegExp[] = [];
+      const errors: string[] = [];
+      page.on('pageerror', (error) => errors.push(`page error: ${error.message}`));
+      page.on('console', (message) => {
+        if (message.type() !== 'error') return;
+        const text = message.text();
+        if (!allowed.some((pattern) => pattern.test(text))) errors.push(`console error: ${text}`);
+      });
+      await use((pattern) => allowed.push(pattern));
+      expect(errors, 'the page reported errors').toEqual([]);
+    },
+    { auto: true },
+  ],
+  app: async ({ page, server, sent }, use) => {
+    void sent;
+    await page.goto(server.url);
+    await expect(page.locator('#mainNavigation')).toBeVisible();
+    await use(page);
+  },
+});
+
+export { expect };
