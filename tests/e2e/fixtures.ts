@@ -52,7 +52,8 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   server: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
-      const server = await startTestServer({ staticDir: 'dist' });
+      // Many tests of one worker log in from the same address; lock-outs have tests of their own.
+      const server = await startTestServer({ staticDir: 'dist', loginMaxFailures: 1000 });
       await use({ url: server.url });
       await server.close();
     },
@@ -89,3 +90,42 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
 });
 
 export { expect };
+
+/** Types the credentials and taps Login. */
+export async function typeLogin(page: Page, userId: string, password: string): Promise<void> {
+  await page.locator('#userId').fill(userId);
+  await page.locator('#password').fill(password);
+  await page.locator('#loginButton').click();
+}
+
+/** Logs in through the form and waits for the dashboard. */
+export async function logIn(page: Page, userId = 'demo', password = 'demo'): Promise<void> {
+  await typeLogin(page, userId, password);
+  await expect(page.locator('.app-home')).toBeVisible();
+}
+
+/** The one open alert or confirm. */
+export function openDialog(page: Page) {
+  return page.locator('dialog.alert[open]');
+}
+
+export const ENDPOINT = '**/Corvane/mobileApp.do?*';
+
+/** Answers the command's requests with the given reply instead of the server. */
+export async function answer(
+  page: Page,
+  actionType: string,
+  reply: { status?: number; body?: string; abort?: boolean; delayMs?: number },
+): Promise<void> {
+  await page.route(ENDPOINT, async (route) => {
+    const url = new URL(route.request().url());
+    if (url.searchParams.get('actionType') !== actionType) return route.fallback();
+    if (reply.delayMs) await new Promise((resolve) => setTimeout(resolve, reply.delayMs));
+    if (reply.abort) return route.abort('connectionreset');
+    return route.fulfill({
+      status: reply.status ?? 200,
+      contentType: 'text/plain',
+      body: reply.body ?? '',
+    });
+  });
+}
