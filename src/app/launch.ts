@@ -11,9 +11,10 @@ import { PageState } from './page-state';
 import { stores } from './store/catalogue';
 import { showConfirm } from './ui/dialogs';
 import { AutoLoginDemo } from './controller/login/AutoLoginDemo';
-import { AppHome } from './view/dashboard/AppHome';
 import { Login } from './view/login/Login';
 import { MainNavigation, createRootItem } from './view/login/MainNavigation';
+import { setRootNavigation } from './view/root';
+import { screenHeightAtStart } from './ui/layout';
 
 /** Document-wide key-down handler: Enter never submits a form or breaks a line. */
 export function myFunction(event: KeyboardEvent): false | undefined {
@@ -41,6 +42,18 @@ export let mainNavigation: MainNavigation | undefined;
 
 export let loginController: AutoLoginDemo | undefined;
 
+let dashboardModule: Promise<typeof import('./view/dashboard/AppHome')> | undefined;
+
+/** The dashboard's code loads once somebody logs in, keeping the first load small. */
+function loadDashboard() {
+  dashboardModule ??= import('./view/dashboard/AppHome');
+  return dashboardModule.then(
+    ({ AppHome }) =>
+      () =>
+        new AppHome(),
+  );
+}
+
 /** Set up before the application start; it binds the login form through the document. */
 export function setUpLoginController(): AutoLoginDemo {
   loginController = new AutoLoginDemo({
@@ -48,7 +61,7 @@ export function setUpLoginController(): AutoLoginDemo {
       if (!mainNavigation) throw new Error('the application has not started');
       return mainNavigation;
     },
-    createHome: () => new AppHome(),
+    loadHome: loadDashboard,
   });
   return loginController;
 }
@@ -73,6 +86,8 @@ export function applicationStart(): MainNavigation {
   const rootItem = createRootItem();
   rootItem.append(new Login().element);
   mainNavigation = new MainNavigation(rootItem);
+  setRootNavigation(mainNavigation);
+  screenHeightAtStart();
   document.body.append(mainNavigation.element);
 
   onDeviceReady(() => {

@@ -11,7 +11,9 @@ import {
   postOneOff,
   readStore,
   type OneOffSteps,
+  type ParamText,
 } from './request';
+import type { Store } from '../store/store';
 
 /** The lookup lists read once at start-up, before anybody has logged in. */
 export function loadLookupStores(): void {
@@ -61,4 +63,34 @@ export function postChangeUserPassword(
     ['newPassword', newPassword],
   ]);
   postOneOff(sidOnly('issueTrackerChangeUserPassword'), body, steps);
+}
+
+/** A store read of the dashboard: frame, fresh sid, then the criteria text as built. */
+function dashboardRead(
+  store: Store,
+  actionType: string,
+  criteria: ParamText,
+  onComplete: (succeeded: boolean) => void,
+): void {
+  readStore(
+    store,
+    buildAddress(APP_SERVER_URL, SUB_ACTION, actionType, [['sid', newSid()]], criteria),
+    onComplete,
+  );
+}
+
+export function loadGroupCounts(criteria: ParamText, onComplete: (ok: boolean) => void): void {
+  dashboardRead(stores.ResourceGroupWiseCountStore, 'groupTicketsSummary', criteria, onComplete);
+}
+
+export function loadContextCounts(criteria: ParamText, onComplete: (ok: boolean) => void): void {
+  dashboardRead(stores.ContextWiseCountStore, 'getContextWiseSummary', criteria, onComplete);
+}
+
+export function loadStatusCounts(criteria: ParamText, onComplete: (ok: boolean) => void): void {
+  dashboardRead(stores.StatusWiseCountStore, 'statusTicketsSummary', criteria, onComplete);
+}
+
+export function loadSearchResults(criteria: ParamText, onComplete: (ok: boolean) => void): void {
+  dashboardRead(stores.SearchRequestsStore, 'VelmoraSearchResults', criteria, onComplete);
 }

@@ -87,11 +87,13 @@ export function readStore(
   timeoutMs: number = store.timeoutMs ?? DEFAULT_TIMEOUT_MS,
 ): void {
   store.removeAll();
+  store.readStarted();
   send(address, { method: 'GET' }, timeoutMs)
     .then(readRootList, () => undefined)
     .then((list) => {
       // A failed read leaves whatever the latest answer brought, so the last answer wins.
       if (list) store.loadElements(list);
+      store.readEnded();
       onComplete?.(list !== undefined);
     });
 }

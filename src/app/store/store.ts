@@ -32,6 +32,7 @@ export function toRecord(model: ModelDef, element: unknown): DataRecord | undefi
 export class Store {
   private records: DataRecord[] = [];
   private readonly listeners = new Set<() => void>();
+  private readsInFlight = 0;
 
   constructor(
     readonly storeId: string,
@@ -59,6 +60,21 @@ export class Store {
 
   add(record: DataRecord): void {
     this.records = [...this.records, record];
+    this.changed();
+  }
+
+  /** True while a read of this store is outstanding. */
+  get loading(): boolean {
+    return this.readsInFlight > 0;
+  }
+
+  readStarted(): void {
+    this.readsInFlight++;
+    this.changed();
+  }
+
+  readEnded(): void {
+    this.readsInFlight = Math.max(0, this.readsInFlight - 1);
     this.changed();
   }
 

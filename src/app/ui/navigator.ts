@@ -4,11 +4,9 @@ import { html, render, type TemplateResult } from 'lit-html';
 
 export interface Screen {
   readonly element: HTMLElement;
-  /** Custom bar content while this screen is on top. */
-  readonly bar?: () => TemplateResult;
   /** Shown over the screen beneath instead of replacing it. */
   readonly overlay?: boolean;
-  /** Called when the screen becomes the top again, or stops being it. */
+  /** Called when the screen comes into view, and when it leaves it (covered or removed). */
   onActivate?(): void;
   onDeactivate?(): void;
   /** Called once when it is taken off the stack. */
@@ -20,6 +18,8 @@ export interface NavigatorOptions {
   readonly dark?: boolean;
   /** Show a back button when more than the root screen is stacked. */
   readonly backButton?: boolean;
+  /** Custom bar items, the same for every screen of the stack. */
+  readonly bar?: () => TemplateResult;
 }
 
 export class StackNavigator {
@@ -27,6 +27,7 @@ export class StackNavigator {
   private readonly barElement: HTMLElement;
   private readonly body: HTMLElement;
   private readonly screens: Screen[] = [];
+  private readonly visible = new Set<Screen>();
   private barHidden = false;
 
   constructor(
@@ -53,25 +54,27 @@ export class StackNavigator {
   }
 
   push(screen: Screen): void {
-    const previous = this.top;
-    previous?.onDeactivate?.();
     screen.element.classList.add('nav-screen');
     if (screen.overlay) screen.element.classList.add('nav-overlay');
     this.screens.push(screen);
     this.body.append(screen.element);
     this.layout();
-    screen.onActivate?.();
   }
 
   /** Takes the top screen off; the root screen always stays. */
   pop(): void {
     if (this.screens.length <= 1) return;
     const screen = this.screens.pop();
-    screen?.onDeactivate?.();
-    screen?.element.remove();
-    screen?.onRemove?.();
+    if (!screen) return;
+    if (this.visible.delete(screen)) screen.onDeactivate?.();
+    screen.element.remove();
+    screen.onRemove?.();
     this.layout();
-    this.top?.onActivate?.();
+  }
+
+  /** Takes a given screen off wherever it stands, with what stands above it. */
+  remove(screen: Screen): void {
+    while (this.screens.includes(screen) && this.screens.length > 1) this.pop();
   }
 
   toggleBar(): void {
@@ -87,18 +90,26 @@ export class StackNavigator {
     const topIndex = this.screens.length - 1;
     let visibleFrom = topIndex;
     while (visibleFrom > 0 && this.screens[visibleFrom]?.overlay) visibleFrom--;
+    const changes: (() => void)[] = [];
     this.screens.forEach((screen, index) => {
-      screen.element.hidden = index < visibleFrom;
+      const shown = index >= visibleFrom;
+      screen.element.hidden = !shown;
       screen.element.inert = index < topIndex;
+      if (shown && !this.visible.has(screen)) {
+        this.visible.add(screen);
+        changes.push(() => screen.onActivate?.());
+      } else if (!shown && this.visible.delete(screen)) {
+        changes.unshift(() => screen.onDeactivate?.());
+      }
     });
     this.barElement.hidden = this.barHidden;
-    const top = this.top;
     const back =
       this.options.backButton && topIndex > 0
         ? html`<button type="button" class="nav-back" @click=${() => this.pop()}>
             <span aria-hidden="true">‹</span> Back
           </button>`
         : null;
-    render(html`${back}${top?.bar?.() ?? null}`, this.barElement);
+    render(html`${back}${this.options.bar?.() ?? null}`, this.barElement);
+    for (const change of changes) change();
   }
 }

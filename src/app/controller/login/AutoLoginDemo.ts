@@ -26,7 +26,8 @@ function isInput(element: Element | null | undefined): element is HTMLInputEleme
 export interface LoginWiring {
   /** The root navigation view, known once the application has started. */
   navigation(): StackNavigator;
-  createHome(): Screen;
+  /** Loads the dashboard's code (once) and gives the way to create a dashboard. */
+  loadHome(): Promise<() => Screen>;
 }
 
 export class AutoLoginDemo {
@@ -62,6 +63,9 @@ export class AutoLoginDemo {
       return;
     }
     mask.show('Authenticating..');
+    // Fetch the dashboard's code while the server checks the password.
+    const home = this.wiring.loadHome();
+    home.catch(() => undefined);
     this.button = button;
     button.textContent = 'Please wait ...';
     button.disabled = true;
@@ -106,7 +110,10 @@ export class AutoLoginDemo {
     session.sync();
     const navigation = this.wiring.navigation();
     navigation.toggleBar();
-    navigation.push(this.wiring.createHome());
+    void this.wiring.loadHome().then(
+      (createHome) => navigation.push(createHome()),
+      () => void showAlert('', 'Error connecting to server, please try after some time'),
+    );
   }
 
   private restoreButton(): void {

@@ -1,40 +1,231 @@
-// The dashboard: its own navigation stack under the dark red bar.
-import { html } from 'lit-html';
+// The dashboard: its own navigation stack under the dark red bar, the four bars of count
+// and period buttons, the search strip and the ticket list.
+import { html, render } from 'lit-html';
 import { orgName } from '../../config';
 import { onUserLogout } from '../../controller/login/logout';
-import { PageState } from '../../page-state';
+import { PageState, dashboardWork } from '../../page-state';
+import { stores } from '../../store/catalogue';
+import type { DataRecord } from '../../store/store';
+import { setLook } from '../../ui/buttons';
+import { screenHeightAtStart } from '../../ui/layout';
 import { StackNavigator, type Screen } from '../../ui/navigator';
+import { StoreList } from '../../ui/store-list';
+import { DashboardLoads } from './loads';
+import {
+  BASE_LOOK,
+  CONTEXT_BUTTONS,
+  GROUP_BUTTONS,
+  PERIOD_BUTTONS,
+  SEARCH_PLACEHOLDER,
+  STATUS_BUTTONS,
+} from './ids';
+import { ticketRow, TICKET_ROW_HEIGHT } from './ticket-row';
 import appIcon from '../../../resources/icons/app-icon.svg';
+import calendarIcon from '../../../resources/icons/calendar.svg';
 import powerIcon from '../../../resources/icons/power.svg';
+import refreshIcon from '../../../resources/icons/refresh.svg';
+import searchIcon from '../../../resources/icons/search.svg';
+
+/** The dashboard on top of the root stack; the free functions of the screen act on it. */
+let activeHome: AppHome | undefined;
+
+export function currentHome(): AppHome | undefined {
+  return activeHome;
+}
 
 export class AppHome implements Screen {
   static readonly alias = 'AppHome';
   readonly element: HTMLElement;
   readonly stack: StackNavigator;
+  readonly list: StoreList;
+  readonly loads: DashboardLoads;
+  private active = false;
 
   constructor() {
     this.element = document.createElement('section');
     this.element.className = 'app-home';
     this.element.setAttribute('aria-label', 'Dashboard');
+    this.loads = new DashboardLoads(this);
+    this.list = new StoreList({
+      store: stores.SearchRequestsStore,
+      label: 'Tickets',
+      rowHeight: TICKET_ROW_HEIGHT,
+      row: ticketRow,
+      loadingText: 'Loading...',
+      emptyText: 'No Data with given criteria.',
+      onItemTap: (record, index) => this.loads.itemtap(record, index),
+    });
     const page = document.createElement('div');
     page.className = 'dashboard-page';
-    const userName = PageState.get('loginUserName');
+    this.renderPage(page);
     this.stack = new StackNavigator(
-      { id: 'dashboardStack', backButton: true },
-      {
-        element: page,
-        bar: () => html`
-          <span class="dashboard-title">
-            <img src=${appIcon} alt="" width="25" height="25" /><span>${orgName}</span>
-          </span>
-          <button type="button" id="loginUserName" class="redColor" dir="auto">${userName}</button>
-          <button type="button" class="icon-button" aria-label="Log out" @click=${onUserLogout}>
-            <img src=${powerIcon} alt="" width="25" height="25" />
-          </button>
-        `,
-      },
+      { id: 'dashboardStack', backButton: true, bar: () => this.barItems() },
+      { element: page },
     );
     this.stack.element.classList.add('dashboard-stack');
     this.element.append(this.stack.element);
+    this.initialize();
   }
+
+  /** Whether this dashboard is the one on screen; a covered one draws no answers. */
+  get isActive(): boolean {
+    return this.active;
+  }
+
+  onActivate(): void {
+    this.active = true;
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the screen's free functions act on it
+    activeHome = this;
+    this.list.activate();
+  }
+
+  onDeactivate(): void {
+    this.active = false;
+    if (activeHome === this) activeHome = undefined;
+    this.list.deactivate();
+  }
+
+  /** A button or field of this dashboard by its id (a later login may stack another). */
+  byId<T extends HTMLElement = HTMLElement>(id: string): T {
+    const element = this.element.querySelector<T>(`[id="${id}"]`);
+    if (!element) throw new Error(`dashboard has no #${id}`);
+    return element;
+  }
+
+  private initialize(): void {
+    this.byId('loginUserName').textContent = PageState.get('loginUserName');
+    this.loads.setPeriodLabels(new Date());
+    dashboardWork.DatecriteriaString = '';
+    this.active = true;
+    this.loads.appHomeInitLoading();
+  }
+
+  private barItems() {
+    return html`
+      <span class="dashboard-title">
+        <img src=${appIcon} alt="" width="25" height="25" /><span>${orgName}</span>
+      </span>
+      <button type="button" id="loginUserName" class="redColor" dir="auto"></button>
+      <button type="button" class="icon-button" aria-label="Log out" @click=${onUserLogout}>
+        <img src=${powerIcon} alt="" width="25" height="25" />
+      </button>
+    `;
+  }
+
+  private renderPage(page: HTMLElement): void {
+    const loads = this.loads;
+    const countButton = (id: string, bar: string) => html`
+      <button
+        type="button"
+        id=${id}
+        class="seg-button pressable ${BASE_LOOK[id]}"
+        aria-pressed="false"
+        data-bar=${bar}
+        @click=${() => loads.countTapped(id)}
+      ></button>
+    `;
+    const label = (top: string, bottom: string) => html`
+      <button type="button" class="seg-button seg-label pressable redColor" aria-pressed="true">
+        ${top}<br />${bottom}
+      </button>
+    `;
+    const height = screenHeightAtStart();
+    render(
+      html`
+        <div class="dashboard-bars">
+          <div class="seg-bar group-bar" role="group" aria-label="Resource groups">
+            ${GROUP_BUTTONS.map((id) => countButton(id, 'group'))}
+          </div>
+          <div class="period-bar">
+            <div class="period-row" role="group" aria-label="Period">
+              ${PERIOD_BUTTONS.map(
+                (id) => html`
+                  <button
+                    type="button"
+                    id=${id}
+                    class="seg-button pressable redColor"
+                    aria-pressed="false"
+                    @click=${() => loads.periodTapped(id)}
+                  ></button>
+                `,
+              )}
+              <button
+                type="button"
+                class="icon-button"
+                aria-label="Refresh"
+                @click=${() => loads.onRefresh()}
+              >
+                <img src=${refreshIcon} alt="" width="30" height="30" />
+              </button>
+            </div>
+            <div class="period-row date-row">
+              <span id="fromDateID" class="date-label"
+                >From <span id="fromDateDispId">All</span></span
+              >
+              <button
+                type="button"
+                class="icon-button"
+                aria-label="Choose From date"
+                @click=${() => loads.onFromDatePicker()}
+              >
+                <img src=${calendarIcon} alt="" width="23" height="23" />
+              </button>
+              <span id="toDateID" class="date-label">To <span id="toDateDispId">All</span></span>
+              <button
+                type="button"
+                class="icon-button"
+                aria-label="Choose To date"
+                @click=${() => loads.onToDatePicker()}
+              >
+                <img src=${calendarIcon} alt="" width="23" height="23" />
+              </button>
+            </div>
+          </div>
+          <div class="seg-bar context-bar" role="group" aria-label="Contexts">
+            ${label('Tkt', 'Context')} ${CONTEXT_BUTTONS.map((id) => countButton(id, 'context'))}
+          </div>
+          <div class="seg-bar status-bar" role="group" aria-label="Statuses">
+            ${label('Tkt', 'Status')} ${STATUS_BUTTONS.map((id) => countButton(id, 'status'))}
+          </div>
+        </div>
+        <div class="dashboard-carousel" style="height:${height - 270}px">
+          <div class="carousel-page" style="height:${height - 300}px">
+            <div class="search-strip" role="search">
+              <input
+                id="issueSearchValue"
+                type="text"
+                .value=${SEARCH_PLACEHOLDER}
+                aria-label="Search tickets"
+                autocapitalize="off"
+                enterkeyhint="search"
+                @focus=${(event: Event) => loads.searchFieldFocusName(event.target as HTMLInputElement)}
+                @blur=${(event: Event) => loads.searchFieldBlurName(event.target as HTMLInputElement)}
+              />
+              <button
+                type="button"
+                class="icon-button"
+                aria-label="Search"
+                @click=${() => loads.searchResultFunCall()}
+              >
+                <img src=${searchIcon} alt="" width="30" height="23" />
+              </button>
+            </div>
+          </div>
+        </div>
+        <input type="hidden" id="ticketResourceTransId" value="" />
+        <input type="hidden" id="ticketResourceTransName" value="" />
+      `,
+      page,
+    );
+    page.querySelector('.carousel-page')?.append(this.list.element);
+    for (const id of ['allGroupCount', 'totalContextCount', 'statusTotalCount']) {
+      const button = page.querySelector<HTMLElement>(`[id="${id}"]`);
+      if (button) setLook(button, 'silverColor');
+    }
+  }
+}
+
+/** Row tap of the ticket list, for callers outside the dashboard. */
+export function itemtap(record: DataRecord, index: number): void {
+  activeHome?.loads.itemtap(record, index);
 }

@@ -1,0 +1,41 @@
+// One card of the ticket list: three lines, each of which ends in an ellipsis when long.
+import { html } from 'lit-html';
+import { APP_SERVER_URL } from '../../config';
+import { fieldText, type DataRecord } from '../../store/store';
+import { safeImageUrl } from '../../ui/safe-url';
+
+export const TICKET_ROW_HEIGHT = 96;
+
+export function orgImage(record: DataRecord, size: number) {
+  const src = safeImageUrl(fieldText(record, 'ORG_IMAGE'), `${APP_SERVER_URL}/`);
+  return src
+    ? html`<img
+        class="org-image"
+        src=${src}
+        alt=""
+        width=${size}
+        height=${size}
+        loading="lazy"
+        @error=${(event: Event) => ((event.target as HTMLElement).hidden = true)}
+      />`
+    : null;
+}
+
+export function ticketRow(record: DataRecord) {
+  const f = (name: string) => fieldText(record, name);
+  return html`
+    <span class="ticket-line ticket-line-1">
+      <span class="ticket-who" dir="auto">
+        ${orgImage(record, 15)}<span class="t-green">${f('ORG_NAME')}</span>
+        <span class="t-orange">${f('REPORTER_NAME')}</span>${'   '}<span class="t-accent"
+          >${f('ASSIGNED_USER_NAME')}</span
+        >
+      </span>
+      <span class="ticket-date">${f('MODIFIED_DATE')}</span>
+    </span>
+    <span class="ticket-line ticket-line-2" dir="auto">${f('ISSUE')}</span>
+    <span class="ticket-line ticket-line-3 t-orange" dir="auto"
+      >${f('CONTEXT')}${'  '}${f('FUNCTIONALITY')}${'  '}${f('STATUS_NAME')}</span
+    >
+  `;
+}
