@@ -199,6 +199,21 @@ describe('store read', () => {
     await vi.waitFor(() => expect(done).toHaveBeenCalledTimes(2));
     expect(store.all()).toEqual([{ id: 'first', value: '' }]);
   });
+  it('drops a superseded answer when only the latest read counts', async () => {
+    const resolvers: ((r: Response) => void)[] = [];
+    stubFetch(() => new Promise((resolve) => resolvers.push(resolve)));
+    const store = new Store('issueStatusStore', IdValueModel);
+    const first = vi.fn();
+    const second = vi.fn();
+    readStore(store, 'http://h/first', first, { latestOnly: true });
+    readStore(store, 'http://h/second', second, { latestOnly: true });
+    resolvers[1]?.(new Response(JSON.stringify({ root: [{ id: 'second' }] })));
+    await vi.waitFor(() => expect(second).toHaveBeenCalledWith(true));
+    resolvers[0]?.(new Response(JSON.stringify({ root: [{ id: 'first' }] })));
+    await vi.waitFor(() => expect(first).toHaveBeenCalledWith(false));
+    expect(store.all()).toEqual([{ id: 'second', value: '' }]);
+    expect(store.loading).toBe(false);
+  });
 });
 
 describe('one-off request', () => {

@@ -12,7 +12,9 @@ import {
   readStore,
   type OneOffSteps,
   type ParamText,
+  type Params,
 } from './request';
+import { PageState } from '../page-state';
 import type { Store } from '../store/store';
 
 /** The lookup lists read once at start-up, before anybody has logged in. */
@@ -93,4 +95,70 @@ export function loadStatusCounts(criteria: ParamText, onComplete: (ok: boolean) 
 
 export function loadSearchResults(criteria: ParamText, onComplete: (ok: boolean) => void): void {
   dashboardRead(stores.SearchRequestsStore, 'VelmoraSearchResults', criteria, onComplete);
+}
+
+export function loadIssueStatuses(statusCode: string, onComplete?: (ok: boolean) => void): void {
+  const address = buildAddress(APP_SERVER_URL, SUB_ACTION, 'VelmoraIssueStatus', [
+    ['statusCode', statusCode],
+    ['sid', newSid()],
+  ]);
+  readStore(stores.issueStatusStore, address, onComplete, { latestOnly: true });
+}
+
+const ACTION_TIMEOUT_MS = 3_000_000;
+
+export function postAssignTicket(
+  trackCode: string,
+  assignUserCode: string,
+  sourceName: string,
+  steps: OneOffSteps,
+): void {
+  const body = paramText([
+    ['trackCode', trackCode],
+    ['assignUserCode', assignUserCode],
+    ['sourceName', sourceName],
+    ['sessionId', stores.SessionInfo.currentSessionId()],
+  ]);
+  postOneOff(sidOnly('assignTicket'), body, steps, ACTION_TIMEOUT_MS);
+}
+
+export function postChangeTicketStatus(
+  trackCode: string,
+  statusName: string,
+  sourceName: string,
+  steps: OneOffSteps,
+): void {
+  const body = paramText([
+    ['trackCode', trackCode],
+    ['statusName', statusName],
+    ['sourceName', sourceName],
+    ['sessionId', stores.SessionInfo.currentSessionId()],
+  ]);
+  postOneOff(sidOnly('changeTicketStatus'), body, steps, ACTION_TIMEOUT_MS);
+}
+
+export function loadResourceFields(onComplete: (ok: boolean) => void): void {
+  const address = buildAddress(PageState.get('appServerDataUrl'), SUB_ACTION, 'resourceFields', [
+    ['sid', newSid()],
+  ]);
+  readStore(stores.ResourceFieldStore, address, onComplete);
+}
+
+const CHOICES_TIMEOUT_MS = 180_000;
+
+/** The choices of one form's select fields, which share the sid drawn for the form. */
+export function choiceListReader(): (store: Store, query: string, key: string) => void {
+  const sid = newSid();
+  return (store, query, key) => {
+    const address = buildAddress(PageState.get('appServerDataUrl'), SUB_ACTION, 'dynaCombo', [
+      ['sid', sid],
+      ['queryString', query],
+      ['key', key],
+    ]);
+    readStore(store, address, undefined, { timeoutMs: CHOICES_TIMEOUT_MS });
+  };
+}
+
+export function postTicket(params: Params, steps: OneOffSteps): void {
+  postOneOff(sidOnly('postTicket'), paramText(params), steps);
 }

@@ -76,6 +76,18 @@ export function readRootList(text: string): unknown[] | undefined {
   }
 }
 
+export interface ReadOptions {
+  /** Defaults to the store's own time-out, else the request default. */
+  readonly timeoutMs?: number;
+  /**
+   * Drop an answer when a later read of the same store has started since, so a slow
+   * answer for a screen already replaced never shows on the newer one.
+   */
+  readonly latestOnly?: boolean;
+}
+
+const readGenerations = new WeakMap<Store, number>();
+
 /**
  * Store read: empties the store, loads it from the address and then runs the completion
  * step exactly once, whether the read succeeded or not. Nothing is thrown to the caller.
@@ -84,17 +96,20 @@ export function readStore(
   store: Store,
   address: string,
   onComplete?: (succeeded: boolean) => void,
-  timeoutMs: number = store.timeoutMs ?? DEFAULT_TIMEOUT_MS,
+  options: ReadOptions = {},
 ): void {
+  const generation = (readGenerations.get(store) ?? 0) + 1;
+  readGenerations.set(store, generation);
   store.removeAll();
   store.readStarted();
-  send(address, { method: 'GET' }, timeoutMs)
+  send(address, { method: 'GET' }, options.timeoutMs ?? store.timeoutMs ?? DEFAULT_TIMEOUT_MS)
     .then(readRootList, () => undefined)
     .then((list) => {
+      const superseded = options.latestOnly === true && readGenerations.get(store) !== generation;
       // A failed read leaves whatever the latest answer brought, so the last answer wins.
-      if (list) store.loadElements(list);
+      if (list && !superseded) store.loadElements(list);
       store.readEnded();
-      onComplete?.(list !== undefined);
+      onComplete?.(list !== undefined && !superseded);
     });
 }
 

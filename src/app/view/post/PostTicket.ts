@@ -1,0 +1,302 @@
+// The post screen: a new ticket for the resource of the row tapped in the list, through a
+// form whose fields the server defines.
+import { html, render } from 'lit-html';
+import { choiceListReader, loadResourceFields, postTicket } from '../../net/commands';
+import { readTildeAnswer, type Param } from '../../net/request';
+import { IdValueModel } from '../../model/models';
+import { stores } from '../../store/catalogue';
+import { Store, fieldText, type DataRecord } from '../../store/store';
+import { showAlert } from '../../ui/dialogs';
+import { mask } from '../../ui/mask';
+import type { Screen } from '../../ui/navigator';
+import { StoreSelect, choiceMissing } from '../../ui/store-select';
+import { currentHome } from '../dashboard/AppHome';
+
+const TEXT_AREA = 'FTC000005';
+const SELECT_CODES = ['FTC000004', 'FTC000007'];
+const OPENING_DELAY_MS = 1_000;
+
+interface FormField {
+  readonly definition: DataRecord;
+  readonly element: HTMLElement;
+  /** The entered text, or the chosen entry's id for a select. */
+  value(): string;
+  /** What is posted: the text, or the chosen entry's display text for a select. */
+  postedValue(): string;
+  reset(): void;
+  focus(): void;
+  dispose?(): void;
+}
+
+const fieldId = (index: number) => `dinamicFieldValue${index}`;
+
+function labelled(definition: DataRecord, index: number, input: HTMLElement): HTMLElement {
+  const wrapper = document.createElement('div');
+  wrapper.className = 'post-field';
+  const label = document.createElement('label');
+  label.className = 'post-label';
+  label.htmlFor = fieldId(index);
+  label.textContent = fieldText(definition, 'fieldName');
+  label.dir = 'auto';
+  input.id = fieldId(index);
+  input.setAttribute('name', fieldText(definition, 'beanPropertyName') || fieldId(index));
+  if (fieldText(definition, 'mandatoryField') === '1') input.setAttribute('required', '');
+  wrapper.append(label, input);
+  return wrapper;
+}
+
+function textField(definition: DataRecord, index: number, multiLine: boolean): FormField {
+  const input = document.createElement(multiLine ? 'textarea' : 'input');
+  input.className = multiLine ? 'post-input post-area' : 'post-input';
+  input.placeholder = `Enter ${fieldText(definition, 'fieldName')}`;
+  input.dir = 'auto';
+  return {
+    definition,
+    element: labelled(definition, index, input),
+    value: () => input.value,
+    postedValue: () => input.value,
+    reset: () => (input.value = ''),
+    focus: () => input.focus(),
+  };
+}
+
+export function getReportTextAreaField(definition: DataRecord, index: number): FormField {
+  return textField(definition, index, true);
+}
+
+export function getReportTextField(definition: DataRecord, index: number): FormField {
+  return textField(definition, index, false);
+}
+
+export function getComboField(
+  definition: DataRecord,
+  index: number,
+  readChoices: (store: Store, query: string, key: string) => void,
+  focusNext: () => void,
+): FormField {
+  const store = new Store('dynaCombo', IdValueModel, 180_000);
+  const select = new StoreSelect({
+    store,
+    id: fieldId(index),
+    placeholder: `Select ${fieldText(definition, 'fieldName')}`,
+    onChoose: focusNext,
+  });
+  select.element.classList.add('post-input');
+  readChoices(store, fieldText(definition, 'query'), fieldText(definition, 'keyValue'));
+  return {
+    definition,
+    element: labelled(definition, index, select.element),
+    value: () => select.value,
+    postedValue: () => select.text,
+    reset: () => (select.value = '-1'),
+    focus: () => select.element.focus(),
+    dispose: () => select.dispose(),
+  };
+}
+
+/** A value of a mandatory field that counts as not given. */
+function blank(value: string): boolean {
+  return value === '' || value === '-1' || value === '0';
+}
+
+export class PostTicket implements Screen {
+  static readonly alias = 'PostTicket';
+  readonly element: HTMLElement;
+  private readonly priority: StoreSelect;
+  private readonly severity: StoreSelect;
+  private fields: FormField[] = [];
+  private opening: number | undefined;
+  private removed = false;
+
+  constructor(private readonly holders: { id: string; name: string }) {
+    this.element = document.createElement('div');
+    this.element.className = 'post-ticket';
+    this.priority = new StoreSelect({
+      store: stores.PriorityStore,
+      id: 'priorityName',
+      placeholder: 'Select Priority',
+      required: true,
+      onChoose: () => this.severity.element.focus(),
+    });
+    this.severity = new StoreSelect({
+      store: stores.SeviorityrityStore,
+      id: 'severityName',
+      placeholder: 'Select Severity',
+      required: true,
+      onChoose: () => this.fields[0]?.focus(),
+    });
+    this.draw();
+    this.opening = window.setTimeout(() => this.open(), OPENING_DELAY_MS);
+  }
+
+  onRemove(): void {
+    this.removed = true;
+    clearTimeout(this.opening);
+    this.priority.dispose();
+    this.severity.dispose();
+    for (const field of this.fields) field.dispose?.();
+  }
+
+  private part<T extends HTMLElement = HTMLElement>(id: string): T {
+    const element = this.element.querySelector<T>(`[id="${id}"]`);
+    if (!element) throw new Error(`post form has no #${id}`);
+    return element;
+  }
+
+  private draw(): void {
+    render(
+      html`
+        <div id="ticketPostBarId" class="post-bar" hidden>
+          <button
+            type="button"
+            id="resetTicketButton"
+            class="tv-button decline"
+            @click=${() => this.resetPostTicketForm()}
+          >
+            Reset
+          </button>
+          <button
+            type="button"
+            id="saveTicketButton"
+            class="tv-button confirm"
+            @click=${() => this.postIssueForm()}
+          >
+            Post Ticket
+          </button>
+        </div>
+        <div class="post-group">
+          <p id="projectResourceNameTitleId" class="post-title" hidden>
+            <span id="projectResourceNameId" dir="auto"></span>
+          </p>
+          <div class="post-field" id="priorityRow" hidden>
+            <label class="post-label" for="priorityName">Priority</label>
+          </div>
+          <div class="post-field" id="severityRow" hidden>
+            <label class="post-label" for="severityName">Severity</label>
+          </div>
+          <input type="hidden" id="ticketResourceId" value="" />
+          <div id="dynamicPanel" class="post-panel"></div>
+        </div>
+      `,
+      this.element,
+    );
+    this.priority.element.classList.add('post-input');
+    this.severity.element.classList.add('post-input');
+    this.part('priorityRow').append(this.priority.element);
+    this.part('severityRow').append(this.severity.element);
+  }
+
+  private open(): void {
+    if (this.removed) return;
+    this.part('projectResourceNameId').textContent = `Ru Dadededozad-${this.holders.name}`;
+    this.part<HTMLInputElement>('ticketResourceId').value = this.holders.id;
+    mask.show('Wait..');
+    this.createDynamicFormPanel();
+  }
+
+  createDynamicFormPanel(): void {
+    const readChoices = choiceListReader();
+    loadResourceFields(() => {
+      if (this.removed) {
+        mask.hide();
+        return;
+      }
+      const definitions = stores.ResourceFieldStore.all();
+      if (definitions.length > 0) {
+        for (const id of [
+          'projectResourceNameTitleId',
+          'priorityRow',
+          'severityRow',
+          'ticketPostBarId',
+        ]) {
+          this.part(id).hidden = false;
+        }
+        const fields = definitions.map((definition, index) => {
+          const code = fieldText(definition, 'fieldTypeCode');
+          if (code === TEXT_AREA) return getReportTextAreaField(definition, index);
+          if (SELECT_CODES.includes(code)) {
+            return getComboField(definition, index, readChoices, () =>
+              this.fields[index + 1]?.focus(),
+            );
+          }
+          return getReportTextField(definition, index);
+        });
+        this.fields = fields;
+        this.part('dynamicPanel').replaceChildren(...fields.map((field) => field.element));
+      }
+      mask.hide();
+    });
+  }
+
+  postIssueForm(): void {
+    if (choiceMissing(this.priority.value)) {
+      void showAlert('', 'Please Select Priority');
+      return;
+    }
+    if (choiceMissing(this.severity.value)) {
+      void showAlert('', 'Please Select Seviority');
+      return;
+    }
+    for (const field of this.fields) {
+      if (fieldText(field.definition, 'mandatoryField') === '1' && blank(field.value())) {
+        void showAlert(
+          '',
+          `Please Enter or Select Mandatory Field${fieldText(field.definition, 'fieldName')}.`,
+        );
+        return;
+      }
+    }
+    const bean = 'trackBean.trackDetailsBean';
+    const params: Param[] = [
+      [`${bean}.resourceCode`, this.part<HTMLInputElement>('ticketResourceId').value],
+      [`${bean}.priorityName`, this.priority.text],
+      [`${bean}.severityName`, this.severity.text],
+      [`${bean}.deptName`, ''],
+      [`${bean}.desigName`, ''],
+      ['sessionId', stores.SessionInfo.currentSessionId()],
+    ];
+    this.fields.forEach((field, i) => {
+      params.push(
+        [`${bean}.trackDetails[${i}].fieldCode`, fieldText(field.definition, 'fieldCode')],
+        [`${bean}.trackDetails[${i}].fieldName`, fieldText(field.definition, 'fieldName')],
+        [`${bean}.trackDetails[${i}].fieldValue`, field.postedValue()],
+      );
+    });
+    mask.show('Wait..');
+    postTicket(params, {
+      success: (text) => {
+        mask.hide();
+        if (readTildeAnswer(text).first === 'true') {
+          void showAlert('', 'Post Ticket SusccessFully.').then(() =>
+            this.postTicketInitializeEntry(),
+          );
+        } else {
+          void showAlert('', 'Network busy,Please try after some time.');
+        }
+      },
+      failure: () => {
+        mask.hide();
+        void showAlert('Error', 'Internal Error!');
+      },
+    });
+  }
+
+  postTicketInitializeEntry(): void {
+    this.part('saveTicketButton').hidden = true;
+    this.part('resetTicketButton').hidden = true;
+  }
+
+  resetPostTicketForm(): void {
+    this.priority.value = '-1';
+    this.severity.value = '-1';
+    for (const field of this.fields) field.reset();
+  }
+}
+
+/** Opens the post screen on the dashboard stack unless the resource code is "-1". */
+export function onClickResourceIPostssueNew(resourceCode: string | undefined): void {
+  if (resourceCode === undefined || resourceCode === '-1') return;
+  const home = currentHome();
+  if (!home) return;
+  home.stack.push(new PostTicket(home.loads.holders()));
+}
