@@ -14,6 +14,8 @@ import { AutoLoginDemo } from './controller/login/AutoLoginDemo';
 import { Login } from './view/login/Login';
 import { MainNavigation, createRootItem } from './view/login/MainNavigation';
 import { setRootNavigation } from './view/root';
+import { handleTokenMessage, setClientDeviceId } from './view/notifications/push';
+import { startPush } from './platform/push';
 import { screenHeightAtStart } from './ui/layout';
 
 /** Document-wide key-down handler: Enter never submits a form or breaks a line. */
@@ -64,6 +66,21 @@ export function setUpLoginController(): AutoLoginDemo {
     loadHome: loadDashboard,
   });
   return loginController;
+}
+
+declare global {
+  interface Window {
+    setClientDeviceId(deviceId: string): void;
+    handleTokenMessage(message: unknown, payload: unknown): void;
+  }
+}
+
+/** The operations the push component (or a test) calls; installed before the app starts. */
+export function installPushOperations(): void {
+  window.setClientDeviceId = setClientDeviceId;
+  window.handleTokenMessage = (message, payload) =>
+    handleTokenMessage(message, payload, () => loginController?.pressLoginButton());
+  void startPush({ onToken: window.setClientDeviceId, onMessage: window.handleTokenMessage });
 }
 
 export function applicationStart(): MainNavigation {

@@ -162,3 +162,11 @@ export function choiceListReader(): (store: Store, query: string, key: string) =
 export function postTicket(params: Params, steps: OneOffSteps): void {
   postOneOff(sidOnly('postTicket'), paramText(params), steps);
 }
+
+export function loadPushNotifications(onComplete: (ok: boolean) => void): void {
+  const address = buildAddress(APP_SERVER_URL, SUB_ACTION, 'pushNotificationDetails', [
+    ['sid', newSid()],
+    ['sessionId', stores.SessionInfo.currentSessionId()],
+  ]);
+  readStore(stores.PushNotificationsStore, address, onComplete);
+}

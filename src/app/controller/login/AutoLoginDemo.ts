@@ -50,7 +50,7 @@ export class AutoLoginDemo {
   /** Acts as a tap on the login button; nothing happens while it is disabled. */
   pressLoginButton(): void {
     const button = document.getElementById('loginButton');
-    if (button instanceof HTMLButtonElement && !button.disabled && !button.hidden) button.click();
+    if (button instanceof HTMLButtonElement && !button.disabled) button.click();
   }
 
   onUserAuthentication(button: HTMLButtonElement): void {

@@ -10,6 +10,7 @@ import { setLook } from '../../ui/buttons';
 import { screenHeightAtStart } from '../../ui/layout';
 import { StackNavigator, type Screen } from '../../ui/navigator';
 import { StoreList } from '../../ui/store-list';
+import { pushNotificationsPage } from '../notifications/PushNotificationsView';
 import { DashboardLoads } from './loads';
 import {
   BASE_LOOK,
@@ -21,6 +22,7 @@ import {
 } from './ids';
 import { ticketRow, TICKET_ROW_HEIGHT } from './ticket-row';
 import appIcon from '../../../resources/icons/app-icon.svg';
+import bellIcon from '../../../resources/icons/bell.svg';
 import calendarIcon from '../../../resources/icons/calendar.svg';
 import powerIcon from '../../../resources/icons/power.svg';
 import refreshIcon from '../../../resources/icons/refresh.svg';
@@ -106,6 +108,15 @@ export class AppHome implements Screen {
         <img src=${appIcon} alt="" width="25" height="25" /><span>${orgName}</span>
       </span>
       <button type="button" id="loginUserName" class="redColor" dir="auto"></button>
+      <button
+        type="button"
+        id="issueNotificationId"
+        class="icon-button"
+        aria-label="Notifications"
+        @click=${pushNotificationsPage}
+      >
+        <img src=${bellIcon} alt="" width="30" height="30" />
+      </button>
       <button type="button" class="icon-button" aria-label="Log out" @click=${onUserLogout}>
         <img src=${powerIcon} alt="" width="25" height="25" />
       </button>

@@ -1,0 +1,107 @@
+// The notifications screen: the tickets the server reports for the user, read only.
+import { html } from 'lit-html';
+import { loadPushNotifications } from '../../net/commands';
+import { stores } from '../../store/catalogue';
+import { fieldText, type DataRecord } from '../../store/store';
+import { mask } from '../../ui/mask';
+import type { Screen } from '../../ui/navigator';
+import { StoreList } from '../../ui/store-list';
+import { currentHome } from '../dashboard/AppHome';
+import { orgImage } from '../dashboard/ticket-row';
+
+const ENTRY_HEIGHT = 92;
+
+function entry(record: DataRecord) {
+  const f = (name: string) => fieldText(record, name);
+  return html`
+    <span class="note-entry">
+      <span class="note-picture">${orgImage(record, 40)}</span>
+      <span class="note-lines">
+        <span class="ticket-line ticket-line-1">
+          <span class="ticket-who" dir="auto"
+            ><span class="t-green">${f('ORG_NAME')}</span>
+            <span class="t-orange">${f('REPORTER_NAME')}</span>
+            <span class="t-accent">${f('ASSIGNED_USER_NAME')}</span></span
+          >
+          <span class="ticket-date">${f('MODIFIED_DATE')}</span>
+        </span>
+        <span class="ticket-line" dir="auto">${f('ISSUE')}</span>
+        <span class="ticket-line ticket-line-3 t-red" dir="auto"
+          >${f('CONTEXT')}${'  '}${f('FUNCTIONALITY')}${'  '}${f('STATUS_NAME')}</span
+        >
+      </span>
+    </span>
+  `;
+}
+
+export class PushNotificationsView implements Screen {
+  readonly element: HTMLElement;
+  private readonly carousel: HTMLElement;
+  private list: StoreList | undefined;
+  private shown = false;
+
+  constructor() {
+    this.element = document.createElement('section');
+    this.element.className = 'notifications';
+    this.element.setAttribute('aria-label', 'Push Notifications');
+    const toolbar = document.createElement('div');
+    toolbar.id = 'pushNotificationSummaryToolBar';
+    toolbar.className = 'notifications-toolbar';
+    this.carousel = document.createElement('div');
+    this.carousel.id = 'pushNotificationSummaryCarousel';
+    this.carousel.className = 'notifications-carousel';
+    toolbar.append(this.carousel);
+    this.element.append(toolbar);
+    this.pushNotificationsInitLoading();
+  }
+
+  onActivate(): void {
+    this.shown = true;
+    this.list?.activate();
+  }
+
+  onDeactivate(): void {
+    this.shown = false;
+    this.list?.deactivate();
+  }
+
+  onRemove(): void {
+    this.list?.deactivate();
+  }
+
+  pushNotificationsInitLoading(): void {
+    mask.show('Loading..');
+    this.list?.deactivate();
+    this.list = undefined;
+    this.carousel.replaceChildren();
+    loadPushNotifications(() => {
+      if (stores.PushNotificationsStore.getCount() > 0) this.addList();
+      mask.hide();
+    });
+  }
+
+  private addList(): void {
+    const list = new StoreList({
+      store: stores.PushNotificationsStore,
+      label: 'Push Notifications',
+      rowHeight: ENTRY_HEIGHT,
+      row: entry,
+      loadingText: 'Loading...',
+      emptyText: '',
+      onItemTap: () => undefined,
+    });
+    const card = document.createElement('div');
+    card.className = 'notifications-card';
+    const header = document.createElement('h2');
+    header.className = 'notifications-header';
+    header.textContent = 'Push Notifications';
+    card.append(header, list.element);
+    this.carousel.replaceChildren(card);
+    this.list = list;
+    if (this.shown) list.activate();
+  }
+}
+
+export function pushNotificationsPage(): void {
+  currentHome()?.stack.push(new PushNotificationsView());
+}
