@@ -1,0 +1,69 @@
+import type { FastifyRequest, FastifyServerOptions } from 'fastify';
+import type { Settings } from './settings.js';
+
+const SECRET_NAME = /password|sessionid/i;
+export const MASK = '[REDACTED]';
+
+function decodeName(raw: string): string {
+  try {
+    return decodeURIComponent(raw.replace(/\+/g, ' '));
+  } catch {
+    return raw;
+  }
+}
+
+/**
+ * Masks the values of secret parameters in a URL for the log. Names are compared decoded and
+ * without regard to case, so "pass%77ord" or "SessionId" are masked too.
+ */
+export function maskUrl(url: string): string {
+  const q = url.indexOf('?');
+  if (q < 0) return url;
+  const hash = url.indexOf('#', q);
+  const query = url.slice(q + 1, hash < 0 ? undefined : hash);
+  const masked = query
+    .split(/([&;])/)
+    .map((part) => {
+      if (part === '&' || part === ';') return part;
+      const eq = part.indexOf('=');
+      const name = eq < 0 ? part : part.slice(0, eq);
+      return SECRET_NAME.test(decodeName(name)) ? `${name}=${MASK}` : part;
+    })
+    .join('');
+  return url.slice(0, q + 1) + masked;
+}
+
+const REDACT_PATHS = [
+  'password',
+  'oldPassword',
+  'newPassword',
+  'sessionId',
+  '*.password',
+  '*.oldPassword',
+  '*.newPassword',
+  '*.sessionId',
+  'req.headers.cookie',
+  'req.headers.authorization',
+  'res.headers["set-cookie"]',
+];
+
+type LoggerConfig = Exclude<FastifyServerOptions['logger'], boolean | undefined>;
+
+export function loggerOptions(settings: Settings): LoggerConfig {
+  return {
+    level: settings.logLevel,
+    redact: { paths: REDACT_PATHS, censor: MASK },
+    serializers: {
+      // Bodies are never logged; the URL is, with its secrets masked.
+      req(req: FastifyRequest) {
+        return {
+          method: req.method,
+          url: maskUrl(req.url),
+          host: req.host,
+          remoteAddress: req.ip,
+        };
+      },
+    },
+    ...(settings.logStream ? { stream: settings.logStream } : {}),
+  };
+}

@@ -1,0 +1,51 @@
+import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+
+export interface PasswordHash {
+  scheme: string;
+  salt: Buffer;
+  hash: Buffer;
+}
+
+const KEY_LENGTH = 64;
+const SALT_LENGTH = 16;
+const COST = { N: 16384, r: 8, p: 1 } as const;
+// The scheme is stored with each hash so that the cost can be raised later without a reset.
+const SCHEME = `scrypt:${COST.N}:${COST.r}:${COST.p}`;
+
+function derive(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    scrypt(password.normalize('NFC'), salt, KEY_LENGTH, options, (err, key) => {
+      if (err) reject(err);
+      else resolve(key);
+    });
+  });
+}
+
+function parseScheme(scheme: string): ScryptOptions | null {
+  const m = /^scrypt:(\d+):(\d+):(\d+)$/.exec(scheme);
+  if (!m) return null;
+  const [N, r, p] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  // Allow for the memory the stored cost needs; Node's default cap is 32 MiB.
+  return { N, r, p, maxmem: 256 * N * r + 1024 * 1024 };
+}
+
+export async function hashPassword(password: string): Promise<PasswordHash> {
+  const salt = randomBytes(SALT_LENGTH);
+  const hash = await derive(password, salt, parseScheme(SCHEME) ?? COST);
+  return { scheme: SCHEME, salt, hash };
+}
+
+export async function verifyPassword(password: string, stored: PasswordHash): Promise<boolean> {
+  const options = parseScheme(stored.scheme);
+  if (options === null || stored.hash.length !== KEY_LENGTH) return false;
+  const key = await derive(password, stored.salt, options);
+  return timingSafeEqual(key, stored.hash);
+}
+
+let decoy: Promise<PasswordHash> | undefined;
+
+/** Costs as much as a real check, so an unknown user id answers no faster than a known one. */
+export async function spendVerifyTime(password: string): Promise<void> {
+  decoy ??= hashPassword(randomBytes(16).toString('hex'));
+  await verifyPassword(password, await decoy);
+}

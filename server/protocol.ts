@@ -1,0 +1,106 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Database } from 'better-sqlite3';
+import type { Settings } from './settings.js';
+import type { SessionUser, Sessions } from './session.js';
+import type { LoginThrottle } from './throttle.js';
+
+export const ENDPOINT = '/Corvane/mobileApp.do';
+
+/** Command group of every command but logout. */
+export const ACTION_COMMAND = 'corvaneVelmoraActionCommand';
+/** Command group of logout. */
+export const LOGIN_ACTION = 'corvaneMobAppLoginAction';
+
+export type Params = ReadonlyMap<string, string>;
+
+/**
+ * Reads form-encoded text. A leading "&" (the client's parameter texts start with one) and
+ * empty names are ignored, and the first of repeated names counts. Bad percent-escapes never
+ * throw: they come out as U+FFFD.
+ */
+export function parseForm(text: string): Map<string, string> {
+  const out = new Map<string, string>();
+  for (const [name, value] of new URLSearchParams(text)) {
+    if (name !== '' && !out.has(name)) out.set(name, value);
+  }
+  return out;
+}
+
+/** Query string first, body on top: the body carries a POST's own parameters. */
+export function mergeParams(url: string, body: unknown): Map<string, string> {
+  const q = url.indexOf('?');
+  const params = parseForm(q < 0 ? '' : url.slice(q + 1));
+  if (typeof body === 'string') {
+    for (const [name, value] of parseForm(body)) params.set(name, value);
+  }
+  return params;
+}
+
+export interface AppContext {
+  db: Database;
+  settings: Settings;
+  now: () => number;
+  sessions: Sessions;
+  throttle: LoginThrottle;
+}
+
+export interface CommandContext {
+  app: AppContext;
+  params: Params;
+  /** The session's user; set whenever the command requires a session. */
+  user: SessionUser | null;
+  ip: string;
+  log: FastifyBaseLogger;
+}
+
+export type Row = Record<string, string | number | null>;
+
+type Method = 'GET' | 'POST';
+
+interface CommandBase {
+  /** Methods the command accepts; credentials only ever travel in a POST body. */
+  methods: readonly Method[];
+  /** Whether the command acts for a user and so needs a live sessionId. */
+  session: boolean;
+}
+
+/** A store read: answers {"root": rows}. */
+export interface StoreCommand extends CommandBase {
+  answer: 'store';
+  run(ctx: CommandContext): Row[] | Promise<Row[]>;
+}
+
+/** An action answered with "~"-separated text, "true" first on success. */
+export interface TextCommand extends CommandBase {
+  answer: 'text';
+  run(ctx: CommandContext): string | Promise<string>;
+}
+
+/** An action answered with a JSON object. */
+export interface JsonCommand extends CommandBase {
+  answer: 'json';
+  run(ctx: CommandContext): object | Promise<object>;
+}
+
+export type Command = StoreCommand | TextCommand | JsonCommand;
+
+export type CommandTable = Readonly<Record<string, Readonly<Record<string, Command>>>>;
+
+/** What a command answers when its session is missing or expired. */
+export const NO_SESSION = {
+  store: { root: [] },
+  text: 'false~session',
+  json: { success: false, message: 'Your session has ended. Please log in again.' },
+} as const;
+
+export function findCommand(
+  table: CommandTable,
+  subAction: string | undefined,
+  actionType: string | undefined,
+): Command | undefined {
+  if (subAction === undefined || actionType === undefined) return undefined;
+  // Own properties only: "constructor" or "__proto__" must not resolve to anything.
+  const group = Object.hasOwn(table, subAction) ? table[subAction] : undefined;
+  if (group === undefined || !Object.hasOwn(group, actionType)) return undefined;
+  return group[actionType];
+}

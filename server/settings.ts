@@ -1,0 +1,102 @@
+import type { DestinationStream } from 'pino';
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+export interface Settings {
+  port: number;
+  host: string;
+  dbPath: string;
+  seedTickets: number;
+  demoPassword: string;
+  /** Exact origins (scheme://host[:port]) allowed to call the endpoint from another page. */
+  allowedOrigins: string[];
+  staticDir: string;
+  sessionIdleMinutes: number;
+  loginMaxFailures: number;
+  loginLockMinutes: number;
+  logLevel: LogLevel;
+  /** Clock in epoch milliseconds; tests replace it to move time. */
+  now?: () => number;
+  /** Where log lines go instead of stdout; tests read them back. */
+  logStream?: DestinationStream;
+}
+
+export class SettingsError extends Error {
+  override name = 'SettingsError';
+}
+
+type Env = Record<string, string | undefined>;
+
+const MAX_SEED_TICKETS = 100_000;
+
+function raw(env: Env, name: string): string | undefined {
+  const value = env[name];
+  // An empty variable is treated as unset, as shells make "unset" awkward.
+  return value === undefined || value.trim() === '' ? undefined : value.trim();
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const value = raw(env, name);
+  if (value === undefined) return fallback;
+  if (!/^\d+$/.test(value)) {
+    throw new SettingsError(`${name} must be a whole number, got "${value}"`);
+  }
+  const n = Number(value);
+  if (n < min || n > max) {
+    throw new SettingsError(`${name} must be between ${min} and ${max}, got ${value}`);
+  }
+  return n;
+}
+
+function text(env: Env, name: string, fallback: string): string {
+  return raw(env, name) ?? fallback;
+}
+
+function origins(env: Env, name: string): string[] {
+  const value = raw(env, name);
+  if (value === undefined) return [];
+  const list = value
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
+  for (const origin of list) {
+    // Browsers send scheme://host[:port] with no path or trailing slash; WebViews may use
+    // their own schemes (capacitor://localhost), so the form is checked, not the scheme.
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[^/?#\s]+$/i.test(origin)) {
+      throw new SettingsError(
+        `${name} holds "${origin}"; write origins as scheme://host[:port] without a path`,
+      );
+    }
+  }
+  return list;
+}
+
+function logLevel(env: Env, name: string): LogLevel {
+  const value = raw(env, name) ?? 'info';
+  const level = LOG_LEVELS.find((l) => l === value.toLowerCase());
+  if (level === undefined) {
+    throw new SettingsError(`${name} must be one of ${LOG_LEVELS.join(', ')}, got "${value}"`);
+  }
+  return level;
+}
+
+export function loadSettings(env: Env = process.env): Settings {
+  const demoPassword = env.VELMORA_DEMO_PASSWORD ?? 'demo';
+  if (demoPassword === '') {
+    throw new SettingsError('VELMORA_DEMO_PASSWORD must not be empty');
+  }
+  return {
+    port: integer(env, 'PORT', 8080, 0, 65535),
+    host: text(env, 'HOST', '127.0.0.1'),
+    dbPath: text(env, 'VELMORA_DB', 'data/velmora.db'),
+    seedTickets: integer(env, 'VELMORA_SEED_TICKETS', 400, 0, MAX_SEED_TICKETS),
+    demoPassword,
+    allowedOrigins: origins(env, 'VELMORA_ALLOWED_ORIGINS'),
+    staticDir: text(env, 'VELMORA_STATIC_DIR', 'dist'),
+    sessionIdleMinutes: integer(env, 'VELMORA_SESSION_IDLE_MINUTES', 480, 1, 60 * 24 * 30),
+    loginMaxFailures: integer(env, 'VELMORA_LOGIN_MAX_FAILURES', 5, 1, 1000),
+    loginLockMinutes: integer(env, 'VELMORA_LOGIN_LOCK_MINUTES', 15, 1, 60 * 24),
+    logLevel: logLevel(env, 'LOG_LEVEL'),
+  };
+}

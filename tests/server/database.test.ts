@@ -1,0 +1,179 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Sqlite from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import { openDatabase, type Database } from '../../server/db.js';
+import { MIGRATIONS } from '../../server/migrations.js';
+import { verifyPassword } from '../../server/passwords.js';
+import { SEED_USERS } from '../../server/seed.js';
+
+const NOON_5_MARCH_2024 = new Date(2024, 2, 5, 12, 0).getTime();
+
+const dirs: string[] = [];
+const open: Database[] = [];
+
+function tempPath(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'velmora-db-'));
+  dirs.push(dir);
+  return join(dir, 'nested', 'velmora.db');
+}
+
+async function openAt(path: string, seedTickets = 60, now = NOON_5_MARCH_2024): Promise<Database> {
+  const db = await openDatabase({ path, seedTickets, demoPassword: 'pw', now });
+  open.push(db);
+  return db;
+}
+
+afterEach(() => {
+  for (const db of open.splice(0)) if (db.open) db.close();
+  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+const count = (db: Database, table: string): number =>
+  (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+
+const tickets = (db: Database): unknown[] =>
+  db.prepare('SELECT * FROM tickets ORDER BY track_code').all();
+
+describe('opening the database', () => {
+  it('creates the file with WAL, foreign keys and every migration recorded', async () => {
+    const db = await openAt(tempPath());
+    expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
+    expect(Number(db.pragma('busy_timeout', { simple: true }))).toBeGreaterThan(0);
+    const versions = db.prepare('SELECT version FROM schema_migrations ORDER BY version').all();
+    expect(versions).toEqual(MIGRATIONS.map((m) => ({ version: m.version })));
+  });
+
+  it('keeps data and does not seed again when opened a second time', async () => {
+    const path = tempPath();
+    const first = await openAt(path);
+    first.prepare("UPDATE tickets SET issue = 'edited' WHERE track_code = 100001").run();
+    const before = { tickets: count(first, 'tickets'), users: count(first, 'users') };
+    first.close();
+
+    const second = await openAt(path, 999);
+    expect({ tickets: count(second, 'tickets'), users: count(second, 'users') }).toEqual(before);
+    expect(second.prepare('SELECT issue FROM tickets WHERE track_code = 100001').get()).toEqual({
+      issue: 'edited',
+    });
+    expect(count(second, 'schema_migrations')).toBe(MIGRATIONS.length);
+  });
+
+  it('refuses a file whose schema is newer than the code', async () => {
+    const path = tempPath();
+    (await openAt(path)).close();
+    const raw = new Sqlite(path);
+    raw.prepare("INSERT INTO schema_migrations VALUES (9999, 'future', 0)").run();
+    raw.close();
+    await expect(openAt(path)).rejects.toThrow(/schema version 9999 is newer/);
+  });
+
+  it('leaves no half-made schema when the first start fails', async () => {
+    const path = tempPath().replace('nested/', '');
+    // A table the first migration also creates makes that migration fail midway.
+    const pre = new Sqlite(path);
+    pre.exec('CREATE TABLE tickets (x)');
+    pre.close();
+    await expect(openAt(path)).rejects.toThrow(/already exists/);
+    const after = new Sqlite(path);
+    const tables = after.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all();
+    after.close();
+    expect(tables).toEqual([{ name: 'tickets' }]);
+  });
+
+  it.each([
+    ['a directory', (dir: string) => dir],
+    ['a file that is not a database', (dir: string) => join(dir, 'garbage.db')],
+  ])('reports %s as a database that cannot be opened', async (_what, pathIn) => {
+    const dir = mkdtempSync(join(tmpdir(), 'velmora-db-'));
+    dirs.push(dir);
+    writeFileSync(join(dir, 'garbage.db'), Buffer.alloc(4096, 7));
+    await expect(openAt(pathIn(dir))).rejects.toThrow(/^cannot open database .*: /);
+  });
+});
+
+describe('seed data', () => {
+  it('is the same for the same settings and day', async () => {
+    const a = await openAt(tempPath(), 120);
+    const b = await openAt(tempPath(), 120, NOON_5_MARCH_2024 + 3 * 3600_000);
+    expect(tickets(a)).toEqual(tickets(b));
+    const history = 'SELECT * FROM ticket_history ORDER BY id';
+    expect(a.prepare(history).all()).toEqual(b.prepare(history).all());
+  });
+
+  it('follows the day it is made on', async () => {
+    const a = await openAt(tempPath(), 50);
+    const b = await openAt(tempPath(), 50, NOON_5_MARCH_2024 + 24 * 3600_000);
+    const latest = (db: Database) =>
+      (db.prepare('SELECT MAX(created_at) AS d FROM tickets').get() as { d: string }).d;
+    expect(latest(a).slice(0, 10)).toBe('2024-03-05');
+    expect(latest(b).slice(0, 10)).toBe('2024-03-06');
+  });
+
+  it('makes the requested number of tickets within the year before the anchor day', async () => {
+    const db = await openAt(tempPath(), 300);
+    const span = db
+      .prepare(
+        'SELECT COUNT(*) AS n, MIN(created_at) AS first, MAX(modified_at) AS last FROM tickets',
+      )
+      .get() as { n: number; first: string; last: string };
+    expect(span.n).toBe(300);
+    expect(span.first >= '2023-03-06').toBe(true);
+    expect(span.last <= '2024-03-05 23:59:59').toBe(true);
+    expect(count(db, 'tickets WHERE modified_at < created_at')).toBe(0);
+    // Every status and group has tickets, so every dashboard button has something to show.
+    expect(count(db, 'statuses WHERE code NOT IN (SELECT status_code FROM tickets)')).toBe(0);
+    expect(
+      count(
+        db,
+        'resource_groups WHERE code NOT IN (SELECT group_code FROM resources JOIN tickets ON resource_code = resources.code)',
+      ),
+    ).toBe(0);
+    expect(count(db, "tickets WHERE created_at >= '2024-03-05'")).toBeGreaterThan(0);
+  });
+
+  it('moves every ticket only along the workflow, ending in its current status', async () => {
+    const db = await openAt(tempPath(), 200);
+    const illegal = db
+      .prepare(
+        `SELECT h.track_code, h.from_status, h.to_status FROM ticket_history h
+         WHERE h.kind = 'status' AND NOT EXISTS (SELECT 1 FROM status_transitions t
+           WHERE t.from_code = h.from_status AND t.to_code = h.to_status)`,
+      )
+      .all();
+    expect(illegal).toEqual([]);
+    const mismatched = db
+      .prepare(
+        `SELECT t.track_code FROM tickets t
+         WHERE t.status_code <> (SELECT to_status FROM ticket_history h
+           WHERE h.track_code = t.track_code AND h.to_status IS NOT NULL ORDER BY h.id DESC LIMIT 1)`,
+      )
+      .all();
+    expect(mismatched).toEqual([]);
+    // Tickets that went through "Assigned" have an assignee; the others have none.
+    expect(
+      count(
+        db,
+        `tickets t WHERE (t.assigned_to IS NOT NULL) <> EXISTS (SELECT 1 FROM ticket_history h
+           WHERE h.track_code = t.track_code AND h.to_status = 'ST02')`,
+      ),
+    ).toBe(0);
+  });
+
+  it('stores seeded passwords as salted scrypt hashes of the demo password', async () => {
+    const db = await openAt(tempPath(), 0);
+    const rows = db
+      .prepare(
+        'SELECT login_id, password_scheme AS scheme, password_salt AS salt, password_hash AS hash FROM users',
+      )
+      .all() as { login_id: string; scheme: string; salt: Buffer; hash: Buffer }[];
+    expect(rows.map((r) => r.login_id).sort()).toEqual(SEED_USERS.map((u) => u.loginId).sort());
+    expect(new Set(rows.map((r) => r.salt.toString('hex'))).size).toBe(rows.length);
+    const demo = rows.find((r) => r.login_id === 'demo');
+    if (demo === undefined) throw new Error('no demo user');
+    expect(await verifyPassword('pw', demo)).toBe(true);
+    expect(await verifyPassword('PW', demo)).toBe(false);
+  });
+});

@@ -1,0 +1,62 @@
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { afterAll, beforeAll } from 'vitest';
+import { ACTION_COMMAND, ENDPOINT } from '../../server/protocol.js';
+import type { Settings } from '../../server/settings.js';
+import { buildTestServer, type TestApp } from '../../server/testing.js';
+
+export const FORM = 'application/x-www-form-urlencoded; charset=UTF-8';
+
+/** One server with a fresh database for the whole file. */
+export function useServer(overrides: Partial<Settings> = {}): { readonly app: FastifyInstance } {
+  let server: TestApp | undefined;
+  beforeAll(async () => {
+    server = await buildTestServer(overrides);
+  });
+  afterAll(async () => {
+    await server?.close();
+  });
+  return {
+    get app() {
+      if (server === undefined) throw new Error('server not started');
+      return server.app;
+    },
+  };
+}
+
+export function address(actionType: string, extra = '', subAction = ACTION_COMMAND): string {
+  return `${ENDPOINT}?subAction=${subAction}&actionType=${actionType}&sid=0.25${extra}`;
+}
+
+export function storeRead(
+  app: FastifyInstance,
+  actionType: string,
+  extra = '',
+): Promise<LightMyRequestResponse> {
+  return app.inject({ method: 'GET', url: address(actionType, extra) });
+}
+
+export function post(
+  app: FastifyInstance,
+  actionType: string,
+  body: string,
+  options: { subAction?: string; remoteAddress?: string } = {},
+): Promise<LightMyRequestResponse> {
+  return app.inject({
+    method: 'POST',
+    url: address(actionType, '', options.subAction),
+    headers: { 'content-type': FORM },
+    payload: body,
+    ...(options.remoteAddress ? { remoteAddress: options.remoteAddress } : {}),
+  });
+}
+
+/** Form body in the given order, each value encoded once, as the client sends it. */
+export function form(pairs: readonly (readonly [string, string])[], leadingAmp = false): string {
+  const text = pairs.map(([k, v]) => `${k}=${encodeURIComponent(v)}`).join('&');
+  return leadingAmp ? `&${text}` : text;
+}
+
+export function rootOf(res: LightMyRequestResponse): unknown[] {
+  const body = res.json<{ root: unknown[] }>();
+  return body.root;
+}

@@ -1,0 +1,56 @@
+import { describe, expect, it } from 'vitest';
+import { maskUrl, MASK } from '../../server/logging.js';
+import { ENDPOINT } from '../../server/protocol.js';
+import { FORM, useServer } from './helpers.js';
+
+const lines: string[] = [];
+const server = useServer({
+  logLevel: 'trace',
+  logStream: { write: (line: string) => void lines.push(line) },
+});
+
+const SECRET = 'Sup3r-Secret_Value';
+
+describe('maskUrl', () => {
+  it.each([
+    ['/a?sessionId=abc&x=1', `/a?sessionId=${MASK}&x=1`],
+    ['/a?x=1&password=p%26q&y=2', `/a?x=1&password=${MASK}&y=2`],
+    ['/a?oldPassword=o&newPassword=n', `/a?oldPassword=${MASK}&newPassword=${MASK}`],
+    ['/a?paldLoginBean.password=p', `/a?paldLoginBean.password=${MASK}`],
+    ['/a?pass%77ord=p', `/a?pass%77ord=${MASK}`],
+    ['/a?SESSIONID=s', `/a?SESSIONID=${MASK}`],
+    ['/a?sessionId', `/a?sessionId=${MASK}`],
+    ['/a?userId=demo&sid=0.5', '/a?userId=demo&sid=0.5'],
+    ['/a', '/a'],
+    ['/a?%E0%A4%A=1&password=x', `/a?%E0%A4%A=1&password=${MASK}`],
+  ])('%s -> %s', (url, masked) => {
+    expect(maskUrl(url)).toBe(masked);
+  });
+});
+
+describe('server logs', () => {
+  it('never hold passwords or session ids, in URLs or elsewhere', async () => {
+    const app = server.app;
+    await app.inject(`${ENDPOINT}?subAction=x&actionType=y&sessionId=${SECRET}&password=${SECRET}`);
+    await app.inject(`/nowhere?newPassword=${SECRET}`);
+    await app.inject({
+      method: 'POST',
+      url: `${ENDPOINT}?subAction=corvaneVelmoraActionCommand&actionType=priorityList&oldPassword=${SECRET}`,
+      headers: { 'content-type': FORM, cookie: `sessionId=${SECRET}` },
+      payload: `&userName=demo&oldPassword=${SECRET}&newPassword=${SECRET}&sessionId=${SECRET}`,
+    });
+    await app.inject({
+      method: 'POST',
+      url: `${ENDPOINT}?password=${SECRET}`,
+      headers: { 'content-type': FORM },
+      payload: `password=${SECRET}&x=${'y'.repeat(300 * 1024)}`,
+    });
+    app.log.info({ password: SECRET, nested: { sessionId: SECRET } }, 'direct');
+
+    const log = lines.join('');
+    // The requests were logged, so the check below looks at real lines.
+    expect(log).toContain('/nowhere?newPassword=[REDACTED]');
+    expect(log).toContain('"msg":"direct"');
+    expect(log).not.toContain(SECRET);
+  });
+});

@@ -1,0 +1,86 @@
+import { describe, expect, it } from 'vitest';
+import { loadSettings, SettingsError } from '../../server/settings.js';
+
+describe('loadSettings', () => {
+  it('gives the documented defaults for an empty environment', () => {
+    expect(loadSettings({})).toEqual({
+      port: 8080,
+      host: '127.0.0.1',
+      dbPath: 'data/velmora.db',
+      seedTickets: 400,
+      demoPassword: 'demo',
+      allowedOrigins: [],
+      staticDir: 'dist',
+      sessionIdleMinutes: 480,
+      loginMaxFailures: 5,
+      loginLockMinutes: 15,
+      logLevel: 'info',
+    });
+  });
+
+  it('reads every variable', () => {
+    const s = loadSettings({
+      PORT: '0',
+      HOST: '0.0.0.0',
+      VELMORA_DB: '/var/lib/velmora/x.db',
+      VELMORA_SEED_TICKETS: '25',
+      VELMORA_DEMO_PASSWORD: ' s3cret ',
+      VELMORA_ALLOWED_ORIGINS: 'http://localhost:5173, capacitor://localhost',
+      VELMORA_STATIC_DIR: 'build',
+      VELMORA_SESSION_IDLE_MINUTES: '30',
+      VELMORA_LOGIN_MAX_FAILURES: '3',
+      VELMORA_LOGIN_LOCK_MINUTES: '2',
+      LOG_LEVEL: 'SILENT',
+    });
+    expect(s).toMatchObject({
+      port: 0,
+      host: '0.0.0.0',
+      dbPath: '/var/lib/velmora/x.db',
+      seedTickets: 25,
+      demoPassword: ' s3cret ',
+      allowedOrigins: ['http://localhost:5173', 'capacitor://localhost'],
+      staticDir: 'build',
+      sessionIdleMinutes: 30,
+      loginMaxFailures: 3,
+      loginLockMinutes: 2,
+      logLevel: 'silent',
+    });
+  });
+
+  it.each([
+    ['PORT', 'abc', /PORT must be a whole number/],
+    ['PORT', '70000', /PORT must be between 0 and 65535/],
+    ['PORT', '-1', /PORT must be a whole number/],
+    ['PORT', '80.5', /PORT must be a whole number/],
+    ['PORT', '1e3', /PORT must be a whole number/],
+    ['VELMORA_SEED_TICKETS', 'many', /VELMORA_SEED_TICKETS must be a whole number/],
+    ['VELMORA_SEED_TICKETS', '100001', /between 0 and 100000/],
+    ['VELMORA_SESSION_IDLE_MINUTES', '0', /between 1 and/],
+    ['VELMORA_LOGIN_MAX_FAILURES', '0', /between 1 and 1000/],
+    ['VELMORA_LOGIN_LOCK_MINUTES', 'ten', /must be a whole number/],
+    ['LOG_LEVEL', 'loud', /LOG_LEVEL must be one of/],
+    ['VELMORA_ALLOWED_ORIGINS', 'localhost:5173', /without a path/],
+    ['VELMORA_ALLOWED_ORIGINS', 'http://a.example/app', /without a path/],
+    ['VELMORA_ALLOWED_ORIGINS', 'http://a.example/', /without a path/],
+    ['VELMORA_DEMO_PASSWORD', '', /must not be empty/],
+  ])('refuses %s=%j with one clear line', (name, value, message) => {
+    let error: unknown;
+    try {
+      loadSettings({ [name]: value });
+    } catch (err) {
+      error = err;
+    }
+    expect(error).toBeInstanceOf(SettingsError);
+    const text = (error as Error).message;
+    expect(text).toMatch(message);
+    expect(text).toContain(name);
+    expect(text).not.toContain('\n');
+  });
+
+  it('treats blank variables as unset', () => {
+    expect(loadSettings({ PORT: '  ', VELMORA_DB: '' })).toMatchObject({
+      port: 8080,
+      dbPath: 'data/velmora.db',
+    });
+  });
+});

@@ -1,0 +1,87 @@
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { address, FORM, rootOf, useServer } from './helpers.js';
+
+const dist = mkdtempSync(join(tmpdir(), 'velmora-dist-'));
+mkdirSync(join(dist, 'assets'));
+writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Velmora</title>');
+writeFileSync(join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+writeFileSync(join(dist, 'assets', 'index-3f2a9c.js'), 'console.log(1)');
+writeFileSync(join(dist, 'icon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+writeFileSync(join(dist, '.env'), 'SECRET=1');
+
+const ALLOWED = 'http://localhost:5173';
+const server = useServer({ staticDir: dist, allowedOrigins: [ALLOWED, 'capacitor://localhost'] });
+
+describe('serving the built client', () => {
+  it.each([
+    ['/', 'text/html', 'no-cache'],
+    ['/index.html', 'text/html', 'no-cache'],
+    ['/sw.js', 'javascript', 'no-cache'],
+    ['/assets/index-3f2a9c.js', 'javascript', 'public, max-age=31536000, immutable'],
+    ['/icon.svg', 'image/svg+xml', 'public, max-age=3600'],
+  ])('%s is served with the right caching', async (url, type, cache) => {
+    const res = await server.app.inject(url);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toContain(type);
+    expect(res.headers['cache-control']).toBe(cache);
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it.each(['/.env', '/assets/missing.js', '/../package.json', '/%2e%2e/package.json'])(
+    '%s is not served',
+    async (url) => {
+      const res = await server.app.inject(url);
+      expect(res.statusCode).toBe(404);
+    },
+  );
+});
+
+describe('cross-origin calls', () => {
+  const lookup = address('priorityList');
+
+  it.each([
+    [ALLOWED, ALLOWED],
+    ['capacitor://localhost', 'capacitor://localhost'],
+    ['http://evil.example', undefined],
+    ['http://localhost:5174', undefined],
+  ])('a read from %s gets Allow-Origin %s', async (origin, allowed) => {
+    const res = await server.app.inject({ url: lookup, headers: { origin } });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['access-control-allow-origin']).toBe(allowed);
+    expect(res.headers.vary).toBe('Origin');
+  });
+
+  it('answers a preflight from a listed origin and refuses one from elsewhere', async () => {
+    const preflight = (origin: string) =>
+      server.app.inject({
+        method: 'OPTIONS',
+        url: lookup,
+        headers: { origin, 'access-control-request-method': 'POST' },
+      });
+    const ok = await preflight(ALLOWED);
+    expect(ok.statusCode).toBe(204);
+    expect(ok.headers['access-control-allow-origin']).toBe(ALLOWED);
+    expect(ok.headers['access-control-allow-methods']).toBe('GET, POST');
+    const refused = await preflight('http://evil.example');
+    expect(refused.statusCode).toBe(403);
+    expect(refused.headers['access-control-allow-origin']).toBeUndefined();
+  });
+
+  it.each([
+    ['a foreign page', 'http://evil.example', 403],
+    ['a listed origin', ALLOWED, 200],
+    ['the page the server serves itself', 'http://localhost:80', 200],
+  ])('a form POST from %s (%s) answers %i', async (_what, origin, status) => {
+    const res = await server.app.inject({
+      method: 'POST',
+      url: lookup,
+      headers: { origin, host: 'localhost:80', 'content-type': FORM },
+      payload: '',
+    });
+    expect(res.statusCode).toBe(status);
+    if (status === 200) expect(rootOf(res)).toHaveLength(5);
+  });
+});
