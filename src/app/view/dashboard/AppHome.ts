@@ -136,8 +136,13 @@ export class AppHome implements Screen {
       ></button>
     `;
     const label = (top: string, bottom: string) => html`
-      <button type="button" class="seg-button seg-label pressable redColor" aria-pressed="true">
-        ${top}<br />${bottom}
+      <button
+        type="button"
+        class="seg-button seg-label pressable redColor"
+        aria-pressed="true"
+        aria-label="${top} ${bottom}"
+      >
+        <span>${top}</span><br /><span>${bottom}</span>
       </button>
     `;
     const height = screenHeightAtStart();

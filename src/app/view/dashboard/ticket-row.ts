@@ -27,7 +27,8 @@ export function ticketRow(record: DataRecord) {
     <span class="ticket-line ticket-line-1">
       <span class="ticket-who" dir="auto">
         ${orgImage(record, 15)}<span class="t-green">${f('ORG_NAME')}</span>
-        <span class="t-orange">${f('REPORTER_NAME')}</span>${'   '}<span class="t-accent"
+        <span class="t-orange">${f('REPORTER_NAME')}</span>${'\u00a0\u00a0\u00a0'}<span
+          class="t-accent"
           >${f('ASSIGNED_USER_NAME')}</span
         >
       </span>
@@ -35,7 +36,7 @@ export function ticketRow(record: DataRecord) {
     </span>
     <span class="ticket-line ticket-line-2" dir="auto">${f('ISSUE')}</span>
     <span class="ticket-line ticket-line-3 t-orange" dir="auto"
-      >${f('CONTEXT')}${'  '}${f('FUNCTIONALITY')}${'  '}${f('STATUS_NAME')}</span
+      >${f('CONTEXT')}${'\u00a0\u00a0'}${f('FUNCTIONALITY')}${'\u00a0\u00a0'}${f('STATUS_NAME')}</span
     >
   `;
 }

@@ -27,7 +27,7 @@ function entry(record: DataRecord) {
         </span>
         <span class="ticket-line" dir="auto">${f('ISSUE')}</span>
         <span class="ticket-line ticket-line-3 t-red" dir="auto"
-          >${f('CONTEXT')}${'  '}${f('FUNCTIONALITY')}${'  '}${f('STATUS_NAME')}</span
+          >${f('CONTEXT')}${'\u00a0\u00a0'}${f('FUNCTIONALITY')}${'\u00a0\u00a0'}${f('STATUS_NAME')}</span
         >
       </span>
     </span>

@@ -1,0 +1,479 @@
+import type { Page } from '@playwright/test';
+import { expect, logIn, test, type CapturedRequest } from './fixtures';
+import { acceptLogin, contexts, groups, serveDashboard, statuses, tickets } from './dashboard-data';
+
+const byId = (page: Page, id: string) => page.locator(`[id="${id}"]`);
+
+const GROUP = [
+  'allGroupCount',
+  '1stGroupCount',
+  '2ndGroupCount',
+  '3rdGroupCount',
+  '4thGroupCount',
+  '5thGroupCount',
+  '6thGroupCount',
+];
+const CONTEXT = [
+  '1STContextCount',
+  '2NDContextCount',
+  '3RDContextCount',
+  '4THContextCount',
+  '5THContextCount',
+  'totalContextCount',
+];
+const STATUS = [
+  'newCount',
+  'assignCount',
+  'feedbackCount',
+  'verifyCount',
+  'resolveCount',
+  'statusTotalCount',
+];
+const STATUS_LOOKS = ['greenColor', 'orangeColor', 'newColor', 'feedbackColor', 'grassColor'];
+
+/** The dashboard reads sent since `from`, each as its command and its parameters after sid. */
+function reads(sent: CapturedRequest[], from = 0) {
+  return sent
+    .slice(from)
+    .filter((r) => r.method === 'GET' && r.query[2]?.[0] === 'sid')
+    .map((r) => [r.query[1]?.[1], r.query.slice(3)] as const);
+}
+
+async function looks(page: Page, ids: string[]) {
+  return Promise.all(
+    ids.map((id) =>
+      byId(page, id).evaluate((el) =>
+        [...el.classList].find((c) => c.endsWith('Color') && c !== 'whiteColor'),
+      ),
+    ),
+  );
+}
+
+async function sessionId(page: Page): Promise<string> {
+  return page.evaluate(
+    () => JSON.parse(localStorage.getItem('taFlmwaihdzvjTiw') ?? '[]')[0].sessionId as string,
+  );
+}
+
+async function openDashboard(page: Page) {
+  await acceptLogin(page);
+  await logIn(page);
+  await expect(page.locator('#loadingMask')).toBeHidden();
+}
+
+const standard = {
+  groupTicketsSummary: groups(7),
+  getContextWiseSummary: contexts(6),
+  statusTicketsSummary: statuses(6),
+  VelmoraSearchResults: tickets(12),
+};
+
+test.describe('dashboard start', () => {
+  test('bar, labels, initial looks and the first four reads with bare criteria', async ({
+    app,
+    sent,
+  }) => {
+    await app.clock.setFixedTime(new Date(2024, 2, 5, 9, 30));
+    await serveDashboard(app, standard);
+    const before = sent.length;
+    await openDashboard(app);
+    const sid = await sessionId(app);
+    expect(reads(sent, before)).toEqual(
+      [
+        'groupTicketsSummary',
+        'getContextWiseSummary',
+        'statusTicketsSummary',
+        'VelmoraSearchResults',
+      ].map((command) => [command, [['sessionId', sid]]]),
+    );
+    const bar = app.locator('.dashboard-stack > .nav-bar');
+    await expect(bar).toContainText('Lumeo');
+    await expect(byId(app, 'loginUserName')).toHaveText('Demo User');
+    await expect(byId(app, 'issueNotificationId')).toBeVisible();
+    await expect(byId(app, 'dayMonthId')).toHaveText('05Mar');
+    await expect(byId(app, 'MonthYearId')).toHaveText('Mar2024');
+    await expect(byId(app, 'YearId')).toHaveText('2024');
+    await expect(byId(app, 'fromDateDispId')).toHaveText('All');
+    await expect(byId(app, 'toDateDispId')).toHaveText('All');
+    await expect(app.locator('.context-bar .seg-label')).toHaveText(/Tkt\s*Context/);
+    await expect(app.locator('.status-bar .seg-label')).toHaveText(/Tkt\s*Status/);
+    expect(await looks(app, GROUP)).toEqual(['silverColor', ...Array(6).fill('redColor')]);
+    expect(await looks(app, CONTEXT)).toEqual([...Array(5).fill('redColor'), 'silverColor']);
+    expect(await looks(app, STATUS)).toEqual([...STATUS_LOOKS, 'silverColor']);
+    await expect(byId(app, 'allGroupCount')).toHaveText('All10');
+    await expect(byId(app, 'allGroupCount')).toHaveAccessibleName('All, 10');
+    await expect(byId(app, '1STContextCount')).toHaveText('1Ctx0');
+    await expect(byId(app, '1STContextCount')).toHaveAccessibleName('Ctx0, 1');
+    await expect(byId(app, 'newCount')).toHaveText('5New');
+    await expect(app.locator('.store-list-row')).toHaveCount(12);
+  });
+
+  test('rows fill buttons by position only; missing rows keep text and ignore taps', async ({
+    app,
+    sent,
+  }) => {
+    await serveDashboard(app, {
+      groupTicketsSummary: [...groups(5)],
+      getContextWiseSummary: contexts(4),
+      statusTicketsSummary: statuses(6),
+      VelmoraSearchResults: tickets(1),
+    });
+    await openDashboard(app);
+    await expect(byId(app, '4thGroupCount')).toHaveText('G450');
+    await expect(byId(app, '5thGroupCount')).toHaveText('');
+    await expect(byId(app, '6thGroupCount')).toHaveText('');
+    await expect(byId(app, '4THContextCount')).toHaveText('4Ctx3');
+    await expect(byId(app, '5THContextCount')).toHaveText('');
+    await expect(byId(app, 'totalContextCount')).toHaveText('');
+    const before = sent.length;
+    await byId(app, '5thGroupCount').click();
+    await byId(app, 'totalContextCount').click();
+    await app.waitForTimeout(200);
+    expect(sent.length).toBe(before);
+    expect(await looks(app, CONTEXT)).toEqual([...Array(5).fill('redColor'), 'silverColor']);
+  });
+
+  test('an eighth group row is ignored and an empty answer shows the empty text', async ({
+    app,
+  }) => {
+    await serveDashboard(app, {
+      ...standard,
+      groupTicketsSummary: groups(8),
+      VelmoraSearchResults: [],
+    });
+    await openDashboard(app);
+    await expect(byId(app, '6thGroupCount')).toHaveText('G670');
+    await expect(app.locator('.store-list-empty')).toHaveText('No Data with given criteria.');
+    await expect(byId(app, 'issueSearchValue')).toBeVisible();
+  });
+});
+
+test.describe('count taps', () => {
+  const cases = [
+    {
+      button: '2ndGroupCount',
+      param: ['GroupCode', '102'],
+      reloads: ['getContextWiseSummary', 'statusTicketsSummary', 'VelmoraSearchResults'],
+      bar: GROUP,
+      after: ['redColor', 'redColor', 'silverColor', ...Array(4).fill('redColor')],
+    },
+    {
+      button: '3RDContextCount',
+      param: ['contextCode', 'C2'],
+      reloads: ['statusTicketsSummary', 'VelmoraSearchResults'],
+      bar: CONTEXT,
+      after: ['redColor', 'redColor', 'silverColor', 'redColor', 'redColor', 'redColor'],
+    },
+    {
+      button: 'verifyCount',
+      param: ['IssueStatusId', 'S3'],
+      reloads: ['statusTicketsSummary', 'VelmoraSearchResults'],
+      bar: STATUS,
+      after: ['greenColor', 'orangeColor', 'newColor', 'silverColor', 'grassColor', 'redColor'],
+    },
+  ];
+  for (const { button, param, reloads, bar, after } of cases) {
+    test(`${button} filters, reloads what ranks below it and marks itself`, async ({
+      app,
+      sent,
+    }) => {
+      await serveDashboard(app, standard);
+      await openDashboard(app);
+      const sid = await sessionId(app);
+      const before = sent.length;
+      await byId(app, button).click();
+      await expect(app.locator('#loadingMask')).toBeHidden();
+      expect(reads(sent, before)).toEqual(
+        reloads.map((command) => [command, [param, ['sessionId', sid]]]),
+      );
+      expect(await looks(app, bar)).toEqual(after);
+    });
+  }
+
+  test('filters combine and survive other taps; refresh resets everything', async ({
+    app,
+    sent,
+  }) => {
+    await app.clock.setFixedTime(new Date(2024, 1, 10, 12, 0));
+    await serveDashboard(app, standard);
+    await openDashboard(app);
+    const sid = await sessionId(app);
+    await byId(app, 'MonthYearId').click();
+    await expect(byId(app, 'fromDateDispId')).toHaveText('01/02/2024');
+    await expect(byId(app, 'toDateDispId')).toHaveText('29/02/2024');
+    await byId(app, '1stGroupCount').click();
+    await byId(app, '2NDContextCount').click();
+    let before = sent.length;
+    await byId(app, 'assignCount').click();
+    await expect(app.locator('#loadingMask')).toBeHidden();
+    const combined = [
+      ['GroupCode', '101'],
+      ['contextCode', 'C1'],
+      ['IssueStatusId', 'S1'],
+      ['sessionId', sid],
+      ['FromDate', '01/02/2024'],
+      ['ToDate', '29/02/2024'],
+    ];
+    expect(reads(sent, before)).toEqual([
+      ['statusTicketsSummary', combined],
+      ['VelmoraSearchResults', combined],
+    ]);
+
+    before = sent.length;
+    await app.getByRole('button', { name: 'Refresh' }).click();
+    await expect(app.locator('#loadingMask')).toBeHidden();
+    expect(reads(sent, before).map(([, params]) => params)).toEqual(
+      Array(4).fill([['sessionId', sid]]),
+    );
+    expect(await looks(app, GROUP)).toEqual(['silverColor', ...Array(6).fill('redColor')]);
+    expect(await looks(app, CONTEXT)).toEqual([...Array(5).fill('redColor'), 'silverColor']);
+    expect(await looks(app, STATUS)).toEqual([...STATUS_LOOKS, 'silverColor']);
+    expect(await looks(app, ['dayMonthId', 'MonthYearId', 'YearId'])).toEqual(
+      Array(3).fill('redColor'),
+    );
+    await expect(byId(app, 'fromDateDispId')).toHaveText('');
+    await expect(byId(app, 'toDateDispId')).toHaveText('');
+
+    before = sent.length;
+    await byId(app, 'newCount').click();
+    await expect(app.locator('#loadingMask')).toBeHidden();
+    expect(reads(sent, before)[0]).toEqual([
+      'statusTicketsSummary',
+      [
+        ['IssueStatusId', 'S0'],
+        ['sessionId', sid],
+      ],
+    ]);
+  });
+});
+
+test.describe('period', () => {
+  for (const [button, from, to] of [
+    ['dayMonthId', '05/03/2024', '05/03/2024'],
+    ['MonthYearId', '01/03/2024', '31/03/2024'],
+    ['YearId', '01/01/2024', '31/12/2024'],
+  ] as const) {
+    test(`${button} reloads all four with ${from} to ${to}`, async ({ app, sent }) => {
+      await app.clock.setFixedTime(new Date(2024, 2, 5, 23, 59));
+      await serveDashboard(app, standard);
+      await openDashboard(app);
+      const sid = await sessionId(app);
+      const before = sent.length;
+      await byId(app, button).click();
+      await expect(app.locator('#loadingMask')).toBeHidden();
+      expect(reads(sent, before)).toEqual(
+        [
+          'groupTicketsSummary',
+          'getContextWiseSummary',
+          'statusTicketsSummary',
+          'VelmoraSearchResults',
+        ].map((command) => [
+          command,
+          [
+            ['sessionId', sid],
+            ['FromDate', from],
+            ['ToDate', to],
+          ],
+        ]),
+      );
+      await expect(byId(app, button)).toHaveClass(/silverColor/);
+    });
+  }
+
+  test('From alone changes labels only; To reloads with the picked From date', async ({
+    app,
+    sent,
+  }) => {
+    await app.clock.setFixedTime(new Date(2024, 2, 5, 9, 0));
+    await serveDashboard(app, standard);
+    await openDashboard(app);
+    const sid = await sessionId(app);
+    let before = sent.length;
+    await app.getByRole('button', { name: 'Choose From date' }).click();
+    const sheet = app.locator('dialog.sheet[open]');
+    await sheet.getByRole('listbox', { name: 'Day' }).press('ArrowDown');
+    await sheet.getByRole('listbox', { name: 'Month' }).press('ArrowUp');
+    await sheet.getByRole('button', { name: 'Done' }).click();
+    await expect(byId(app, 'fromDateDispId')).toHaveText('06/02/2024');
+    await expect(byId(app, 'dayMonthId')).toHaveText('06Feb');
+    await expect(byId(app, 'dayMonthId')).toHaveClass(/silverColor/);
+    await app.waitForTimeout(200);
+    expect(sent.length).toBe(before);
+
+    await byId(app, 'YearId').click();
+    await expect(app.locator('#loadingMask')).toBeHidden();
+    before = sent.length;
+    await app.getByRole('button', { name: 'Choose To date' }).click();
+    await sheet.getByRole('option', { name: '2024' }).waitFor();
+    await sheet.getByRole('button', { name: 'Done' }).click();
+    await expect(app.locator('#loadingMask')).toBeHidden();
+    await expect(byId(app, 'toDateDispId')).toHaveText('05/03/2024');
+    await expect(byId(app, 'fromDateDispId')).toHaveText('01/01/2024');
+    expect(reads(sent, before).map(([command]) => command)).toHaveLength(4);
+    expect(reads(sent, before)[0]?.[1]).toEqual([
+      ['sessionId', sid],
+      ['FromDate', '06/02/2024'],
+      ['ToDate', '05/03/2024'],
+    ]);
+
+    before = sent.length;
+    await app.getByRole('button', { name: 'Choose To date' }).click();
+    await sheet.getByRole('button', { name: 'Cancel' }).click();
+    await app.waitForTimeout(200);
+    expect(sent.length).toBe(before);
+  });
+});
+
+test.describe('search', () => {
+  test('placeholder text, too short, and a search that keeps codes out', async ({ app, sent }) => {
+    await app.clock.setFixedTime(new Date(2024, 2, 5, 9, 0));
+    await serveDashboard(app, standard);
+    await openDashboard(app);
+    const sid = await sessionId(app);
+    const input = byId(app, 'issueSearchValue');
+    await expect(input).toHaveValue('Search.........');
+    await app.getByRole('button', { name: 'Search', exact: true }).click();
+    await input.focus();
+    await expect(input).toHaveValue('');
+    await input.blur();
+    await expect(input).toHaveValue('Search.........');
+    await input.fill('x');
+    let before = sent.length;
+    await app.getByRole('button', { name: 'Search', exact: true }).click();
+    await app.waitForTimeout(200);
+    expect(sent.length).toBe(before);
+
+    await byId(app, '1stGroupCount').click();
+    await byId(app, 'dayMonthId').click();
+    await expect(app.locator('#loadingMask')).toBeHidden();
+    const text = 'a&b=c #1 50% +x';
+    await input.fill(text);
+    before = sent.length;
+    await app.getByRole('button', { name: 'Search', exact: true }).click();
+    await expect(app.locator('#loadingMask')).toBeHidden();
+    expect(reads(sent, before)).toEqual([
+      [
+        'VelmoraSearchResults',
+        [
+          ['searchFieldProcess', '1'],
+          ['searchFieldValue', text],
+          ['sessionId', sid],
+          ['FromDate', '05/03/2024'],
+          ['ToDate', '05/03/2024'],
+        ],
+      ],
+    ]);
+    await byId(app, 'newCount').click();
+    await expect(app.locator('#loadingMask')).toBeHidden();
+    await expect(input).toHaveValue(text);
+  });
+});
+
+test.describe('ticket list', () => {
+  test('10,000 rows: few rows in the page, smooth scrolling, taps give record and index', async ({
+    app,
+  }) => {
+    await serveDashboard(app, { ...standard, VelmoraSearchResults: tickets(10_000) });
+    await openDashboard(app);
+    const rows = app.locator('.store-list-row');
+    await expect(rows.first()).toBeVisible();
+    expect(await rows.count()).toBeLessThan(40);
+
+    const frames = await app.evaluate(async () => {
+      const list = document.querySelector('.app-home .store-list') as HTMLElement;
+      const times: number[] = [];
+      let last = performance.now();
+      for (let i = 0; i < 60; i++) {
+        list.scrollTop += 1500;
+        await new Promise(requestAnimationFrame);
+        const now = performance.now();
+        times.push(now - last);
+        last = now;
+      }
+      return times.sort((a, b) => a - b);
+    });
+    const median = frames[Math.floor(frames.length / 2)] ?? 0;
+    expect(median).toBeLessThan(50);
+
+    await app.evaluate(() => {
+      const list = document.querySelector('.app-home .store-list') as HTMLElement;
+      list.scrollTop = list.scrollHeight;
+    });
+    const last = app.locator('.store-list-button[data-index="9999"]');
+    await expect(last).toContainText('Issue text 9999');
+    await last.click();
+    await expect(app.locator('#PostTicketView')).toBeVisible();
+    await expect(app.locator('#ticketViewIndex')).toHaveValue('9999');
+    await expect(app.locator('#ticketViewTrackId')).toHaveValue('TRK09999');
+    await expect(app.locator('[id="ticketResourceTransId"]')).toHaveValue('RES0');
+    await expect(app.locator('[id="ticketResourceTransName"]')).toHaveValue('REF-0');
+  });
+
+  test('a row without a track code does not open', async ({ app }) => {
+    await serveDashboard(app, {
+      ...standard,
+      VelmoraSearchResults: tickets(3, (i) => (i === 1 ? { TRACK_CODE: '' } : {})),
+    });
+    await openDashboard(app);
+    await app.locator('.store-list-button[data-index="1"]').click();
+    await expect(app.locator('#PostTicketView')).toHaveCount(0);
+    await expect(app.locator('[id="ticketResourceTransId"]')).toHaveValue('');
+    await app.locator('.store-list-button[data-index="2"]').click();
+    await expect(app.locator('#ticketViewIndex')).toHaveValue('2');
+  });
+
+  test('hostile server text stays text and unsafe picture addresses are not loaded', async ({
+    app,
+    allowConsole,
+  }) => {
+    allowConsole(/status of 404/);
+    const trap = '<img src=x onerror="window.hacked=1">';
+    await serveDashboard(app, {
+      groupTicketsSummary: [{ GroupCode: 1, GroupShortName: trap, GroupCount: '<b>1</b>' }],
+      getContextWiseSummary: [],
+      statusTicketsSummary: [],
+      VelmoraSearchResults: tickets(3, (i) => ({
+        ORG_NAME: trap,
+        ISSUE: '</script><script>window.hacked=1</script>',
+        ORG_IMAGE: ['javascript:window.hacked=1', 'java\tscript:alert(1)', '/logo.svg'][i],
+      })),
+    });
+    await openDashboard(app);
+    await expect(byId(app, 'allGroupCount')).toContainText(trap);
+    await expect(app.locator('.store-list-row').first()).toContainText(trap);
+    const sources = await app
+      .locator('.store-list-row img')
+      .evaluateAll((imgs) => imgs.map((img) => img.getAttribute('src')));
+    expect(sources).toEqual([expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/logo\.svg$/)]);
+    expect(await app.evaluate(() => 'hacked' in window)).toBe(false);
+  });
+
+  test('overlapping loads end with the answer that arrived last', async ({ app }) => {
+    let release: (() => void) | undefined;
+    let lists = 0;
+    await serveDashboard(
+      app,
+      (command) => {
+        if (command !== 'VelmoraSearchResults') return standard[command as keyof typeof standard];
+        lists++;
+        return tickets(lists === 2 ? 2 : 5, (i) => ({ ISSUE: `load ${lists} row ${i}` }));
+      },
+      async (command) => {
+        // The refresh's list read is held until the next load has been answered.
+        if (command === 'VelmoraSearchResults' && lists === 2) {
+          await new Promise<void>((resolve) => (release = resolve));
+        }
+      },
+    );
+    await openDashboard(app);
+    // Refresh lifts the mask at its first completion, while its list is still on its way.
+    await app.getByRole('button', { name: 'Refresh' }).click();
+    await expect.poll(() => release !== undefined).toBe(true);
+    await expect(app.locator('#loadingMask')).toBeHidden();
+    await byId(app, 'assignCount').click();
+    await expect(app.locator('.store-list-row').first()).toContainText('load 3');
+    release?.();
+    await expect(app.locator('.store-list-row').first()).toContainText('load 2');
+    await expect(app.locator('.store-list-row')).toHaveCount(2);
+  });
+});
