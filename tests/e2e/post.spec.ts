@@ -1,0 +1,254 @@
+import type { Page } from '@playwright/test';
+import { ENDPOINT, answer, expect, logIn, openDialog, test } from './fixtures';
+import {
+  FAKE_SESSION,
+  acceptLogin,
+  contexts,
+  groups,
+  serveDashboard,
+  statuses,
+  tickets,
+  type Rows,
+} from './dashboard-data';
+
+const definition = (i: number, extra: Record<string, unknown>) => ({
+  fieldCode: `FLD${i}`,
+  fieldName: `Field ${i}`,
+  fieldTypeCode: 'FTC000001',
+  beanPropertyName: `dinamicFieldValue${i}`,
+  mandatoryField: '0',
+  keyValue: '',
+  query: '',
+  ...extra,
+});
+
+const THREE_KINDS: Rows = [
+  definition(0, { fieldName: 'Description', fieldTypeCode: 'FTC000005', mandatoryField: '1' }),
+  definition(1, {
+    fieldName: 'Ward',
+    fieldTypeCode: 'FTC000004',
+    query: 'wards',
+    keyValue: 'WARD',
+    mandatoryField: '1',
+  }),
+  definition(2, { fieldName: 'Phone', fieldTypeCode: 'FTC000099' }),
+  definition(3, { fieldName: 'Shift', fieldTypeCode: 'FTC000007', query: 'shifts', keyValue: 'S' }),
+];
+
+const CHOICES: Record<string, Rows> = {
+  wards: [
+    { id: '0', value: 'Choose later' },
+    { id: 'W1', value: 'Ward 1 & ICU' },
+  ],
+  shifts: [{ id: 'N', value: 'Night' }],
+};
+
+async function serveForm(page: Page, definitions: Rows) {
+  await page.route(ENDPOINT, (route) => {
+    const url = new URL(route.request().url());
+    const action = url.searchParams.get('actionType');
+    const lookups: Record<string, Rows> = {
+      priorityList: [
+        { id: 'P1', value: 'Low' },
+        { id: 'P3', value: 'High' },
+      ],
+      seviorityList: [{ id: 'S2', value: 'Major' }],
+      resourceFields: definitions,
+      dynaCombo: CHOICES[url.searchParams.get('queryString') ?? ''] ?? [],
+    };
+    const rows = action ? lookups[action] : undefined;
+    if (!rows) return route.fallback();
+    return route.fulfill({ contentType: 'application/json', body: JSON.stringify({ root: rows }) });
+  });
+}
+
+async function openForm(page: Page, definitions: Rows = THREE_KINDS) {
+  await serveForm(page, definitions);
+  await acceptLogin(page);
+  await serveDashboard(page, {
+    groupTicketsSummary: groups(2),
+    getContextWiseSummary: contexts(2),
+    statusTicketsSummary: statuses(6),
+    VelmoraSearchResults: tickets(3),
+  });
+  await answer(page, 'VelmoraIssueStatus', { body: '{"root":[]}' });
+  await page.reload();
+  await logIn(page);
+  await expect(page.locator('#loadingMask')).toBeHidden();
+  await page.locator('.store-list-button[data-index="1"]').click();
+  await page.getByRole('button', { name: 'Next ticket' }).click();
+  await expect(page.locator('#ticketViewIndex')).toHaveValue('2');
+  await page.getByRole('button', { name: 'Post New Issue' }).click();
+  await expect(page.locator('.post-ticket')).toBeVisible();
+}
+
+async function ready(page: Page) {
+  await expect(page.locator('#saveTicketButton')).toBeVisible();
+  await expect(page.locator('#loadingMask')).toBeHidden();
+}
+
+const alertText = (page: Page) => openDialog(page).locator('.alert-text');
+
+test('opens after a second with the tapped row, then builds the fields by kind', async ({
+  app,
+  sent,
+}) => {
+  await openForm(app);
+  const shown = Date.now();
+  expect(sent.some((r) => r.query[1]?.[1] === 'resourceFields')).toBe(false);
+  await expect(app.locator('#projectResourceNameId')).toHaveText('');
+  await expect(app.locator('#projectResourceNameId')).toHaveText('Ru Dadededozad-REF-1');
+  expect(Date.now() - shown).toBeGreaterThan(700);
+  await ready(app);
+  await expect(app.locator('#ticketResourceId')).toHaveValue('RES1');
+  const kinds = await app
+    .locator('#dynamicPanel .post-input')
+    .evaluateAll((els) =>
+      els.map((el) => [el.tagName, el.id, (el as HTMLInputElement).placeholder ?? '']),
+    );
+  expect(kinds).toEqual([
+    ['TEXTAREA', 'dinamicFieldValue0', 'Enter Description'],
+    ['SELECT', 'dinamicFieldValue1', ''],
+    ['INPUT', 'dinamicFieldValue2', 'Enter Phone'],
+    ['SELECT', 'dinamicFieldValue3', ''],
+  ]);
+  await expect(app.locator('#dynamicPanel label')).toHaveText([
+    'Description',
+    'Ward',
+    'Phone',
+    'Shift',
+  ]);
+  const fields = sent.find((r) => r.query[1]?.[1] === 'resourceFields');
+  expect(fields?.query.map(([name]) => name)).toEqual(['subAction', 'actionType', 'sid']);
+  const combos = sent.filter((r) => r.query[1]?.[1] === 'dynaCombo');
+  expect(combos.map((r) => r.query.map(([name]) => name))).toEqual(
+    Array(2).fill(['subAction', 'actionType', 'sid', 'queryString', 'key']),
+  );
+  expect(combos.map((r) => r.query.slice(3))).toEqual([
+    [
+      ['queryString', 'wards'],
+      ['key', 'WARD'],
+    ],
+    [
+      ['queryString', 'shifts'],
+      ['key', 'S'],
+    ],
+  ]);
+  expect(new Set(combos.map((r) => r.query[2]?.[1])).size).toBe(1);
+  expect(combos[0]?.query[2]?.[1]).not.toBe(fields?.query[2]?.[1]);
+});
+
+test('checks priority, severity, then the first empty mandatory field', async ({ app, sent }) => {
+  await openForm(app);
+  await ready(app);
+  const post = () => app.locator('#saveTicketButton').click();
+  const dismiss = () => openDialog(app).getByRole('button', { name: 'OK' }).click();
+  await post();
+  await expect(alertText(app)).toHaveText('Please Select Priority');
+  await dismiss();
+  await app.locator('#priorityName').selectOption('P3');
+  await expect(app.locator('#severityName')).toBeFocused();
+  await post();
+  await expect(alertText(app)).toHaveText('Please Select Seviority');
+  await dismiss();
+  await app.locator('#severityName').selectOption('S2');
+  await expect(app.locator('#dinamicFieldValue0')).toBeFocused();
+  await app.locator('#dinamicFieldValue0').fill('0');
+  await post();
+  await expect(alertText(app)).toHaveText('Please Enter or Select Mandatory FieldDescription.');
+  await dismiss();
+  await app.locator('#dinamicFieldValue0').fill('Pump alarm');
+  await app.locator('#dinamicFieldValue1').selectOption('0');
+  await expect(app.locator('#dinamicFieldValue2')).toBeFocused();
+  await post();
+  await expect(alertText(app)).toHaveText('Please Enter or Select Mandatory FieldWard.');
+  await dismiss();
+  expect(sent.some((r) => r.query[1]?.[1] === 'postTicket')).toBe(false);
+});
+
+for (const [reply, text, buttonsAfter] of [
+  ['true~TRK01234', 'Post Ticket SusccessFully.', false],
+  ['false~Unknown resource', 'Network busy,Please try after some time.', true],
+] as const) {
+  test(`a post answered ${reply}`, async ({ app, sent }) => {
+    await openForm(app);
+    await answer(app, 'postTicket', { body: reply });
+    await ready(app);
+    await app.locator('#priorityName').selectOption('P3');
+    await app.locator('#severityName').selectOption('S2');
+    await app.locator('#dinamicFieldValue0').fill('Pump & alarm = 100%');
+    await app.locator('#dinamicFieldValue1').selectOption('W1');
+    await app.locator('#saveTicketButton').click();
+    await expect(alertText(app)).toHaveText(text);
+    const post = sent.find((r) => r.query[1]?.[1] === 'postTicket');
+    const bean = 'trackBean.trackDetailsBean';
+    const rows = (i: number, name: string, value: string) => [
+      [`${bean}.trackDetails[${i}].fieldCode`, `FLD${i}`],
+      [`${bean}.trackDetails[${i}].fieldName`, name],
+      [`${bean}.trackDetails[${i}].fieldValue`, value],
+    ];
+    expect(post?.query.map(([name]) => name)).toEqual(['subAction', 'actionType', 'sid']);
+    expect(post?.rawBody.startsWith('&')).toBe(true);
+    expect(post?.body).toEqual([
+      [`${bean}.resourceCode`, 'RES1'],
+      [`${bean}.priorityName`, 'High'],
+      [`${bean}.severityName`, 'Major'],
+      [`${bean}.deptName`, ''],
+      [`${bean}.desigName`, ''],
+      ['sessionId', FAKE_SESSION],
+      ...rows(0, 'Description', 'Pump & alarm = 100%'),
+      ...rows(1, 'Ward', 'Ward 1 & ICU'),
+      ...rows(2, 'Phone', ''),
+      ...rows(3, 'Shift', ''),
+    ]);
+    await openDialog(app).getByRole('button', { name: 'OK' }).click();
+    await expect(app.locator('#saveTicketButton')).toBeVisible({ visible: buttonsAfter });
+    await expect(app.locator('#resetTicketButton')).toBeVisible({ visible: buttonsAfter });
+    await expect(app.locator('#dinamicFieldValue0')).toHaveValue('Pump & alarm = 100%');
+  });
+}
+
+test('reset empties every field and sends nothing', async ({ app, sent }) => {
+  await openForm(app);
+  await ready(app);
+  await app.locator('#priorityName').selectOption('P3');
+  await app.locator('#dinamicFieldValue0').fill('text');
+  await app.locator('#dinamicFieldValue1').selectOption('W1');
+  const before = sent.length;
+  await app.locator('#resetTicketButton').click();
+  await expect(app.locator('#priorityName')).toHaveValue('');
+  await expect(app.locator('#dinamicFieldValue0')).toHaveValue('');
+  await expect(app.locator('#dinamicFieldValue1')).toHaveValue('');
+  await expect(app.locator('#saveTicketButton')).toBeVisible();
+  expect(sent.length).toBe(before);
+});
+
+test('leaving within the first second loads nothing', async ({ app, sent }) => {
+  await openForm(app);
+  await app.getByRole('button', { name: 'Back' }).click();
+  await app.waitForTimeout(1500);
+  expect(sent.some((r) => r.query[1]?.[1] === 'resourceFields')).toBe(false);
+  await expect(app.locator('#loadingMask')).toBeHidden();
+});
+
+test('no definitions: nothing to fill and no buttons', async ({ app }) => {
+  await openForm(app, []);
+  await expect(app.locator('#loadingMask')).toBeHidden({ timeout: 5000 });
+  await app.waitForTimeout(1300);
+  await expect(app.locator('#ticketPostBarId')).toBeHidden();
+  await expect(app.locator('#projectResourceNameTitleId')).toBeHidden();
+  await expect(app.locator('#priorityName')).toBeHidden();
+});
+
+test('odd definitions still make a usable form', async ({ app }) => {
+  await openForm(app, [
+    { fieldTypeCode: 'FTC000004', query: 'nothing', beanPropertyName: 'loginButton' },
+    { fieldName: '<b>bold</b>', fieldTypeCode: 42, beanPropertyName: null },
+    { fieldName: 'Last', fieldTypeCode: 'FTC000007', query: 'shifts', keyValue: 'S' },
+  ]);
+  await ready(app);
+  await expect(app.locator('#dynamicPanel label')).toHaveText(['', '<b>bold</b>', 'Last']);
+  await expect(app.locator('#loginButton')).toHaveCount(1);
+  await app.locator('#dinamicFieldValue2').selectOption('N');
+  await expect(app.locator('#dinamicFieldValue2')).toHaveValue('N');
+});
