@@ -1,4 +1,5 @@
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { accountCommands, logoutCommands } from './commands/account.js';
 import { lookupCommands } from './commands/lookups.js';
 import { registerCors } from './cors.js';
 import { openDatabase } from './db.js';
@@ -17,11 +18,11 @@ import {
 import { Sessions } from './session.js';
 import type { Settings } from './settings.js';
 import { registerClient, registerOrgImages } from './static.js';
-import { LoginThrottle } from './throttle.js';
+import { KeyedQueue, LoginThrottle } from './throttle.js';
 
 export const COMMANDS: CommandTable = {
-  [ACTION_COMMAND]: { ...lookupCommands },
-  [LOGIN_ACTION]: {},
+  [ACTION_COMMAND]: { ...lookupCommands, ...accountCommands },
+  [LOGIN_ACTION]: logoutCommands,
 };
 
 // Generous for a ticket with a long description, small enough to refuse floods early.
@@ -70,6 +71,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
       { maxFailures: settings.loginMaxFailures, lockMinutes: settings.loginLockMinutes },
       now,
     ),
+    passwordQueue: new KeyedQueue(),
   };
 
   app.removeAllContentTypeParsers();

@@ -13,6 +13,7 @@ const COST = { N: 16384, r: 8, p: 1 } as const;
 const SCHEME = `scrypt:${COST.N}:${COST.r}:${COST.p}`;
 
 function derive(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
+  // NFC: the same word typed on two keyboards may arrive as different code points.
   return new Promise((resolve, reject) => {
     scrypt(password.normalize('NFC'), salt, KEY_LENGTH, options, (err, key) => {
       if (err) reject(err);

@@ -2,7 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Database } from 'better-sqlite3';
 import type { Settings } from './settings.js';
 import type { SessionUser, Sessions } from './session.js';
-import type { LoginThrottle } from './throttle.js';
+import type { KeyedQueue, LoginThrottle } from './throttle.js';
 
 export const ENDPOINT = '/Corvane/mobileApp.do';
 
@@ -42,6 +42,8 @@ export interface AppContext {
   now: () => number;
   sessions: Sessions;
   throttle: LoginThrottle;
+  /** Login and change of password both guess at a password, so they queue together. */
+  passwordQueue: KeyedQueue;
 }
 
 export interface CommandContext {

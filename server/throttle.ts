@@ -88,3 +88,35 @@ export function lockedMessage(waitMs: number): string {
   const minutes = Math.max(1, Math.ceil(waitMs / 60_000));
   return `Too many failed attempts. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`;
 }
+
+/**
+ * Runs password checks one at a time per key, so that a burst of parallel guesses is counted
+ * as it goes instead of all being checked before the first failure is recorded.
+ */
+export class KeyedQueue {
+  readonly #tails = new Map<string, Promise<void>>();
+
+  async run<T>(keys: readonly string[], task: () => Promise<T>): Promise<T> {
+    // A fixed order of taking keys means two tasks never wait on each other in a cycle.
+    const sorted = [...new Set(keys)].sort();
+    const releases: (() => void)[] = [];
+    try {
+      for (const key of sorted) releases.push(await this.#acquire(key));
+      return await task();
+    } finally {
+      for (const release of releases.reverse()) release();
+    }
+  }
+
+  #acquire(key: string): Promise<() => void> {
+    const previous = this.#tails.get(key) ?? Promise.resolve();
+    let release: () => void = () => undefined;
+    const done = new Promise<void>((resolve) => (release = resolve));
+    const tail = previous.then(() => done);
+    this.#tails.set(key, tail);
+    return previous.then(() => () => {
+      release();
+      if (this.#tails.get(key) === tail) this.#tails.delete(key);
+    });
+  }
+}

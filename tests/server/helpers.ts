@@ -7,7 +7,10 @@ import { buildTestServer, type TestApp } from '../../server/testing.js';
 export const FORM = 'application/x-www-form-urlencoded; charset=UTF-8';
 
 /** One server with a fresh database for the whole file. */
-export function useServer(overrides: Partial<Settings> = {}): { readonly app: FastifyInstance } {
+export function useServer(overrides: Partial<Settings> = {}): {
+  readonly app: FastifyInstance;
+  readonly settings: Settings;
+} {
   let server: TestApp | undefined;
   beforeAll(async () => {
     server = await buildTestServer(overrides);
@@ -19,6 +22,10 @@ export function useServer(overrides: Partial<Settings> = {}): { readonly app: Fa
     get app() {
       if (server === undefined) throw new Error('server not started');
       return server.app;
+    },
+    get settings() {
+      if (server === undefined) throw new Error('server not started');
+      return server.settings;
     },
   };
 }

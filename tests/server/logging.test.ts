@@ -46,11 +46,27 @@ describe('server logs', () => {
       payload: `password=${SECRET}&x=${'y'.repeat(300 * 1024)}`,
     });
     app.log.info({ password: SECRET, nested: { sessionId: SECRET } }, 'direct');
+    const login = await app.inject({
+      method: 'POST',
+      url: `${ENDPOINT}?subAction=corvaneVelmoraActionCommand&actionType=issueTrackerLoginInit`,
+      headers: { 'content-type': FORM },
+      payload: 'userId=demo&password=demo',
+    });
+    const { sessionId } = login.json<{ sessionId: string }>();
+    await app.inject({
+      method: 'POST',
+      url: `${ENDPOINT}?subAction=corvaneMobAppLoginAction&actionType=logOut&sessionId=${sessionId}`,
+      headers: { 'content-type': FORM },
+      payload: `sessionId=${sessionId}`,
+    });
 
     const log = lines.join('');
     // The requests were logged, so the check below looks at real lines.
     expect(log).toContain('/nowhere?newPassword=[REDACTED]');
     expect(log).toContain('"msg":"direct"');
+    expect(log).toContain('"msg":"login"');
     expect(log).not.toContain(SECRET);
+    expect(log).not.toContain(sessionId);
+    expect(log).not.toMatch(/password=demo/);
   });
 });
