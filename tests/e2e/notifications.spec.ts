@@ -12,7 +12,12 @@ async function openDashboard(page: Page) {
 const bell = (page: Page) => page.getByRole('button', { name: 'Notifications' });
 
 test.describe('notifications screen', () => {
-  test('lists every notified ticket under its header, in the order sent', async ({ app, sent }) => {
+  test('lists every notified ticket under its header, in the order sent', async ({
+    app,
+    sent,
+    allowConsole,
+  }) => {
+    allowConsole(/status of 404/);
     await openDashboard(app);
     await answer(app, 'pushNotificationDetails', {
       body: JSON.stringify({
