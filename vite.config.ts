@@ -22,11 +22,11 @@ export default defineConfig({
         background_color: '#f4f6f8',
         display: 'standalone',
         start_url: '.',
-        icons: [
-          { src: 'resources/icons/app-icon.svg', sizes: 'any', type: 'image/svg+xml' },
-        ],
+        icons: [{ src: 'resources/icons/app-icon.svg', sizes: 'any', type: 'image/svg+xml' }],
       },
       workbox: {
+        // An agreed update takes over the open page at once, which then reloads.
+        clientsClaim: true,
         globPatterns: ['**/*.{js,css,html,svg,jpg,png,webmanifest}'],
         navigateFallbackDenylist: [/^\/Corvane\//],
       },
