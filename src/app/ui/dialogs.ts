@@ -14,8 +14,9 @@ function openDialog<T>(
     const ids = { title: `dialog-title-${++nextId}`, text: `dialog-text-${nextId}` };
     dialog.className = 'alert';
     dialog.setAttribute('role', 'alertdialog');
-    if (hasTitle) dialog.setAttribute('aria-labelledby', ids.title);
-    dialog.setAttribute('aria-describedby', ids.text);
+    // An alert without a title is named by its message.
+    dialog.setAttribute('aria-labelledby', hasTitle ? ids.title : ids.text);
+    if (hasTitle) dialog.setAttribute('aria-describedby', ids.text);
     let result = cancelResult;
     const close = (value: T) => {
       result = value;
