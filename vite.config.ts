@@ -13,7 +13,6 @@ export default defineConfig({
     VitePWA({
       registerType: 'prompt',
       injectRegister: false,
-      includeAssets: ['resources/icons/*.svg'],
       manifest: {
         name: 'Velmora',
         short_name: 'Velmora',
@@ -22,7 +21,16 @@ export default defineConfig({
         background_color: '#f4f6f8',
         display: 'standalone',
         start_url: '.',
-        icons: [{ src: 'resources/icons/app-icon.svg', sizes: 'any', type: 'image/svg+xml' }],
+        icons: [
+          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+          {
+            src: 'icons/maskable-512.png',
+            sizes: '512x512',
+            type: 'image/png',
+            purpose: 'maskable',
+          },
+        ],
       },
       workbox: {
         // An agreed update takes over the open page at once, which then reloads.

@@ -47,3 +47,38 @@ test('a new version asks to reload; No keeps the page, Yes reloads it', async ({
     await rm(dir, { recursive: true, force: true });
   }
 });
+
+test('the installed shell opens without a network; a login then cannot connect', async ({
+  browser,
+  server,
+}) => {
+  const context = await browser.newContext({ serviceWorkers: 'allow' });
+  try {
+    const page = await context.newPage();
+    await page.goto(server.url);
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    const manifest = await page.evaluate(async () => {
+      const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]');
+      return (await fetch(link?.href ?? '')).json();
+    });
+    expect(manifest).toMatchObject({ name: 'Velmora', theme_color: expect.any(String) });
+    expect(manifest.icons.map((icon: { sizes: string; purpose?: string }) => icon.sizes)).toEqual(
+      expect.arrayContaining(['192x192', '512x512']),
+    );
+    expect(manifest.icons.some((icon: { purpose?: string }) => icon.purpose === 'maskable')).toBe(
+      true,
+    );
+
+    await context.setOffline(true);
+    await page.reload();
+    await expect(page.locator('#loginButton')).toBeVisible();
+    await page.locator('#userId').fill('demo');
+    await page.locator('#password').fill('demo');
+    await page.locator('#loginButton').click();
+    await expect(page.locator('dialog.alert[open] .alert-text')).toHaveText(
+      'Error connecting to server, please try after some time',
+    );
+  } finally {
+    await context.close();
+  }
+});
