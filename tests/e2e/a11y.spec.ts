@@ -92,7 +92,7 @@ const screens: [string, (page: Page) => Promise<void>][] = [
     'notifications',
     async (page) => {
       await dashboard(page);
-      await page.getByRole('button', { name: 'Notifications' }).click();
+      await page.getByRole('button', { name: 'Notifications', exact: true }).click();
       await expect(page.locator('.notifications-header')).toBeVisible();
     },
   ],

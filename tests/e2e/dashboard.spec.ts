@@ -220,7 +220,7 @@ test.describe('count taps', () => {
     ]);
 
     before = sent.length;
-    await app.getByRole('button', { name: 'Refresh' }).click();
+    await app.getByRole('button', { name: 'Refresh', exact: true }).click();
     await expect(app.locator('#loadingMask')).toBeHidden();
     expect(reads(sent, before).map(([, params]) => params)).toEqual(
       Array(4).fill([['sessionId', sid]]),
@@ -467,7 +467,7 @@ test.describe('ticket list', () => {
     );
     await openDashboard(app);
     // Refresh lifts the mask at its first completion, while its list is still on its way.
-    await app.getByRole('button', { name: 'Refresh' }).click();
+    await app.getByRole('button', { name: 'Refresh', exact: true }).click();
     await expect.poll(() => release !== undefined).toBe(true);
     await expect(app.locator('#loadingMask')).toBeHidden();
     await byId(app, 'assignCount').click();

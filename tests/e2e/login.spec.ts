@@ -141,7 +141,7 @@ test.describe('logout', () => {
     const sessionId = JSON.parse(
       (await app.evaluate((key) => localStorage.getItem(key), SESSION_KEY)) ?? '[]',
     )[0].sessionId as string;
-    await app.getByRole('button', { name: 'Log out' }).click();
+    await app.getByRole('button', { name: 'Log out', exact: true }).click();
     const dialog = app.getByRole('alertdialog', { name: 'Successfully Logged out..' });
     await expect(dialog).toContainText('Close app?');
     const logout = sent.find((r) => r.query[1]?.[1] === 'logOut');
@@ -159,7 +159,7 @@ test.describe('logout', () => {
 
   test('Yes closes the app', async ({ app }) => {
     await logIn(app);
-    await app.getByRole('button', { name: 'Log out' }).click();
+    await app.getByRole('button', { name: 'Log out', exact: true }).click();
     await app
       .getByRole('alertdialog', { name: 'Successfully Logged out..' })
       .getByRole('button', { name: 'Yes' })
@@ -175,7 +175,7 @@ test.describe('logout', () => {
     await logIn(app);
     const stored = await app.evaluate((key) => localStorage.getItem(key), SESSION_KEY);
     await answer(app, 'logOut', { status: 503 });
-    await app.getByRole('button', { name: 'Log out' }).click();
+    await app.getByRole('button', { name: 'Log out', exact: true }).click();
     const dialog = app.getByRole('alertdialog', { name: 'Error!' });
     await expect(dialog).toContainText('Error,While Logout.');
     await dialog.getByRole('button', { name: 'OK' }).click();

@@ -9,7 +9,7 @@ async function openDashboard(page: Page) {
   await expect(page.locator('#loadingMask')).toBeHidden();
 }
 
-const bell = (page: Page) => page.getByRole('button', { name: 'Notifications' });
+const bell = (page: Page) => page.getByRole('button', { name: 'Notifications', exact: true });
 
 test.describe('notifications screen', () => {
   test('lists every notified ticket under its header, in the order sent', async ({
