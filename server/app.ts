@@ -1,6 +1,10 @@
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { accountCommands, logoutCommands } from './commands/account.js';
+import { dashboardCommands } from './commands/dashboard.js';
 import { lookupCommands } from './commands/lookups.js';
+import { notificationCommands } from './commands/notifications.js';
+import { postCommands } from './commands/post.js';
+import { ticketCommands } from './commands/tickets.js';
 import { registerCors } from './cors.js';
 import { openDatabase } from './db.js';
 import { loggerOptions } from './logging.js';
@@ -21,7 +25,14 @@ import { registerClient, registerOrgImages } from './static.js';
 import { KeyedQueue, LoginThrottle } from './throttle.js';
 
 export const COMMANDS: CommandTable = {
-  [ACTION_COMMAND]: { ...lookupCommands, ...accountCommands },
+  [ACTION_COMMAND]: {
+    ...lookupCommands,
+    ...accountCommands,
+    ...dashboardCommands,
+    ...ticketCommands,
+    ...postCommands,
+    ...notificationCommands,
+  },
   [LOGIN_ACTION]: logoutCommands,
 };
 

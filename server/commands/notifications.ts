@@ -1,0 +1,29 @@
+import { statement } from '../db.js';
+import type { Command, Row, StoreCommand } from '../protocol.js';
+import { SUMMARY_SELECT } from './summary.js';
+
+/** Enough for a phone screen that shows them all at once. */
+export const NOTIFICATION_LIMIT = 100;
+
+/** The user's notified tickets, newest notice first, each ticket once. */
+const pushNotificationDetails: StoreCommand = {
+  answer: 'store',
+  methods: ['GET', 'POST'],
+  session: true,
+  run({ app, user }): Row[] {
+    if (user === null) return [];
+    return statement<[string, number], Row>(
+      app.db,
+      `WITH latest AS (
+         SELECT track_code, MAX(created_at) AS at, MAX(id) AS id FROM notifications
+         WHERE user_code = ? GROUP BY track_code)
+       ${SUMMARY_SELECT}
+       JOIN latest n ON n.track_code = t.track_code
+       ORDER BY n.at DESC, n.id DESC LIMIT ?`,
+    ).all(user.code, NOTIFICATION_LIMIT);
+  },
+};
+
+export const notificationCommands: Record<string, Command> = {
+  pushNotificationDetails,
+};
