@@ -1,0 +1,290 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import { DEMO, NOON, useSeededServer, type Summary } from './fixtures.js';
+
+const server = useSeededServer();
+let sid: string;
+beforeAll(() => {
+  sid = server.session();
+});
+
+interface TicketRow {
+  track_code: number;
+  resource_code: string;
+  reporter_code: string;
+  status_code: string;
+  assigned_to: string | null;
+  modified_at: string;
+}
+
+/** Tickets by a condition on the seeded data, each used by one test only. */
+const taken = new Set<number>();
+function takeTicket(where: string, ...args: string[]): TicketRow {
+  const rows = server.db
+    .prepare(`SELECT * FROM tickets WHERE ${where} ORDER BY track_code`)
+    .all(...args) as TicketRow[];
+  const row = rows.find((r) => !taken.has(r.track_code));
+  if (row === undefined) throw new Error(`no free ticket where ${where}`);
+  taken.add(row.track_code);
+  return row;
+}
+
+function ticket(track: number): TicketRow {
+  return server.db.prepare('SELECT * FROM tickets WHERE track_code = ?').get(track) as TicketRow;
+}
+
+function historyOf(track: number): Record<string, unknown>[] {
+  return server.db
+    .prepare('SELECT * FROM ticket_history WHERE track_code = ? ORDER BY id')
+    .all(track) as Record<string, unknown>[];
+}
+
+function notifiedUsers(track: number): string[] {
+  return (
+    server.db
+      .prepare('SELECT user_code FROM notifications WHERE track_code = ? AND created_at = ?')
+      .all(track, stampOf(NOON)) as { user_code: string }[]
+  ).map((r) => r.user_code);
+}
+
+function stampOf(ms: number): string {
+  const d = new Date(ms);
+  const two = (n: number): string => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:00`;
+}
+
+const changeStatus = (t: TicketRow, statusName: string, session = sid): Promise<string> =>
+  server.act('changeTicketStatus', [
+    ['trackCode', String(t.track_code)],
+    ['statusName', statusName],
+    ['sourceName', t.resource_code],
+    ['sessionId', session],
+  ]);
+
+const assign = (t: TicketRow, user: string, session = sid): Promise<string> =>
+  server.act('assignTicket', [
+    ['trackCode', String(t.track_code)],
+    ['assignUserCode', user],
+    ['sourceName', t.resource_code],
+    ['sessionId', session],
+  ]);
+
+const ok = (answer: string): boolean => answer.split('~')[0] === 'true';
+
+describe('statuses a ticket may move to', () => {
+  it.each([
+    ['ST01', ['Assigned', 'Feedback']],
+    ['ST02', ['Feedback', 'Verify', 'Resolved']],
+    ['ST03', ['Assigned', 'Verify']],
+    ['ST04', ['Resolved', 'Assigned']],
+    ['ST05', ['Assigned']],
+    ['ST99', []],
+    ['', []],
+    ["ST01' OR '1'='1", []],
+  ])('from %j: %j', async (statusCode, names) => {
+    const rows = (await server.read('VelmoraIssueStatus', [['statusCode', statusCode]])) as {
+      id: string;
+      value: string;
+    }[];
+    expect(rows.map((r) => r.value)).toEqual(names);
+    for (const row of rows) expect(Object.keys(row)).toEqual(['id', 'value']);
+  });
+
+  it('offers codes that the list shows under those names', async () => {
+    const [first] = (await server.read('VelmoraIssueStatus', [['statusCode', 'ST02']])) as {
+      id: string;
+      value: string;
+    }[];
+    const statuses = (await server.read('statusTicketsSummary', [['sessionId', sid]])) as Record<
+      string,
+      string
+    >[];
+    expect(statuses.find((s) => s.statusCode === first?.id)?.statusName).toBe(first?.value);
+  });
+});
+
+describe('change of status', () => {
+  it('moves the ticket, stamps it, records it once and tells the people involved', async () => {
+    const t = takeTicket(
+      "status_code = 'ST02' AND assigned_to IS NOT NULL AND assigned_to <> ?",
+      DEMO,
+    );
+    const before = historyOf(t.track_code).length;
+    expect(ok(await changeStatus(t, 'Verify'))).toBe(true);
+    const after = ticket(t.track_code);
+    expect(after.status_code).toBe('ST04');
+    expect(after.modified_at).toBe(stampOf(NOON));
+    expect(historyOf(t.track_code).slice(before)).toEqual([
+      expect.objectContaining({
+        kind: 'status',
+        from_status: 'ST02',
+        to_status: 'ST04',
+        actor_code: DEMO,
+      }),
+    ]);
+    expect(new Set(notifiedUsers(t.track_code))).toEqual(new Set([t.assigned_to, t.reporter_code]));
+
+    // The same request again, as after a lost answer: success, and nothing new.
+    expect(ok(await changeStatus(t, 'Verify'))).toBe(true);
+    expect(historyOf(t.track_code)).toHaveLength(before + 1);
+  });
+
+  it('shows the change in the list and the counts', async () => {
+    const t = takeTicket("status_code = 'ST03'");
+    const counts = async (): Promise<Map<string, string>> => {
+      const rows = (await server.read('statusTicketsSummary', [['sessionId', sid]])) as Record<
+        string,
+        string
+      >[];
+      return new Map(rows.map((r) => [r.statusCode ?? '', r.statusCount ?? '']));
+    };
+    const before = await counts();
+    expect(ok(await changeStatus(t, 'Assigned'))).toBe(true);
+    const after = await counts();
+    expect(Number(after.get('ST03'))).toBe(Number(before.get('ST03')) - 1);
+    expect(Number(after.get('ST02'))).toBe(Number(before.get('ST02')) + 1);
+    expect(after.get('-1')).toBe(before.get('-1'));
+    const rows = (await server.read('VelmoraSearchResults', [['sessionId', sid]])) as Summary[];
+    const at = rows.findIndex((r) => r.TRACK_CODE === String(t.track_code));
+    expect(rows[at]).toMatchObject({ STATUS_NAME: 'Assigned', MODIFIED_DATE: '05/03/2024 12:00' });
+    // Only tickets changed at the same moment come before it.
+    for (const row of rows.slice(0, at)) expect(row.MODIFIED_DATE).toBe('05/03/2024 12:00');
+  });
+
+  it.each([
+    ['a move the workflow lacks', 'ST01', 'Resolved'],
+    ['a move back to New', 'ST03', 'New'],
+    ['an unknown status', 'ST02', 'Closed'],
+    ['a status code instead of its name', 'ST02', 'ST03'],
+    ['a name in other letters', 'ST02', 'feedback'],
+    ['no status', 'ST02', ''],
+  ])('refuses %s and changes nothing', async (_what, from, name) => {
+    const t = takeTicket('status_code = ?', from);
+    const before = historyOf(t.track_code).length;
+    const answer = await changeStatus(t, name);
+    expect(answer).toMatch(/^false~./);
+    expect(ticket(t.track_code)).toEqual(t);
+    expect(historyOf(t.track_code)).toHaveLength(before);
+  });
+});
+
+describe('assignment', () => {
+  it('assigns a new ticket, moves it on to Assigned and tells the assignee', async () => {
+    const t = takeTicket(
+      "status_code = 'ST01' AND assigned_to IS NULL AND reporter_code <> ?",
+      DEMO,
+    );
+    const before = historyOf(t.track_code).length;
+    expect(ok(await assign(t, 'USR0002'))).toBe(true);
+    expect(ticket(t.track_code)).toMatchObject({
+      assigned_to: 'USR0002',
+      status_code: 'ST02',
+      modified_at: stampOf(NOON),
+    });
+    expect(historyOf(t.track_code).slice(before)).toEqual([
+      expect.objectContaining({ kind: 'assign', from_user: null, to_user: 'USR0002' }),
+      expect.objectContaining({ kind: 'status', from_status: 'ST01', to_status: 'ST02' }),
+    ]);
+    expect(new Set(notifiedUsers(t.track_code))).toEqual(new Set(['USR0002', t.reporter_code]));
+
+    expect(ok(await assign(t, 'USR0002'))).toBe(true);
+    expect(historyOf(t.track_code)).toHaveLength(before + 2);
+  });
+
+  it('reassigns a ticket in progress without touching its status', async () => {
+    const t = takeTicket(
+      "status_code = 'ST03' AND assigned_to IS NOT NULL AND assigned_to <> 'USR0004'",
+    );
+    expect(ok(await assign(t, 'USR0004'))).toBe(true);
+    expect(ticket(t.track_code)).toMatchObject({ assigned_to: 'USR0004', status_code: 'ST03' });
+    expect(historyOf(t.track_code).at(-1)).toMatchObject({
+      kind: 'assign',
+      from_user: t.assigned_to,
+      to_user: 'USR0004',
+    });
+  });
+
+  it('does not tell users what they did themselves', async () => {
+    const t = takeTicket("status_code = 'ST04' AND reporter_code <> ?", DEMO);
+    expect(ok(await assign(t, DEMO))).toBe(true);
+    expect(notifiedUsers(t.track_code)).toEqual([t.reporter_code]);
+  });
+
+  it.each([
+    ['an unknown user', 'USR9999'],
+    ['a user who takes no tickets', 'USR0006'],
+    ['no user', ''],
+    ['SQL', "USR0002' OR '1'='1"],
+  ])('refuses %s', async (_what, user) => {
+    const t = takeTicket("status_code = 'ST01'");
+    expect(await assign(t, user)).toMatch(/^false~./);
+    expect(ticket(t.track_code)).toEqual(t);
+  });
+
+  it('refuses a user whose account is closed', async () => {
+    const t = takeTicket("status_code = 'ST01'");
+    server.db.prepare('UPDATE users SET active = 0 WHERE code = ?').run('USR0005');
+    expect(await assign(t, 'USR0005')).toMatch(/^false~./);
+    server.db.prepare('UPDATE users SET active = 1 WHERE code = ?').run('USR0005');
+    expect(ticket(t.track_code)).toEqual(t);
+  });
+});
+
+describe('both actions', () => {
+  const ACTIONS = [
+    ['assignTicket', 'assignUserCode', 'USR0003'],
+    ['changeTicketStatus', 'statusName', 'Feedback'],
+  ] as const;
+  const CASES = ACTIONS.flatMap(([action, name, value]) =>
+    (
+      [
+        ['an unknown ticket', '999999', null],
+        ['a track code that is not a number', '1000x1', null],
+        ['a negative track code', '-100001', null],
+        ['a huge track code', '9'.repeat(400), null],
+        ['no track code', '', null],
+        ['a resource the ticket is not of', null, 'RES999'],
+      ] as const
+    ).map(([what, track, source]) => [action, what, name, value, track, source] as const),
+  );
+
+  it.each(CASES)('%s refuses %s', async (action, _what, name, value, track, source) => {
+    const t = takeTicket("status_code = 'ST01'");
+    const answer = await server.act(action, [
+      ['trackCode', track ?? String(t.track_code)],
+      [name, value],
+      ['sourceName', source ?? t.resource_code],
+      ['sessionId', sid],
+    ]);
+    expect(answer).toMatch(/^false~./);
+    expect(ticket(t.track_code)).toEqual(t);
+  });
+
+  it.each(
+    ACTIONS.flatMap(([action, name, value]) =>
+      [
+        ['no session', () => ''],
+        ['an ended session', () => server.expiredSession()],
+        ['a made-up session', () => 'B'.repeat(43)],
+      ].map(([what, session]) => [action, what, name, value, session] as const),
+    ),
+  )('%s answers false~session for %s', async (action, _what, name, value, session) => {
+    const t = takeTicket("status_code = 'ST01'");
+    const answer = await server.act(action, [
+      ['trackCode', String(t.track_code)],
+      [name, value],
+      ['sourceName', t.resource_code],
+      ['sessionId', (session as () => string)()],
+    ]);
+    expect(answer).toBe('false~session');
+    expect(ticket(t.track_code)).toEqual(t);
+  });
+
+  it.each(ACTIONS)('%s accepts no GET', async (action) => {
+    const t = takeTicket("status_code = 'ST01'");
+    const res = await server.app.inject(
+      `/Corvane/mobileApp.do?subAction=corvaneVelmoraActionCommand&actionType=${action}&trackCode=${t.track_code}&sessionId=${sid}`,
+    );
+    expect(res.statusCode).toBe(405);
+    expect(ticket(t.track_code)).toEqual(t);
+  });
+});
