@@ -1,0 +1,286 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import { address, rootOf } from './helpers.js';
+import { useSeededServer, type Summary } from './fixtures.js';
+
+const server = useSeededServer();
+let sid: string;
+let fields: Record<string, string>[];
+beforeAll(async () => {
+  sid = server.session();
+  fields = (await server.read('resourceFields')) as Record<string, string>[];
+});
+
+const FIELD_KEYS = [
+  'fieldCode',
+  'fieldName',
+  'fieldTypeCode',
+  'fieldTypeName',
+  'fieldWidth',
+  'fieldLabelWidth',
+  'fieldHeight',
+  'beanPropertyName',
+  'hiddenProperty',
+  'disableProperty',
+  'mandatoryField',
+  'keyValue',
+  'defaultValue',
+  'reportCode',
+  'reportName',
+  'query',
+  'fieldColumns',
+  'fieldSize',
+  'initSelectValue',
+  'fieldRows',
+];
+const SELECTS = ['FTC000004', 'FTC000007'];
+
+const choices = async (field: Record<string, string>): Promise<{ id: string; value: string }[]> =>
+  (await server.read('dynaCombo', [
+    ['queryString', field.query ?? ''],
+    ['key', field.keyValue ?? ''],
+  ])) as { id: string; value: string }[];
+
+describe('post form fields', () => {
+  it('defines text areas, selects and text fields, each with every key in order', () => {
+    expect(fields.length).toBeGreaterThanOrEqual(3);
+    fields.forEach((f, i) => {
+      expect(Object.keys(f)).toEqual(FIELD_KEYS);
+      expect(f.beanPropertyName).toBe(`dinamicFieldValue${i}`);
+      expect(['0', '1']).toContain(f.mandatoryField);
+    });
+    const kinds = new Set(
+      fields.map((f) =>
+        f.fieldTypeCode === 'FTC000005'
+          ? 'area'
+          : SELECTS.includes(f.fieldTypeCode ?? '')
+            ? 'select'
+            : 'text',
+      ),
+    );
+    expect(kinds).toEqual(new Set(['area', 'select', 'text']));
+    expect(fields.some((f) => f.mandatoryField === '1')).toBe(true);
+    expect(fields.some((f) => f.mandatoryField === '0')).toBe(true);
+  });
+
+  it('names a list the server serves for every select', async () => {
+    const selects = fields.filter((f) => SELECTS.includes(f.fieldTypeCode ?? ''));
+    expect(selects.length).toBeGreaterThan(1);
+    for (const f of selects) {
+      const list = await choices(f);
+      expect(list.length, f.fieldName).toBeGreaterThan(1);
+      for (const entry of list) expect(Object.keys(entry)).toEqual(['id', 'value']);
+    }
+  });
+
+  it.each([
+    ["'; DROP TABLE tickets;--", ''],
+    ['SELECT * FROM users', ''],
+    ['select_lists', ''],
+    ['%', ''],
+    ['contextList%', ''],
+    ['contextList', "' OR '1'='1"],
+    ['contextList', 'otherKey'],
+    ['x'.repeat(100_000), ''],
+    ['列表🙂', 'ключ'],
+    ['', ''],
+  ])('serves no list for queryString %j and key %j', async (queryString, key) => {
+    const res = await server.app.inject(
+      `${address('dynaCombo')}&queryString=${encodeURIComponent(queryString)}&key=${encodeURIComponent(key)}`,
+    );
+    expect(res.statusCode).toBe(200);
+    expect(rootOf(res)).toEqual([]);
+  });
+
+  it('still has its tables after the hostile list names', async () => {
+    const count = server.db.prepare('SELECT COUNT(*) AS n FROM tickets').get() as { n: number };
+    expect(count.n).toBe(400);
+    expect((await choices({ query: 'contextList', keyValue: '' })).length).toBe(5);
+  });
+});
+
+type Values = Record<string, string>;
+
+/** A complete post as the client builds it: select fields carry the text of the choice. */
+async function validValues(): Promise<Values> {
+  const values: Values = {};
+  for (const f of fields) {
+    const code = f.fieldCode ?? '';
+    if (SELECTS.includes(f.fieldTypeCode ?? ''))
+      values[code] = (await choices(f)).at(-1)?.value ?? '';
+    else if (f.fieldTypeCode === 'FTC000005')
+      values[code] = 'Wristband printer prints 50% too small & skips "labels"';
+    else values[code] = `${f.fieldName} text`;
+  }
+  return values;
+}
+
+interface Post {
+  resource?: string;
+  priority?: string;
+  severity?: string;
+  values: Values;
+  session?: string;
+}
+
+function postTicket(p: Post): Promise<string> {
+  const pre = 'trackBean.trackDetailsBean.';
+  const pairs: [string, string][] = [
+    [`${pre}resourceCode`, p.resource ?? 'RES005'],
+    [`${pre}priorityName`, p.priority ?? 'High'],
+    [`${pre}severityName`, p.severity ?? 'Major'],
+    [`${pre}deptName`, ''],
+    [`${pre}desigName`, ''],
+    ['sessionId', p.session ?? sid],
+  ];
+  fields.forEach((f, i) => {
+    pairs.push(
+      [`${pre}trackDetails[${i}].fieldCode`, f.fieldCode ?? ''],
+      [`${pre}trackDetails[${i}].fieldName`, f.fieldName ?? ''],
+      [`${pre}trackDetails[${i}].fieldValue`, p.values[f.fieldCode ?? ''] ?? ''],
+    );
+  });
+  return server.act('postTicket', pairs);
+}
+
+const ticketCount = (): number =>
+  (server.db.prepare('SELECT COUNT(*) AS n FROM tickets').get() as { n: number }).n;
+
+async function statusCounts(): Promise<Map<string, number>> {
+  const rows = (await server.read('statusTicketsSummary', [['sessionId', sid]])) as Record<
+    string,
+    string
+  >[];
+  return new Map(rows.map((r) => [r.statusCode ?? '', Number(r.statusCount)]));
+}
+
+describe('posting a ticket', () => {
+  it('stores a new ticket that the list, the search and the counts then show', async () => {
+    const values = await validValues();
+    const before = await statusCounts();
+    const answer = await postTicket({ values });
+    expect(answer).toMatch(/^true~\d+$/);
+    const track = answer.split('~')[1] ?? '';
+
+    const after = await statusCounts();
+    expect(after.get('ST01')).toBe((before.get('ST01') ?? 0) + 1);
+    expect(after.get('-1')).toBe((before.get('-1') ?? 0) + 1);
+
+    const found = (await server.read('VelmoraSearchResults', [
+      ['searchFieldProcess', '1'],
+      ['searchFieldValue', '50% too small'],
+      ['sessionId', sid],
+    ])) as Summary[];
+    expect(found.map((t) => t.TRACK_CODE)).toEqual([track]);
+    const byName = (name: string): string =>
+      values[fields.find((f) => f.fieldName === name)?.fieldCode ?? ''] ?? '';
+    expect(found[0]).toMatchObject({
+      RESOURCE_CODE: 'RES005',
+      RESOURCE_GRP_CODE: 'GRP03',
+      STATUS_NAME: 'New',
+      REPORTER_NAME: 'Demo User',
+      PRIORITY_NAME: 'High',
+      SEVERITY_NAME: 'Major',
+      ISSUE: 'Wristband printer prints 50% too small & skips "labels"',
+      FUNCTIONALITY: byName('Functionality'),
+      CONTEXT: byName('Context'),
+      ORG_NAME: byName('Organisation'),
+      ASSIGNED_USER_NAME: '',
+      MODIFIED_DATE: '05/03/2024 12:00',
+    });
+    const stored = server.db
+      .prepare(
+        'SELECT field_code, value FROM ticket_field_values WHERE track_code = ? ORDER BY sort_order',
+      )
+      .all(Number(track));
+    expect(stored).toEqual(
+      fields.map((f) => ({ field_code: f.fieldCode, value: values[f.fieldCode ?? ''] })),
+    );
+    const history = server.db
+      .prepare('SELECT kind, to_status FROM ticket_history WHERE track_code = ?')
+      .all(Number(track));
+    expect(history).toEqual([{ kind: 'created', to_status: 'ST01' }]);
+  });
+
+  it('makes two tickets of a post sent twice, as the request carries no id of its own', async () => {
+    const values = await validValues();
+    const first = await postTicket({ values });
+    const second = await postTicket({ values });
+    expect(first).toMatch(/^true~/);
+    expect(second).toMatch(/^true~/);
+    expect(Number(second.split('~')[1])).toBe(Number(first.split('~')[1]) + 1);
+  });
+
+  it('leaves optional fields empty when they are not filled', async () => {
+    const values = await validValues();
+    for (const f of fields) if (f.mandatoryField === '0') values[f.fieldCode ?? ''] = '';
+    expect(await postTicket({ values })).toMatch(/^true~/);
+  });
+
+  it.each(['mandatory field', 'mandatory field with blanks only'])(
+    'refuses each %s left empty, naming it',
+    async (what) => {
+      const mandatory = fields.filter((f) => f.mandatoryField === '1');
+      expect(mandatory.length).toBeGreaterThan(1);
+      for (const f of mandatory) {
+        const values = await validValues();
+        values[f.fieldCode ?? ''] = what.includes('blanks') ? '   ' : '';
+        const before = ticketCount();
+        const answer = await postTicket({ values });
+        expect(answer).toMatch(/^false~/);
+        expect(answer).toContain(f.fieldName);
+        expect(ticketCount()).toBe(before);
+      }
+    },
+  );
+
+  it.each<[string, Partial<Post> | ((v: Values) => void)]>([
+    ['an unknown resource', { resource: 'RES999' }],
+    ['no resource', { resource: '' }],
+    ['an unknown priority', { priority: 'Whenever' }],
+    ['a priority code instead of its name', { priority: 'PR03' }],
+    ['an unknown severity', { severity: 'Apocalyptic' }],
+    ['a choice the list does not have', (v) => (v.FLD001 = 'Mars General Hospital')],
+    ['the id of a choice instead of its text', (v) => (v.FLD002 = 'CTX01')],
+    ['a huge value', (v) => (v.FLD005 = 'x'.repeat(20_000))],
+  ])('refuses %s', async (_what, change) => {
+    const values = await validValues();
+    const extra = typeof change === 'function' ? (change(values), {}) : change;
+    const before = ticketCount();
+    expect(await postTicket({ values, ...extra })).toMatch(/^false~./);
+    expect(ticketCount()).toBe(before);
+  });
+
+  it.each([
+    ['no session', ''],
+    ['a made-up session', 'C'.repeat(43)],
+  ])('answers false~session for %s', async (_what, session) => {
+    const before = ticketCount();
+    expect(await postTicket({ values: await validValues(), session })).toBe('false~session');
+    expect(ticketCount()).toBe(before);
+  });
+
+  it('answers false~session for an ended session', async () => {
+    const before = ticketCount();
+    const session = server.expiredSession();
+    expect(await postTicket({ values: await validValues(), session })).toBe('false~session');
+    expect(ticketCount()).toBe(before);
+  });
+
+  it('copes with a body that is only noise', async () => {
+    for (const body of [
+      '',
+      '&',
+      '%E0%A4%A&=&&==',
+      `&sessionId=${sid}&trackBean.trackDetailsBean.trackDetails[0].fieldCode=%zz`,
+    ]) {
+      const res = await server.app.inject({
+        method: 'POST',
+        url: address('postTicket'),
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: body,
+      });
+      expect(res.statusCode).toBe(200);
+      expect(res.body).toMatch(/^false~./);
+    }
+  });
+});
