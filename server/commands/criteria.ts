@@ -108,12 +108,12 @@ const folded = new WeakSet<Database>();
 function ensureFold(db: Database): void {
   if (folded.has(db)) return;
   db.function('velmora_fold', { deterministic: true }, (value: unknown) =>
-    typeof value === 'string' ? value.normalize('NFC').toLowerCase() : value,
+    typeof value === 'string' ? foldText(value) : value,
   );
   folded.add(db);
 }
 
-export function foldText(text: string): string {
+function foldText(text: string): string {
   return text.normalize('NFC').toLowerCase();
 }
 
