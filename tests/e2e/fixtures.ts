@@ -37,7 +37,7 @@ export function capture(request: Request): CapturedRequest {
 }
 
 interface WorkerFixtures {
-  server: { url: string };
+  server: { url: string; dbPath: string };
 }
 
 interface TestFixtures {
@@ -54,7 +54,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     async ({}, use) => {
       // Many tests of one worker log in from the same address; lock-outs have tests of their own.
       const server = await startTestServer({ staticDir: 'dist', loginMaxFailures: 1000 });
-      await use({ url: server.url });
+      await use({ url: server.url, dbPath: server.settings.dbPath });
       await server.close();
     },
     { scope: 'worker' },

@@ -114,7 +114,10 @@ test.describe('hostile answers', () => {
 
   test('the trap itself fires when markup does get in', async ({ app, allowConsole }) => {
     allowConsole(/status of 404/);
-    await app.evaluate((html) => document.body.insertAdjacentHTML('beforeend', html), TRAPS[0]);
+    await app.evaluate(
+      (html) => document.body.insertAdjacentHTML('beforeend', html),
+      TRAPS[0] ?? '',
+    );
     await expect.poll(() => app.evaluate(() => (window as { __pwned?: number }).__pwned)).toBe(1);
   });
 
