@@ -23,7 +23,6 @@ async function inject(page: Page, command: string, fault: Fault): Promise<void> 
   });
 }
 
-const alertText = (page: Page) => openDialog(page).locator('.alert-text');
 const maskGone = (page: Page) => expect(page.locator('#loadingMask')).toBeHidden();
 
 async function expectAlert(page: Page, title: string, text: string) {

@@ -61,9 +61,9 @@ for (const [command, select, button, kind, success] of [
     await expect(choices.first()).toBeAttached();
     // A choice that really changes the ticket.
     const options = await choices.evaluateAll((els) =>
-      els.map((el) => [(el as HTMLOptionElement).value, el.textContent?.trim() ?? '']),
+      els.map((el) => ({ value: (el as HTMLOptionElement).value, text: el.textContent?.trim() })),
     );
-    const [value] = options.find(([, text]) => !current.includes(text)) ?? options[0] ?? [''];
+    const value = (options.find(({ text }) => !current.includes(text ?? '')) ?? options[0])?.value;
     const before = historyOf(server.dbPath, track, kind);
 
     await loseFirstAnswer(app, command);
