@@ -97,7 +97,8 @@ async function dismissAlerts(page: Page) {
   }
 }
 
-const RUNS = { numRuns: 12, endOnFailure: true };
+// A fixed seed keeps runs repeatable; FC_SEED explores others.
+const RUNS = { numRuns: 12, endOnFailure: true, seed: Number(process.env['FC_SEED'] ?? 20261223) };
 
 /** fc.assert, with the counterexample cut short: some hold 100 KB strings. */
 async function holds<T>(property: fc.IAsyncProperty<T>, params: fc.Parameters<T> = RUNS) {
@@ -225,7 +226,7 @@ test.describe('hostile answers', () => {
                 row(definitionKeys).map((d) => ({
                   ...d,
                   fieldTypeCode: ['FTC000004', 'FTC000005', 'FTC000007', 'X'][
-                    String(d['fieldCode']).length % 4
+                    JSON.stringify(d['fieldCode'] ?? '').length % 4
                   ],
                 })),
                 { minLength: 1, maxLength: 6 },
@@ -294,6 +295,10 @@ test.describe('hostile answers', () => {
           await expect(app.locator('#loadingMask')).toBeHidden();
           await dismissAlerts(app);
           await noScriptRan(app);
+          if ((await app.locator('.app-home').count()) > 0) {
+            // An answer that reads as a success opened a dashboard: start afresh.
+            await app.reload();
+          }
           await expect(app.locator('#loginButton')).toBeEnabled();
         },
       ),
