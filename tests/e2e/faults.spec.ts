@@ -113,16 +113,16 @@ const CASES: Case[] = [
       await page.getByRole('button', { name: 'Log out', exact: true }).click();
     },
     check: async (page, fault) => {
-      const stored = await page.evaluate(() => localStorage.getItem('taFlmwaihdzvjTiw'));
+      const stored = () => page.evaluate(() => localStorage.getItem('taFlmwaihdzvjTiw'));
       if (fault === 'malformed body') {
         // The answer is not read: only the exchange counts.
         await expect(
           page.getByRole('alertdialog', { name: 'Successfully Logged out..' }),
         ).toBeVisible();
-        expect(stored).toBeNull();
+        expect(await stored()).toBeNull();
       } else {
         await expectAlert(page, 'Error!', 'Error,While Logout.');
-        expect(stored).not.toBeNull();
+        expect(await stored()).not.toBeNull();
         await expect(page.locator('.app-home')).toBeVisible();
       }
     },
