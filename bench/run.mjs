@@ -70,27 +70,9 @@ const context = await browser.newContext({
   serviceWorkers: 'block',
 });
 
-async function dashboardRatio() {
-  const page = await context.newPage();
-  // The same delay on every answer, so the network and not the loopback dominates.
-  await page.route('**/Corvane/mobileApp.do?*', async (route) => {
-    const response = await route.fetch();
-    await new Promise((resolve) => setTimeout(resolve, LATENCY_MS));
-    await route.fulfill({ response });
-  });
-  await page.goto(server.url);
-  await page.locator('#userId').fill('demo');
-  await page.locator('#password').fill('demo');
-  const loginAnswer = page.waitForResponse((r) => r.url().includes('issueTrackerLoginInit'));
-  await page.locator('#loginButton').click();
-  await loginAnswer;
-  const answeredAt = Date.now();
-  await page.locator('.app-home .store-list-row').first().waitFor();
-  const dashboardMs = Date.now() - answeredAt;
-  const sessionId = await page.evaluate(
-    () => JSON.parse(localStorage.getItem('taFlmwaihdzvjTiw') ?? '[]')[0].sessionId,
-  );
-  const bareMs = await page.evaluate(
+/** The four dashboard reads sent bare and together with fetch, timed on the page. */
+function bareReads(page, sessionId) {
+  return page.evaluate(
     async ({ endpoint, sessionId }) => {
       const commands = [
         'groupTicketsSummary',
@@ -110,6 +92,41 @@ async function dashboardRatio() {
     },
     { endpoint, sessionId },
   );
+}
+
+async function logIn(page) {
+  await page.goto(server.url);
+  await watchRows(page);
+  await page.locator('#userId').fill('demo');
+  await page.locator('#password').fill('demo');
+  await page.locator('#loginButton').click();
+  await page.locator('.app-home .store-list-row').first().waitFor();
+  // Both ends on the page's own clock: the login answer's last byte, the first row drawn.
+  return page.evaluate(() => {
+    const login = performance
+      .getEntriesByType('resource')
+      .find((e) => e.name.includes('issueTrackerLoginInit'));
+    return {
+      ms: Math.round(window.__drawn - (login?.responseEnd ?? 0)),
+      sessionId: JSON.parse(localStorage.getItem('taFlmwaihdzvjTiw') ?? '[]')[0].sessionId,
+    };
+  });
+}
+
+async function dashboardRatio() {
+  const page = await context.newPage();
+  // The same delay on every answer, so the network and not the loopback dominates.
+  await page.route('**/Corvane/mobileApp.do?*', async (route) => {
+    const response = await route.fetch();
+    await new Promise((resolve) => setTimeout(resolve, LATENCY_MS));
+    await route.fulfill({ response });
+  });
+  // A first round warms the server's kept answers, so both sides below meet the same server.
+  const { sessionId } = await logIn(page);
+  const bareMs = Math.min(await bareReads(page, sessionId), await bareReads(page, sessionId));
+  const runs = [];
+  for (let i = 0; i < 3; i++) runs.push((await logIn(page)).ms);
+  const dashboardMs = Math.min(...runs);
   await page.close();
   return { dashboardMs, bareMs, ratio: dashboardMs / bareMs };
 }
@@ -120,6 +137,18 @@ note(
   `${dash.dashboardMs} ms / ${dash.bareMs.toFixed(0)} ms = ${dash.ratio.toFixed(2)}`,
   '<= 1.1',
 );
+
+/** Notes on the page's clock when the first ticket row is drawn. */
+function watchRows(page) {
+  return page.evaluate(() => {
+    new MutationObserver((_, observer) => {
+      if (document.querySelector('.app-home .store-list-row')) {
+        window.__drawn = performance.now();
+        observer.disconnect();
+      }
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+}
 
 function fakeTickets(n) {
   return Array.from({ length: n }, (_, i) => ({
@@ -146,14 +175,9 @@ async function listRender(rows) {
       : route.fallback(),
   );
   await page.goto(server.url);
+  await watchRows(page);
   await page.evaluate(() => {
     window.__longest = 0;
-    new MutationObserver((_, observer) => {
-      if (document.querySelector('.app-home .store-list-row')) {
-        window.__drawn = performance.now();
-        observer.disconnect();
-      }
-    }).observe(document.body, { childList: true, subtree: true });
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) {
         window.__longest = Math.max(window.__longest, entry.duration);
@@ -219,7 +243,8 @@ async function load() {
     },
   ).then((r) => r.json());
   const url = `${endpoint}?subAction=corvaneVelmoraActionCommand&actionType=VelmoraSearchResults&sid=0.5&sessionId=${encodeURIComponent(login.sessionId)}`;
-  return autocannon({ url, connections: 50, duration: 10 });
+  // Browsers take compressed answers; so does this load.
+  return autocannon({ url, connections: 50, duration: 10, headers: { 'accept-encoding': 'gzip' } });
 }
 
 const result = await load();

@@ -5,6 +5,7 @@ import { lookupCommands } from './commands/lookups.js';
 import { notificationCommands } from './commands/notifications.js';
 import { postCommands } from './commands/post.js';
 import { ticketCommands } from './commands/tickets.js';
+import { AnswerCache, KeptAnswer, answerKey } from './answer-cache.js';
 import { registerCors } from './cors.js';
 import { openDatabase } from './db.js';
 import { loggerOptions } from './logging.js';
@@ -49,6 +50,16 @@ function sendAnswer(reply: FastifyReply, command: Command, answer: unknown): Fas
   return reply.type(JSON_TYPE).send(JSON.stringify(body));
 }
 
+/** Long lists go compressed to clients that take it: a ticket list shrinks about 15 times. */
+function sendKept(request: FastifyRequest, reply: FastifyReply, kept: KeptAnswer): FastifyReply {
+  reply.header('Cache-Control', 'no-store').header('Vary', 'Accept-Encoding').type(JSON_TYPE);
+  const accepts = /\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''));
+  if (accepts && kept.length > 2048) {
+    return reply.header('Content-Encoding', 'gzip').send(kept.gzip());
+  }
+  return reply.send(kept.body);
+}
+
 function sendRefusal(reply: FastifyReply, command: Command): FastifyReply {
   reply.header('Cache-Control', 'no-store');
   if (command.answer === 'text') return reply.type(TEXT).send(NO_SESSION.text);
@@ -84,6 +95,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     ),
     passwordQueue: new KeyedQueue(),
   };
+  const answers = new AnswerCache();
 
   app.removeAllContentTypeParsers();
   // Kept as text: the endpoint reads it with URLSearchParams, which never throws on bad input.
@@ -129,6 +141,12 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
       }
       const user = command.session ? ctx.sessions.resolve(params.get('sessionId')) : null;
       if (command.session && user === null) return sendRefusal(reply, command);
+      const key =
+        command.answer === 'store' && command.cache !== undefined
+          ? answerKey(params, command.cache === 'user' ? user?.code : undefined)
+          : undefined;
+      const kept = key === undefined ? undefined : answers.get(key);
+      if (kept !== undefined) return sendKept(request, reply, kept);
       const answer = await command.run({
         app: ctx,
         params,
@@ -136,6 +154,13 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
         ip: request.ip,
         log: request.log,
       });
+      // Every accepted action may have changed what the lists show.
+      if (command.answer === 'text' && String(answer).startsWith('true')) answers.clear();
+      if (key !== undefined) {
+        const fresh = new KeptAnswer(JSON.stringify({ root: answer }));
+        answers.set(key, fresh);
+        return sendKept(request, reply, fresh);
+      }
       return sendAnswer(reply, command, answer);
     },
   });

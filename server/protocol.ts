@@ -69,6 +69,11 @@ interface CommandBase {
 /** A store read: answers {"root": rows}. */
 export interface StoreCommand extends CommandBase {
   answer: 'store';
+  /**
+   * Whether the answer may be kept until the data changes: the same for everybody
+   * ('shared') or for each user ('user'). Left out, it is computed every time.
+   */
+  cache?: 'shared' | 'user';
   run(ctx: CommandContext): Row[] | Promise<Row[]>;
 }
 

@@ -71,7 +71,10 @@ export class Sessions {
       this.#delete.run(row.id_hash);
       return null;
     }
-    this.#touch.run(now, now + this.#idleMs, row.id_hash);
+    // Sliding expiry without a write on every request: refresh once it has slipped a bit.
+    if (now + this.#idleMs - row.expires_at > Math.min(60_000, this.#idleMs / 10)) {
+      this.#touch.run(now, now + this.#idleMs, row.id_hash);
+    }
     return { code: row.code, loginId: row.login_id, displayName: row.display_name };
   }
 

@@ -39,7 +39,7 @@ function total(counts: Map<string | null, number>): number {
 }
 
 function countCommand(run: (ctx: CommandContext) => Row[]): StoreCommand {
-  return { answer: 'store', methods: ['GET', 'POST'], session: true, run };
+  return { answer: 'store', methods: ['GET', 'POST'], session: true, cache: 'shared', run };
 }
 
 const groupSummary = countCommand((ctx) => {

@@ -10,6 +10,7 @@ const pushNotificationDetails: StoreCommand = {
   answer: 'store',
   methods: ['GET', 'POST'],
   session: true,
+  cache: 'user',
   run({ app, user }): Row[] {
     if (user === null) return [];
     return statement<[string, number], Row>(
