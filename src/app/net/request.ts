@@ -47,7 +47,13 @@ export function buildAddress(
 
 class HttpFailure extends Error {}
 
-async function send(address: string, init: RequestInit, timeoutMs: number): Promise<string> {
+/** Sends the request and reads its body; the time-out covers the whole exchange. */
+async function send<T>(
+  address: string,
+  init: RequestInit,
+  timeoutMs: number,
+  read: (response: Response) => Promise<T>,
+): Promise<T> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), timeoutMs);
   try {
@@ -56,25 +62,23 @@ async function send(address: string, init: RequestInit, timeoutMs: number): Prom
       signal: controller.signal,
       cache: 'no-store',
     });
-    const text = await response.text();
     if (!response.ok) throw new HttpFailure(String(response.status));
-    return text;
+    return await read(response);
   } finally {
     clearTimeout(timer);
   }
 }
 
 /** The list under "root" of a store answer, or undefined when the answer holds none. */
-export function readRootList(text: string): unknown[] | undefined {
-  try {
-    const answer: unknown = JSON.parse(text);
-    if (typeof answer !== 'object' || answer === null) return undefined;
-    const root: unknown = (answer as { root?: unknown }).root;
-    return Array.isArray(root) ? root : undefined;
-  } catch {
-    return undefined;
-  }
+export function rootList(answer: unknown): unknown[] | undefined {
+  if (typeof answer !== 'object' || answer === null) return undefined;
+  const root: unknown = (answer as { root?: unknown }).root;
+  return Array.isArray(root) ? root : undefined;
 }
+
+// Parsed straight from the bytes: a long list never passes through one big string first.
+const readJson = (response: Response): Promise<unknown> => response.json();
+const readText = (response: Response): Promise<string> => response.text();
 
 export interface ReadOptions {
   /** Defaults to the store's own time-out, else the request default. */
@@ -102,8 +106,13 @@ export function readStore(
   readGenerations.set(store, generation);
   store.removeAll();
   store.readStarted();
-  send(address, { method: 'GET' }, options.timeoutMs ?? store.timeoutMs ?? DEFAULT_TIMEOUT_MS)
-    .then(readRootList, () => undefined)
+  send(
+    address,
+    { method: 'GET' },
+    options.timeoutMs ?? store.timeoutMs ?? DEFAULT_TIMEOUT_MS,
+    readJson,
+  )
+    .then(rootList, () => undefined)
     .then((list) => {
       const superseded = options.latestOnly === true && readGenerations.get(store) !== generation;
       // A failed read leaves whatever the latest answer brought, so the last answer wins.
@@ -133,6 +142,7 @@ export function postOneOff(
       body,
     },
     timeoutMs,
+    readText,
   ).then(
     (text) => steps.success(text),
     () => steps.failure(),

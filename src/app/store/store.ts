@@ -29,8 +29,15 @@ export function toRecord(model: ModelDef, element: unknown): DataRecord | undefi
   return record;
 }
 
+function isObject(element: unknown): element is object {
+  return typeof element === 'object' && element !== null && !Array.isArray(element);
+}
+
 export class Store {
-  private records: DataRecord[] = [];
+  // Answer elements are read into records only when first asked for: a list of thousands
+  // of tickets costs no more to load than the rows on screen.
+  private elements: readonly object[] = [];
+  private records: (DataRecord | undefined)[] = [];
   private readonly listeners = new Set<() => void>();
   private readsInFlight = 0;
 
@@ -42,24 +49,21 @@ export class Store {
   ) {}
 
   removeAll(): void {
-    if (this.records.length === 0) return;
+    if (this.elements.length === 0) return;
+    this.elements = [];
     this.records = [];
     this.changed();
   }
 
   /** Replaces the records by the elements of an answer list, in its order. */
   loadElements(elements: readonly unknown[]): void {
-    const records: DataRecord[] = [];
-    for (const element of elements) {
-      const record = toRecord(this.model, element);
-      if (record) records.push(record);
-    }
-    this.records = records;
+    this.elements = elements.filter(isObject);
+    this.records = [];
     this.changed();
   }
 
   add(record: DataRecord): void {
-    this.records = [...this.records, record];
+    this.elements = [...this.elements, record];
     this.changed();
   }
 
@@ -79,20 +83,24 @@ export class Store {
   }
 
   getCount(): number {
-    return this.records.length;
+    return this.elements.length;
   }
 
   getAt(index: number): DataRecord | undefined {
-    return Number.isInteger(index) && index >= 0 ? this.records[index] : undefined;
+    if (!Number.isInteger(index) || index < 0 || index >= this.elements.length) return undefined;
+    return (this.records[index] ??= toRecord(this.model, this.elements[index]));
   }
 
   /** Position of the first record whose field equals the value, or -1. */
   find(field: string, value: FieldValue): number {
-    return this.records.findIndex((record) => record[field] === value);
+    for (let index = 0; index < this.elements.length; index++) {
+      if (this.getAt(index)?.[field] === value) return index;
+    }
+    return -1;
   }
 
   all(): readonly DataRecord[] {
-    return this.records;
+    return this.elements.map((_, index) => this.getAt(index) as DataRecord);
   }
 
   subscribe(listener: () => void): () => void {
