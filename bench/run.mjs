@@ -4,14 +4,15 @@
 //   3. dashboard: login answer to list shown, against the same four reads bare (150 ms latency)
 //   4. ticket list: 10,000 rows against 100 rows, and the longest task of a full scroll
 //   5. the reference server under 50 concurrent clients on the list command
-import { spawnSync } from 'node:child_process';
+import { execFile, spawnSync } from 'node:child_process';
+import { promisify } from 'node:util';
 import { chromium } from '@playwright/test';
-import autocannon from 'autocannon';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { startTestServer } from '../server/testing.ts';
 import { firstLoadSize } from '../scripts/size.mjs';
 
+const execFileAsync = promisify(execFile);
 const CHROME = process.env.CHROME_PATH ?? '/usr/bin/chromium';
 const FLAGS = [
   '--headless=new',
@@ -219,8 +220,15 @@ async function listRender(rows) {
   return { renderMs, longestTask, longestFrame };
 }
 
-const small = await listRender(100);
-const large = await listRender(10_000);
+/** The median of three runs, as one run is at the mercy of the machine. */
+async function median(rows) {
+  const runs = [await listRender(rows), await listRender(rows), await listRender(rows)];
+  runs.sort((a, b) => a.renderMs - b.renderMs);
+  return runs[1];
+}
+
+const small = await median(100);
+const large = await median(10_000);
 note(
   'list render 10,000 vs 100 rows',
   `${large.renderMs.toFixed(0)} ms / ${small.renderMs.toFixed(0)} ms = ${(large.renderMs / small.renderMs).toFixed(2)}`,
@@ -243,8 +251,15 @@ async function load() {
     },
   ).then((r) => r.json());
   const url = `${endpoint}?subAction=corvaneVelmoraActionCommand&actionType=VelmoraSearchResults&sid=0.5&sessionId=${encodeURIComponent(login.sessionId)}`;
-  // Browsers take compressed answers; so does this load.
-  return autocannon({ url, connections: 50, duration: 10, headers: { 'accept-encoding': 'gzip' } });
+  // Other processes (four load workers), so the load and the server do not share one event
+  // loop and one load process is not the limit. Browsers take compressed answers; so does
+  // this load.
+  const { stdout } = await execFileAsync(
+    'npx',
+    ['autocannon', '--json', '-w', '4', '-c', '50', '-d', '10', '-H', 'accept-encoding=gzip', url],
+    { encoding: 'utf8', maxBuffer: 16 * 1024 * 1024 },
+  );
+  return JSON.parse(stdout);
 }
 
 const result = await load();
