@@ -1,0 +1,61 @@
+// npm run screenshots: pictures of the main screens at a phone's size, for the README.
+import { spawnSync } from 'node:child_process';
+import { chromium } from '@playwright/test';
+import { startTestServer } from '../server/testing.ts';
+
+const OUT = 'docs/screenshots';
+const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
+if (build.status !== 0) process.exit(1);
+
+const server = await startTestServer({ staticDir: 'dist' });
+const browser = await chromium.launch({
+  executablePath: process.env.CHROME_PATH ?? '/usr/bin/chromium',
+  args: [
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--disable-quic',
+  ],
+});
+const page = await browser.newPage({
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 1,
+  isMobile: true,
+  hasTouch: true,
+  serviceWorkers: 'block',
+});
+const shot = async (name) => {
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: `${OUT}/${name}.png` });
+  console.log(`${OUT}/${name}.png`);
+};
+const maskGone = () => page.locator('#loadingMask').waitFor({ state: 'hidden' });
+
+await page.goto(server.url);
+await page.locator('#loginButton').waitFor();
+await shot('login');
+await page.locator('#userId').fill('demo');
+await page.locator('#password').fill('demo');
+await page.locator('#loginButton').click();
+await page.locator('.app-home .store-list-row').first().waitFor();
+await maskGone();
+await shot('dashboard');
+await page.locator('.store-list-button').nth(1).click();
+await page
+  .locator('#statusChangeTicketId option:not([disabled])')
+  .first()
+  .waitFor({ state: 'attached' });
+await shot('ticket-view');
+await page.getByRole('button', { name: 'Post New Issue' }).click();
+await page.locator('#saveTicketButton').waitFor();
+await maskGone();
+await shot('post-form');
+await page.getByRole('button', { name: 'Back' }).click();
+await page.getByRole('button', { name: 'Notifications', exact: true }).click();
+await page.locator('.notifications-header').waitFor();
+await maskGone();
+await shot('notifications');
+
+await browser.close();
+await server.close();
