@@ -10,17 +10,13 @@ import { chromium } from '@playwright/test';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { startTestServer } from '../server/testing.ts';
+import { CHROME_ARGS, CHROME_PATH } from '../scripts/chromium.mjs';
 import { firstLoadSize } from '../scripts/size.mjs';
 
 const execFileAsync = promisify(execFile);
-const CHROME = process.env.CHROME_PATH ?? '/usr/bin/chromium';
 const FLAGS = [
   '--headless=new',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--disable-quic',
+  ...CHROME_ARGS,
   ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
 ];
 const LATENCY_MS = 150;
@@ -41,7 +37,7 @@ const origin = server.url.replace(/\/$/, '');
 const endpoint = `${origin}/Corvane/mobileApp.do`;
 
 async function lighthouseScores() {
-  const chrome = await chromeLauncher.launch({ chromePath: CHROME, chromeFlags: FLAGS });
+  const chrome = await chromeLauncher.launch({ chromePath: CHROME_PATH, chromeFlags: FLAGS });
   try {
     const result = await lighthouse(server.url, {
       port: chrome.port,
@@ -63,7 +59,7 @@ const scores = await lighthouseScores();
 note('Lighthouse mobile performance', scores.performance, '100');
 note('Lighthouse mobile accessibility', scores.accessibility, '100');
 
-const browser = await chromium.launch({ executablePath: CHROME, args: FLAGS.slice(1) });
+const browser = await chromium.launch({ executablePath: CHROME_PATH, args: CHROME_ARGS });
 const context = await browser.newContext({
   viewport: { width: 390, height: 844 },
   isMobile: true,

@@ -2,22 +2,14 @@
 import { spawnSync } from 'node:child_process';
 import { chromium } from '@playwright/test';
 import { startTestServer } from '../server/testing.ts';
+import { CHROME_ARGS, CHROME_PATH } from './chromium.mjs';
 
 const OUT = 'docs/screenshots';
 const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
 if (build.status !== 0) process.exit(1);
 
 const server = await startTestServer({ staticDir: 'dist' });
-const browser = await chromium.launch({
-  executablePath: process.env.CHROME_PATH ?? '/usr/bin/chromium',
-  args: [
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--no-first-run',
-    '--disable-quic',
-  ],
-});
+const browser = await chromium.launch({ executablePath: CHROME_PATH, args: CHROME_ARGS });
 const page = await browser.newPage({
   viewport: { width: 390, height: 844 },
   deviceScaleFactor: 1,
