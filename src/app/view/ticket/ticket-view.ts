@@ -68,6 +68,7 @@ export class PostTicketView implements Screen {
           role="dialog"
           aria-modal="true"
           aria-labelledby="ticketViewTitle"
+          tabindex="-1"
         >
           <header class="tv-bar">
             <button
@@ -185,6 +186,8 @@ export function getTicketViewNew(record: DataRecord, index: number): void {
   const view = new PostTicketView(record, index);
   openView = view;
   rootNavigation().push(view);
+  // The dashboard beneath is inert now: keyboard and screen reader users start in the popup.
+  view.element.querySelector<HTMLElement>('#PostTicketView')?.focus();
   loadIssueStatuses(fieldText(record, 'STATUS_CODE'));
 }
 
