@@ -192,6 +192,7 @@ async function listRender(rows) {
       .at(-1);
     return window.__drawn - (entry?.responseEnd ?? 0);
   });
+  const rowsInPage = await page.locator('.app-home .store-list-row').count();
   let longestTask = 0;
   let longestFrame = 0;
   if (rows > 1000) {
@@ -213,7 +214,7 @@ async function listRender(rows) {
     longestFrame = scroll.longestFrame;
   }
   await page.close();
-  return { renderMs, longestTask, longestFrame };
+  return { renderMs, longestTask, longestFrame, rowsInPage };
 }
 
 /** The median of three runs, as one run is at the mercy of the machine. */
@@ -226,9 +227,14 @@ async function median(rows) {
 const small = await median(100);
 const large = await median(10_000);
 note(
-  'list render 10,000 vs 100 rows',
+  'list, answer to rows drawn, 10,000 vs 100 rows',
   `${large.renderMs.toFixed(0)} ms / ${small.renderMs.toFixed(0)} ms = ${(large.renderMs / small.renderMs).toFixed(2)}`,
   '<= 2',
+);
+note(
+  'list rows in the page, 10,000 vs 100 rows',
+  `${large.rowsInPage} / ${small.rowsInPage}`,
+  'the same: only rows on screen are drawn',
 );
 note(
   'full scroll of 10,000 rows: longest task / longest frame',
