@@ -145,15 +145,19 @@ export class DashboardLoads {
       context: loadContextCounts,
       status: loadStatusCounts,
     };
+    // A dashboard covered by a newer one (a second login) leaves the screen to that one.
+    const hideMask = () => {
+      if (this.home.isActive) mask.hide();
+    };
     for (const name of bars) {
       const bar = BARS[name];
       loaders[name](criteria, () => {
-        if (maskUntil === 'each') mask.hide();
+        if (maskUntil === 'each') hideMask();
         if (this.home.isActive) this.fill(bar);
       });
     }
     if (emptyHolders) this.setHolders('', '');
-    loadSearchResults(criteria, () => mask.hide());
+    loadSearchResults(criteria, hideMask);
   }
 
   /** Writes the rows' texts into the buttons at the same positions; styles stay. */
