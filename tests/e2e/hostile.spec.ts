@@ -87,6 +87,17 @@ async function serve(page: Page, answers: () => Record<string, string>) {
   });
 }
 
+/** Logs in with the real server, then answers the given commands from the returned setter. */
+async function loggedInWith(page: Page): Promise<(answers: Record<string, string>) => void> {
+  let current: Record<string, string> = {};
+  await serve(page, () => current);
+  await logIn(page);
+  await expect(page.locator('#loadingMask')).toBeHidden();
+  return (answers) => {
+    current = answers;
+  };
+}
+
 async function noScriptRan(page: Page) {
   expect(await page.evaluate(() => (window as { __pwned?: number }).__pwned)).toBeUndefined();
 }
@@ -124,10 +135,7 @@ test.describe('hostile answers', () => {
 
   test('dashboard counts and list', async ({ app, allowConsole }) => {
     allowConsole(/Failed to load resource/);
-    let current: Record<string, string> = {};
-    await serve(app, () => current);
-    await logIn(app);
-    await expect(app.locator('#loadingMask')).toBeHidden();
+    const answerWith = await loggedInWith(app);
     await holds(
       fc.asyncProperty(
         fc.record({
@@ -137,7 +145,7 @@ test.describe('hostile answers', () => {
           VelmoraSearchResults: body(TICKET_FIELDS),
         }),
         async (answers) => {
-          current = answers;
+          answerWith(answers);
           await app.getByRole('button', { name: 'Refresh', exact: true }).click();
           await expect(app.locator('#loadingMask')).toBeHidden();
           await app.locator('#allGroupCount').click();
@@ -170,19 +178,16 @@ test.describe('hostile answers', () => {
 
   test('ticket view with hostile records and status lists', async ({ app, allowConsole }) => {
     allowConsole(/Failed to load resource/);
-    let current: Record<string, string> = {};
-    await serve(app, () => current);
-    await logIn(app);
-    await expect(app.locator('#loadingMask')).toBeHidden();
+    const answerWith = await loggedInWith(app);
     await holds(
       fc.asyncProperty(
         row(TICKET_FIELDS).map((r) => ({ ...r, TRACK_CODE: 'TRK1' })),
         body(['id', 'value']),
         async (ticket, statusList) => {
-          current = {
+          answerWith({
             VelmoraSearchResults: JSON.stringify({ root: [ticket] }),
             VelmoraIssueStatus: statusList,
-          };
+          });
           await app.getByRole('button', { name: 'Refresh', exact: true }).click();
           await expect(app.locator('#loadingMask')).toBeHidden();
           await app.locator('.store-list-button').first().click();
@@ -200,10 +205,7 @@ test.describe('hostile answers', () => {
 
   test('post form with hostile definitions and choices', async ({ app, allowConsole }) => {
     allowConsole(/Failed to load resource/);
-    let current: Record<string, string> = {};
-    await serve(app, () => current);
-    await logIn(app);
-    await expect(app.locator('#loadingMask')).toBeHidden();
+    const answerWith = await loggedInWith(app);
     await app.locator('.store-list-button').first().click();
     await app.getByRole('button', { name: 'Post New Issue' }).click();
     await app.getByRole('button', { name: 'Back' }).click();
@@ -236,7 +238,7 @@ test.describe('hostile answers', () => {
           dynaCombo: body(['id', 'value']),
         }),
         async (answers) => {
-          current = answers;
+          answerWith(answers);
           await app.locator('.store-list-button').first().click();
           const definitions = app.waitForResponse((r) => r.url().includes('resourceFields'));
           await app.getByRole('button', { name: 'Post New Issue' }).click();
@@ -259,13 +261,10 @@ test.describe('hostile answers', () => {
 
   test('notifications', async ({ app, allowConsole }) => {
     allowConsole(/Failed to load resource/);
-    let current: Record<string, string> = {};
-    await serve(app, () => current);
-    await logIn(app);
-    await expect(app.locator('#loadingMask')).toBeHidden();
+    const answerWith = await loggedInWith(app);
     await holds(
       fc.asyncProperty(body(TICKET_FIELDS), async (answer) => {
-        current = { pushNotificationDetails: answer };
+        answerWith({ pushNotificationDetails: answer });
         await app.getByRole('button', { name: 'Notifications', exact: true }).click();
         await expect(app.locator('#loadingMask')).toBeHidden();
         await noScriptRan(app);
