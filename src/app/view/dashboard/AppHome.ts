@@ -5,7 +5,6 @@ import { orgName } from '../../config';
 import { onUserLogout } from '../../controller/login/logout';
 import { PageState, dashboardWork } from '../../page-state';
 import { stores } from '../../store/catalogue';
-import type { DataRecord } from '../../store/store';
 import { setLook } from '../../ui/buttons';
 import { screenHeightAtStart } from '../../ui/layout';
 import { StackNavigator, type Screen } from '../../ui/navigator';
@@ -239,9 +238,4 @@ export class AppHome implements Screen {
       if (button) setLook(button, 'silverColor');
     }
   }
-}
-
-/** Row tap of the ticket list, for callers outside the dashboard. */
-export function itemtap(record: DataRecord, index: number): void {
-  activeHome?.loads.itemtap(record, index);
 }

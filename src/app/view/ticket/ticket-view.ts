@@ -176,11 +176,6 @@ export class PostTicketView implements Screen {
 
 let openView: PostTicketView | undefined;
 
-/** The ticket view on screen, if any. */
-export function ticketView(): PostTicketView | undefined {
-  return openView;
-}
-
 export function getTicketViewNew(record: DataRecord, index: number): void {
   closeTicketView();
   const view = new PostTicketView(record, index);
