@@ -1,49 +1,26 @@
-import type { Page, Response } from '@playwright/test';
+import type { Response } from '@playwright/test';
+import { CONTEXT, GROUP, STATUS, byId } from './dashboard-data';
 import { expect, logIn, test, type CapturedRequest } from './fixtures';
 
 // The dashboard against the real server: every one of the 22 handlers in one table.
-
-const byId = (page: Page, id: string) => page.locator(`[id="${id}"]`);
 
 type Bar = 'group' | 'context' | 'status';
 const BARS: Record<Bar, { command: string; ids: string[]; code: string; param: string }> = {
   group: {
     command: 'groupTicketsSummary',
-    ids: [
-      'allGroupCount',
-      '1stGroupCount',
-      '2ndGroupCount',
-      '3rdGroupCount',
-      '4thGroupCount',
-      '5thGroupCount',
-      '6thGroupCount',
-    ],
+    ids: GROUP,
     code: 'GroupCode',
     param: 'GroupCode',
   },
   context: {
     command: 'getContextWiseSummary',
-    ids: [
-      '1STContextCount',
-      '2NDContextCount',
-      '3RDContextCount',
-      '4THContextCount',
-      '5THContextCount',
-      'totalContextCount',
-    ],
+    ids: CONTEXT,
     code: 'contextCode',
     param: 'contextCode',
   },
   status: {
     command: 'statusTicketsSummary',
-    ids: [
-      'newCount',
-      'assignCount',
-      'feedbackCount',
-      'verifyCount',
-      'resolveCount',
-      'statusTotalCount',
-    ],
+    ids: STATUS,
     code: 'statusCode',
     param: 'IssueStatusId',
   },

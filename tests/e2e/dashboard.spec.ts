@@ -1,34 +1,18 @@
 import type { Page } from '@playwright/test';
 import { expect, logIn, test, type CapturedRequest } from './fixtures';
-import { acceptLogin, contexts, groups, serveDashboard, statuses, tickets } from './dashboard-data';
+import {
+  CONTEXT,
+  GROUP,
+  STATUS,
+  acceptLogin,
+  byId,
+  contexts,
+  groups,
+  serveDashboard,
+  statuses,
+  tickets,
+} from './dashboard-data';
 
-const byId = (page: Page, id: string) => page.locator(`[id="${id}"]`);
-
-const GROUP = [
-  'allGroupCount',
-  '1stGroupCount',
-  '2ndGroupCount',
-  '3rdGroupCount',
-  '4thGroupCount',
-  '5thGroupCount',
-  '6thGroupCount',
-];
-const CONTEXT = [
-  '1STContextCount',
-  '2NDContextCount',
-  '3RDContextCount',
-  '4THContextCount',
-  '5THContextCount',
-  'totalContextCount',
-];
-const STATUS = [
-  'newCount',
-  'assignCount',
-  'feedbackCount',
-  'verifyCount',
-  'resolveCount',
-  'statusTotalCount',
-];
 const STATUS_LOOKS = ['greenColor', 'orangeColor', 'newColor', 'feedbackColor', 'grassColor'];
 
 /** The dashboard reads sent since `from`, each as its command and its parameters after sid. */

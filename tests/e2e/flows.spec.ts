@@ -1,9 +1,8 @@
 import type { Page } from '@playwright/test';
+import { byId } from './dashboard-data';
 import { expect, logIn, openDialog, test } from './fixtures';
 
 // Whole flows against the real server, as a user goes through them.
-
-const byId = (page: Page, id: string) => page.locator(`[id="${id}"]`);
 
 async function count(page: Page, id: string): Promise<number> {
   const label = await byId(page, id).getAttribute('aria-label');

@@ -73,7 +73,7 @@ export class PostTicketView implements Screen {
           <header class="tv-bar">
             <button
               type="button"
-              class="tv-arrow"
+              class="icon-button"
               aria-label="Previous ticket"
               @click=${() => myNextPrevbtn('P')}
             >
@@ -84,7 +84,7 @@ export class PostTicketView implements Screen {
             </h2>
             <button
               type="button"
-              class="tv-arrow"
+              class="icon-button"
               aria-label="Next ticket"
               @click=${() => myNextPrevbtn('N')}
             >
@@ -92,7 +92,7 @@ export class PostTicketView implements Screen {
             </button>
             <button
               type="button"
-              class="tv-close"
+              class="icon-button"
               aria-label="Close"
               @click=${() => closeTicketView()}
             >
