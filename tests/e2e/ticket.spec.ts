@@ -170,9 +170,9 @@ test.describe('ticket view', () => {
 });
 
 test.describe('assign and change of status', () => {
-  for (const [button, choose, alert] of [
-    ['Assign Ticket', undefined, 'Please Select Assign User'],
-    ['Status Change', undefined, 'Please Select Status'],
+  for (const [button, alert] of [
+    ['Assign Ticket', 'Please Select Assign User'],
+    ['Status Change', 'Please Select Status'],
   ] as const) {
     test(`${button} without a choice asks for one and sends nothing`, async ({ app, sent }) => {
       await openList(
@@ -180,7 +180,8 @@ test.describe('assign and change of status', () => {
         tickets(1, () => ({ STATUS_CODE: 'ST99' })),
       );
       await rowButton(app, 0).click();
-      void choose;
+      // The view's own status read must be in before counting what the button sends.
+      await expect.poll(() => statusReads(sent).length).toBe(1);
       const before = sent.length;
       await app.getByRole('button', { name: button }).click();
       await expect(openDialog(app).locator('.alert-text')).toHaveText(alert);
