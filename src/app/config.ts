@@ -21,5 +21,12 @@ export const APP_SERVER_URL1: string = baseAddress(
   import.meta.env.VITE_APP_SERVER_URL1 ?? import.meta.env.VITE_APP_SERVER_URL,
 );
 
-/** Time-out of requests that name none of their own. */
+// Request time-outs, the one place they are fixed.
+/** Requests that name none of their own. */
 export const DEFAULT_TIMEOUT_MS = 30_000;
+/** Count, notification and form-field reads, which the server may answer slowly. */
+export const LONG_READ_TIMEOUT_MS = 3_000_000;
+/** Assignment and change of status. */
+export const ACTION_TIMEOUT_MS = 3_000_000;
+/** The choices of the post form's select fields. */
+export const CHOICES_TIMEOUT_MS = 180_000;

@@ -29,7 +29,12 @@ export function myFunction(event: KeyboardEvent): false | undefined {
 
 export async function onBackKeyDown(event?: Event): Promise<void> {
   event?.preventDefault();
-  const yes = await nativeConfirm('Exit', 'Are you certain you want to close the app?', 'Yes,No');
+  const yes = await nativeConfirm(
+    'Exit',
+    'Are you certain you want to close the app?',
+    'Yes,No',
+    showConfirm,
+  );
   if (yes) await closeApp();
 }
 

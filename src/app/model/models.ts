@@ -1,5 +1,11 @@
 // Record models: field lists in the order the server documents them.
-import type { ModelDef } from '../store/store';
+
+export interface ModelDef {
+  readonly name: string;
+  readonly fields: readonly string[];
+  /** Fields that keep the value as it came (text or number); all others are held as text. */
+  readonly rawFields?: readonly string[];
+}
 
 const idValueFields = ['id', 'value'] as const;
 

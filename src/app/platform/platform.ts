@@ -1,6 +1,12 @@
 // The only code that touches the phone bridge. Plugins load on demand and only inside the
 // phone shell; in a plain browser each call has a fallback of its own.
-import { showConfirm } from '../ui/dialogs';
+
+/** A confirm drawn in the page, for where the phone has no dialog of its own. */
+export type PageConfirm = (
+  title: string,
+  message: string,
+  labels: readonly [string, string],
+) => Promise<boolean>;
 
 interface BridgeGlobal {
   isNativePlatform?(): boolean;
@@ -43,6 +49,7 @@ export async function nativeConfirm(
   title: string,
   message: string,
   buttons: string,
+  pageConfirm: PageConfirm,
 ): Promise<boolean> {
   const [yes = 'Yes', no = 'No'] = buttons.split(',');
   if (isNative()) {
@@ -59,7 +66,7 @@ export async function nativeConfirm(
       // Not implemented on this platform: ask in the page instead.
     }
   }
-  return showConfirm(title, message, [yes, no]);
+  return pageConfirm(title, message, [yes, no]);
 }
 
 export function reloadApp(): void {

@@ -10,10 +10,9 @@ import {
   SearchRequestsModel,
   StatusWiseCountModel,
 } from '../model/models';
+import { LONG_READ_TIMEOUT_MS as LONG_READ_MS } from '../config';
 import { SessionInfo } from './session-info';
 import { Store } from './store';
-
-const LONG_READ_MS = 3_000_000;
 
 export class SearchRequestsStore extends Store {
   constructor() {
@@ -79,5 +78,3 @@ export const stores = {
   PriorityStore: new PriorityStore(),
   SeviorityrityStore: new SeviorityrityStore(),
 } as const;
-
-export type StoreId = keyof typeof stores;

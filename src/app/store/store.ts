@@ -1,14 +1,9 @@
 // A named, ordered list of records of one model. Screens bound to a store subscribe to it.
+import type { ModelDef } from '../model/models';
+import { fieldText, type FieldValue, type ListRecord, type ListSource } from '../ui/list-source';
 
-export type FieldValue = string | number;
-export type DataRecord = Readonly<Record<string, FieldValue>>;
-
-export interface ModelDef {
-  readonly name: string;
-  readonly fields: readonly string[];
-  /** Fields that keep the value as it came (text or number); all others are held as text. */
-  readonly rawFields?: readonly string[];
-}
+export type DataRecord = ListRecord;
+export { fieldText, type FieldValue };
 
 function fieldValue(value: unknown, raw: boolean): FieldValue {
   if (typeof value === 'string') return value;
@@ -33,7 +28,7 @@ function isObject(element: unknown): element is object {
   return typeof element === 'object' && element !== null && !Array.isArray(element);
 }
 
-export class Store {
+export class Store implements ListSource {
   // Answer elements are read into records only when first asked for: a list of thousands
   // of tickets costs no more to load than the rows on screen.
   private elements: readonly object[] = [];
@@ -111,10 +106,4 @@ export class Store {
   private changed(): void {
     for (const listener of this.listeners) listener();
   }
-}
-
-/** The value of a named field of a record, as text; empty when the record is missing. */
-export function fieldText(record: DataRecord | undefined, field: string): string {
-  const value = record?.[field];
-  return value === undefined ? '' : String(value);
 }

@@ -6,17 +6,17 @@ import {
   observeElementOffset,
   observeElementRect,
 } from '@tanstack/virtual-core';
-import type { DataRecord, Store } from '../store/store';
+import type { ListRecord, ListSource } from './list-source';
 
 export interface StoreListOptions {
-  readonly store: Store;
+  readonly store: ListSource;
   readonly label: string;
   /** Every row has this height, so no row needs measuring. */
   readonly rowHeight: number;
-  readonly row: (record: DataRecord, index: number) => TemplateResult;
+  readonly row: (record: ListRecord, index: number) => TemplateResult;
   readonly loadingText: string;
   readonly emptyText: string;
-  readonly onItemTap: (record: DataRecord, index: number) => void;
+  readonly onItemTap: (record: ListRecord, index: number) => void;
 }
 
 export class StoreList {

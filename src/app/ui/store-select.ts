@@ -1,6 +1,6 @@
 // A native select bound to a store: shows each record's `value`, yields its `id`.
 import { html, render } from 'lit-html';
-import { fieldText, type Store } from '../store/store';
+import { fieldText, type ListSource } from './list-source';
 
 /** A choice counts as missing when it yields nothing, the empty text or "-1". */
 export function choiceMissing(value: string | undefined): boolean {
@@ -8,7 +8,7 @@ export function choiceMissing(value: string | undefined): boolean {
 }
 
 export interface StoreSelectOptions {
-  readonly store: Store;
+  readonly store: ListSource;
   readonly id: string;
   readonly name?: string;
   readonly placeholder: string;
