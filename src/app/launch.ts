@@ -13,8 +13,7 @@ import { showConfirm } from './ui/dialogs';
 import { AutoLoginDemo } from './controller/login/AutoLoginDemo';
 import { Login } from './view/login/Login';
 import { MainNavigation, createRootItem } from './view/login/MainNavigation';
-import { setRootNavigation } from './view/root';
-import { handleTokenMessage, setClientDeviceId } from './view/notifications/push';
+import { handleTokenMessage, setClientDeviceId } from './controller/notifications/push';
 import { startPush } from './platform/push';
 import { screenHeightAtStart } from './ui/layout';
 
@@ -45,9 +44,9 @@ export function askToReloadAfterUpdate(): Promise<boolean> {
   );
 }
 
-export let mainNavigation: MainNavigation | undefined;
+let mainNavigation: MainNavigation | undefined;
 
-export let loginController: AutoLoginDemo | undefined;
+let loginController: AutoLoginDemo | undefined;
 
 let dashboardModule: Promise<typeof import('./view/dashboard/AppHome')> | undefined;
 
@@ -57,19 +56,18 @@ function loadDashboard() {
   return dashboardModule.then(
     ({ AppHome }) =>
       () =>
-        new AppHome(),
+        new AppHome(rootNavigation()),
   );
+}
+
+function rootNavigation(): MainNavigation {
+  if (!mainNavigation) throw new Error('the application has not started');
+  return mainNavigation;
 }
 
 /** Set up before the application start; it binds the login form through the document. */
 export function setUpLoginController(): AutoLoginDemo {
-  loginController = new AutoLoginDemo({
-    navigation: () => {
-      if (!mainNavigation) throw new Error('the application has not started');
-      return mainNavigation;
-    },
-    loadHome: loadDashboard,
-  });
+  loginController = new AutoLoginDemo({ navigation: rootNavigation, loadHome: loadDashboard });
   return loginController;
 }
 
@@ -108,7 +106,6 @@ export function applicationStart(): MainNavigation {
   const rootItem = createRootItem();
   rootItem.append(new Login().element);
   mainNavigation = new MainNavigation(rootItem);
-  setRootNavigation(mainNavigation);
   screenHeightAtStart();
   document.body.append(mainNavigation.element);
 

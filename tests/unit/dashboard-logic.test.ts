@@ -4,8 +4,8 @@ import {
   dateCriteria,
   filteredCriteria,
   searchCriteria,
-} from '../../src/app/view/dashboard/criteria';
-import { formatDate, periodLabels, periodRange } from '../../src/app/view/dashboard/dates';
+} from '../../src/app/net/criteria';
+import { formatDate, periodLabels, periodRange } from '../../src/app/controller/dashboard/dates';
 
 const decoded = (text: string) =>
   text

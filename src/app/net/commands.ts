@@ -1,6 +1,16 @@
-// One function per server command; screens call these and never build addresses.
-import { APP_SERVER_URL } from '../config';
+// One function per server command; screens call these with typed inputs and never build
+// addresses or parameter text.
+import { ACTION_TIMEOUT_MS, APP_SERVER_URL, CHOICES_TIMEOUT_MS } from '../config';
+import { IdValueModel } from '../model/models';
+import { PageState, dashboardWork } from '../page-state';
 import { stores } from '../store/catalogue';
+import { Store } from '../store/store';
+import {
+  filteredCriteria,
+  searchCriteria,
+  type DashboardFilters,
+  type TicketSearch,
+} from './criteria';
 import {
   LOGIN_SUB_ACTION,
   SUB_ACTION,
@@ -11,11 +21,20 @@ import {
   postOneOff,
   readStore,
   type OneOffSteps,
+  type Param,
   type ParamText,
-  type Params,
 } from './request';
-import { PageState } from '../page-state';
-import type { Store } from '../store/store';
+
+type Completion = (succeeded: boolean) => void;
+
+/** The one place that reads the session for a request. */
+function currentSessionId(): string {
+  return stores.SessionInfo.currentSessionId();
+}
+
+function sessionParam(): Param {
+  return ['sessionId', currentSessionId()];
+}
 
 /** The lookup lists read once at start-up, before anybody has logged in. */
 export function loadLookupStores(): void {
@@ -49,8 +68,8 @@ export function postLogin(
   postOneOff(sidOnly('issueTrackerLoginInit'), body, steps);
 }
 
-export function postLogout(sessionId: string, steps: OneOffSteps): void {
-  postOneOff(sidOnly('logOut', LOGIN_SUB_ACTION), namedBody([['sessionId', sessionId]]), steps);
+export function postLogout(steps: OneOffSteps): void {
+  postOneOff(sidOnly('logOut', LOGIN_SUB_ACTION), namedBody([sessionParam()]), steps);
 }
 
 export function postChangeUserPassword(
@@ -67,13 +86,14 @@ export function postChangeUserPassword(
   postOneOff(sidOnly('issueTrackerChangeUserPassword'), body, steps);
 }
 
-/** A store read of the dashboard: frame, fresh sid, then the criteria text as built. */
+/** A store read of the dashboard: frame, fresh sid, then the criteria text. */
 function dashboardRead(
   store: Store,
   actionType: string,
   criteria: ParamText,
-  onComplete: (succeeded: boolean) => void,
+  onComplete: Completion,
 ): void {
+  dashboardWork.criteriaString = criteria;
   readStore(
     store,
     buildAddress(APP_SERVER_URL, SUB_ACTION, actionType, [['sid', newSid()]], criteria),
@@ -81,92 +101,154 @@ function dashboardRead(
   );
 }
 
-export function loadGroupCounts(criteria: ParamText, onComplete: (ok: boolean) => void): void {
-  dashboardRead(stores.ResourceGroupWiseCountStore, 'groupTicketsSummary', criteria, onComplete);
+const withSession = (filters: DashboardFilters) =>
+  filteredCriteria({ ...filters, sessionId: currentSessionId() });
+
+export function loadGroupCounts(filters: DashboardFilters, onComplete: Completion): void {
+  dashboardRead(
+    stores.ResourceGroupWiseCountStore,
+    'groupTicketsSummary',
+    withSession(filters),
+    onComplete,
+  );
 }
 
-export function loadContextCounts(criteria: ParamText, onComplete: (ok: boolean) => void): void {
-  dashboardRead(stores.ContextWiseCountStore, 'getContextWiseSummary', criteria, onComplete);
+export function loadContextCounts(filters: DashboardFilters, onComplete: Completion): void {
+  dashboardRead(
+    stores.ContextWiseCountStore,
+    'getContextWiseSummary',
+    withSession(filters),
+    onComplete,
+  );
 }
 
-export function loadStatusCounts(criteria: ParamText, onComplete: (ok: boolean) => void): void {
-  dashboardRead(stores.StatusWiseCountStore, 'statusTicketsSummary', criteria, onComplete);
+export function loadStatusCounts(filters: DashboardFilters, onComplete: Completion): void {
+  dashboardRead(
+    stores.StatusWiseCountStore,
+    'statusTicketsSummary',
+    withSession(filters),
+    onComplete,
+  );
 }
 
-export function loadSearchResults(criteria: ParamText, onComplete: (ok: boolean) => void): void {
+export function loadTicketList(filters: DashboardFilters, onComplete: Completion): void {
+  dashboardRead(
+    stores.SearchRequestsStore,
+    'VelmoraSearchResults',
+    withSession(filters),
+    onComplete,
+  );
+}
+
+export function loadSearchResults(search: TicketSearch, onComplete: Completion): void {
+  const criteria = searchCriteria(search.text, currentSessionId(), search.dateCriteria);
   dashboardRead(stores.SearchRequestsStore, 'VelmoraSearchResults', criteria, onComplete);
 }
 
-export function loadIssueStatuses(statusCode: string, onComplete?: (ok: boolean) => void): void {
+export function loadIssueStatuses(statusCode: string): void {
   const address = buildAddress(APP_SERVER_URL, SUB_ACTION, 'VelmoraIssueStatus', [
     ['statusCode', statusCode],
     ['sid', newSid()],
   ]);
-  readStore(stores.issueStatusStore, address, onComplete, { latestOnly: true });
+  readStore(stores.issueStatusStore, address, undefined, { latestOnly: true });
 }
 
-const ACTION_TIMEOUT_MS = 3_000_000;
-
-export function postAssignTicket(
-  trackCode: string,
-  assignUserCode: string,
-  sourceName: string,
-  steps: OneOffSteps,
-): void {
-  const body = paramText([
-    ['trackCode', trackCode],
-    ['assignUserCode', assignUserCode],
-    ['sourceName', sourceName],
-    ['sessionId', stores.SessionInfo.currentSessionId()],
-  ]);
-  postOneOff(sidOnly('assignTicket'), body, steps, ACTION_TIMEOUT_MS);
+/** What assignment and change of status act on: a ticket of the list. */
+export interface TicketRef {
+  readonly trackCode: string;
+  readonly resourceCode: string;
 }
 
-export function postChangeTicketStatus(
-  trackCode: string,
-  statusName: string,
-  sourceName: string,
-  steps: OneOffSteps,
-): void {
-  const body = paramText([
-    ['trackCode', trackCode],
-    ['statusName', statusName],
-    ['sourceName', sourceName],
-    ['sessionId', stores.SessionInfo.currentSessionId()],
-  ]);
-  postOneOff(sidOnly('changeTicketStatus'), body, steps, ACTION_TIMEOUT_MS);
+function postTicketAction(actionType: string, params: Param[], steps: OneOffSteps): void {
+  const body = paramText([...params, sessionParam()]);
+  postOneOff(sidOnly(actionType), body, steps, ACTION_TIMEOUT_MS);
 }
 
-export function loadResourceFields(onComplete: (ok: boolean) => void): void {
+export function postAssignTicket(ticket: TicketRef, assignUserCode: string, steps: OneOffSteps) {
+  postTicketAction(
+    'assignTicket',
+    [
+      ['trackCode', ticket.trackCode],
+      ['assignUserCode', assignUserCode],
+      ['sourceName', ticket.resourceCode],
+    ],
+    steps,
+  );
+}
+
+export function postChangeTicketStatus(ticket: TicketRef, statusName: string, steps: OneOffSteps) {
+  postTicketAction(
+    'changeTicketStatus',
+    [
+      ['trackCode', ticket.trackCode],
+      ['statusName', statusName],
+      ['sourceName', ticket.resourceCode],
+    ],
+    steps,
+  );
+}
+
+export function loadResourceFields(onComplete: Completion): void {
   const address = buildAddress(PageState.get('appServerDataUrl'), SUB_ACTION, 'resourceFields', [
     ['sid', newSid()],
   ]);
   readStore(stores.ResourceFieldStore, address, onComplete);
 }
 
-const CHOICES_TIMEOUT_MS = 180_000;
-
-/** The choices of one form's select fields, which share the sid drawn for the form. */
-export function choiceListReader(): (store: Store, query: string, key: string) => void {
+/**
+ * The choices of one form's select fields, which share the sid drawn for the form. Each
+ * call gives the field a store of its own and starts its read.
+ */
+export function choiceListReader(): (query: string, key: string) => Store {
   const sid = newSid();
-  return (store, query, key) => {
+  return (query, key) => {
+    const store = new Store('dynaCombo', IdValueModel);
     const address = buildAddress(PageState.get('appServerDataUrl'), SUB_ACTION, 'dynaCombo', [
       ['sid', sid],
       ['queryString', query],
       ['key', key],
     ]);
     readStore(store, address, undefined, { timeoutMs: CHOICES_TIMEOUT_MS });
+    return store;
   };
 }
 
-export function postTicket(params: Params, steps: OneOffSteps): void {
+/** A new ticket as the post form collects it; the server's field names stay in here. */
+export interface TicketDraft {
+  readonly resourceCode: string;
+  readonly priorityName: string;
+  readonly severityName: string;
+  readonly details: readonly {
+    readonly fieldCode: string;
+    readonly fieldName: string;
+    readonly fieldValue: string;
+  }[];
+}
+
+export function postTicket(draft: TicketDraft, steps: OneOffSteps): void {
+  const bean = 'trackBean.trackDetailsBean';
+  const params: Param[] = [
+    [`${bean}.resourceCode`, draft.resourceCode],
+    [`${bean}.priorityName`, draft.priorityName],
+    [`${bean}.severityName`, draft.severityName],
+    [`${bean}.deptName`, ''],
+    [`${bean}.desigName`, ''],
+    sessionParam(),
+  ];
+  draft.details.forEach((detail, i) => {
+    params.push(
+      [`${bean}.trackDetails[${i}].fieldCode`, detail.fieldCode],
+      [`${bean}.trackDetails[${i}].fieldName`, detail.fieldName],
+      [`${bean}.trackDetails[${i}].fieldValue`, detail.fieldValue],
+    );
+  });
   postOneOff(sidOnly('postTicket'), paramText(params), steps);
 }
 
-export function loadPushNotifications(onComplete: (ok: boolean) => void): void {
+export function loadPushNotifications(onComplete: Completion): void {
   const address = buildAddress(APP_SERVER_URL, SUB_ACTION, 'pushNotificationDetails', [
     ['sid', newSid()],
-    ['sessionId', stores.SessionInfo.currentSessionId()],
+    sessionParam(),
   ]);
   readStore(stores.PushNotificationsStore, address, onComplete);
 }

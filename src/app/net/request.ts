@@ -70,7 +70,7 @@ async function send<T>(
 }
 
 /** The list under "root" of a store answer, or undefined when the answer holds none. */
-export function rootList(answer: unknown): unknown[] | undefined {
+function rootList(answer: unknown): unknown[] | undefined {
   if (typeof answer !== 'object' || answer === null) return undefined;
   const root: unknown = (answer as { root?: unknown }).root;
   return Array.isArray(root) ? root : undefined;
@@ -153,4 +153,25 @@ export function postOneOff(
 export function readTildeAnswer(text: string): { first: string; second: string } {
   const [first = '', second = ''] = text.split('~', 2);
   return { first, second };
+}
+
+export interface ActionSteps {
+  /** The answer began with "true". */
+  success(): void;
+  /** Any other answer; the reason is the piece after the first "~". */
+  refused(reason: string): void;
+  /** No answer: network error, HTTP error or time-out. */
+  failure(): void;
+}
+
+/** Reads the "~" answer of a one-off action into exactly one of its three steps. */
+export function actionOutcome(steps: ActionSteps): OneOffSteps {
+  return {
+    success(text) {
+      const { first, second } = readTildeAnswer(text);
+      if (first === 'true') steps.success();
+      else steps.refused(second);
+    },
+    failure: () => steps.failure(),
+  };
 }

@@ -1,8 +1,8 @@
 // The login form's change-password mode.
 import { postChangeUserPassword } from '../../net/commands';
-import { readTildeAnswer } from '../../net/request';
 import { showAlert } from '../../ui/dialogs';
 import { mask } from '../../ui/mask';
+import { alertedAction } from '../action-alerts';
 
 function byId<T extends HTMLElement>(id: string): T {
   const element = document.getElementById(id);
@@ -51,30 +51,29 @@ export function onClickNewChangePasswordSubmit(): void {
     return alertThenFocus('New Password and old password should not be same', form.newPassword);
   }
   mask.show('Wait..');
-  postChangeUserPassword(userId, oldPassword, newPassword, {
-    success(text) {
-      mask.hide();
-      const { first, second } = readTildeAnswer(text);
-      form.oldPassword.value = '';
-      form.newPassword.value = '';
-      if (first === 'true') {
-        void showAlert('', 'Password Change SusccessFully.').then(updatedChangePasswordPage);
-      } else if (second === 'oldPasswordnotMatch') {
+  postChangeUserPassword(
+    userId,
+    oldPassword,
+    newPassword,
+    alertedAction({
+      successText: 'Password Change SusccessFully.',
+      afterSuccess: updatedChangePasswordPage,
+      answered() {
+        form.oldPassword.value = '';
+        form.newPassword.value = '';
+      },
+      refused(reason) {
+        if (reason !== 'oldPasswordnotMatch') return false;
         void showAlert('', 'Your Old Password is in-valid. Pls provide correct password.').then(
           () => {
             form.oldPassword.value = '';
             form.oldPassword.focus();
           },
         );
-      } else {
-        void showAlert('', 'Network busy,Please try after some time.');
-      }
-    },
-    failure() {
-      mask.hide();
-      void showAlert('Error', 'Internal Error!');
-    },
-  });
+        return true;
+      },
+    }),
+  );
 }
 
 export function updatedChangePasswordPage(): void {

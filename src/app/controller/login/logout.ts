@@ -7,9 +7,8 @@ import { mask } from '../../ui/mask';
 
 export function onUserLogout(): void {
   const session = stores.SessionInfo;
-  const sessionId = session.currentSessionId();
   mask.show('Wait..');
-  postLogout(sessionId, {
+  postLogout({
     success() {
       session.removeAll();
       session.sync();

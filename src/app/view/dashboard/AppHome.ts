@@ -2,15 +2,7 @@
 // and period buttons, the search strip and the ticket list.
 import { html, render } from 'lit-html';
 import { orgName } from '../../config';
-import { onUserLogout } from '../../controller/login/logout';
-import { PageState, dashboardWork } from '../../page-state';
-import { stores } from '../../store/catalogue';
-import { setLook } from '../../ui/buttons';
-import { screenHeightAtStart } from '../../ui/layout';
-import { StackNavigator, type Screen } from '../../ui/navigator';
-import { StoreList } from '../../ui/store-list';
-import { pushNotificationsPage } from '../notifications/PushNotificationsView';
-import { DashboardLoads } from './loads';
+import { DashboardController, type DashboardScreen } from '../../controller/dashboard/dashboard';
 import {
   BASE_LOOK,
   CONTEXT_BUTTONS,
@@ -18,7 +10,19 @@ import {
   PERIOD_BUTTONS,
   SEARCH_PLACEHOLDER,
   STATUS_BUTTONS,
-} from './ids';
+} from '../../controller/dashboard/ids';
+import { onUserLogout } from '../../controller/login/logout';
+import { onClickResourceIPostssueNew } from '../../controller/post/post';
+import { TicketController } from '../../controller/ticket/ticket';
+import { PageState } from '../../page-state';
+import { stores } from '../../store/catalogue';
+import { setLook } from '../../ui/buttons';
+import { screenHeightAtStart } from '../../ui/layout';
+import { StackNavigator, type Screen } from '../../ui/navigator';
+import { StoreList } from '../../ui/store-list';
+import { PushNotificationsView } from '../notifications/PushNotificationsView';
+import { PostTicket } from '../post/PostTicket';
+import { PostTicketView } from '../ticket/ticket-view';
 import { ticketRow, TICKET_ROW_HEIGHT } from './ticket-row';
 import appIcon from '../../../resources/icons/app-icon.svg';
 import bellIcon from '../../../resources/icons/bell.svg';
@@ -27,26 +31,33 @@ import powerIcon from '../../../resources/icons/power.svg';
 import refreshIcon from '../../../resources/icons/refresh.svg';
 import searchIcon from '../../../resources/icons/search.svg';
 
-/** The dashboard on top of the root stack; the free functions of the screen act on it. */
-let activeHome: AppHome | undefined;
-
-export function currentHome(): AppHome | undefined {
-  return activeHome;
-}
-
-export class AppHome implements Screen {
+export class AppHome implements Screen, DashboardScreen {
   static readonly alias = 'AppHome';
   readonly element: HTMLElement;
   readonly stack: StackNavigator;
   readonly list: StoreList;
-  readonly loads: DashboardLoads;
+  readonly loads: DashboardController;
+  readonly tickets: TicketController;
   private active = false;
 
-  constructor() {
+  /** `navigation` is the stack the dashboard stands on; its ticket popups go there too. */
+  constructor(navigation: StackNavigator) {
     this.element = document.createElement('section');
     this.element.className = 'app-home';
     this.element.setAttribute('aria-label', 'Dashboard');
-    this.loads = new DashboardLoads(this);
+    this.tickets = new TicketController({
+      navigation,
+      createView: (record, index, controller) => new PostTicketView(record, index, controller),
+      postNewIssue: (resourceCode) =>
+        onClickResourceIPostssueNew(resourceCode, () => this.pushPostTicket()),
+      // A dashboard covered by a newer one (a second login) leaves the screen to that one.
+      ticketChanged: () => {
+        if (this.active) this.loads.reloadAppHomeStores();
+      },
+    });
+    this.loads = new DashboardController(this, (record, index) =>
+      this.tickets.getTicketViewNew(record, index),
+    );
     this.list = new StoreList({
       store: stores.SearchRequestsStore,
       label: 'Tickets',
@@ -75,15 +86,20 @@ export class AppHome implements Screen {
 
   onActivate(): void {
     this.active = true;
-    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the screen's free functions act on it
-    activeHome = this;
     this.list.activate();
   }
 
   onDeactivate(): void {
     this.active = false;
-    if (activeHome === this) activeHome = undefined;
     this.list.deactivate();
+  }
+
+  pushNotificationsPage(): void {
+    if (this.active) this.stack.push(new PushNotificationsView());
+  }
+
+  private pushPostTicket(): void {
+    if (this.active) this.stack.push(new PostTicket(this.loads.holders()));
   }
 
   /** A button or field of this dashboard by its id (a later login may stack another). */
@@ -95,10 +111,8 @@ export class AppHome implements Screen {
 
   private initialize(): void {
     this.byId('loginUserName').textContent = PageState.get('loginUserName');
-    this.loads.setPeriodLabels(new Date());
-    dashboardWork.DatecriteriaString = '';
     this.active = true;
-    this.loads.appHomeInitLoading();
+    this.loads.start();
   }
 
   private barItems() {
@@ -112,7 +126,7 @@ export class AppHome implements Screen {
         id="issueNotificationId"
         class="icon-button"
         aria-label="Notifications"
-        @click=${pushNotificationsPage}
+        @click=${() => this.pushNotificationsPage()}
       >
         <img src=${bellIcon} alt="" width="30" height="30" />
       </button>

@@ -1,12 +1,10 @@
 // The notifications screen: the tickets the server reports for the user, read only.
 import { html } from 'lit-html';
-import { loadPushNotifications } from '../../net/commands';
+import { loadNotifications } from '../../controller/notifications/notifications';
 import { stores } from '../../store/catalogue';
 import { fieldText, type DataRecord } from '../../store/store';
-import { mask } from '../../ui/mask';
 import type { Screen } from '../../ui/navigator';
 import { StoreList } from '../../ui/store-list';
-import { currentHome } from '../dashboard/AppHome';
 import { orgImage } from '../dashboard/ticket-row';
 
 const ENTRY_HEIGHT = 92;
@@ -70,14 +68,10 @@ export class PushNotificationsView implements Screen {
   }
 
   pushNotificationsInitLoading(): void {
-    mask.show('Loading..');
     this.list?.deactivate();
     this.list = undefined;
     this.carousel.replaceChildren();
-    loadPushNotifications(() => {
-      if (stores.PushNotificationsStore.getCount() > 0) this.addList();
-      mask.hide();
-    });
+    loadNotifications(() => this.addList());
   }
 
   private addList(): void {
@@ -100,8 +94,4 @@ export class PushNotificationsView implements Screen {
     this.list = list;
     if (this.shown) list.activate();
   }
-}
-
-export function pushNotificationsPage(): void {
-  currentHome()?.stack.push(new PushNotificationsView());
 }

@@ -1,28 +1,24 @@
 // The post screen: a new ticket for the resource of the row tapped in the list, through a
 // form whose fields the server defines.
 import { html, render } from 'lit-html';
-import { choiceListReader, loadResourceFields, postTicket } from '../../net/commands';
-import { readTildeAnswer, type Param } from '../../net/request';
-import { IdValueModel } from '../../model/models';
+import {
+  loadFormFields,
+  submitTicket,
+  type ChoiceReader,
+  type FilledField,
+  type PostFormScreen,
+} from '../../controller/post/post';
 import { stores } from '../../store/catalogue';
-import { Store, fieldText, type DataRecord } from '../../store/store';
-import { showAlert } from '../../ui/dialogs';
-import { mask } from '../../ui/mask';
+import { fieldText, type DataRecord } from '../../store/store';
 import type { Screen } from '../../ui/navigator';
-import { StoreSelect, choiceMissing } from '../../ui/store-select';
-import { currentHome } from '../dashboard/AppHome';
+import { StoreSelect } from '../../ui/store-select';
 
 const TEXT_AREA = 'FTC000005';
 const SELECT_CODES = ['FTC000004', 'FTC000007'];
 const OPENING_DELAY_MS = 1_000;
 
-interface FormField {
-  readonly definition: DataRecord;
+interface FormField extends FilledField {
   readonly element: HTMLElement;
-  /** The entered text, or the chosen entry's id for a select. */
-  value(): string;
-  /** What is posted: the text, or the chosen entry's display text for a select. */
-  postedValue(): string;
   reset(): void;
   focus(): void;
   dispose?(): void;
@@ -71,10 +67,10 @@ export function getReportTextField(definition: DataRecord, index: number): FormF
 export function getComboField(
   definition: DataRecord,
   index: number,
-  readChoices: (store: Store, query: string, key: string) => void,
+  readChoices: ChoiceReader,
   focusNext: () => void,
 ): FormField {
-  const store = new Store('dynaCombo', IdValueModel, 180_000);
+  const store = readChoices(fieldText(definition, 'query'), fieldText(definition, 'keyValue'));
   const select = new StoreSelect({
     store,
     id: fieldId(index),
@@ -82,7 +78,6 @@ export function getComboField(
     onChoose: focusNext,
   });
   select.element.classList.add('post-input');
-  readChoices(store, fieldText(definition, 'query'), fieldText(definition, 'keyValue'));
   return {
     definition,
     element: labelled(definition, index, select.element),
@@ -94,19 +89,14 @@ export function getComboField(
   };
 }
 
-/** A value of a mandatory field that counts as not given. */
-function blank(value: string): boolean {
-  return value === '' || value === '-1' || value === '0';
-}
-
-export class PostTicket implements Screen {
+export class PostTicket implements Screen, PostFormScreen {
   static readonly alias = 'PostTicket';
   readonly element: HTMLElement;
   private readonly priority: StoreSelect;
   private readonly severity: StoreSelect;
   private fields: FormField[] = [];
   private opening: number | undefined;
-  private removed = false;
+  removed = false;
 
   constructor(private readonly holders: { id: string; name: string }) {
     this.element = document.createElement('div');
@@ -190,95 +180,45 @@ export class PostTicket implements Screen {
     if (this.removed) return;
     this.part('projectResourceNameId').textContent = `Ru Dadededozad-${this.holders.name}`;
     this.part<HTMLInputElement>('ticketResourceId').value = this.holders.id;
-    mask.show('Wait..');
     this.createDynamicFormPanel();
   }
 
   createDynamicFormPanel(): void {
-    const readChoices = choiceListReader();
-    loadResourceFields(() => {
-      if (this.removed) {
-        mask.hide();
-        return;
+    loadFormFields(this);
+  }
+
+  showFields(definitions: readonly DataRecord[], readChoices: ChoiceReader): void {
+    for (const id of [
+      'projectResourceNameTitleId',
+      'priorityRow',
+      'severityRow',
+      'ticketPostBarId',
+    ]) {
+      this.part(id).hidden = false;
+    }
+    const fields = definitions.map((definition, index) => {
+      const code = fieldText(definition, 'fieldTypeCode');
+      if (code === TEXT_AREA) return getReportTextAreaField(definition, index);
+      if (SELECT_CODES.includes(code)) {
+        return getComboField(definition, index, readChoices, () => this.fields[index + 1]?.focus());
       }
-      const definitions = stores.ResourceFieldStore.all();
-      if (definitions.length > 0) {
-        for (const id of [
-          'projectResourceNameTitleId',
-          'priorityRow',
-          'severityRow',
-          'ticketPostBarId',
-        ]) {
-          this.part(id).hidden = false;
-        }
-        const fields = definitions.map((definition, index) => {
-          const code = fieldText(definition, 'fieldTypeCode');
-          if (code === TEXT_AREA) return getReportTextAreaField(definition, index);
-          if (SELECT_CODES.includes(code)) {
-            return getComboField(definition, index, readChoices, () =>
-              this.fields[index + 1]?.focus(),
-            );
-          }
-          return getReportTextField(definition, index);
-        });
-        this.fields = fields;
-        this.part('dynamicPanel').replaceChildren(...fields.map((field) => field.element));
-      }
-      mask.hide();
+      return getReportTextField(definition, index);
     });
+    this.fields = fields;
+    this.part('dynamicPanel').replaceChildren(...fields.map((field) => field.element));
   }
 
   postIssueForm(): void {
-    if (choiceMissing(this.priority.value)) {
-      void showAlert('', 'Please Select Priority');
-      return;
-    }
-    if (choiceMissing(this.severity.value)) {
-      void showAlert('', 'Please Select Seviority');
-      return;
-    }
-    for (const field of this.fields) {
-      if (fieldText(field.definition, 'mandatoryField') === '1' && blank(field.value())) {
-        void showAlert(
-          '',
-          `Please Enter or Select Mandatory Field${fieldText(field.definition, 'fieldName')}.`,
-        );
-        return;
-      }
-    }
-    const bean = 'trackBean.trackDetailsBean';
-    const params: Param[] = [
-      [`${bean}.resourceCode`, this.part<HTMLInputElement>('ticketResourceId').value],
-      [`${bean}.priorityName`, this.priority.text],
-      [`${bean}.severityName`, this.severity.text],
-      [`${bean}.deptName`, ''],
-      [`${bean}.desigName`, ''],
-      ['sessionId', stores.SessionInfo.currentSessionId()],
-    ];
-    this.fields.forEach((field, i) => {
-      params.push(
-        [`${bean}.trackDetails[${i}].fieldCode`, fieldText(field.definition, 'fieldCode')],
-        [`${bean}.trackDetails[${i}].fieldName`, fieldText(field.definition, 'fieldName')],
-        [`${bean}.trackDetails[${i}].fieldValue`, field.postedValue()],
-      );
-    });
-    mask.show('Wait..');
-    postTicket(params, {
-      success: (text) => {
-        mask.hide();
-        if (readTildeAnswer(text).first === 'true') {
-          void showAlert('', 'Post Ticket SusccessFully.').then(() =>
-            this.postTicketInitializeEntry(),
-          );
-        } else {
-          void showAlert('', 'Network busy,Please try after some time.');
-        }
+    const choice = (select: StoreSelect) => ({ value: select.value, text: select.text });
+    submitTicket(
+      {
+        resourceCode: this.part<HTMLInputElement>('ticketResourceId').value,
+        priority: choice(this.priority),
+        severity: choice(this.severity),
+        fields: this.fields,
       },
-      failure: () => {
-        mask.hide();
-        void showAlert('Error', 'Internal Error!');
-      },
-    });
+      () => this.postTicketInitializeEntry(),
+    );
   }
 
   postTicketInitializeEntry(): void {
@@ -291,12 +231,4 @@ export class PostTicket implements Screen {
     this.severity.value = '-1';
     for (const field of this.fields) field.reset();
   }
-}
-
-/** Opens the post screen on the dashboard stack unless the resource code is "-1". */
-export function onClickResourceIPostssueNew(resourceCode: string | undefined): void {
-  if (resourceCode === undefined || resourceCode === '-1') return;
-  const home = currentHome();
-  if (!home) return;
-  home.stack.push(new PostTicket(home.loads.holders()));
 }

@@ -1,23 +1,16 @@
 // The ticket view: a modal popup over the dashboard with the ticket's summary, paging,
 // assignment, change of status and the way to post a new ticket for its resource.
 import { html, render } from 'lit-html';
-import { loadIssueStatuses, postAssignTicket, postChangeTicketStatus } from '../../net/commands';
-import { readTildeAnswer, type OneOffSteps } from '../../net/request';
+import type { TicketController, TicketScreen } from '../../controller/ticket/ticket';
 import { stores } from '../../store/catalogue';
 import { fieldText, type DataRecord } from '../../store/store';
-import { showAlert } from '../../ui/dialogs';
-import { mask } from '../../ui/mask';
-import type { Screen } from '../../ui/navigator';
-import { StoreSelect, choiceMissing } from '../../ui/store-select';
-import { currentHome } from '../dashboard/AppHome';
+import { StoreSelect } from '../../ui/store-select';
 import { orgImage } from '../dashboard/ticket-row';
-import { onClickResourceIPostssueNew } from '../post/PostTicket';
-import { rootNavigation } from '../root';
 import arrowLeft from '../../../resources/images/arrow_left.png';
 import arrowRight from '../../../resources/images/arrow_right.png';
 import clearIcon from '../../../resources/images/clear_icon.png';
 
-export class PostTicketView implements Screen {
+export class PostTicketView implements TicketScreen {
   static readonly alias = 'PostTicketView';
   readonly element: HTMLElement;
   readonly overlay = true;
@@ -27,6 +20,7 @@ export class PostTicketView implements Screen {
   constructor(
     readonly record: DataRecord,
     readonly storeIndex: number,
+    private readonly controller: TicketController,
   ) {
     this.element = document.createElement('div');
     this.element.className = 'ticket-overlay';
@@ -52,7 +46,20 @@ export class PostTicketView implements Screen {
     this.statusSelect.dispose();
   }
 
+  assignChoice(): string {
+    return this.assignSelect.value;
+  }
+
+  statusChoice(): { value: string; text: string } {
+    return { value: this.statusSelect.value, text: this.statusSelect.text };
+  }
+
+  focus(): void {
+    this.element.querySelector<HTMLElement>('#PostTicketView')?.focus();
+  }
+
   private draw(): void {
+    const controller = this.controller;
     const f = (name: string) => fieldText(this.record, name);
     const field = (label: string, id: string, value: string) => html`
       <div class="tv-field">
@@ -75,7 +82,7 @@ export class PostTicketView implements Screen {
               type="button"
               class="icon-button"
               aria-label="Previous ticket"
-              @click=${() => myNextPrevbtn('P')}
+              @click=${() => controller.myNextPrevbtn('P')}
             >
               <img src=${arrowLeft} alt="" width="25" height="25" />
             </button>
@@ -86,7 +93,7 @@ export class PostTicketView implements Screen {
               type="button"
               class="icon-button"
               aria-label="Next ticket"
-              @click=${() => myNextPrevbtn('N')}
+              @click=${() => controller.myNextPrevbtn('N')}
             >
               <img src=${arrowRight} alt="" width="25" height="25" />
             </button>
@@ -94,7 +101,7 @@ export class PostTicketView implements Screen {
               type="button"
               class="icon-button"
               aria-label="Close"
-              @click=${() => closeTicketView()}
+              @click=${() => controller.closeTicketView()}
             >
               <img src=${clearIcon} alt="" width="20" height="20" />
             </button>
@@ -132,7 +139,7 @@ export class PostTicketView implements Screen {
                 type="button"
                 id="postNewIssueButton"
                 class="tv-button decline"
-                @click=${() => this.postNewIssue()}
+                @click=${() => controller.postNewIssue()}
               >
                 Post New Issue
               </button>
@@ -155,108 +162,17 @@ export class PostTicketView implements Screen {
     };
     assignRow?.append(
       this.assignSelect.element,
-      button('assignIssueButton', 'Assign Ticket', 'confirm', assignIssueForm),
+      button('assignIssueButton', 'Assign Ticket', 'confirm', () => controller.assignIssueForm()),
     );
     statusRow?.append(
       this.statusSelect.element,
-      button('statusChangeButton', 'Status Change', 'action', changeStatusIssueForm),
+      button('statusChangeButton', 'Status Change', 'action', () =>
+        controller.changeStatusIssueForm(),
+      ),
     );
-  }
-
-  private postNewIssue(): void {
-    const resourceCode = this.hidden('ticketViewResourceId');
-    closeTicketView();
-    onClickResourceIPostssueNew(resourceCode);
   }
 
   hidden(id: string): string {
     return this.element.querySelector<HTMLInputElement>(`[id="${id}"]`)?.value ?? '';
   }
-}
-
-let openView: PostTicketView | undefined;
-
-export function getTicketViewNew(record: DataRecord, index: number): void {
-  closeTicketView();
-  const view = new PostTicketView(record, index);
-  openView = view;
-  rootNavigation().push(view);
-  // The dashboard beneath is inert now: keyboard and screen reader users start in the popup.
-  view.element.querySelector<HTMLElement>('#PostTicketView')?.focus();
-  loadIssueStatuses(fieldText(record, 'STATUS_CODE'));
-}
-
-export function closeTicketView(): void {
-  const view = openView;
-  if (!view) return;
-  openView = undefined;
-  rootNavigation().remove(view);
-}
-
-/** "N" moves to the next ticket of the list, anything else to the previous one. */
-export function myNextPrevbtn(direction: string): void {
-  const view = openView;
-  if (!view) return;
-  const position = Number.parseInt(view.hidden('ticketViewIndex'), 10);
-  if (!Number.isInteger(position)) return;
-  const target = direction === 'N' ? position + 1 : position - 1;
-  const record = stores.SearchRequestsStore.getAt(target);
-  if (target < 0 || target >= stores.SearchRequestsStore.getCount() || !record) return;
-  closeTicketView();
-  getTicketViewNew(record, target);
-}
-
-function actionSteps(successText: string): OneOffSteps {
-  return {
-    success(text) {
-      mask.hide();
-      if (readTildeAnswer(text).first === 'true') {
-        void showAlert('', successText).then(assignTicketInitializeEntry);
-      } else {
-        void showAlert('', 'Network busy,Please try after some time.');
-      }
-    },
-    failure() {
-      mask.hide();
-      void showAlert('Error', 'Internal Error!');
-    },
-  };
-}
-
-export function assignIssueForm(): void {
-  const view = openView;
-  if (!view) return;
-  const user = view.assignSelect.value;
-  if (choiceMissing(user)) {
-    void showAlert('', 'Please Select Assign User');
-    return;
-  }
-  mask.show('Wait..');
-  postAssignTicket(
-    view.hidden('ticketViewTrackId'),
-    user,
-    view.hidden('ticketViewResourceId'),
-    actionSteps('Assign Ticket SusccessFully.'),
-  );
-}
-
-export function changeStatusIssueForm(): void {
-  const view = openView;
-  if (!view) return;
-  if (choiceMissing(view.statusSelect.value)) {
-    void showAlert('', 'Please Select Status');
-    return;
-  }
-  mask.show('Wait..');
-  postChangeTicketStatus(
-    view.hidden('ticketViewTrackId'),
-    view.statusSelect.text,
-    view.hidden('ticketViewResourceId'),
-    actionSteps('Ticket Status Changed SusccessFully.'),
-  );
-}
-
-export function assignTicketInitializeEntry(): void {
-  closeTicketView();
-  currentHome()?.loads.reloadAppHomeStores();
 }

@@ -8,7 +8,7 @@ export function formatDate(date: Date): string {
   return `${two(date.getDate())}/${two(date.getMonth() + 1)}/${String(date.getFullYear()).padStart(4, '0')}`;
 }
 
-export function monthAbbreviation(date: Date): string {
+function monthAbbreviation(date: Date): string {
   return MONTHS[date.getMonth()] ?? '';
 }
 
@@ -41,9 +41,3 @@ export function periodRange(period: Period, date: Date): { from: string; to: str
       return { from: formatDate(new Date(y, 0, 1)), to: formatDate(new Date(y, 11, 31)) };
   }
 }
-
-export function daysInMonth(year: number, monthIndex: number): number {
-  return new Date(year, monthIndex + 1, 0).getDate();
-}
-
-export { MONTHS };

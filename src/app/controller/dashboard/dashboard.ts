@@ -5,16 +5,15 @@ import {
   loadGroupCounts,
   loadSearchResults,
   loadStatusCounts,
+  loadTicketList,
 } from '../../net/commands';
-import type { ParamText } from '../../net/request';
+import { UNFILTERED, dateCriteria, type DashboardFilters } from '../../net/criteria';
 import { PageState, dashboardWork, type PageStateName } from '../../page-state';
 import { stores } from '../../store/catalogue';
 import { fieldText, type DataRecord, type Store } from '../../store/store';
 import { setLook, setTwoLines } from '../../ui/buttons';
 import { pickDate } from '../../ui/date-picker';
 import { mask } from '../../ui/mask';
-import { getTicketViewNew } from '../ticket/ticket-view';
-import type { AppHome } from './AppHome';
 import {
   BASE_LOOK,
   CONTEXT_BUTTONS,
@@ -23,10 +22,9 @@ import {
   SEARCH_PLACEHOLDER,
   STATUS_BUTTONS,
 } from './ids';
-import { bareCriteria, dateCriteria, filteredCriteria, searchCriteria } from './criteria';
 import { formatDate, periodLabels, periodRange, type Period } from './dates';
 
-export type ReloadKind = 'group' | 'context' | 'status' | 'date';
+type ReloadKind = 'group' | 'context' | 'status' | 'date';
 
 interface CountBar {
   readonly kind: ReloadKind;
@@ -83,40 +81,51 @@ const PERIOD_OF: Record<string, Period> = {
   YearId: 'year',
 };
 
-function sessionId(): string {
-  return stores.SessionInfo.currentSessionId();
+/** What the controller needs of the dashboard screen it serves. */
+export interface DashboardScreen {
+  /** Whether this dashboard is the one on screen; a covered one draws no answers. */
+  readonly isActive: boolean;
+  byId<T extends HTMLElement = HTMLElement>(id: string): T;
 }
 
-export class DashboardLoads {
-  constructor(private readonly home: AppHome) {}
+export class DashboardController {
+  constructor(
+    private readonly home: DashboardScreen,
+    private readonly openTicket: (record: DataRecord, index: number) => void,
+  ) {}
+
+  /** Steps 2 to 4 of the dashboard's creation: today's periods, no date filter, first load. */
+  start(): void {
+    this.setPeriodLabels(new Date());
+    dashboardWork.DatecriteriaString = '';
+    this.appHomeInitLoading();
+  }
 
   appHomeInitLoading(): void {
     mask.show('Loading..');
-    this.issue(bareCriteria(sessionId()), ['group', 'context', 'status'], false, 'list');
+    this.sendReads(UNFILTERED, ['group', 'context', 'status'], false, 'list');
   }
 
   /** Reloads what follows from a filter change; any other kind reloads statuses and list. */
   reloadAppHomeStores(kind?: string): void {
     mask.show('Loading..');
-    const criteria = filteredCriteria({
+    const filters: DashboardFilters = {
       groupCode: PageState.get('groupCode'),
       contextCode: PageState.get('contextCode'),
       statusCode: PageState.get('statusCode'),
-      sessionId: sessionId(),
       dateCriteria: dashboardWork.DatecriteriaString,
-    });
+    };
     const bars: (keyof typeof BARS)[] =
       kind === 'date'
         ? ['group', 'context', 'status']
         : kind === 'group'
           ? ['context', 'status']
           : ['status'];
-    this.issue(criteria, bars, true, 'list');
+    this.sendReads(filters, bars, true, 'list');
   }
 
   onRefresh(): void {
     mask.show('Loading..');
-    const criteria = bareCriteria(sessionId());
     for (const bar of Object.values(BARS))
       this.select(bar.buttons, bar.buttons.at(bar === BARS.group ? 0 : -1));
     this.select(PERIOD_BUTTONS, undefined);
@@ -126,20 +135,19 @@ export class DashboardLoads {
     PageState.set('groupCode', '-1');
     PageState.set('contextCode', '-1');
     PageState.set('statusCode', '-1');
-    this.issue(criteria, ['group', 'context', 'status'], true, 'each');
+    this.sendReads(UNFILTERED, ['group', 'context', 'status'], true, 'each');
   }
 
   /**
-   * Issues the count reads and then the list read, all at once and with the same criteria.
+   * Sends the count reads and then the list read, all at once and with the same filters.
    * `maskUntil` says which completion lifts the mask: the list's, or the first of any.
    */
-  private issue(
-    criteria: ParamText,
+  private sendReads(
+    filters: DashboardFilters,
     bars: (keyof typeof BARS)[],
     emptyHolders: boolean,
     maskUntil: 'list' | 'each',
   ): void {
-    dashboardWork.criteriaString = criteria;
     const loaders = {
       group: loadGroupCounts,
       context: loadContextCounts,
@@ -151,13 +159,13 @@ export class DashboardLoads {
     };
     for (const name of bars) {
       const bar = BARS[name];
-      loaders[name](criteria, () => {
+      loaders[name](filters, () => {
         if (maskUntil === 'each') hideMask();
         if (this.home.isActive) this.fill(bar);
       });
     }
     if (emptyHolders) this.setHolders('', '');
-    loadSearchResults(criteria, hideMask);
+    loadTicketList(filters, hideMask);
   }
 
   /** Writes the rows' texts into the buttons at the same positions; styles stay. */
@@ -259,16 +267,14 @@ export class DashboardLoads {
     const text = this.home.byId<HTMLInputElement>('issueSearchValue').value;
     if (text === '' || text === SEARCH_PLACEHOLDER || text.length < 2) return;
     mask.show('Loading..');
-    const criteria = searchCriteria(text, sessionId(), dashboardWork.DatecriteriaString);
-    dashboardWork.criteriaString = criteria;
     this.setHolders('', '');
-    loadSearchResults(criteria, () => mask.hide());
+    loadSearchResults({ text, dateCriteria: dashboardWork.DatecriteriaString }, () => mask.hide());
   }
 
   itemtap(record: DataRecord, index: number): void {
     if (fieldText(record, 'TRACK_CODE') === '') return;
     this.setHolders(fieldText(record, 'RESOURCE_CODE'), fieldText(record, 'RESOURCE_REF_CODE'));
-    getTicketViewNew(record, index);
+    this.openTicket(record, index);
   }
 
   /** The last-ticket holders, read by the post-ticket form. */

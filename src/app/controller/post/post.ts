@@ -1,0 +1,106 @@
+// What the post screen decides: whether it opens, its field definitions, the checks
+// before a post and the post itself.
+import {
+  choiceListReader,
+  loadResourceFields,
+  postTicket,
+  type TicketDraft,
+} from '../../net/commands';
+import { stores } from '../../store/catalogue';
+import { fieldText, type DataRecord, type Store } from '../../store/store';
+import { showAlert } from '../../ui/dialogs';
+import { mask } from '../../ui/mask';
+import { choiceMissing } from '../../ui/store-select';
+import { alertedAction } from '../action-alerts';
+
+export type ChoiceReader = (query: string, key: string) => Store;
+
+/** Opens the post screen unless the resource code is "-1". */
+export function onClickResourceIPostssueNew(
+  resourceCode: string | undefined,
+  open: () => void,
+): void {
+  if (resourceCode === undefined || resourceCode === '-1') return;
+  open();
+}
+
+export interface PostFormScreen {
+  /** True once the screen has left its stack. */
+  readonly removed: boolean;
+  showFields(definitions: readonly DataRecord[], readChoices: ChoiceReader): void;
+}
+
+/** Reads the field definitions under the mask; the screen draws them if it is still up. */
+export function loadFormFields(screen: PostFormScreen): void {
+  mask.show('Wait..');
+  const readChoices = choiceListReader();
+  loadResourceFields(() => {
+    if (!screen.removed) {
+      const definitions = stores.ResourceFieldStore.all();
+      if (definitions.length > 0) screen.showFields(definitions, readChoices);
+    }
+    mask.hide();
+  });
+}
+
+export interface Choice {
+  readonly value: string;
+  readonly text: string;
+}
+
+export interface FilledField {
+  readonly definition: DataRecord;
+  /** The entered text, or the chosen entry's id for a select. */
+  value(): string;
+  /** What is posted: the text, or the chosen entry's display text for a select. */
+  postedValue(): string;
+}
+
+export interface FilledForm {
+  readonly resourceCode: string;
+  readonly priority: Choice;
+  readonly severity: Choice;
+  readonly fields: readonly FilledField[];
+}
+
+/** A value of a mandatory field that counts as not given. */
+function blank(value: string): boolean {
+  return value === '' || value === '-1' || value === '0';
+}
+
+/** The first failed check's alert text, or undefined when the form may be posted. */
+function missing(form: FilledForm): string | undefined {
+  if (choiceMissing(form.priority.value)) return 'Please Select Priority';
+  if (choiceMissing(form.severity.value)) return 'Please Select Seviority';
+  const field = form.fields.find(
+    (candidate) =>
+      fieldText(candidate.definition, 'mandatoryField') === '1' && blank(candidate.value()),
+  );
+  if (field) {
+    return `Please Enter or Select Mandatory Field${fieldText(field.definition, 'fieldName')}.`;
+  }
+  return undefined;
+}
+
+export function submitTicket(form: FilledForm, posted: () => void): void {
+  const problem = missing(form);
+  if (problem !== undefined) {
+    void showAlert('', problem);
+    return;
+  }
+  const draft: TicketDraft = {
+    resourceCode: form.resourceCode,
+    priorityName: form.priority.text,
+    severityName: form.severity.text,
+    details: form.fields.map((field) => ({
+      fieldCode: fieldText(field.definition, 'fieldCode'),
+      fieldName: fieldText(field.definition, 'fieldName'),
+      fieldValue: field.postedValue(),
+    })),
+  };
+  mask.show('Wait..');
+  postTicket(
+    draft,
+    alertedAction({ successText: 'Post Ticket SusccessFully.', afterSuccess: posted }),
+  );
+}
