@@ -19,6 +19,7 @@ export default tseslint.config(
       'tests/e2e/**/*.ts',
       'scripts/**',
       '*.config.*',
+      '.dependency-cruiser.cjs',
     ],
     languageOptions: { globals: globals.node },
   },
@@ -30,6 +31,13 @@ export default tseslint.config(
   {
     files: ['src/**/*.ts'],
     rules: { 'no-console': 'error' },
+  },
+  {
+    // Requests, stores and models stay off the DOM; the screens above them draw.
+    files: ['src/app/net/**/*.ts', 'src/app/store/**/*.ts', 'src/app/model/**/*.ts'],
+    rules: {
+      'no-restricted-globals': ['error', 'document', 'window', 'HTMLElement', 'customElements'],
+    },
   },
   {
     rules: {

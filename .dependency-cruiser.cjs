@@ -1,0 +1,91 @@
+// Import rules of the client's layers and of the server. `npm run lint` runs them.
+// view -> controller -> net / store / model -> ui / platform / config / page-state.
+const APP = '^src/app/';
+const UPPER = `${APP}(controller|view)/|${APP}launch\\.ts$`;
+// Net, store and model never touch the DOM: no screen layer (but its DOM-free list
+// source), no platform bridge, no template or DOM library.
+const DOM = `${APP}ui/(?!list-source\\.ts$)|${APP}platform/|node_modules/(lit-html|@tanstack|@capacitor)/`;
+
+/** @type {import('dependency-cruiser').IConfiguration} */
+module.exports = {
+  forbidden: [
+    {
+      name: 'no-cycles',
+      severity: 'error',
+      comment: 'Modules of src/ and of server/ import each other in one direction only.',
+      from: { path: '^(src|server)/' },
+      to: { circular: true },
+    },
+    {
+      name: 'ui-stays-generic',
+      severity: 'error',
+      comment: 'The screen layer knows nothing of stores, requests, models or screens.',
+      from: { path: `${APP}ui/` },
+      to: { path: `${APP}(store|net|model|controller|view)/|${APP}launch\\.ts$` },
+    },
+    {
+      name: 'data-layers-below-screens',
+      severity: 'error',
+      comment: 'Net, store and model serve the controllers and never reach up to them.',
+      from: { path: `${APP}(net|store|model)/` },
+      to: { path: UPPER },
+    },
+    {
+      name: 'data-layers-without-dom',
+      severity: 'error',
+      from: { path: `${APP}(net|store|model)/` },
+      to: { path: DOM },
+    },
+    {
+      name: 'model-below-store',
+      severity: 'error',
+      comment: 'Models describe records; stores and requests use them, not the other way.',
+      from: { path: `${APP}model/` },
+      to: { path: `${APP}(store|net)/` },
+    },
+    {
+      name: 'store-below-net',
+      severity: 'error',
+      from: { path: `${APP}store/` },
+      to: { path: `${APP}net/` },
+    },
+    {
+      name: 'platform-at-the-bottom',
+      severity: 'error',
+      comment: 'The phone bridge gets what it needs of the screen layer passed in.',
+      from: { path: `${APP}platform/` },
+      to: { path: `${APP}(ui|store|net|model|controller|view)/|${APP}launch\\.ts$` },
+    },
+    {
+      name: 'controller-below-view',
+      severity: 'error',
+      comment: 'Controllers decide; the views they serve are passed in as interfaces.',
+      from: { path: `${APP}controller/` },
+      to: { path: `${APP}view/|${APP}launch\\.ts$` },
+    },
+    {
+      name: 'shared-values-at-the-bottom',
+      severity: 'error',
+      from: { path: `${APP}(config|page-state)\\.ts$` },
+      to: { path: `${APP}(?!config\\.ts$)` },
+    },
+    {
+      name: 'server-apart-from-client',
+      severity: 'error',
+      from: { path: '^server/' },
+      to: { path: '^src/' },
+    },
+    {
+      name: 'client-apart-from-server',
+      severity: 'error',
+      from: { path: '^src/' },
+      to: { path: '^server/' },
+    },
+  ],
+  options: {
+    doNotFollow: { path: 'node_modules' },
+    tsConfig: { fileName: 'tsconfig.json' },
+    tsPreCompilationDeps: true,
+    enhancedResolveOptions: { extensions: ['.ts', '.js', '.mjs', '.json'] },
+  },
+};
