@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import {
+  actionOutcome,
   buildAddress,
   namedBody,
   newSid,
@@ -274,5 +275,36 @@ describe('"~" answers', () => {
     ['~x', '', 'x'],
   ])('%j reads as %j and %j', (answer, first, second) => {
     expect(readTildeAnswer(answer)).toEqual({ first, second });
+  });
+});
+
+describe('action outcome', () => {
+  const recorder = () => {
+    const calls: string[] = [];
+    const steps = actionOutcome({
+      success: () => calls.push('success'),
+      refused: (reason) => calls.push(`refused:${reason}`),
+      failure: () => calls.push('failure'),
+    });
+    return { calls, steps };
+  };
+
+  it.each([
+    ['true', 'success'],
+    ['true~Saved', 'success'],
+    ['false~oldPasswordnotMatch', 'refused:oldPasswordnotMatch'],
+    ['True', 'refused:'],
+    [' true', 'refused:'],
+    ['', 'refused:'],
+  ])('the answer %j runs exactly %s', (answer, step) => {
+    const { calls, steps } = recorder();
+    steps.success(answer);
+    expect(calls).toEqual([step]);
+  });
+
+  it('no answer runs only the failure step', () => {
+    const { calls, steps } = recorder();
+    steps.failure();
+    expect(calls).toEqual(['failure']);
   });
 });

@@ -159,33 +159,28 @@ export interface TicketRef {
   readonly resourceCode: string;
 }
 
-function postTicketAction(actionType: string, params: Param[], steps: OneOffSteps): void {
-  const body = paramText([...params, sessionParam()]);
+/** Assignment and change of status: the ticket, the change, then the session. */
+function postTicketAction(
+  actionType: string,
+  ticket: TicketRef,
+  change: Param,
+  steps: OneOffSteps,
+): void {
+  const body = paramText([
+    ['trackCode', ticket.trackCode],
+    change,
+    ['sourceName', ticket.resourceCode],
+    sessionParam(),
+  ]);
   postOneOff(sidOnly(actionType), body, steps, ACTION_TIMEOUT_MS);
 }
 
 export function postAssignTicket(ticket: TicketRef, assignUserCode: string, steps: OneOffSteps) {
-  postTicketAction(
-    'assignTicket',
-    [
-      ['trackCode', ticket.trackCode],
-      ['assignUserCode', assignUserCode],
-      ['sourceName', ticket.resourceCode],
-    ],
-    steps,
-  );
+  postTicketAction('assignTicket', ticket, ['assignUserCode', assignUserCode], steps);
 }
 
 export function postChangeTicketStatus(ticket: TicketRef, statusName: string, steps: OneOffSteps) {
-  postTicketAction(
-    'changeTicketStatus',
-    [
-      ['trackCode', ticket.trackCode],
-      ['statusName', statusName],
-      ['sourceName', ticket.resourceCode],
-    ],
-    steps,
-  );
+  postTicketAction('changeTicketStatus', ticket, ['statusName', statusName], steps);
 }
 
 export function loadResourceFields(onComplete: Completion): void {

@@ -3,14 +3,7 @@
 import { html, render } from 'lit-html';
 import { orgName } from '../../config';
 import { DashboardController, type DashboardScreen } from '../../controller/dashboard/dashboard';
-import {
-  BASE_LOOK,
-  CONTEXT_BUTTONS,
-  GROUP_BUTTONS,
-  PERIOD_BUTTONS,
-  SEARCH_PLACEHOLDER,
-  STATUS_BUTTONS,
-} from '../../controller/dashboard/ids';
+import * as ids from '../../controller/dashboard/ids';
 import { onUserLogout } from '../../controller/login/logout';
 import { onClickResourceIPostssueNew } from '../../controller/post/post';
 import { TicketController } from '../../controller/ticket/ticket';
@@ -142,7 +135,7 @@ export class AppHome implements Screen, DashboardScreen {
       <button
         type="button"
         id=${id}
-        class="seg-button pressable ${BASE_LOOK[id]}"
+        class="seg-button pressable ${ids.BASE_LOOK[id]}"
         aria-pressed="false"
         data-bar=${bar}
         @click=${() => loads.countTapped(id)}
@@ -163,11 +156,11 @@ export class AppHome implements Screen, DashboardScreen {
       html`
         <div class="dashboard-bars">
           <div class="seg-bar group-bar" role="group" aria-label="Resource groups">
-            ${GROUP_BUTTONS.map((id) => countButton(id, 'group'))}
+            ${ids.GROUP_BUTTONS.map((id) => countButton(id, 'group'))}
           </div>
           <div class="period-bar">
             <div class="period-row" role="group" aria-label="Period">
-              ${PERIOD_BUTTONS.map(
+              ${ids.PERIOD_BUTTONS.map(
                 (id) => html`
                   <button
                     type="button"
@@ -211,10 +204,11 @@ export class AppHome implements Screen, DashboardScreen {
             </div>
           </div>
           <div class="seg-bar context-bar" role="group" aria-label="Contexts">
-            ${label('Tkt', 'Context')} ${CONTEXT_BUTTONS.map((id) => countButton(id, 'context'))}
+            ${label('Tkt', 'Context')}
+            ${ids.CONTEXT_BUTTONS.map((id) => countButton(id, 'context'))}
           </div>
           <div class="seg-bar status-bar" role="group" aria-label="Statuses">
-            ${label('Tkt', 'Status')} ${STATUS_BUTTONS.map((id) => countButton(id, 'status'))}
+            ${label('Tkt', 'Status')} ${ids.STATUS_BUTTONS.map((id) => countButton(id, 'status'))}
           </div>
         </div>
         <div class="dashboard-carousel" style="height:${height - 270}px">
@@ -223,7 +217,7 @@ export class AppHome implements Screen, DashboardScreen {
               <input
                 id="issueSearchValue"
                 type="text"
-                .value=${SEARCH_PLACEHOLDER}
+                .value=${ids.SEARCH_PLACEHOLDER}
                 aria-label="Search tickets"
                 autocapitalize="off"
                 enterkeyhint="search"
