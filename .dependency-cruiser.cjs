@@ -64,6 +64,13 @@ module.exports = {
       to: { path: `${APP}view/|${APP}launch\\.ts$` },
     },
     {
+      name: 'views-through-controllers',
+      severity: 'error',
+      comment: "Views forward user events; requests are the controllers' business.",
+      from: { path: `${APP}view/` },
+      to: { path: `${APP}net/` },
+    },
+    {
       name: 'shared-values-at-the-bottom',
       severity: 'error',
       from: { path: `${APP}(config|page-state)\\.ts$` },
