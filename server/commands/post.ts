@@ -1,8 +1,8 @@
 import type { Database } from 'better-sqlite3';
-import { FIRST_TRACK_CODE } from '../seed.js';
+import { FIRST_TRACK_CODE } from '../well-known.js';
 import { statement } from '../db.js';
 import type { Command, CommandContext, Row, StoreCommand, TextCommand } from '../protocol.js';
-import { localStamp } from './criteria.js';
+import { localStamp } from '../stamps.js';
 
 const PREFIX = 'trackBean.trackDetailsBean.';
 const TEXT_AREA = 'FTC000005';

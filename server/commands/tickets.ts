@@ -1,7 +1,7 @@
 import type { Database } from 'better-sqlite3';
 import { statement } from '../db.js';
 import type { Command, CommandContext, Row, StoreCommand, TextCommand } from '../protocol.js';
-import { localStamp } from './criteria.js';
+import { localStamp } from '../stamps.js';
 
 const TRACK_CODE = /^\d{1,15}$/;
 
