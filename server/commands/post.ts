@@ -165,7 +165,6 @@ const postTicket: TextCommand = {
   run(ctx): string {
     const { db } = ctx.app;
     const reporter = ctx.user;
-    if (reporter === null) return 'false~session';
     const param = (name: string): string => ctx.params.get(PREFIX + name) ?? '';
     return db
       .transaction((): string => {
