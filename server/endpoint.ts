@@ -4,6 +4,7 @@ import {
   ENDPOINT,
   JSON_TYPE,
   NO_SESSION,
+  SESSION_HEADER,
   TEXT,
   findCommand,
   mergeParams,
@@ -11,12 +12,6 @@ import {
   type Command,
   type CommandTable,
 } from './protocol.js';
-
-/**
- * Sent with a store read's empty answer when its session is not (or no longer) good: the
- * answer keeps the shape other servers give, and the header tells the client why it is empty.
- */
-export const SESSION_HEADER = 'X-Velmora-Session';
 
 function sendAnswer(reply: FastifyReply, command: Command, answer: unknown): FastifyReply {
   reply.header('Cache-Control', 'no-store');

@@ -95,6 +95,12 @@ export type Command = StoreCommand | TextCommand | JsonCommand;
 
 export type CommandTable = Readonly<Record<string, Readonly<Record<string, Command>>>>;
 
+/**
+ * Sent with a store read's empty answer when its session is not (or no longer) good: the
+ * answer keeps the shape other servers give, and the header tells the client why it is empty.
+ */
+export const SESSION_HEADER = 'X-Velmora-Session';
+
 /** What a command answers when its session is missing or expired. */
 export const NO_SESSION = {
   store: { root: [] },
