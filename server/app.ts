@@ -1,3 +1,4 @@
+import { setTimeout as sleep } from 'node:timers/promises';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { accountCommands, logoutCommands } from './commands/account.js';
 import { dashboardCommands } from './commands/dashboard.js';
@@ -23,7 +24,7 @@ import {
 import { Sessions } from './session.js';
 import type { Settings } from './settings.js';
 import { registerClient, registerOrgImages } from './static.js';
-import { KeyedQueue, LoginThrottle } from './throttle.js';
+import { LoginThrottle } from './throttle.js';
 
 export const COMMANDS: CommandTable = {
   [ACTION_COMMAND]: {
@@ -78,6 +79,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   const app = Fastify({
     logger: loggerOptions(settings),
     bodyLimit: BODY_LIMIT,
+    trustProxy: settings.trustProxy,
   });
   app.addHook('onClose', async () => {
     db.close();
@@ -92,8 +94,8 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
       db,
       { maxFailures: settings.loginMaxFailures, lockMinutes: settings.loginLockMinutes },
       now,
+      settings.sleep ?? ((ms) => sleep(ms)),
     ),
-    passwordQueue: new KeyedQueue(),
   };
   const answers = new AnswerCache();
 

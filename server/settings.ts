@@ -16,8 +16,15 @@ export interface Settings {
   loginMaxFailures: number;
   loginLockMinutes: number;
   logLevel: LogLevel;
+  /**
+   * Whom to believe about the client's address in X-Forwarded-For: nobody (false), every
+   * peer (true), or the listed proxy addresses or ranges. The login throttle counts by it.
+   */
+  trustProxy: boolean | string[];
   /** Clock in epoch milliseconds; tests replace it to move time. */
   now?: () => number;
+  /** Waits out a login delay; tests replace it to move their clock instead. */
+  sleep?: (ms: number) => Promise<void>;
   /** Where log lines go instead of stdout; tests read them back. */
   logStream?: DestinationStream;
 }
@@ -81,6 +88,22 @@ function logLevel(env: Env, name: string): LogLevel {
   return level;
 }
 
+const PROXY_ADDRESS = /^[0-9a-f.:]+(\/\d{1,3})?$/i;
+
+function trustProxy(env: Env, name: string): boolean | string[] {
+  const value = raw(env, name)?.toLowerCase() ?? 'off';
+  if (['off', 'false', 'no', '0'].includes(value)) return false;
+  if (['on', 'true', 'yes', '1'].includes(value)) return true;
+  const list = value.split(',').map((s) => s.trim());
+  const bad = list.find((s) => !PROXY_ADDRESS.test(s));
+  if (bad !== undefined) {
+    throw new SettingsError(
+      `${name} must be off, on or a list of proxy addresses (10.0.0.1,10.1.0.0/16), got "${bad}"`,
+    );
+  }
+  return list;
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const demoPassword = env.VELMORA_DEMO_PASSWORD ?? 'demo';
   if (demoPassword === '') {
@@ -98,5 +121,6 @@ export function loadSettings(env: Env = process.env): Settings {
     loginMaxFailures: integer(env, 'VELMORA_LOGIN_MAX_FAILURES', 5, 1, 1000),
     loginLockMinutes: integer(env, 'VELMORA_LOGIN_LOCK_MINUTES', 15, 1, 60 * 24),
     logLevel: logLevel(env, 'LOG_LEVEL'),
+    trustProxy: trustProxy(env, 'VELMORA_TRUST_PROXY'),
   };
 }
