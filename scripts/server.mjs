@@ -6,6 +6,9 @@ import { availableParallelism } from 'node:os';
 
 const env = { ...process.env };
 env.UV_THREADPOOL_SIZE ??= String(Math.max(4, availableParallelism()));
-const server = spawn('npx', ['tsx', 'server/main.ts'], { stdio: 'inherit', env });
+const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+  stdio: 'inherit',
+  env,
+});
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
 server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
