@@ -222,16 +222,6 @@ describe('lockout', () => {
     via?: 'login' | 'change';
     forwardedFor?: Who;
   }
-  interface Case {
-    name: string;
-    proxy?: boolean;
-    before: Try[];
-    laterMinutes?: number;
-    probe: Try;
-    ok: boolean;
-    waitedMs: number;
-    logged: RegExp;
-  }
   const wrong = (from: Who, times: number, extra: Partial<Try> = {}): Try => ({
     from,
     user: 'demo',
@@ -244,98 +234,41 @@ describe('lockout', () => {
     right: true,
     ...extra,
   });
-  const SLOWED = /"msg":"check slowed down"/;
   const PLAIN = /"msg":"login"/;
+  const SLOWED = /"msg":"check slowed down"/;
   const LOCKED = /"msg":"password check refused: pair locked"/;
+  const viaProxy = (times: number): Try => wrong('proxy', times, { forwardedFor: 'attacker' });
+  const many = (times: number): Try => wrong('attacker', times, { user: 'nobody#' });
 
   // Three failures lock a pair (loginMaxFailures); twelve let an address go unslowed.
+  // A number among the steps before moves the clock by that many minutes.
+  type Case = [string, 'direct' | 'proxied', (Try | number)[], Try, boolean, number, RegExp];
+  // prettier-ignore
   const cases: Case[] = [
-    {
-      name: "an attacker's failures leave the user at their own address alone",
-      before: [wrong('attacker', 6)],
-      probe: right('user'),
-      ...{ ok: true, waitedMs: 0, logged: PLAIN },
-    },
-    {
-      name: "the attacker's pair is locked, even for the right password",
-      before: [wrong('attacker', 3)],
-      probe: right('attacker'),
-      ...{ ok: false, waitedMs: 0, logged: LOCKED },
-    },
-    {
-      name: 'an unknown user id is locked exactly alike',
-      before: [wrong('attacker', 3, { user: 'ghost' })],
-      probe: { from: 'attacker', user: 'ghost' },
-      ...{ ok: false, waitedMs: 0, logged: LOCKED },
-    },
-    {
-      name: 'one failure delays the next check of the pair by a second',
-      before: [wrong('user', 1)],
-      probe: right('user'),
-      ...{ ok: true, waitedMs: 1000, logged: SLOWED },
-    },
-    {
-      name: 'a second failure doubles the delay',
-      before: [wrong('user', 2)],
-      probe: right('user'),
-      ...{ ok: true, waitedMs: 2000, logged: SLOWED },
-    },
-    {
-      name: 'a locked pair is free again after the lock time',
-      before: [wrong('user', 3)],
-      laterMinutes: 10,
-      probe: right('user'),
-      ...{ ok: true, waitedMs: 0, logged: PLAIN },
-    },
-    {
-      name: 'wrong old passwords at change of password lock the pair for login',
-      before: [wrong('attacker', 3, { via: 'change' })],
-      probe: right('attacker'),
-      ...{ ok: false, waitedMs: 0, logged: LOCKED },
-    },
-    {
-      name: 'an address just past its allowance of failed user ids is slowed by one step',
-      before: [wrong('attacker', 12, { user: 'nobody#' })],
-      probe: right('attacker'),
-      ...{ ok: true, waitedMs: 500, logged: SLOWED },
-    },
-    {
-      name: 'an address failing for many user ids is slowed at most a few seconds, never locked',
-      before: [wrong('attacker', 40, { user: 'nobody#' })],
-      probe: right('attacker'),
-      ...{ ok: true, waitedMs: 3000, logged: SLOWED },
-    },
-    {
-      name: 'without a trusted proxy, X-Forwarded-For is ignored: one pair behind the proxy',
-      before: [wrong('proxy', 3, { forwardedFor: 'attacker' })],
-      probe: right('proxy', { forwardedFor: 'user' }),
-      ...{ ok: false, waitedMs: 0, logged: LOCKED },
-    },
-    {
-      name: "with a trusted proxy, the forwarded address counts: the user's pair is free",
-      proxy: true,
-      before: [wrong('proxy', 3, { forwardedFor: 'attacker' })],
-      probe: right('proxy', { forwardedFor: 'user' }),
-      ...{ ok: true, waitedMs: 0, logged: PLAIN },
-    },
-    {
-      name: "with a trusted proxy, the attacker's forwarded pair is locked",
-      proxy: true,
-      before: [wrong('proxy', 3, { forwardedFor: 'attacker' })],
-      probe: right('proxy', { forwardedFor: 'attacker' }),
-      ...{ ok: false, waitedMs: 0, logged: LOCKED },
-    },
+    // name, server, before, probe, logs in, waited ms, logged
+    ["an attacker's failures leave the user at their address alone", 'direct', [wrong('attacker', 6)], right('user'), true, 0, PLAIN],
+    ["the attacker's pair is locked, even for the right password", 'direct', [wrong('attacker', 3)], right('attacker'), false, 0, LOCKED],
+    ['an unknown user id is locked exactly alike', 'direct', [wrong('attacker', 3, { user: 'ghost' })], { from: 'attacker', user: 'ghost' }, false, 0, LOCKED],
+    ['one failure delays the next check of the pair by a second', 'direct', [wrong('user', 1)], right('user'), true, 1000, SLOWED],
+    ['a second failure doubles the delay', 'direct', [wrong('user', 2)], right('user'), true, 2000, SLOWED],
+    ['a locked pair is free again after the lock time', 'direct', [wrong('user', 3), 10], right('user'), true, 0, PLAIN],
+    ['wrong old passwords at change of password lock the pair', 'direct', [wrong('attacker', 3, { via: 'change' })], right('attacker'), false, 0, LOCKED],
+    ['an address just past its allowance of user ids waits one step', 'direct', [many(12)], right('attacker'), true, 500, SLOWED],
+    ['an address failing for many user ids waits a few seconds at most', 'direct', [many(40)], right('attacker'), true, 3000, SLOWED],
+    ['without a trusted proxy, X-Forwarded-For is ignored', 'direct', [viaProxy(3)], right('proxy', { forwardedFor: 'user' }), false, 0, LOCKED],
+    ["with a trusted proxy, the user's forwarded pair is free", 'proxied', [viaProxy(3)], right('proxy', { forwardedFor: 'user' }), true, 0, PLAIN],
+    ["with a trusted proxy, the attacker's forwarded pair is locked", 'proxied', [viaProxy(3)], right('proxy', { forwardedFor: 'attacker' }), false, 0, LOCKED],
   ];
 
   let row = 0;
-  it.each(cases)('$name', async (c) => {
+  it.each(cases)('%s', async (_name, via, before, probe, ok, waitedMs, logged) => {
     row += 1;
     const ips: Record<Who, string> = {
       attacker: `10.${row}.0.66`,
       user: `10.${row}.0.7`,
       proxy: `10.${row}.0.1`,
     };
-    const app = c.proxy ? proxied.app : server.app;
+    const app = via === 'proxied' ? proxied.app : server.app;
     const send = async (t: Try, n: number): Promise<boolean> => {
       const user = t.user.replace('#', String(n));
       const password = t.right ? PASSWORD : `bad-${n}`;
@@ -349,15 +282,15 @@ describe('lockout', () => {
       }
       return (await login(user, password, options)).success;
     };
-    for (const t of c.before) {
-      for (let n = 0; n < (t.times ?? 1); n++) expect(await send(t, n)).toBe(false);
+    for (const t of before) {
+      if (typeof t === 'number') clock += t * MINUTE;
+      else for (let n = 0; n < (t.times ?? 1); n++) expect(await send(t, n)).toBe(false);
     }
-    clock += (c.laterMinutes ?? 0) * MINUTE;
     const waitedBefore = sum(waits);
     const logBefore = lines.length;
-    expect(await send(c.probe, 0)).toBe(c.ok);
-    expect(sum(waits) - waitedBefore).toBe(c.waitedMs);
-    expect(lines.slice(logBefore).join('')).toMatch(c.logged);
+    expect(await send(probe, 0)).toBe(ok);
+    expect(sum(waits) - waitedBefore).toBe(waitedMs);
+    expect(lines.slice(logBefore).join('')).toMatch(logged);
     // Nothing lingers into the next case's clock.
     clock += 11 * MINUTE;
   });
