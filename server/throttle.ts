@@ -15,6 +15,8 @@ interface FailureRow {
 
 /** The first failure of a pair costs its next attempt this long; each further one doubles it. */
 export const PAIR_DELAY_MS = 1000;
+// Well inside the client's time-out, however high the lock limit is set.
+export const PAIR_DELAY_CAP_MS = 10_000;
 // One address may stand for a whole ward behind one gateway: it is slowed, never locked.
 export const ADDRESS_FACTOR = 4;
 export const ADDRESS_DELAY_STEP_MS = 500;
@@ -110,7 +112,8 @@ export class LoginThrottle {
 
   #pairDelay(row: FailureRow | undefined, now: number): number {
     if (row === undefined || row.failures === 0) return 0;
-    const due = row.last_failure_at + PAIR_DELAY_MS * 2 ** (row.failures - 1);
+    const delay = Math.min(PAIR_DELAY_CAP_MS, PAIR_DELAY_MS * 2 ** (row.failures - 1));
+    const due = row.last_failure_at + delay;
     return Math.max(0, due - now);
   }
 

@@ -3,15 +3,10 @@ import { describe, expect, it } from 'vitest';
 import { migrate } from '../../server/migrations.js';
 import { LoginThrottle } from '../../server/throttle.js';
 
-function throttle(): LoginThrottle {
+function throttle(maxFailures = 3, sleep = async (_ms: number) => {}): LoginThrottle {
   const db = new Sqlite(':memory:');
   migrate(db, 0);
-  return new LoginThrottle(
-    db,
-    { maxFailures: 3, lockMinutes: 10 },
-    () => 0,
-    async () => {},
-  );
+  return new LoginThrottle(db, { maxFailures, lockMinutes: 10 }, () => 0, sleep);
 }
 
 /** A check that stays open until the test answers it. */
@@ -60,5 +55,12 @@ describe('login throttle', () => {
     expect(second.started()).toBe(true);
     second.answer();
     expect(await b).toMatchObject({ ok: false, reason: 'wrong', failures: 2, waitedMs: 1000 });
+  });
+
+  it('doubles the delay of a pair per failure up to ten seconds, however high the limit', async () => {
+    const waits: number[] = [];
+    const t = throttle(100, async (ms) => void waits.push(ms));
+    for (let i = 0; i < 7; i++) await t.attempt('10.0.0.1', 'asha', async () => undefined);
+    expect(waits).toEqual([1000, 2000, 4000, 8000, 10_000, 10_000]);
   });
 });
