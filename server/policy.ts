@@ -4,7 +4,7 @@ import type { CommandContext } from './protocol.js';
 /** The answer to an action the actor may not take; the reason goes to the log only. */
 export const DENIED = 'false~denied';
 
-export interface TicketRef {
+interface TicketRef {
   track_code: number;
   resource_code: string;
   assigned_to: string | null;

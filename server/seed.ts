@@ -152,7 +152,7 @@ const GROUPS = [
  * on two groups each, omar on none (he may act only on tickets assigned to him), and the
  * reporters on none.
  */
-export const GROUP_STAFF: Readonly<Record<string, readonly string[]>> = {
+const GROUP_STAFF: Readonly<Record<string, readonly string[]>> = {
   USR0001: GROUPS.map(([code]) => code),
   USR0002: ['GRP05', 'GRP06'],
   USR0003: ['GRP01', 'GRP02'],

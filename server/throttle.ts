@@ -14,19 +14,19 @@ interface FailureRow {
 }
 
 /** The first failure of a pair costs its next attempt this long; each further one doubles it. */
-export const PAIR_DELAY_MS = 1000;
+const PAIR_DELAY_MS = 1000;
 // Well inside the client's time-out, however high the lock limit is set.
-export const PAIR_DELAY_CAP_MS = 10_000;
+const PAIR_DELAY_CAP_MS = 10_000;
 // One address may stand for a whole ward behind one gateway: it is slowed, never locked.
-export const ADDRESS_FACTOR = 4;
-export const ADDRESS_DELAY_STEP_MS = 500;
-export const ADDRESS_DELAY_CAP_MS = 3000;
+const ADDRESS_FACTOR = 4;
+const ADDRESS_DELAY_STEP_MS = 500;
+const ADDRESS_DELAY_CAP_MS = 3000;
 
 // An address holds no "|", so the pair key cannot be forged from another address's id.
 const pairKey = (ip: string, loginId: string): string => `pair:${ip}|${loginId}`;
 const addressKey = (ip: string): string => `addr:${ip}`;
 
-export type Attempt<T> =
+type Attempt<T> =
   | { ok: true; value: T; waitedMs: number }
   | { ok: false; reason: 'locked'; lockedMs: number }
   | { ok: false; reason: 'wrong'; waitedMs: number; failures: number };
@@ -140,7 +140,7 @@ export class LoginThrottle {
 }
 
 /** Runs tasks one at a time per key; tasks of different keys do not wait for each other. */
-export class KeyedQueue {
+class KeyedQueue {
   readonly #tails = new Map<string, Promise<unknown>>();
 
   run<T>(key: string, task: () => Promise<T>): Promise<T> {
