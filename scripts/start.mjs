@@ -14,6 +14,6 @@ if (!existsSync(installed) || statSync('package-lock.json').mtimeMs > statSync(i
 }
 run('npx', ['vite', 'build', '--logLevel', 'warn']);
 
-const server = spawn('node', ['scripts/server.mjs'], { stdio: 'inherit' });
+const server = spawn(process.execPath, ['scripts/server.mjs'], { stdio: 'inherit' });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
 server.on('exit', (code) => process.exit(code ?? 0));

@@ -22,7 +22,7 @@ import {
   type CommandTable,
 } from './protocol.js';
 import { Sessions } from './session.js';
-import type { Settings } from './settings.js';
+import { proxyTrust, type Settings } from './settings.js';
 import { registerClient, registerOrgImages } from './static.js';
 import { LoginThrottle } from './throttle.js';
 
@@ -79,7 +79,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   const app = Fastify({
     logger: loggerOptions(settings),
     bodyLimit: BODY_LIMIT,
-    trustProxy: settings.trustProxy,
+    trustProxy: proxyTrust(settings.trustProxy),
   });
   app.addHook('onClose', async () => {
     db.close();

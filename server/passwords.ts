@@ -43,7 +43,7 @@ export async function verifyPassword(password: string, stored: PasswordHash): Pr
   return timingSafeEqual(key, stored.hash);
 }
 
-// Made when the server loads: made at the first unknown user id, that answer would be slower.
+// Made as the server loads, not at the first unknown user id, whose answer would be slower.
 const decoy: Promise<PasswordHash> = hashPassword(randomBytes(16).toString('hex'));
 
 /** Costs as much as a real check, so an unknown user id answers no faster than a known one. */

@@ -3,6 +3,8 @@ import type { DestinationStream } from 'pino';
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
 
+export type TrustProxy = false | 'nearest' | string[];
+
 export interface Settings {
   port: number;
   host: string;
@@ -17,10 +19,11 @@ export interface Settings {
   loginLockMinutes: number;
   logLevel: LogLevel;
   /**
-   * Whom to believe about the client's address in X-Forwarded-For: nobody (false), every
-   * peer (true), or the listed proxy addresses or ranges. The login throttle counts by it.
+   * Whom to believe about the client's address in X-Forwarded-For: nobody (false), the one
+   * proxy in front ('nearest'), or the listed proxy addresses or ranges. The login throttle
+   * counts by that address.
    */
-  trustProxy: boolean | string[];
+  trustProxy: TrustProxy;
   /** Clock in epoch milliseconds; tests replace it to move time. */
   now?: () => number;
   /** Waits out a login delay; tests replace it to move their clock instead. */
@@ -90,10 +93,10 @@ function logLevel(env: Env, name: string): LogLevel {
 
 const PROXY_ADDRESS = /^[0-9a-f.:]+(\/\d{1,3})?$/i;
 
-function trustProxy(env: Env, name: string): boolean | string[] {
+function trustProxy(env: Env, name: string): TrustProxy {
   const value = raw(env, name)?.toLowerCase() ?? 'off';
   if (['off', 'false', 'no', '0'].includes(value)) return false;
-  if (['on', 'true', 'yes', '1'].includes(value)) return true;
+  if (['on', 'true', 'yes', '1'].includes(value)) return 'nearest';
   const list = value.split(',').map((s) => s.trim());
   const bad = list.find((s) => !PROXY_ADDRESS.test(s));
   if (bad !== undefined) {
@@ -102,6 +105,17 @@ function trustProxy(env: Env, name: string): boolean | string[] {
     );
   }
   return list;
+}
+
+/**
+ * The setting as Fastify takes it. "On" trusts the peer only, not every hop: the addresses
+ * left of the one it added are whatever the client chose to send.
+ */
+export function proxyTrust(
+  setting: TrustProxy,
+): false | string[] | ((ip: string, hop: number) => boolean) {
+  if (setting === false) return false;
+  return setting === 'nearest' ? (_ip, hop) => hop === 0 : setting;
 }
 
 export function loadSettings(env: Env = process.env): Settings {

@@ -35,7 +35,7 @@ const settings = {
   logStream: { write: (line: string) => void lines.push(line) },
 } as const;
 const server = useServer(settings);
-const proxied = useServer({ ...settings, trustProxy: true });
+const proxied = useServer({ ...settings, trustProxy: 'nearest' });
 
 // A second connection to the server's file, to look at what it stored.
 let db: Sqlite.Database;
@@ -220,7 +220,8 @@ describe('lockout', () => {
     right?: boolean;
     times?: number;
     via?: 'login' | 'change';
-    forwardedFor?: Who;
+    /** What X-Forwarded-For says, the proxy's own entry last. */
+    forwardedFor?: Who[];
   }
   const wrong = (from: Who, times: number, extra: Partial<Try> = {}): Try => ({
     from,
@@ -237,7 +238,7 @@ describe('lockout', () => {
   const PLAIN = /"msg":"login"/;
   const SLOWED = /"msg":"check slowed down"/;
   const LOCKED = /"msg":"password check refused: pair locked"/;
-  const viaProxy = (times: number): Try => wrong('proxy', times, { forwardedFor: 'attacker' });
+  const viaProxy = (times: number): Try => wrong('proxy', times, { forwardedFor: ['attacker'] });
   const many = (times: number): Try => wrong('attacker', times, { user: 'nobody#' });
 
   // Three failures lock a pair (loginMaxFailures); twelve let an address go unslowed.
@@ -255,9 +256,10 @@ describe('lockout', () => {
     ['wrong old passwords at change of password lock the pair', 'direct', [wrong('attacker', 3, { via: 'change' })], right('attacker'), false, 0, LOCKED],
     ['an address just past its allowance of user ids waits one step', 'direct', [many(12)], right('attacker'), true, 500, SLOWED],
     ['an address failing for many user ids waits a few seconds at most', 'direct', [many(40)], right('attacker'), true, 3000, SLOWED],
-    ['without a trusted proxy, X-Forwarded-For is ignored', 'direct', [viaProxy(3)], right('proxy', { forwardedFor: 'user' }), false, 0, LOCKED],
-    ["with a trusted proxy, the user's forwarded pair is free", 'proxied', [viaProxy(3)], right('proxy', { forwardedFor: 'user' }), true, 0, PLAIN],
-    ["with a trusted proxy, the attacker's forwarded pair is locked", 'proxied', [viaProxy(3)], right('proxy', { forwardedFor: 'attacker' }), false, 0, LOCKED],
+    ['without a trusted proxy, X-Forwarded-For is ignored', 'direct', [viaProxy(3)], right('proxy', { forwardedFor: ['user'] }), false, 0, LOCKED],
+    ["with a trusted proxy, the user's forwarded pair is free", 'proxied', [viaProxy(3)], right('proxy', { forwardedFor: ['user'] }), true, 0, PLAIN],
+    ["with a trusted proxy, the attacker's forwarded pair is locked", 'proxied', [viaProxy(3)], right('proxy', { forwardedFor: ['attacker'] }), false, 0, LOCKED],
+    ['with a trusted proxy, an address the client put before its own does not count', 'proxied', [viaProxy(3)], right('proxy', { forwardedFor: ['user', 'attacker'] }), false, 0, LOCKED],
   ];
 
   let row = 0;
@@ -275,7 +277,7 @@ describe('lockout', () => {
       const options = {
         app,
         remoteAddress: ips[t.from],
-        ...(t.forwardedFor ? { forwardedFor: ips[t.forwardedFor] } : {}),
+        ...(t.forwardedFor ? { forwardedFor: t.forwardedFor.map((w) => ips[w]).join(', ') } : {}),
       };
       if (t.via === 'change') {
         return (await changePassword(user, password, 'x-new', options)) === PASSWORD_CHANGED;

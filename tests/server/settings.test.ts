@@ -52,8 +52,8 @@ describe('loadSettings', () => {
 
   it.each([
     ['off', false],
-    ['ON', true],
-    ['1', true],
+    ['ON', 'nearest'],
+    ['1', 'nearest'],
     ['::1', ['::1']],
   ])('reads VELMORA_TRUST_PROXY=%s', (value, expected) => {
     expect(loadSettings({ VELMORA_TRUST_PROXY: value }).trustProxy).toEqual(expected);
