@@ -249,6 +249,22 @@ CREATE TABLE notifications (
 CREATE INDEX notifications_by_user ON notifications(user_code, created_at);
 `,
   },
+  {
+    version: 2,
+    name: 'staff of resource groups',
+    sql: `
+-- Who works on a group's tickets: they may assign them and change their status.
+CREATE TABLE group_staff (
+  user_code  TEXT NOT NULL REFERENCES users(code) ON DELETE CASCADE,
+  group_code TEXT NOT NULL REFERENCES resource_groups(code) ON DELETE CASCADE,
+  PRIMARY KEY (user_code, group_code)
+) WITHOUT ROWID;
+
+-- Until now every engineer could act on every ticket; they keep that, reporters do not.
+INSERT INTO group_staff (user_code, group_code)
+  SELECT u.code, g.code FROM users u CROSS JOIN resource_groups g WHERE u.assignable = 1;
+`,
+  },
 ];
 
 /** Applies the migrations the file lacks; the caller holds the transaction. */

@@ -1,9 +1,11 @@
 import type { Database } from 'better-sqlite3';
 import { statement } from '../db.js';
+import { DENIED, mayActOnTicket } from '../policy.js';
 import type { Command, CommandContext, Row, StoreCommand, TextCommand } from '../protocol.js';
 import { localStamp } from '../stamps.js';
 
 const TRACK_CODE = /^\d{1,15}$/;
+const UNKNOWN_TICKET = 'false~Unknown ticket';
 
 interface Ticket {
   track_code: number;
@@ -13,20 +15,17 @@ interface Ticket {
   assigned_to: string | null;
 }
 
-/** The ticket a request names, checked against the resource it says it belongs to. */
-function findTicket(ctx: CommandContext): Ticket | string {
+/** The ticket a request names if the actor may act on it, else the answer that refuses. */
+function findTicket(ctx: CommandContext, actor: string): Ticket | string {
   const text = ctx.params.get('trackCode') ?? '';
-  if (!TRACK_CODE.test(text)) return 'Unknown ticket';
+  if (!TRACK_CODE.test(text)) return UNKNOWN_TICKET;
   const ticket = statement<[number], Ticket>(
     ctx.app.db,
     `SELECT track_code, resource_code, reporter_code, status_code, assigned_to
      FROM tickets WHERE track_code = ?`,
   ).get(Number(text));
-  if (ticket === undefined) return 'Unknown ticket';
-  // The client always sends the resource; a mismatch means it acts on a stale view.
-  const source = ctx.params.get('sourceName') ?? '';
-  if (source !== '' && source !== ticket.resource_code) return 'Ticket is not of that resource';
-  return ticket;
+  if (ticket === undefined) return UNKNOWN_TICKET;
+  return mayActOnTicket(ctx, actor, ticket) ? ticket : DENIED;
 }
 
 function isAllowed(db: Database, from: string, to: string): boolean {
@@ -122,8 +121,8 @@ const assignTicket = textCommand((ctx, actor) => {
   const userCode = ctx.params.get('assignUserCode') ?? '';
   return db
     .transaction((): string => {
-      const ticket = findTicket(ctx);
-      if (typeof ticket === 'string') return `false~${ticket}`;
+      const ticket = findTicket(ctx, actor);
+      if (typeof ticket === 'string') return ticket;
       const user = statement<[string], { code: string }>(
         db,
         'SELECT code FROM users WHERE code = ? AND assignable = 1 AND active = 1',
@@ -178,8 +177,8 @@ const changeStatus = textCommand((ctx, actor) => {
   const name = ctx.params.get('statusName') ?? '';
   return db
     .transaction((): string => {
-      const ticket = findTicket(ctx);
-      if (typeof ticket === 'string') return `false~${ticket}`;
+      const ticket = findTicket(ctx, actor);
+      if (typeof ticket === 'string') return ticket;
       const status = statement<[string], { code: string }>(
         db,
         'SELECT code FROM statuses WHERE name = ?',

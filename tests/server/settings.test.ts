@@ -15,6 +15,7 @@ describe('loadSettings', () => {
       loginMaxFailures: 5,
       loginLockMinutes: 15,
       logLevel: 'info',
+      trustProxy: false,
     });
   });
 
@@ -31,6 +32,7 @@ describe('loadSettings', () => {
       VELMORA_LOGIN_MAX_FAILURES: '3',
       VELMORA_LOGIN_LOCK_MINUTES: '2',
       LOG_LEVEL: 'SILENT',
+      VELMORA_TRUST_PROXY: '10.0.0.1, 10.1.0.0/16',
     });
     expect(s).toMatchObject({
       port: 0,
@@ -44,7 +46,17 @@ describe('loadSettings', () => {
       loginMaxFailures: 3,
       loginLockMinutes: 2,
       logLevel: 'silent',
+      trustProxy: ['10.0.0.1', '10.1.0.0/16'],
     });
+  });
+
+  it.each([
+    ['off', false],
+    ['ON', 'nearest'],
+    ['1', 'nearest'],
+    ['::1', ['::1']],
+  ])('reads VELMORA_TRUST_PROXY=%s', (value, expected) => {
+    expect(loadSettings({ VELMORA_TRUST_PROXY: value }).trustProxy).toEqual(expected);
   });
 
   it.each([
@@ -63,6 +75,7 @@ describe('loadSettings', () => {
     ['VELMORA_ALLOWED_ORIGINS', 'http://a.example/app', /without a path/],
     ['VELMORA_ALLOWED_ORIGINS', 'http://a.example/', /without a path/],
     ['VELMORA_DEMO_PASSWORD', '', /must not be empty/],
+    ['VELMORA_TRUST_PROXY', 'proxy.example', /off, on or a list of proxy addresses/],
   ])('refuses %s=%j with one clear line', (name, value, message) => {
     let error: unknown;
     try {
