@@ -16,7 +16,6 @@ import { MainNavigation, createRootItem } from './view/login/MainNavigation';
 import { setRootNavigation } from './view/root';
 import { handleTokenMessage, setClientDeviceId } from './view/notifications/push';
 import { startPush } from './platform/push';
-import { screenHeightAtStart } from './ui/layout';
 
 /** Document-wide key-down handler: Enter never submits a form or breaks a line. */
 export function myFunction(event: KeyboardEvent): false | undefined {
@@ -104,7 +103,6 @@ export function applicationStart(): MainNavigation {
   rootItem.append(new Login().element);
   mainNavigation = new MainNavigation(rootItem);
   setRootNavigation(mainNavigation);
-  screenHeightAtStart();
   document.body.append(mainNavigation.element);
 
   onDeviceReady(() => {

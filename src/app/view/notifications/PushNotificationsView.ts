@@ -8,8 +8,9 @@ import type { Screen } from '../../ui/navigator';
 import { StoreList } from '../../ui/store-list';
 import { currentHome } from '../dashboard/AppHome';
 import { orgImage } from '../dashboard/ticket-row';
+import './notifications.css';
 
-const ENTRY_HEIGHT = 92;
+const ENTRY_HEIGHT = 132;
 
 function entry(record: DataRecord) {
   const f = (name: string) => fieldText(record, name);

@@ -11,6 +11,7 @@ import { mask } from '../../ui/mask';
 import type { Screen } from '../../ui/navigator';
 import { StoreSelect, choiceMissing } from '../../ui/store-select';
 import { currentHome } from '../dashboard/AppHome';
+import './post.css';
 
 const TEXT_AREA = 'FTC000005';
 const SELECT_CODES = ['FTC000004', 'FTC000007'];

@@ -16,6 +16,7 @@ import { rootNavigation } from '../root';
 import arrowLeft from '../../../resources/images/arrow_left.png';
 import arrowRight from '../../../resources/images/arrow_right.png';
 import clearIcon from '../../../resources/images/clear_icon.png';
+import './ticket-view.css';
 
 export class PostTicketView implements Screen {
   static readonly alias = 'PostTicketView';
@@ -47,6 +48,21 @@ export class PostTicketView implements Screen {
     this.draw();
   }
 
+  // Escape does what the close icon does, unless a dialog or the mask stands above the popup.
+  private readonly escape = (event: KeyboardEvent) => {
+    if (event.key !== 'Escape' || document.querySelector('dialog[open]')) return;
+    event.preventDefault();
+    closeTicketView();
+  };
+
+  onActivate(): void {
+    document.addEventListener('keydown', this.escape);
+  }
+
+  onDeactivate(): void {
+    document.removeEventListener('keydown', this.escape);
+  }
+
   onRemove(): void {
     this.assignSelect.dispose();
     this.statusSelect.dispose();
@@ -54,6 +70,7 @@ export class PostTicketView implements Screen {
 
   private draw(): void {
     const f = (name: string) => fieldText(this.record, name);
+    const last = stores.SearchRequestsStore.getCount() - 1;
     const field = (label: string, id: string, value: string) => html`
       <div class="tv-field">
         <label class="tv-label" for=${id}>${label}</label>
@@ -75,17 +92,25 @@ export class PostTicketView implements Screen {
               type="button"
               class="icon-button"
               aria-label="Previous ticket"
+              aria-disabled=${String(this.storeIndex <= 0)}
               @click=${() => myNextPrevbtn('P')}
             >
               <img src=${arrowLeft} alt="" width="25" height="25" />
             </button>
-            <h2 class="tv-title" id="ticketViewTitle" dir="auto">
-              ${orgImage(this.record, 22)}${'\u00a0'}${f('ORG_NAME')}-${f('TRACK_CODE')}
+            <h2
+              class="tv-title"
+              id="ticketViewTitle"
+              dir="auto"
+              aria-label="${f('ORG_NAME')}-${f('TRACK_CODE')}"
+            >
+              <span class="tv-org">${orgImage(this.record, 22)}${'\u00a0'}${f('ORG_NAME')}</span
+              ><span class="tv-track">-${f('TRACK_CODE')}</span>
             </h2>
             <button
               type="button"
               class="icon-button"
               aria-label="Next ticket"
+              aria-disabled=${String(this.storeIndex >= last)}
               @click=${() => myNextPrevbtn('N')}
             >
               <img src=${arrowRight} alt="" width="25" height="25" />
