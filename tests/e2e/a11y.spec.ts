@@ -79,6 +79,15 @@ const screens: [string, (page: Page) => Promise<void>][] = [
     },
   ],
   [
+    'an alert over the ticket view',
+    async (page) => {
+      await dashboard(page);
+      await page.locator('.store-list-button').first().click();
+      await page.getByRole('button', { name: 'Status Change' }).click();
+      await expect(openDialog(page)).toBeVisible();
+    },
+  ],
+  [
     'post form',
     async (page) => {
       await dashboard(page);
@@ -105,9 +114,12 @@ const screens: [string, (page: Page) => Promise<void>][] = [
   ],
 ];
 
-for (const [name, reach] of screens) {
-  test(`${name}: no serious accessibility violations`, async ({ app }) => {
-    await reach(app);
-    expect(await seriousViolations(app)).toEqual([]);
-  });
+for (const colorScheme of ['light', 'dark'] as const) {
+  for (const [name, reach] of screens) {
+    test(`${name}, ${colorScheme} theme: no serious accessibility violations`, async ({ app }) => {
+      await app.emulateMedia({ colorScheme });
+      await reach(app);
+      expect(await seriousViolations(app)).toEqual([]);
+    });
+  }
 }

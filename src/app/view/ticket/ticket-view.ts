@@ -50,7 +50,8 @@ export class PostTicketView implements Screen {
 
   // Escape does what the close icon does, unless a dialog or the mask stands above the popup.
   private readonly escape = (event: KeyboardEvent) => {
-    if (event.key !== 'Escape' || document.querySelector('dialog[open]')) return;
+    // The mask counts even in the moment the browser closes it before it is put back.
+    if (event.key !== 'Escape' || mask.shown || document.querySelector('dialog[open]')) return;
     event.preventDefault();
     closeTicketView();
   };
