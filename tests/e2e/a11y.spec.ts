@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { expect, logIn, openDialog, test } from './fixtures';
-import { acceptLogin, contexts, groups, serveDashboard, statuses, tickets } from './dashboard-data';
+import { expect, openDialog, test } from './fixtures';
+import { logInToDashboard, tickets } from './dashboard-data';
 import { answer } from './fixtures';
 
 async function seriousViolations(page: Page) {
@@ -12,13 +12,6 @@ async function seriousViolations(page: Page) {
 }
 
 async function dashboard(page: Page) {
-  await acceptLogin(page);
-  await serveDashboard(page, {
-    groupTicketsSummary: groups(7),
-    getContextWiseSummary: contexts(6),
-    statusTicketsSummary: statuses(6),
-    VelmoraSearchResults: tickets(20),
-  });
   await answer(page, 'VelmoraIssueStatus', { body: '{"root":[{"id":"ST02","value":"Assigned"}]}' });
   await answer(page, 'pushNotificationDetails', { body: JSON.stringify({ root: tickets(3) }) });
   await answer(page, 'resourceFields', {
@@ -41,8 +34,7 @@ async function dashboard(page: Page) {
     }),
   });
   await answer(page, 'dynaCombo', { body: '{"root":[{"id":"1","value":"One"}]}' });
-  await logIn(page);
-  await expect(page.locator('#loadingMask')).toBeHidden();
+  await logInToDashboard(page, { VelmoraSearchResults: tickets(20) });
 }
 
 const screens: [string, (page: Page) => Promise<void>][] = [

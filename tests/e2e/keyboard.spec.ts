@@ -1,28 +1,12 @@
 import type { Page } from '@playwright/test';
-import { answer, expect, logIn, openDialog, test } from './fixtures';
-import {
-  acceptLogin,
-  byId,
-  contexts,
-  groups,
-  serveDashboard,
-  statuses,
-  tickets,
-} from './dashboard-data';
+import { answer, expect, openDialog, test } from './fixtures';
+import { byId, logInToDashboard, tickets } from './dashboard-data';
 
 // A desktop keyboard: Escape closes what a close or cancel control would close.
 
 async function dashboard(page: Page, rows = 3) {
-  await acceptLogin(page);
-  await serveDashboard(page, {
-    groupTicketsSummary: groups(3),
-    getContextWiseSummary: contexts(2),
-    statusTicketsSummary: statuses(6),
-    VelmoraSearchResults: tickets(rows),
-  });
   await answer(page, 'VelmoraIssueStatus', { body: '{"root":[{"id":"ST02","value":"Assigned"}]}' });
-  await logIn(page);
-  await expect(page.locator('#loadingMask')).toBeHidden();
+  await logInToDashboard(page, { VelmoraSearchResults: tickets(rows) });
 }
 
 const popup = (page: Page) => page.locator('#PostTicketView');

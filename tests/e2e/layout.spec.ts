@@ -1,14 +1,6 @@
 import type { Page } from '@playwright/test';
 import { answer, expect, logIn, test } from './fixtures';
-import {
-  acceptLogin,
-  byId,
-  contexts,
-  groups,
-  serveDashboard,
-  statuses,
-  tickets,
-} from './dashboard-data';
+import { byId, contexts, logInToDashboard, statuses, tickets } from './dashboard-data';
 
 // The screens at phone, small phone, phone-on-its-side and desktop sizes, against the real
 // server's data (long organisation names, hundreds of tickets).
@@ -179,9 +171,8 @@ test.describe('long names and numbers', () => {
   const NAMES = ['Scheduled', 'Cancelled', 'Feedback', 'In Review', 'Awaiting the vendor reply'];
 
   async function openDashboard(page: Page) {
-    await acceptLogin(page);
-    await serveDashboard(page, {
-      groupTicketsSummary: groups(7),
+    await answer(page, 'VelmoraIssueStatus', { body: '{"root":[]}' });
+    await logInToDashboard(page, {
       getContextWiseSummary: contexts(6).map((row, i) => ({
         ...row,
         contextName: NAMES[i] ?? 'Total',
@@ -196,9 +187,6 @@ test.describe('long names and numbers', () => {
         TRACK_CODE: `TRK9900${i}`,
       })),
     });
-    await answer(page, 'VelmoraIssueStatus', { body: '{"root":[]}' });
-    await logIn(page);
-    await expect(page.locator('#loadingMask')).toBeHidden();
   }
 
   /** How each line of a bar button fits: whole, or cut (with its font size). */

@@ -1,21 +1,13 @@
 import type { Page } from '@playwright/test';
-import { expect, logIn, openDialog, test } from './fixtures';
-import { acceptLogin, contexts, groups, serveDashboard, statuses, tickets } from './dashboard-data';
+import { expect, openDialog, test } from './fixtures';
+import { LOOK_CLASSES } from '../../src/app/ui/buttons';
+import { logInToDashboard } from './dashboard-data';
 
 // Both themes, measured on the colours as the browser draws them.
 
 const SCHEMES = ['light', 'dark'] as const;
 
-const LOOKS = [
-  'redColor',
-  'silverColor',
-  'greenColor',
-  'orangeColor',
-  'newColor',
-  'feedbackColor',
-  'grassColor',
-  'whiteColor',
-];
+const LOOKS = [...LOOK_CLASSES, 'whiteColor'];
 
 interface Drawn {
   what: string;
@@ -74,18 +66,6 @@ function drawn(page: Page, selector: string): Promise<Drawn[]> {
   );
 }
 
-async function dashboard(page: Page) {
-  await acceptLogin(page);
-  await serveDashboard(page, {
-    groupTicketsSummary: groups(7),
-    getContextWiseSummary: contexts(6),
-    statusTicketsSummary: statuses(6),
-    VelmoraSearchResults: tickets(5),
-  });
-  await logIn(page);
-  await expect(page.locator('#loadingMask')).toBeHidden();
-}
-
 for (const colorScheme of SCHEMES) {
   test.describe(`${colorScheme} theme`, () => {
     test.beforeEach(async ({ page }) => page.emulateMedia({ colorScheme }));
@@ -93,7 +73,7 @@ for (const colorScheme of SCHEMES) {
     test('every look class, bar text and row text is readable without a text shadow', async ({
       app,
     }) => {
-      await dashboard(app);
+      await logInToDashboard(app);
       const measured: Drawn[] = [];
       // Each look on a count button and on a label button, as the bars draw them.
       for (const look of LOOKS) {
@@ -126,7 +106,7 @@ for (const colorScheme of SCHEMES) {
     });
 
     test('no text anywhere on the dashboard leans on a text shadow', async ({ app }) => {
-      await dashboard(app);
+      await logInToDashboard(app);
       const shadowed = await app.evaluate(() =>
         [...document.querySelectorAll('*')]
           .filter((el) => getComputedStyle(el).textShadow !== 'none')
@@ -160,7 +140,7 @@ test('the dark theme draws cards, forms, sheets and dialogs on dark surfaces', a
   await app.locator('#loginButton').click();
   surfaces['alert'] = await surface('dialog.alert[open]');
   await openDialog(app).getByRole('button', { name: 'OK' }).click();
-  await dashboard(app);
+  await logInToDashboard(app);
   surfaces['ticket card'] = await surface('.store-list-button');
   await app.getByRole('button', { name: 'Choose From date' }).click();
   surfaces['date sheet'] = await surface('dialog.sheet[open]');
