@@ -17,6 +17,8 @@ export default defineConfig({
         name: 'Velmora',
         short_name: 'Velmora',
         description: 'The hospital ticket tracker on your phone.',
+        // A manifest cannot vary with the colour scheme; the theme-color meta tags in
+        // index.html do, and the browser prefers them while the page is open.
         theme_color: '#1f2a36',
         background_color: '#f4f6f8',
         display: 'standalone',

@@ -15,7 +15,6 @@ import { Login } from './view/login/Login';
 import { MainNavigation, createRootItem } from './view/login/MainNavigation';
 import { handleTokenMessage, setClientDeviceId } from './controller/notifications/push';
 import { startPush } from './platform/push';
-import { screenHeightAtStart } from './ui/layout';
 
 /** Document-wide key-down handler: Enter never submits a form or breaks a line. */
 export function myFunction(event: KeyboardEvent): false | undefined {
@@ -106,7 +105,6 @@ export function applicationStart(): MainNavigation {
   const rootItem = createRootItem();
   rootItem.append(new Login().element);
   mainNavigation = new MainNavigation(rootItem);
-  screenHeightAtStart();
   document.body.append(mainNavigation.element);
 
   onDeviceReady(() => {

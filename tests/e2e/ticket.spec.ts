@@ -131,14 +131,15 @@ test.describe('ticket view', () => {
     await expect(app.locator('#ticketViewIndex')).toHaveValue('0');
     const reads = () => statusReads(sent).length;
     await expect.poll(reads).toBe(1);
-    await app.getByRole('button', { name: 'Previous ticket' }).click();
+    // The arrows with nowhere to go are marked disabled; a tap on them still does nothing.
+    await app.getByRole('button', { name: 'Previous ticket' }).click({ force: true });
     await expect(app.locator('#ticketViewIndex')).toHaveValue('0');
     for (const expected of ['1', '2']) {
       await app.getByRole('button', { name: 'Next ticket' }).click();
       await expect(app.locator('#ticketViewIndex')).toHaveValue(expected);
       await expect(app.locator('#ticketViewTrackId')).toHaveValue(`TRK0000${expected}`);
     }
-    await app.getByRole('button', { name: 'Next ticket' }).click();
+    await app.getByRole('button', { name: 'Next ticket' }).click({ force: true });
     await app.getByRole('button', { name: 'Previous ticket' }).click();
     await expect(app.locator('#ticketViewIndex')).toHaveValue('1');
     await expect(app.locator('#PostTicketView')).toHaveCount(1);

@@ -6,8 +6,9 @@ import { fieldText, type DataRecord } from '../../store/store';
 import type { Screen } from '../../ui/navigator';
 import { StoreList } from '../../ui/store-list';
 import { orgImage } from '../dashboard/ticket-row';
+import './notifications.css';
 
-const ENTRY_HEIGHT = 92;
+const ENTRY_HEIGHT = 132;
 
 function entry(record: DataRecord) {
   const f = (name: string) => fieldText(record, name);

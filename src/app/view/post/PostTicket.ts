@@ -12,6 +12,7 @@ import { stores } from '../../store/catalogue';
 import { fieldText, type DataRecord } from '../../store/store';
 import type { Screen } from '../../ui/navigator';
 import { StoreSelect } from '../../ui/store-select';
+import './post.css';
 
 const TEXT_AREA = 'FTC000005';
 const SELECT_CODES = ['FTC000004', 'FTC000007'];
