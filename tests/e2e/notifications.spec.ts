@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { answer, expect, logIn, openDialog, test } from './fixtures';
+import { answer, expect, logIn, openDialog, queryWithoutSid, test } from './fixtures';
 import { FAKE_SESSION, acceptLogin, serveDashboard, tickets } from './dashboard-data';
 
 async function openDashboard(page: Page) {
@@ -38,13 +38,13 @@ test.describe('notifications screen', () => {
     await expect(screen.locator('.store-list-row').nth(2)).not.toContainText('Reporter');
     await expect(screen.locator('.store-list-row').nth(1)).toContainText('Pharmacy  Billing  New');
     const read = sent.find((r) => r.query[1]?.[1] === 'pushNotificationDetails');
-    expect(read?.query.map(([name]) => name)).toEqual([
-      'subAction',
-      'actionType',
+    expect(read?.method).toBe('GET');
+    expect(queryWithoutSid(read)).toEqual([
+      ['subAction', 'corvaneVelmoraActionCommand'],
+      ['actionType', 'pushNotificationDetails'],
       'sid',
-      'sessionId',
+      ['sessionId', FAKE_SESSION],
     ]);
-    expect(read?.query[3]?.[1]).toBe(FAKE_SESSION);
 
     await app.getByRole('button', { name: 'Back' }).click();
     await expect(app.locator('.notifications')).toHaveCount(0);
