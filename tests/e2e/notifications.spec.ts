@@ -1,13 +1,5 @@
 import type { Page } from '@playwright/test';
-import {
-  answer,
-  expect,
-  logIn,
-  openDialog,
-  queryWithoutSid,
-  test,
-  type CapturedRequest,
-} from './fixtures';
+import { answer, expect, logIn, openDialog, queryWithoutSid, test } from './fixtures';
 import { FAKE_SESSION, acceptLogin, serveDashboard, tickets } from './dashboard-data';
 
 async function openDashboard(page: Page) {
@@ -79,13 +71,12 @@ test.describe('notifications screen', () => {
 
 test.describe('bell taps', () => {
   const screens = (page: Page) => page.locator('.notifications');
-  const reads = (sent: CapturedRequest[]) =>
-    sent.filter((r) => r.query[1]?.[1] === 'pushNotificationDetails').length;
 
   test('a double tap opens one screen with one read; a later tap opens another', async ({
     app,
     sent,
   }) => {
+    const reads = () => sent.filter((r) => r.query[1]?.[1] === 'pushNotificationDetails').length;
     await openDashboard(app);
     await answer(app, 'pushNotificationDetails', { body: JSON.stringify({ root: tickets(1) }) });
     // Both taps reach the bell, 30 ms apart: the second one before the mask can take it.
@@ -97,13 +88,13 @@ test.describe('bell taps', () => {
     await expect(app.locator('#loadingMask')).toBeHidden();
     await app.waitForTimeout(500);
     await expect(screens(app)).toHaveCount(1);
-    expect(reads(sent)).toBe(1);
+    expect(reads()).toBe(1);
 
     // A tap of its own, once the first screen is shown, stacks a second one.
     await bell(app).click();
     await expect(screens(app)).toHaveCount(2);
     await expect(app.locator('#loadingMask')).toBeHidden();
-    expect(reads(sent)).toBe(2);
+    expect(reads()).toBe(2);
     await app.getByRole('button', { name: 'Back' }).click();
     await app.getByRole('button', { name: 'Back' }).click();
     await expect(screens(app)).toHaveCount(0);
