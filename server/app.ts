@@ -20,6 +20,7 @@ import {
   type Command,
   type CommandTable,
 } from './protocol.js';
+import { registerPush } from './push/plugin.js';
 import { Sessions } from './session.js';
 import type { Settings } from './settings.js';
 import { registerClient, registerOrgImages } from './static.js';
@@ -167,6 +168,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
 
   registerOrgImages(app, db);
   try {
+    registerPush(app, ctx);
     await registerClient(app, settings.staticDir);
     await app.ready();
   } catch (err) {

@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3';
+import { PUSH_OUTBOX_MIGRATION } from './push/migration.js';
 
 export interface Migration {
   version: number;
@@ -249,6 +250,7 @@ CREATE TABLE notifications (
 CREATE INDEX notifications_by_user ON notifications(user_code, created_at);
 `,
   },
+  PUSH_OUTBOX_MIGRATION,
 ];
 
 /** Applies the migrations the file lacks; the caller holds the transaction. */

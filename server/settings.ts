@@ -1,4 +1,5 @@
 import type { DestinationStream } from 'pino';
+import { loadPushSettings, type PushSettings } from './push/settings.js';
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
@@ -16,6 +17,7 @@ export interface Settings {
   loginMaxFailures: number;
   loginLockMinutes: number;
   logLevel: LogLevel;
+  push: PushSettings;
   /** Clock in epoch milliseconds; tests replace it to move time. */
   now?: () => number;
   /** Where log lines go instead of stdout; tests read them back. */
@@ -26,11 +28,11 @@ export class SettingsError extends Error {
   override name = 'SettingsError';
 }
 
-type Env = Record<string, string | undefined>;
+export type Env = Record<string, string | undefined>;
 
 const MAX_SEED_TICKETS = 100_000;
 
-function raw(env: Env, name: string): string | undefined {
+export function raw(env: Env, name: string): string | undefined {
   const value = env[name];
   // An empty variable is treated as unset, as shells make "unset" awkward.
   return value === undefined || value.trim() === '' ? undefined : value.trim();
@@ -98,5 +100,6 @@ export function loadSettings(env: Env = process.env): Settings {
     loginMaxFailures: integer(env, 'VELMORA_LOGIN_MAX_FAILURES', 5, 1, 1000),
     loginLockMinutes: integer(env, 'VELMORA_LOGIN_LOCK_MINUTES', 15, 1, 60 * 24),
     logLevel: logLevel(env, 'LOG_LEVEL'),
+    push: loadPushSettings(env),
   };
 }

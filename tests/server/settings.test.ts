@@ -15,6 +15,15 @@ describe('loadSettings', () => {
       loginMaxFailures: 5,
       loginLockMinutes: 15,
       logLevel: 'info',
+      push: {
+        vapidSubject: 'mailto:helpdesk@velmora.example',
+        fcmUrl: 'https://fcm.googleapis.com',
+        detail: 'minimal',
+        pollMs: 1000,
+        retryBaseMs: 30_000,
+        maxAttempts: 8,
+        allowHttpEndpoints: false,
+      },
     });
   });
 
