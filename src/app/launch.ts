@@ -80,7 +80,19 @@ export function installPushOperations(): void {
   window.setClientDeviceId = setClientDeviceId;
   window.handleTokenMessage = (message, payload) =>
     handleTokenMessage(message, payload, () => loginController?.pressLoginButton());
-  void startPush({ onToken: window.setClientDeviceId, onMessage: window.handleTokenMessage });
+  void startPush({
+    onToken: window.setClientDeviceId,
+    onMessage: window.handleTokenMessage,
+    onOpen: showNotificationsWhenLoggedIn,
+  });
+}
+
+/** A tapped notification opens the notifications screen of a logged-in app. */
+function showNotificationsWhenLoggedIn(): void {
+  if (stores.SessionInfo.getCount() === 0) return;
+  void import('./view/notifications/PushNotificationsView').then((screen) =>
+    screen.pushNotificationsPage(),
+  );
 }
 
 export function applicationStart(): MainNavigation {

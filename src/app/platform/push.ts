@@ -1,13 +1,16 @@
-// Push registration in the phone shell; a plain browser registers nothing.
+// Push registration: the phone shell's own, or Web Push in a browser.
 import { isNative } from './platform';
+import { startWebPush } from './web-push';
 
 export interface PushHandlers {
   onToken(token: string): void;
   onMessage(message: unknown, payload: unknown): void;
+  /** A notification was tapped (web only; the shell's taps come as messages). */
+  onOpen?(): void;
 }
 
 export async function startPush(handlers: PushHandlers): Promise<void> {
-  if (!isNative()) return;
+  if (!isNative()) return startWebPush(handlers);
   try {
     const { PushNotifications } = await import('@capacitor/push-notifications');
     await PushNotifications.addListener('registration', (token) => handlers.onToken(token.value));

@@ -8,6 +8,7 @@ import type { Screen } from '../../ui/navigator';
 import { StoreList } from '../../ui/store-list';
 import { currentHome } from '../dashboard/AppHome';
 import { orgImage } from '../dashboard/ticket-row';
+import { addDevicePushToggle } from './DevicePushToggle';
 
 const ENTRY_HEIGHT = 92;
 
@@ -52,6 +53,7 @@ export class PushNotificationsView implements Screen {
     this.carousel.className = 'notifications-carousel';
     toolbar.append(this.carousel);
     this.element.append(toolbar);
+    addDevicePushToggle(this.element);
     this.pushNotificationsInitLoading();
   }
 
