@@ -83,7 +83,8 @@ describe('the VAPID public key', () => {
     }).push;
     expect(await keyOf({ dbPath, seedTickets: 0, push: pinned })).toBe(pair.publicKey);
     expect(await keyOf({ seedTickets: 0 })).not.toBe(made);
-  });
+    // Four server starts: more than the default time on a busy machine.
+  }, 30_000);
 
   it.each([
     ['a missing file', null, /cannot read/],
