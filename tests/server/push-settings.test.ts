@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import webpush from 'web-push';
 import { loadSettings, SettingsError } from '../../server/settings.js';
 import { buildTestServer } from '../../server/testing.js';
@@ -104,5 +104,18 @@ describe('the VAPID public key', () => {
     const push = { ...loadSettings({}).push, fcmCredentials: path };
     const dbPath = join(dir, 'refused.db');
     await expect(buildTestServer({ dbPath, seedTickets: 0, push })).rejects.toThrow(message);
+  });
+});
+
+describe('the push worker', () => {
+  it('runs from start to close and not a moment longer', async () => {
+    const push = { ...loadSettings({}).push, pollMs: 10 };
+    const server = await buildTestServer({ seedTickets: 0, push });
+    const passes = vi.spyOn(server.app.push, 'drain');
+    await expect.poll(() => passes.mock.calls.length).toBeGreaterThan(2);
+    await server.close();
+    const after = passes.mock.calls.length;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(passes.mock.calls.length).toBe(after);
   });
 });
