@@ -34,11 +34,13 @@ export default defineConfig({
           },
         ],
       },
-      workbox: {
-        // An agreed update takes over the open page at once, which then reloads.
-        clientsClaim: true,
+      // Our own worker (src/sw.ts) for push; the file list is still made at build time.
+      strategies: 'injectManifest',
+      srcDir: '.',
+      filename: 'sw.ts',
+      injectManifest: {
         globPatterns: ['**/*.{js,css,html,svg,jpg,png,webmanifest}'],
-        navigateFallbackDenylist: [/^\/Corvane\//],
+        rollupFormat: 'iife',
       },
     }),
   ],

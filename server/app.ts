@@ -14,6 +14,7 @@ import { openDatabase, type Database } from './db.js';
 import { protocolEndpoint } from './endpoint.js';
 import { loggerOptions } from './logging.js';
 import { ACTION_COMMAND, LOGIN_ACTION, type AppContext, type CommandTable } from './protocol.js';
+import { registerPush } from './push/plugin.js';
 import { Sessions } from './session.js';
 import { proxyTrust, type Settings } from './settings.js';
 import { registerClient, registerOrgImages } from './static.js';
@@ -83,6 +84,9 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
       commands: COMMANDS,
     });
     await app.register(answerCache);
+    await app.register(
+      fp(async (scope) => registerPush(scope, { db, settings, now }), { name: 'push' }),
+    );
     await app.register(staticFiles, { db, staticDir: settings.staticDir });
     await app.ready();
   } catch (err) {

@@ -1,4 +1,8 @@
 import type { DestinationStream } from 'pino';
+import { raw, SettingsError, type Env } from './env.js';
+import { loadPushSettings, type PushSettings } from './push/settings.js';
+
+export { SettingsError, type Env } from './env.js';
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
@@ -24,6 +28,7 @@ export interface Settings {
    * counts by that address.
    */
   trustProxy: TrustProxy;
+  push: PushSettings;
   /** Clock in epoch milliseconds; tests replace it to move time. */
   now?: () => number;
   /** Waits out a login delay; tests replace it to move their clock instead. */
@@ -32,19 +37,7 @@ export interface Settings {
   logStream?: DestinationStream;
 }
 
-export class SettingsError extends Error {
-  override name = 'SettingsError';
-}
-
-type Env = Record<string, string | undefined>;
-
 const MAX_SEED_TICKETS = 100_000;
-
-function raw(env: Env, name: string): string | undefined {
-  const value = env[name];
-  // An empty variable is treated as unset, as shells make "unset" awkward.
-  return value === undefined || value.trim() === '' ? undefined : value.trim();
-}
 
 function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
   const value = raw(env, name);
@@ -136,5 +129,6 @@ export function loadSettings(env: Env = process.env): Settings {
     loginLockMinutes: integer(env, 'VELMORA_LOGIN_LOCK_MINUTES', 15, 1, 60 * 24),
     logLevel: logLevel(env, 'LOG_LEVEL'),
     trustProxy: trustProxy(env, 'VELMORA_TRUST_PROXY'),
+    push: loadPushSettings(env),
   };
 }

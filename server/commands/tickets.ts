@@ -3,6 +3,7 @@ import { statement } from '../db.js';
 import { DENIED, mayActOnTicket } from '../policy.js';
 import type { Command, CommandContext, Row, StoreCommand, TextCommand } from '../protocol.js';
 import { localStamp } from '../stamps.js';
+import { queuePush } from '../push/outbox.js';
 
 const TRACK_CODE = /^\d{1,15}$/;
 const UNKNOWN_TICKET = 'false~Unknown ticket';
@@ -38,13 +39,23 @@ function isAllowed(db: Database, from: string, to: string): boolean {
 }
 
 /** Tells the assignee and the reporter of a change, but never the one who made it. */
-function notify(db: Database, ticket: Ticket, assignee: string | null, actor: string, at: string) {
+function notify(
+  ctx: CommandContext,
+  ticket: Ticket,
+  assignee: string | null,
+  actor: string,
+  at: string,
+) {
+  const { db } = ctx.app;
   const insert = statement(
     db,
     'INSERT INTO notifications (user_code, track_code, created_at) VALUES (?, ?, ?)',
   );
   for (const user of new Set([assignee, ticket.reporter_code])) {
-    if (user !== null && user !== actor) insert.run(user, ticket.track_code, at);
+    if (user !== null && user !== actor) {
+      insert.run(user, ticket.track_code, at);
+      queuePush(db, user, ticket.track_code, ctx.app.now());
+    }
   }
 }
 
@@ -161,7 +172,7 @@ const assignTicket = textCommand((ctx, actor) => {
           toStatus: status,
         });
       }
-      notify(db, ticket, user.code, actor, at);
+      notify(ctx, ticket, user.code, actor, at);
       ctx.log.info({ trackCode: track, assignee: user.code }, 'ticket assigned');
       return 'true~Ticket assigned';
     })
@@ -202,7 +213,7 @@ const changeStatus = textCommand((ctx, actor) => {
         fromStatus: ticket.status_code,
         toStatus: status.code,
       });
-      notify(db, ticket, ticket.assigned_to, actor, at);
+      notify(ctx, ticket, ticket.assigned_to, actor, at);
       ctx.log.info({ trackCode: ticket.track_code, status: status.code }, 'ticket status changed');
       return 'true~Status changed';
     })

@@ -16,6 +16,15 @@ describe('loadSettings', () => {
       loginLockMinutes: 15,
       logLevel: 'info',
       trustProxy: false,
+      push: {
+        vapidSubject: 'mailto:helpdesk@velmora.example',
+        fcmUrl: 'https://fcm.googleapis.com',
+        detail: 'minimal',
+        pollMs: 1000,
+        retryBaseMs: 30_000,
+        maxAttempts: 8,
+        allowHttpEndpoints: false,
+      },
     });
   });
 

@@ -8,6 +8,7 @@ import { onUserLogout } from '../../controller/login/logout';
 import { onClickResourceIPostssueNew } from '../../controller/post/post';
 import { TicketController } from '../../controller/ticket/ticket';
 import { PageState } from '../../page-state';
+import { SHOW_NOTIFICATIONS } from '../../platform/push-messages';
 import { stores } from '../../store/catalogue';
 import { setLook } from '../../ui/buttons';
 import { StackNavigator, type Screen } from '../../ui/navigator';
@@ -84,12 +85,16 @@ export class AppHome implements Screen, DashboardScreen {
   onActivate(): void {
     this.active = true;
     this.list.activate();
+    document.addEventListener(SHOW_NOTIFICATIONS, this.showNotifications);
   }
 
   onDeactivate(): void {
     this.active = false;
     this.list.deactivate();
+    document.removeEventListener(SHOW_NOTIFICATIONS, this.showNotifications);
   }
+
+  private readonly showNotifications = () => this.pushNotificationsPage();
 
   pushNotificationsPage(): void {
     if (this.active) this.stack.push(new PushNotificationsView());

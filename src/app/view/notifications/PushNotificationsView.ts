@@ -7,6 +7,7 @@ import type { Screen } from '../../ui/navigator';
 import { StoreList } from '../../ui/store-list';
 import { orgImage } from '../dashboard/ticket-row';
 import './notifications.css';
+import { addDevicePushToggle } from './DevicePushToggle';
 
 const ENTRY_HEIGHT = 132;
 
@@ -51,6 +52,7 @@ export class PushNotificationsView implements Screen {
     this.carousel.className = 'notifications-carousel';
     toolbar.append(this.carousel);
     this.element.append(toolbar);
+    addDevicePushToggle(this.element);
     this.pushNotificationsInitLoading();
   }
 
