@@ -65,7 +65,9 @@ describe('opening the database', () => {
     const path = tempPath();
     (await openAt(path)).close();
     const raw = new Sqlite(path);
-    raw.exec('DROP TABLE group_staff; DROP TABLE push_outbox; DELETE FROM schema_migrations WHERE version > 1');
+    raw.exec(
+      'DROP TABLE group_staff; DROP TABLE push_outbox; DELETE FROM schema_migrations WHERE version > 1',
+    );
     raw.close();
     const db = await openAt(path);
     const staff = db
