@@ -50,14 +50,16 @@ function sendAnswer(reply: FastifyReply, command: Command, answer: unknown): Fas
   return reply.type(JSON_TYPE).send(JSON.stringify(body));
 }
 
-/** Long lists go compressed to clients that take it: a ticket list shrinks about 15 times. */
-function sendKept(request: FastifyRequest, reply: FastifyReply, kept: KeptAnswer): FastifyReply {
+/** Long lists go compressed to clients that take it: a ticket list shrinks 10 to 25 times. */
+async function sendKept(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  kept: KeptAnswer,
+): Promise<FastifyReply> {
   reply.header('Cache-Control', 'no-store').header('Vary', 'Accept-Encoding').type(JSON_TYPE);
-  const accepts = /\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''));
-  if (accepts && kept.length > 2048) {
-    return reply.header('Content-Encoding', 'gzip').send(kept.gzip());
-  }
-  return reply.send(kept.body);
+  const encoding = kept.encodingFor(request.headers['accept-encoding']);
+  if (encoding === undefined) return reply.send(kept.body);
+  return reply.header('Content-Encoding', encoding).send(await kept.encoded(encoding));
 }
 
 function sendRefusal(reply: FastifyReply, command: Command): FastifyReply {
@@ -145,22 +147,21 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
         command.answer === 'store' && command.cache !== undefined
           ? answerKey(params, command.cache === 'user' ? user?.code : undefined)
           : undefined;
-      const kept = key === undefined ? undefined : answers.get(key);
-      if (kept !== undefined) return sendKept(request, reply, kept);
-      const answer = await command.run({
-        app: ctx,
-        params,
-        user,
-        ip: request.ip,
-        log: request.log,
-      });
+      const run = () =>
+        command.run({
+          app: ctx,
+          params,
+          user,
+          ip: request.ip,
+          log: request.log,
+        });
+      if (key !== undefined) {
+        const kept = await answers.answer(key, async () => JSON.stringify({ root: await run() }));
+        return sendKept(request, reply, kept);
+      }
+      const answer = await run();
       // Every accepted action may have changed what the lists show.
       if (command.answer === 'text' && String(answer).startsWith('true')) answers.clear();
-      if (key !== undefined) {
-        const fresh = new KeptAnswer(JSON.stringify({ root: answer }));
-        answers.set(key, fresh);
-        return sendKept(request, reply, fresh);
-      }
       return sendAnswer(reply, command, answer);
     },
   });
