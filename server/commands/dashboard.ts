@@ -1,3 +1,4 @@
+import type { Statement } from 'better-sqlite3';
 import { statement } from '../db.js';
 import type { Command, CommandContext, Row, StoreCommand } from '../protocol.js';
 import { ALL, filterWhere, searchWhere, type Dimension } from './criteria.js';
@@ -109,13 +110,28 @@ const statusSummary = countCommand((ctx) => {
 });
 
 /**
+ * Rows as objects made here from arrays: the driver builds each object key by key, which
+ * takes as long as the whole query. Same names, same order, same values.
+ */
+function allObjects(stmt: Statement<string[], unknown[]>, args: string[]): Row[] {
+  const names = stmt.columns().map((column) => column.name);
+  return stmt.all(...args).map((values) => {
+    const row: Row = {};
+    names.forEach((name, i) => {
+      row[name] = values[i] as Row[string];
+    });
+    return row;
+  });
+}
+
+/**
  * The dashboard list by the bar filters. The ids come first, from the narrow index in list
  * order, which stops at the limit; only those rows are then joined with their lookups. The
  * limit is written into the text so that the planner knows how few ids there are.
  */
 function filteredList(ctx: CommandContext): Row[] {
   const where = filterWhere(ctx.params);
-  return statement<string[], Row>(
+  const stmt = statement<string[], unknown[]>(
     ctx.app.db,
     `WITH picked AS (
        SELECT t.track_code FROM tickets t INDEXED BY tickets_by_modified
@@ -123,7 +139,8 @@ function filteredList(ctx: CommandContext): Row[] {
      ${SUMMARY_SELECT}
      JOIN picked p ON p.track_code = t.track_code
      ORDER BY t.modified_at DESC, t.track_code DESC`,
-  ).all(...where.args);
+  );
+  return allObjects(stmt.raw(true), where.args);
 }
 
 /** The dashboard list: by the bar filters, or by a search text when searchFieldProcess=1. */
