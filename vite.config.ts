@@ -5,6 +5,9 @@ import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
 const TEXT_FILE = /\.(?:js|mjs|css|html|svg|json|webmanifest|txt)$/;
+// Left plain: every open page's update check compares it byte for byte, and a copy of the
+// new one put in place (without a rebuild) must be what they see, never an older variant.
+const SERVICE_WORKER = 'sw.js';
 
 /**
  * Writes a .br and a .gz beside every text file of the build, at the highest levels: the
@@ -24,7 +27,9 @@ function precompress(): Plugin {
       order: 'post',
       handler() {
         for (const entry of readdirSync(outDir, { recursive: true, withFileTypes: true })) {
-          if (!entry.isFile() || !TEXT_FILE.test(entry.name)) continue;
+          if (!entry.isFile() || !TEXT_FILE.test(entry.name) || entry.name === SERVICE_WORKER) {
+            continue;
+          }
           const path = join(entry.parentPath, entry.name);
           const body = readFileSync(path);
           const br = brotliCompressSync(body, {

@@ -196,14 +196,20 @@ note(
 );
 
 // ---- the list: rows as the server sends them, the list answer alone on the wire ----
-async function realRows() {
-  const answer = await fetch(`${endpoint}?${COMMAND}&actionType=issueTrackerLoginInit`, {
+/** A session of the demo user, logged in from the bench itself; URL-encoded. */
+async function logInBare(base) {
+  const answer = await fetch(`${base}?${COMMAND}&actionType=issueTrackerLoginInit&sid=0.5`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
     body: LOGIN_BODY,
   }).then((r) => r.json());
+  return encodeURIComponent(answer.sessionId);
+}
+
+async function realRows() {
+  const session = await logInBare(endpoint);
   const list = await fetch(
-    `${endpoint}?${COMMAND}&actionType=VelmoraSearchResults&sid=0.5&sessionId=${encodeURIComponent(answer.sessionId)}`,
+    `${endpoint}?${COMMAND}&actionType=VelmoraSearchResults&sid=0.5&sessionId=${session}`,
   ).then((r) => r.json());
   return list.root;
 }
@@ -313,15 +319,6 @@ note(
 await browser.close();
 
 // ---- the server under load ----
-async function logInBare(base) {
-  const answer = await fetch(`${base}?${COMMAND}&actionType=issueTrackerLoginInit&sid=0.5`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
-    body: LOGIN_BODY,
-  }).then((r) => r.json());
-  return encodeURIComponent(answer.sessionId);
-}
-
 async function load(target, reads, { connections, uncached, seconds = 8 }) {
   const session = await logInBare(`${target}/Corvane/mobileApp.do`);
   const paths = reads.map(
@@ -339,30 +336,31 @@ async function load(target, reads, { connections, uncached, seconds = 8 }) {
 
 const LIST = ['VelmoraSearchResults'];
 const COUNTS = DASHBOARD_READS.slice(0, 3);
-note(
-  'server, uncached list (every answer built afresh), 20 clients, 5,000 tickets',
-  await load(origin, LIST, { connections: 20, uncached: true }),
-  '>= 300 req/s, p99 <= 100 ms',
-);
-note(
-  'server, cached list (kept answers), 50 clients, 5,000 tickets',
-  await load(origin, LIST, { connections: 50, uncached: false }),
-  'p99 <= 50 ms, 0 errors',
-);
+/** The same reads uncached and cached: what users meet after an action, and in between. */
+async function loadBoth(target, tickets, reads, what, goals) {
+  for (const [kind, uncached] of [
+    ['uncached', true],
+    ['cached', false],
+  ]) {
+    const [connections, goal] = goals[kind];
+    note(
+      `server, ${kind} ${what}, ${connections} clients, ${tickets} tickets`,
+      await load(target, reads, { connections, uncached }),
+      goal,
+    );
+  }
+}
+await loadBoth(origin, '5,000', LIST, 'list', {
+  uncached: [20, '>= 300 req/s, p99 <= 100 ms'],
+  cached: [50, 'p99 <= 50 ms, 0 errors'],
+});
 await server.close();
 
 const big = await startTestServer({ seedTickets: 100_000 });
-const bigOrigin = big.url.replace(/\/$/, '');
-note(
-  'server, uncached counts (the three bars in turn), 20 clients, 100,000 tickets',
-  await load(bigOrigin, COUNTS, { connections: 20, uncached: true }),
-  'p99 <= 100 ms',
-);
-note(
-  'server, cached counts, 20 clients, 100,000 tickets',
-  await load(bigOrigin, COUNTS, { connections: 20, uncached: false }),
-  'p99 <= 50 ms',
-);
+await loadBoth(big.url.replace(/\/$/, ''), '100,000', COUNTS, 'counts (three bars in turn)', {
+  uncached: [20, 'p99 <= 100 ms'],
+  cached: [20, 'p99 <= 50 ms'],
+});
 
 /** One command's query on the big database, the median of seven, in ms. */
 const db = new Sqlite(big.settings.dbPath, { readonly: true });

@@ -9,7 +9,6 @@ const dist = mkdtempSync(join(tmpdir(), 'velmora-dist-'));
 mkdirSync(join(dist, 'assets'));
 const FILES: Record<string, string> = {
   'index.html': '<!doctype html><title>Velmora</title>',
-  'sw.js': 'self.addEventListener("fetch", () => {});',
   'registerSW.js': 'navigator.serviceWorker.register("/sw.js");',
   'manifest.webmanifest': '{"name":"Velmora"}',
   'workbox-9c191d2f.js': 'self.workbox = {};',
@@ -21,6 +20,8 @@ for (const [name, text] of Object.entries(FILES)) {
   writeFileSync(join(dist, `${name}.br`), brotliCompressSync(text));
   writeFileSync(join(dist, `${name}.gz`), gzipSync(text));
 }
+// The build leaves these two plain.
+writeFileSync(join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {});');
 writeFileSync(join(dist, 'icon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
 writeFileSync(join(dist, '.env'), 'SECRET=1');
 
@@ -46,7 +47,6 @@ describe('serving the built client', () => {
   it.each([
     ['/', 'index.html', 'no-cache'],
     ['/index.html', 'index.html', 'no-cache'],
-    ['/sw.js', 'sw.js', 'no-cache'],
     ['/registerSW.js', 'registerSW.js', 'no-cache'],
     ['/manifest.webmanifest', 'manifest.webmanifest', 'no-cache'],
     ['/workbox-9c191d2f.js', 'workbox-9c191d2f.js', IMMUTABLE],
@@ -75,10 +75,14 @@ describe('serving the built client', () => {
     },
   );
 
-  it('sends a file the build did not compress as it is', async () => {
-    const res = await server.app.inject({ url: '/icon.svg', headers: { 'accept-encoding': 'br' } });
+  it.each([
+    ['/icon.svg', 'image/svg+xml', 'public, max-age=3600'],
+    ['/sw.js', 'javascript', 'no-cache'],
+  ])('sends %s, which the build leaves plain, as it is', async (url, type, cache) => {
+    const res = await server.app.inject({ url, headers: { 'accept-encoding': 'br, gzip' } });
     expect(res.headers['content-encoding']).toBeUndefined();
-    expect(res.headers['content-type']).toContain('image/svg+xml');
+    expect(res.headers['content-type']).toContain(type);
+    expect(res.headers['cache-control']).toBe(cache);
     expect(res.headers.vary).toBe('Accept-Encoding');
   });
 
