@@ -364,32 +364,54 @@ await loadBoth(big.url.replace(/\/$/, ''), '100,000', COUNTS, 'counts (three bar
 
 /** One command's query on the big database, the median of seven, in ms. */
 const db = new Sqlite(big.settings.dbPath, { readonly: true });
+const runOn = (actionType, params) =>
+  dashboardCommands[actionType].run({ app: { db }, params: new Map(Object.entries(params)) });
 function queryMs(actionType, params) {
   const times = [];
   for (let i = 0; i < 7; i++) {
     const start = performance.now();
-    dashboardCommands[actionType].run({ app: { db }, params: new Map(Object.entries(params)) });
+    runOn(actionType, params);
     times.push(performance.now() - start);
   }
   return spread(times).median;
 }
-const YEAR = { FromDate: '01/01/2023', ToDate: '31/12/2023' };
+// The seed is dated back from today: the filters come from the data, not from the calendar.
+const shown = (stamp) => `${stamp.slice(8, 10)}/${stamp.slice(5, 7)}/${stamp.slice(0, 4)}`;
+const { year } = db
+  .prepare(
+    `SELECT substr(created_at, 1, 4) AS year FROM tickets
+     GROUP BY year ORDER BY COUNT(*) DESC LIMIT 1`,
+  )
+  .get();
+const YEAR = { FromDate: `01/01/${year}`, ToDate: `31/12/${year}` };
+// One real ticket's own group, context, status and day: a handful of matches at most.
+const one = db
+  .prepare(
+    `SELECT r.group_code AS g, t.context_code AS c, t.status_code AS s, t.created_at AS at
+     FROM tickets t JOIN resources r ON r.code = t.resource_code
+     ORDER BY t.track_code LIMIT 1 OFFSET 5000`,
+  )
+  .get();
 const SELECTIVE = {
-  GroupCode: 'GRP02',
-  contextCode: 'CTX05',
-  IssueStatusId: 'ST01',
-  FromDate: '01/02/2024',
-  ToDate: '01/02/2024',
+  GroupCode: one.g,
+  contextCode: one.c,
+  IssueStatusId: one.s,
+  FromDate: shown(one.at),
+  ToDate: shown(one.at),
 };
+const matches = (params) => runOn('VelmoraSearchResults', params).length;
 note(
-  'list with a year filter at 100,000 tickets, one query',
+  `list with a year filter at 100,000 tickets, one query (${year}, ${matches(YEAR)} rows)`,
   ms(queryMs('VelmoraSearchResults', YEAR)),
   '<= 20 ms',
 );
 for (const [what, params] of [
   ['no filter', {}],
   ['a status filter', { IssueStatusId: 'ST05' }],
-  ['a very selective filter (one day, group, context, status)', SELECTIVE],
+  [
+    `a very selective filter (one day, group, context, status: ${matches(SELECTIVE)} rows)`,
+    SELECTIVE,
+  ],
 ]) {
   const counts = COUNTS.map((read) => queryMs(read, params).toFixed(1)).join(' / ');
   note(
