@@ -92,8 +92,8 @@ export function filterWhere(params: Params, omit?: Dimension): Where {
     sql.push(condition);
     args.push(value);
   }
-  // A period never leads the search: a wide one would sort most of the table to group it,
-  // while walking the counted code's index costs one pass at worst.
+  // "+" keeps the period from choosing the index: a wide one would sort most of the table
+  // to group it, while walking the counted code's index costs one pass at worst.
   dateConditions(params, sql, args, '+t.created_at');
   return { sql: sql.length === 0 ? '1' : sql.join(' AND '), args };
 }
