@@ -286,6 +286,25 @@ CREATE INDEX push_outbox_due ON push_outbox(next_attempt_at);
 CREATE INDEX push_outbox_by_device ON push_outbox(device_id);
 `,
   },
+  {
+    version: 4,
+    name: 'covering indexes for the dashboard',
+    // Each count and the list's id pick read one narrow index and never touch the table.
+    // Every filter column is in each; the lead column is the one that index is searched by.
+    sql: `
+DROP INDEX tickets_by_status;
+DROP INDEX tickets_by_context;
+DROP INDEX tickets_by_resource;
+DROP INDEX tickets_by_created;
+DROP INDEX tickets_by_modified;
+CREATE INDEX tickets_by_status ON tickets(status_code, context_code, resource_code, created_at);
+CREATE INDEX tickets_by_context ON tickets(context_code, status_code, resource_code, created_at);
+CREATE INDEX tickets_by_resource ON tickets(resource_code, status_code, context_code, created_at);
+CREATE INDEX tickets_by_created ON tickets(created_at, status_code, context_code, resource_code);
+CREATE INDEX tickets_by_modified
+  ON tickets(modified_at, track_code, status_code, context_code, resource_code, created_at);
+`,
+  },
 ];
 
 /** Applies the migrations the file lacks; the caller holds the transaction. */
