@@ -1,7 +1,7 @@
 // npm run screenshots: pictures of the main screens at a phone's size, for the README.
 import { spawnSync } from 'node:child_process';
 import { chromium } from '@playwright/test';
-import { startTestServer } from '../server/testing.ts';
+import { startTestServer } from '../tests/support/test-server.ts';
 import { CHROME_ARGS, CHROME_PATH } from './chromium.mjs';
 
 const OUT = 'docs/screenshots';

@@ -1,4 +1,7 @@
 import { gzipSync } from 'node:zlib';
+import type { FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+import { JSON_TYPE } from './protocol.js';
 
 // Store answers depend only on their parameters and the data, and the data changes only
 // through the endpoint's own actions: so an answer is kept until the next successful
@@ -72,3 +75,58 @@ export class AnswerCache {
     return this.#entries.size;
   }
 }
+
+interface Held {
+  key: string;
+  /** Set when the answer came from the cache. */
+  kept?: KeptAnswer;
+}
+
+/**
+ * Keeps the endpoint's cacheable store answers and drops them all after an accepted action.
+ * Runs after the endpoint has checked the command and its session.
+ */
+export const answerCache = fp(
+  async (app) => {
+    const answers = new AnswerCache();
+    const held = new WeakMap<FastifyRequest, Held>();
+
+    app.addHook('preHandler', async (request, reply) => {
+      const { call } = request;
+      if (call === null || call.command.answer !== 'store' || call.command.cache === undefined) {
+        return;
+      }
+      const userCode = call.command.cache === 'user' ? call.user?.code : undefined;
+      const key = answerKey(call.params, userCode);
+      const kept = answers.get(key);
+      held.set(request, { key, kept });
+      if (kept !== undefined) {
+        return reply.header('Cache-Control', 'no-store').type(JSON_TYPE).send(kept.body);
+      }
+    });
+
+    app.addHook('onSend', async (request, reply, payload) => {
+      if (request.call === null || reply.statusCode !== 200 || typeof payload !== 'string') {
+        return payload;
+      }
+      // Every accepted action may have changed what the lists show.
+      if (request.call.command.answer === 'text' && payload.startsWith('true')) answers.clear();
+      const entry = held.get(request);
+      if (entry === undefined) return payload;
+      let kept = entry.kept;
+      if (kept === undefined) {
+        kept = new KeptAnswer(payload);
+        answers.set(entry.key, kept);
+      }
+      // Long lists go compressed to clients that take it: a ticket list shrinks about 15 times.
+      reply.header('Vary', 'Accept-Encoding');
+      const accepts = /\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''));
+      if (accepts && kept.length > 2048) {
+        reply.header('Content-Encoding', 'gzip');
+        return kept.gzip();
+      }
+      return payload;
+    });
+  },
+  { name: 'answer-cache' },
+);

@@ -1,5 +1,7 @@
 import type { Database } from 'better-sqlite3';
 import type { PasswordHash } from './passwords.js';
+import { formatStamp, type CalendarDay } from './stamps.js';
+import { DEMO_LOGIN_ID, FIRST_TRACK_CODE } from './well-known.js';
 
 export interface SeedUser {
   code: string;
@@ -10,20 +12,11 @@ export interface SeedUser {
   assignable: boolean;
 }
 
-/** A calendar day; seeded dates are whole days before it, so they do not depend on the zone. */
-export interface CalendarDay {
-  year: number;
-  month: number;
-  day: number;
-}
-
 export interface SeedOptions {
   tickets: number;
   anchor: CalendarDay;
   passwords: ReadonlyMap<string, PasswordHash>;
 }
-
-export const DEMO_LOGIN_ID = 'demo';
 
 export const SEED_USERS: readonly SeedUser[] = [
   {
@@ -426,16 +419,6 @@ function weighted<T>(rng: Rng, items: readonly (readonly [T, number])[]): T {
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
 
-/** 'YYYY-MM-DD HH:MM:SS' of a calendar instant kept in a UTC Date. */
-export function formatStamp(ms: number): string {
-  return new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
-}
-
-export function calendarDayOf(ms: number): CalendarDay {
-  const d = new Date(ms);
-  return { year: d.getFullYear(), month: d.getMonth() + 1, day: d.getDate() };
-}
-
 interface TicketSeed {
   created: number;
   order: number;
@@ -557,8 +540,6 @@ function generateTickets(count: number, anchor: CalendarDay): TicketSeed[] {
   out.sort((a, b) => a.created - b.created || a.order - b.order);
   return out;
 }
-
-export const FIRST_TRACK_CODE = 100001;
 
 /** Fills an empty, migrated database. The caller holds the transaction. */
 export function seed(db: Database, options: SeedOptions): void {

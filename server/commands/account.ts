@@ -20,8 +20,8 @@ interface Account {
 }
 
 /**
- * The user id is matched exactly as typed: case-sensitive and untrimmed, since ids are
- * handed out by administrators and "Demo" is not "demo".
+ * The user id is matched case-sensitively, since ids are handed out by administrators and
+ * "Demo" is not "demo"; the caller has already trimmed it.
  */
 function findAccount(ctx: CommandContext, loginId: string): Account | undefined {
   return statement<[string], Account>(
@@ -29,6 +29,14 @@ function findAccount(ctx: CommandContext, loginId: string): Account | undefined 
     `SELECT code, display_name, password_scheme, password_salt, password_hash
      FROM users WHERE login_id = ? AND active = 1`,
   ).get(loginId);
+}
+
+/**
+ * Phone keyboards add a blank after an autocompleted word, and no id has blanks at its ends.
+ * Passwords are never trimmed: a blank there is part of the secret.
+ */
+function userIdOf(typed: string | undefined): string {
+  return (typed ?? '').trim();
 }
 
 function storedHash(account: Account): PasswordHash {
@@ -78,7 +86,7 @@ const login: JsonCommand = {
   async run(ctx) {
     const { params } = ctx;
     // The client sends both spellings; either is enough.
-    const loginId = params.get('userId') || params.get('paldLoginBean.userId') || '';
+    const loginId = userIdOf(params.get('userId') || params.get('paldLoginBean.userId'));
     const password = params.get('password') || params.get('paldLoginBean.password') || '';
     if (loginId === '' || password === '') return { success: false, message: LOGIN_EMPTY };
 
@@ -109,7 +117,7 @@ const changePassword: TextCommand = {
   session: false,
   async run(ctx) {
     const { params, app } = ctx;
-    const loginId = params.get('userName') ?? '';
+    const loginId = userIdOf(params.get('userName'));
     const oldPassword = params.get('oldPassword') ?? '';
     const newPassword = params.get('newPassword') ?? '';
     if (newPassword === '') return 'false~New password is empty';

@@ -27,16 +27,6 @@ export function parseDay(text: string): string | null {
   return `${yyyy}-${mm}-${dd}`;
 }
 
-/** 'YYYY-MM-DD HH:MM:SS' in the server's local time, the form every stored stamp has. */
-export function localStamp(ms: number): string {
-  const d = new Date(ms);
-  const two = (n: number): string => String(n).padStart(2, '0');
-  return (
-    `${String(d.getFullYear()).padStart(4, '0')}-${two(d.getMonth() + 1)}-${two(d.getDate())} ` +
-    `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`
-  );
-}
-
 export interface Where {
   /** SQL conditions joined by AND, each a fixed text with "?" placeholders; "1" when none. */
   sql: string;

@@ -1,7 +1,7 @@
 import type { Database } from 'better-sqlite3';
 import { statement } from '../db.js';
 import type { Command, CommandContext, Row, StoreCommand, TextCommand } from '../protocol.js';
-import { localStamp } from './criteria.js';
+import { localStamp } from '../stamps.js';
 
 const TRACK_CODE = /^\d{1,15}$/;
 
@@ -94,15 +94,12 @@ const issueStatus: StoreCommand = {
   },
 };
 
-function textCommand(run: (ctx: CommandContext, actor: string) => string): TextCommand {
+function textCommand(run: (ctx: CommandContext<true>, actor: string) => string): TextCommand {
   return {
     answer: 'text',
     methods: ['POST'],
     session: true,
-    run(ctx) {
-      if (ctx.user === null) return 'false~session';
-      return run(ctx, ctx.user.code);
-    },
+    run: (ctx) => run(ctx, ctx.user.code),
   };
 }
 

@@ -1,7 +1,7 @@
 import { appendFile, cp, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startTestServer } from '../../server/testing';
+import { startTestServer } from '../support/test-server';
 import { expect, test } from './fixtures';
 
 test('a new version asks to reload; No keeps the page, Yes reloads it', async ({ browser }) => {

@@ -117,13 +117,22 @@ describe('login', () => {
     ['the password in other case', 'asha', PASSWORD.toUpperCase()],
     ['an unknown user id', 'nobody', PASSWORD],
     ['the user id in other case', 'Asha', PASSWORD],
-    ['the user id with a blank', 'asha ', PASSWORD],
+    ['the password with a trailing blank', 'asha', `${PASSWORD} `],
+    ['a blank inside the user id', 'as ha', PASSWORD],
     ['a quote in the user id', "asha' --", PASSWORD],
     ['an always-true condition', "' OR '1'='1", "' OR '1'='1"],
     ['a stacked statement', "x'; DROP TABLE users; --", PASSWORD],
   ])('refuses %s with the same message', async (_what, userId, password) => {
     expect(await login(userId, password)).toEqual({ success: false, message: LOGIN_REFUSED });
     expect((await login('asha', PASSWORD)).success).toBe(true);
+  });
+
+  it.each([
+    ['a trailing blank', 'asha '],
+    ['blanks and a tab at both ends', ' \tasha  '],
+    ['a trailing no-break space', 'asha\u00a0'],
+  ])('takes the user id with %s without it', async (_what, userId) => {
+    expect(await login(userId, PASSWORD)).toMatchObject({ success: true, userCode: 'USR0002' });
   });
 
   it('takes as long for an unknown user id as for a wrong password', async () => {
@@ -307,6 +316,14 @@ describe('change of password', () => {
       value === value.replace(/\+/g, ' ').trim(),
     );
     expect(await changePassword('asha', value, PASSWORD)).toBe(PASSWORD_CHANGED);
+  });
+
+  it('takes the user id with blanks around it, but never trims a password', async () => {
+    expect(await changePassword(' daniel\t', PASSWORD, ' padded pw ')).toBe(PASSWORD_CHANGED);
+    expect((await login('daniel', 'padded pw')).success).toBe(false);
+    expect((await login('daniel ', ' padded pw ')).success).toBe(true);
+    expect(await changePassword('daniel', 'padded pw', PASSWORD)).toBe(OLD_PASSWORD_WRONG);
+    expect(await changePassword('daniel ', ' padded pw ', PASSWORD)).toBe(PASSWORD_CHANGED);
   });
 
   it.each([
