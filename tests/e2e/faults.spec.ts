@@ -48,9 +48,18 @@ async function openPostForm(page: Page) {
   await page.clock.fastForward(1_100);
 }
 
+/** The banner of the screen that owns a store read. */
+const BANNER = {
+  login: (page: Page) => page.locator('#login > .connection-banner'),
+  dashboard: (page: Page) => page.locator('.dashboard-stack > .connection-banner'),
+  ticket: (page: Page) => page.locator('#PostTicketView .connection-banner'),
+};
+
 interface Case {
   command: string;
   timeoutMs: number;
+  /** For a store read: where its failure shows. One-off actions raise no banner. */
+  banner?: keyof typeof BANNER;
   /** From a fresh page to the moment the faulted request is out. */
   act(page: Page): Promise<void>;
   /** The state the user must see once the request has failed. */
@@ -60,6 +69,7 @@ interface Case {
 const lookupCase = (command: string, check: (page: Page) => Promise<void>): Case => ({
   command,
   timeoutMs: DEFAULT_MS,
+  banner: 'login',
   act: async () => undefined,
   check: async (page) => {
     await check(page);
@@ -158,6 +168,7 @@ const CASES: Case[] = [
   ).map(([command, button]): Case => ({
     command,
     timeoutMs: LONG_MS,
+    banner: 'dashboard',
     act: async (page) => {
       await logIn(page);
       await maskGone(page);
@@ -171,6 +182,7 @@ const CASES: Case[] = [
   {
     command: 'VelmoraSearchResults',
     timeoutMs: DEFAULT_MS,
+    banner: 'dashboard',
     act: async (page) => {
       await logIn(page);
       await expect(page.locator('#allGroupCount')).not.toHaveText('');
@@ -185,6 +197,7 @@ const CASES: Case[] = [
   {
     command: 'VelmoraIssueStatus',
     timeoutMs: DEFAULT_MS,
+    banner: 'ticket',
     act: openTicket,
     check: async (page) => {
       await expect(page.locator('#statusChangeTicketId option:not([disabled])')).toHaveCount(0);
@@ -220,6 +233,7 @@ const CASES: Case[] = [
   {
     command: 'resourceFields',
     timeoutMs: LONG_MS,
+    banner: 'dashboard',
     act: openPostForm,
     check: async (page) => {
       await maskGone(page);
@@ -231,6 +245,7 @@ const CASES: Case[] = [
   {
     command: 'dynaCombo',
     timeoutMs: CHOICES_MS,
+    banner: 'dashboard',
     act: async (page) => {
       await openPostForm(page);
       await expect(page.locator('#saveTicketButton')).toBeVisible();
@@ -278,6 +293,7 @@ const CASES: Case[] = [
   {
     command: 'pushNotificationDetails',
     timeoutMs: LONG_MS,
+    banner: 'dashboard',
     act: async (page) => {
       await logIn(page);
       await maskGone(page);
@@ -304,7 +320,11 @@ for (const testCase of CASES) {
         await page.waitForTimeout(300);
         await page.clock.fastForward(testCase.timeoutMs + 1_000);
       }
+      if (testCase.banner) {
+        await expect(BANNER[testCase.banner](page)).toHaveText(/Can't reach the server\.\s*Retry/);
+      }
       await testCase.check(page, fault);
+      if (!testCase.banner) await expect(page.locator('.banner')).toHaveCount(0);
     });
   }
 }

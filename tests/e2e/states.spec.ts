@@ -36,7 +36,7 @@ async function changePassword(page: Page, base: string, user: string, from: stri
   expect(await reply.text()).toMatch(/^true/);
 }
 
-test('an ended session: the alert stays, one banner, and "Log in again" starts afresh', async ({
+test('an ended session: one banner however many reads, and "Log in again" starts afresh', async ({
   app,
   server,
 }) => {
@@ -46,26 +46,14 @@ test('an ended session: the alert stays, one banner, and "Log in again" starts a
   await expect(dashboardBanner(app)).toBeEmpty();
   await changePassword(app, server.url, user, 'demo', 'elsewhere');
   try {
-    // A one-off action keeps its alert and also tells the user why.
-    await app.locator('.store-list-button').first().click();
-    const assignee = app.locator('#userAssignTicketId option:not([disabled])').first();
-    await expect(assignee).toBeAttached();
-    await app
-      .locator('#userAssignTicketId')
-      .selectOption((await assignee.getAttribute('value')) ?? '');
-    await app.getByRole('button', { name: 'Assign Ticket' }).click();
-    await expect(openDialog(app).locator('.alert-text')).toHaveText(
-      'Network busy,Please try after some time.',
-    );
-    await openDialog(app).getByRole('button', { name: 'OK' }).click();
-    await expect(app.locator('#PostTicketView .banner')).toHaveText(/Your session has ended\./);
-    await app.getByRole('button', { name: 'Close' }).click();
-
-    // Four reads come back ended: still one banner.
+    // Four reads come back ended: one banner.
     await refresh(app);
     await maskGone(app);
     await expect(app.locator('.banner:visible')).toHaveCount(1);
     await expect(dashboardBanner(app)).toHaveText(/Your session has ended\.\s*Log in again/);
+    await refresh(app);
+    await maskGone(app);
+    await expect(app.locator('.banner:visible')).toHaveCount(1);
 
     // What the page leaves in storage as it goes, kept across the reload.
     await app.evaluate(() =>
@@ -82,6 +70,26 @@ test('an ended session: the alert stays, one banner, and "Log in again" starts a
   } finally {
     await changePassword(app, server.url, user, 'elsewhere', 'demo');
   }
+});
+
+test('a one-off answer "false~session" keeps its alert and raises the banner', async ({ app }) => {
+  await logIn(app);
+  await maskGone(app);
+  await answer(app, 'assignTicket', { body: 'false~session' });
+  await app.locator('.store-list-button').first().click();
+  const assignee = app.locator('#userAssignTicketId option:not([disabled])').first();
+  await expect(assignee).toBeAttached();
+  await app
+    .locator('#userAssignTicketId')
+    .selectOption((await assignee.getAttribute('value')) ?? '');
+  await app.getByRole('button', { name: 'Assign Ticket' }).click();
+  await expect(openDialog(app).locator('.alert-text')).toHaveText(
+    'Network busy,Please try after some time.',
+  );
+  await openDialog(app).getByRole('button', { name: 'OK' }).click();
+  await expect(app.locator('#PostTicketView .banner')).toHaveText(/Your session has ended\./);
+  await app.getByRole('button', { name: 'Close' }).click();
+  await expect(dashboardBanner(app)).toHaveText(/Your session has ended\./);
 });
 
 test('a lost connection: the banner, then back online one retry by itself and the banner gone', async ({
