@@ -174,7 +174,7 @@ test('count buttons hold a placeholder until their counts come, then show only t
   for (const id of [...STATUS, ...GROUP.slice(0, 2)]) expect(await placeholder(id)).toBe('none');
 });
 
-test('an empty notifications list says so; a failed one does not', async ({
+test('an empty notifications list says so; a failed one does not, and its banner goes with it', async ({
   app,
   allowConsole,
 }) => {
@@ -195,6 +195,9 @@ test('an empty notifications list says so; a failed one does not', async ({
   await maskGone(app);
   await expect(dashboardBanner(app)).toHaveText(/Can't reach the server\./);
   await expect(app.locator('.notifications-none')).toBeHidden();
+  // Its failure went with the screen: nothing is left to retry.
+  await app.getByRole('button', { name: 'Back' }).click();
+  await expect(dashboardBanner(app)).toBeEmpty();
 });
 
 /** From the dashboard into the post form of the first ticket, on the page's own clock. */

@@ -72,6 +72,11 @@ export class ConnectionStatus {
     this.changed();
   }
 
+  /** A screen has gone: failures of reads only it wanted no longer count. */
+  screenLeft(): void {
+    this.takeFailed((options) => options.wanted !== undefined && !options.wanted());
+  }
+
   /** Runs every failed read again, under the mask until the last has ended. */
   retry(): void {
     const reads = this.takeFailed(() => true);

@@ -60,6 +60,7 @@ export class TicketController {
     if (!view) return;
     this.openView = undefined;
     this.wiring.navigation.remove(view);
+    connection.screenLeft();
   }
 
   /** "N" moves to the next ticket of the list, anything else to the previous one. */

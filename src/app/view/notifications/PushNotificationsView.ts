@@ -1,5 +1,6 @@
 // The notifications screen: the tickets the server reports for the user, read only.
 import { html } from 'lit-html';
+import { connection } from '../../controller/connection';
 import {
   loadNotifications,
   type NotificationsScreen,
@@ -76,6 +77,7 @@ export class PushNotificationsView implements Screen, NotificationsScreen {
   onRemove(): void {
     this.removed = true;
     this.list?.deactivate();
+    connection.screenLeft();
   }
 
   pushNotificationsInitLoading(): void {

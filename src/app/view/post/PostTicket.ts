@@ -1,6 +1,7 @@
 // The post screen: a new ticket for the resource of the row tapped in the list, through a
 // form whose fields the server defines.
 import { html, nothing, render } from 'lit-html';
+import { connection } from '../../controller/connection';
 import {
   loadFormFields,
   submitTicket,
@@ -127,6 +128,7 @@ export class PostTicket implements Screen, PostFormScreen {
   onRemove(): void {
     this.removed = true;
     this.stopGuard();
+    connection.screenLeft();
     clearTimeout(this.opening);
     this.priority.dispose();
     this.severity.dispose();
