@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { ENDPOINT, expect, logIn, openDialog, test } from './fixtures';
+import { ENDPOINT, expect, fillPostForm, logIn, openDialog, test } from './fixtures';
 
 // Every command against every kind of fault, on the real client and server: one table of
 // cases and one test body. Time-outs run on the page's own fast-forwarded clock.
@@ -263,20 +263,7 @@ const CASES: Case[] = [
     timeoutMs: DEFAULT_MS,
     act: async (page) => {
       await openPostForm(page);
-      await expect(page.locator('#saveTicketButton')).toBeVisible();
-      for (const select of ['#priorityName', '#severityName']) {
-        const first = page.locator(`${select} option:not([disabled])`).first();
-        await page.locator(select).selectOption((await first.getAttribute('value')) ?? '');
-      }
-      for (const field of await page.locator('#dynamicPanel [required]').all()) {
-        if ((await field.evaluate((el) => el.tagName)) === 'SELECT') {
-          const first = field.locator('option:not([disabled])').first();
-          await expect(first).toBeAttached();
-          await field.selectOption((await first.getAttribute('value')) ?? '');
-        } else {
-          await field.fill('Fault drill');
-        }
-      }
+      await fillPostForm(page, 'Fault drill');
       await page.locator('#saveTicketButton').click();
     },
     check: async (page, fault) => {

@@ -2,6 +2,8 @@ import type { Page } from '@playwright/test';
 import {
   ENDPOINT,
   answer,
+  chooseFirst,
+  fillPostForm,
   expect,
   logIn,
   openDialog,
@@ -77,11 +79,7 @@ test('a one-off answer "false~session" keeps its alert and raises the banner', a
   await maskGone(app);
   await answer(app, 'assignTicket', { body: 'false~session' });
   await app.locator('.store-list-button').first().click();
-  const assignee = app.locator('#userAssignTicketId option:not([disabled])').first();
-  await expect(assignee).toBeAttached();
-  await app
-    .locator('#userAssignTicketId')
-    .selectOption((await assignee.getAttribute('value')) ?? '');
+  await chooseFirst(app.locator('#userAssignTicketId'));
   await app.getByRole('button', { name: 'Assign Ticket' }).click();
   await expect(openDialog(app).locator('.alert-text')).toHaveText(
     'Network busy,Please try after some time.',
@@ -264,19 +262,7 @@ test('typed text asks before the page is left; a posted form shows its ticket nu
     void dialog.dismiss();
   });
 
-  for (const select of ['#priorityName', '#severityName']) {
-    const first = app.locator(`${select} option:not([disabled])`).first();
-    await app.locator(select).selectOption((await first.getAttribute('value')) ?? '');
-  }
-  for (const field of await app.locator('#dynamicPanel [required]').all()) {
-    if ((await field.evaluate((el) => el.tagName)) === 'SELECT') {
-      const first = field.locator('option:not([disabled])').first();
-      await expect(first).toBeAttached();
-      await field.selectOption((await first.getAttribute('value')) ?? '');
-    } else {
-      await field.fill('Printer on ward 3 jams');
-    }
-  }
+  await fillPostForm(app, 'Printer on ward 3 jams');
   // Closing the tab, with the page's own unload handlers run as a browser would.
   await app.close({ runBeforeUnload: true });
   await expect.poll(() => asked).toEqual(['beforeunload']);
