@@ -17,6 +17,8 @@ export default defineConfig({
         name: 'Velmora',
         short_name: 'Velmora',
         description: 'The hospital ticket tracker on your phone.',
+        // A manifest cannot vary with the colour scheme; the theme-color meta tags in
+        // index.html do, and the browser prefers them while the page is open.
         theme_color: '#1f2a36',
         background_color: '#f4f6f8',
         display: 'standalone',
@@ -32,11 +34,13 @@ export default defineConfig({
           },
         ],
       },
-      workbox: {
-        // An agreed update takes over the open page at once, which then reloads.
-        clientsClaim: true,
+      // Our own worker (src/sw.ts) for push; the file list is still made at build time.
+      strategies: 'injectManifest',
+      srcDir: '.',
+      filename: 'sw.ts',
+      injectManifest: {
         globPatterns: ['**/*.{js,css,html,svg,jpg,png,webmanifest}'],
-        navigateFallbackDenylist: [/^\/Corvane\//],
+        rollupFormat: 'iife',
       },
     }),
   ],

@@ -271,6 +271,7 @@ note(
   'p99 <= 50 ms, 0 errors',
 );
 await server.close();
+await (await import('./logins.mjs')).loginFigures(note);
 
 console.log('\nfigure | value | target');
 for (const [name, value, target] of figures) console.log(`${name} | ${value} | ${target}`);

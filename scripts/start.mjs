@@ -20,10 +20,8 @@ if (process.env.VELMORA_SKIP_BUILD !== '1') {
   run('npx', ['vite', 'build', '--logLevel', 'warn']);
 }
 
-// The server runs in a node of its own, not under npx or the tsx launcher: a signal sent
-// to it then reaches the process that holds the port.
-const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-  stdio: 'inherit',
-});
+// The server's own launcher sizes its thread pool and passes a signal on to the process
+// that holds the port.
+const server = spawn(process.execPath, ['scripts/server.mjs'], { stdio: 'inherit' });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
 server.on('exit', (code, signal) => process.exit(code ?? (signal === null ? 0 : 1)));

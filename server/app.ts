@@ -1,3 +1,4 @@
+import { setTimeout as sleep } from 'node:timers/promises';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { accountCommands, logoutCommands } from './commands/account.js';
@@ -13,10 +14,11 @@ import { openDatabase, type Database } from './db.js';
 import { protocolEndpoint } from './endpoint.js';
 import { loggerOptions } from './logging.js';
 import { ACTION_COMMAND, LOGIN_ACTION, type AppContext, type CommandTable } from './protocol.js';
+import { registerPush } from './push/plugin.js';
 import { Sessions } from './session.js';
-import type { Settings } from './settings.js';
+import { proxyTrust, type Settings } from './settings.js';
 import { registerClient, registerOrgImages } from './static.js';
-import { KeyedQueue, LoginThrottle } from './throttle.js';
+import { LoginThrottle } from './throttle.js';
 
 export const COMMANDS: CommandTable = {
   [ACTION_COMMAND]: {
@@ -51,8 +53,8 @@ function appContext(db: Database, settings: Settings, now: () => number): AppCon
       db,
       { maxFailures: settings.loginMaxFailures, lockMinutes: settings.loginLockMinutes },
       now,
+      settings.sleep ?? ((ms) => sleep(ms)),
     ),
-    passwordQueue: new KeyedQueue(),
   };
 }
 
@@ -68,6 +70,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   const app = Fastify({
     logger: loggerOptions(settings),
     bodyLimit: BODY_LIMIT,
+    trustProxy: proxyTrust(settings.trustProxy),
   });
   app.addHook('onClose', async () => {
     db.close();
@@ -81,6 +84,9 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
       commands: COMMANDS,
     });
     await app.register(answerCache);
+    await app.register(
+      fp(async (scope) => registerPush(scope, { db, settings, now }), { name: 'push' }),
+    );
     await app.register(staticFiles, { db, staticDir: settings.staticDir });
     await app.ready();
   } catch (err) {

@@ -249,6 +249,43 @@ CREATE TABLE notifications (
 CREATE INDEX notifications_by_user ON notifications(user_code, created_at);
 `,
   },
+  {
+    version: 2,
+    name: 'staff of resource groups',
+    sql: `
+-- Who works on a group's tickets: they may assign them and change their status.
+CREATE TABLE group_staff (
+  user_code  TEXT NOT NULL REFERENCES users(code) ON DELETE CASCADE,
+  group_code TEXT NOT NULL REFERENCES resource_groups(code) ON DELETE CASCADE,
+  PRIMARY KEY (user_code, group_code)
+) WITHOUT ROWID;
+
+-- Until now every engineer could act on every ticket; they keep that, reporters do not.
+INSERT INTO group_staff (user_code, group_code)
+  SELECT u.code, g.code FROM users u CROSS JOIN resource_groups g WHERE u.assignable = 1;
+`,
+  },
+  {
+    version: 3,
+    name: 'push outbox',
+    sql: `
+-- One row per message still to send. device_id is the session's id as the client sent it;
+-- the ticket's status is kept as it was when the event happened.
+CREATE TABLE push_outbox (
+  id              INTEGER PRIMARY KEY,
+  device_id       TEXT NOT NULL,
+  user_code       TEXT NOT NULL REFERENCES users(code) ON DELETE CASCADE,
+  track_code      INTEGER NOT NULL REFERENCES tickets(track_code) ON DELETE CASCADE,
+  status_code     TEXT NOT NULL REFERENCES statuses(code),
+  created_at      INTEGER NOT NULL,
+  attempts        INTEGER NOT NULL DEFAULT 0,
+  next_attempt_at INTEGER NOT NULL,
+  last_error      TEXT
+);
+CREATE INDEX push_outbox_due ON push_outbox(next_attempt_at);
+CREATE INDEX push_outbox_by_device ON push_outbox(device_id);
+`,
+  },
 ];
 
 /** Applies the migrations the file lacks; the caller holds the transaction. */

@@ -2,7 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Database } from 'better-sqlite3';
 import type { Settings } from './settings.js';
 import type { SessionUser, Sessions } from './session.js';
-import type { KeyedQueue, LoginThrottle } from './throttle.js';
+import type { LoginThrottle } from './throttle.js';
 
 export const ENDPOINT = '/Corvane/mobileApp.do';
 
@@ -44,9 +44,8 @@ export interface AppContext {
   settings: Settings;
   now: () => number;
   sessions: Sessions;
+  /** Login and change of password both check a password, so they share one throttle. */
   throttle: LoginThrottle;
-  /** Login and change of password both guess at a password, so they queue together. */
-  passwordQueue: KeyedQueue;
 }
 
 /** What a command runs with; `S` says whether it acts for a logged-in user. */

@@ -140,6 +140,18 @@ const GROUPS = [
   ['GRP06', 'BILL', 'Billing'],
 ] as const;
 
+/**
+ * Users of each kind for the authorization rules: demo works on every group, three engineers
+ * on two groups each, omar on none (he may act only on tickets assigned to him), and the
+ * reporters on none.
+ */
+const GROUP_STAFF: Readonly<Record<string, readonly string[]>> = {
+  USR0001: GROUPS.map(([code]) => code),
+  USR0002: ['GRP05', 'GRP06'],
+  USR0003: ['GRP01', 'GRP02'],
+  USR0004: ['GRP03', 'GRP04'],
+};
+
 const CONTEXTS = [
   ['CTX01', 'Error'],
   ['CTX02', 'Change'],
@@ -575,6 +587,10 @@ export function seed(db: Database, options: SeedOptions): void {
   insertAll(
     'INSERT INTO resource_groups (code, short_name, name, sort_order) VALUES (?, ?, ?, ?)',
     GROUPS.map((g, i) => [...g, i + 1]),
+  );
+  insertAll(
+    'INSERT INTO group_staff (user_code, group_code) VALUES (?, ?)',
+    Object.entries(GROUP_STAFF).flatMap(([user, groups]) => groups.map((g) => [user, g])),
   );
   insertAll(
     'INSERT INTO contexts (code, name, sort_order) VALUES (?, ?, ?)',

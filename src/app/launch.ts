@@ -17,7 +17,7 @@ import { Login } from './view/login/Login';
 import { MainNavigation, createRootItem } from './view/login/MainNavigation';
 import { handleTokenMessage, setClientDeviceId } from './controller/notifications/push';
 import { startPush } from './platform/push';
-import { screenHeightAtStart } from './ui/layout';
+import { SHOW_NOTIFICATIONS } from './platform/push-messages';
 
 /** Document-wide key-down handler: Enter never submits a form or breaks a line. */
 export function myFunction(event: KeyboardEvent): false | undefined {
@@ -85,7 +85,17 @@ export function installPushOperations(): void {
   window.setClientDeviceId = setClientDeviceId;
   window.handleTokenMessage = (message, payload) =>
     handleTokenMessage(message, payload, () => loginController?.pressLoginButton());
-  void startPush({ onToken: window.setClientDeviceId, onMessage: window.handleTokenMessage });
+  void startPush({
+    onToken: window.setClientDeviceId,
+    onMessage: window.handleTokenMessage,
+    onOpen: showNotificationsWhenLoggedIn,
+  });
+}
+
+/** A tapped notification opens the notifications screen of a logged-in app. */
+function showNotificationsWhenLoggedIn(): void {
+  if (stores.SessionInfo.getCount() === 0) return;
+  document.dispatchEvent(new Event(SHOW_NOTIFICATIONS));
 }
 
 export function applicationStart(): MainNavigation {
@@ -110,7 +120,6 @@ export function applicationStart(): MainNavigation {
   const rootItem = createRootItem();
   rootItem.append(new Login().element);
   mainNavigation = new MainNavigation(rootItem);
-  screenHeightAtStart();
   document.body.append(mainNavigation.element);
 
   onDeviceReady(() => {

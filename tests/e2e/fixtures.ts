@@ -36,6 +36,16 @@ export function capture(request: Request): CapturedRequest {
   };
 }
 
+/** The query as sent, with the random `sid` checked for form and then named only. */
+export function queryWithoutSid(
+  request: CapturedRequest | undefined,
+): (string | [string, string])[] {
+  return (request?.query ?? []).map(([name, value]) => {
+    if (name !== 'sid') return [name, value];
+    return /^0\.\d+$/.test(value) ? name : [name, value];
+  });
+}
+
 interface WorkerFixtures {
   server: { url: string; dbPath: string };
 }
@@ -115,11 +125,12 @@ export const ENDPOINT = '**/Corvane/mobileApp.do?*';
 export async function answer(
   page: Page,
   actionType: string,
-  reply: { status?: number; body?: string; abort?: boolean; delayMs?: number },
+  reply: { status?: number; body?: string; abort?: boolean; delayMs?: number; never?: boolean },
 ): Promise<void> {
   await page.route(ENDPOINT, async (route) => {
     const url = new URL(route.request().url());
     if (url.searchParams.get('actionType') !== actionType) return route.fallback();
+    if (reply.never) return;
     if (reply.delayMs) await new Promise((resolve) => setTimeout(resolve, reply.delayMs));
     if (reply.abort) return route.abort('connectionreset');
     return route.fulfill({
@@ -145,4 +156,28 @@ export async function fillPostForm(page: Page, text: string): Promise<void> {
     if ((await field.evaluate((el) => el.tagName)) === 'SELECT') await chooseFirst(field);
     else await field.fill(text);
   }
+}
+
+export interface Held {
+  /** Resolves when the first request of the command has reached the network. */
+  arrived: Promise<void>;
+  /** Lets the held requests go on to the handlers routed before this one. */
+  release(): void;
+}
+
+/** Holds the command's requests until released. */
+export async function hold(page: Page, actionType: string): Promise<Held> {
+  let arrive: () => void = () => undefined;
+  let release: () => void = () => undefined;
+  const arrived = new Promise<void>((resolve) => (arrive = resolve));
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route(ENDPOINT, async (route) => {
+    if (new URL(route.request().url()).searchParams.get('actionType') !== actionType) {
+      return route.fallback();
+    }
+    arrive();
+    await released;
+    return route.fallback();
+  });
+  return { arrived, release };
 }

@@ -5,6 +5,7 @@ import {
   chooseFirst,
   fillPostForm,
   expect,
+  hold,
   logIn,
   openDialog,
   test,
@@ -152,13 +153,7 @@ test('Retry sends the failed reads again, only those, and the banner goes', asyn
 test('count buttons hold a placeholder until their counts come, then show only the counts', async ({
   app,
 }) => {
-  let release: () => void = () => undefined;
-  const held = new Promise<void>((resolve) => (release = resolve));
-  await app.route(ENDPOINT, async (route) => {
-    const action = new URL(route.request().url()).searchParams.get('actionType');
-    if (action === 'statusTicketsSummary') await held;
-    return route.fallback();
-  });
+  const held = await hold(app, 'statusTicketsSummary');
   await logIn(app);
   const placeholder = (id: string) =>
     byId(app, id).evaluate((el) => getComputedStyle(el, '::before').content);
@@ -167,7 +162,7 @@ test('count buttons hold a placeholder until their counts come, then show only t
     await expect(byId(app, id)).toBeEmpty();
     expect(await placeholder(id)).not.toBe('none');
   }
-  release();
+  held.release();
   await expect(byId(app, STATUS[0] ?? '')).toHaveText(/\d+\s*\S+/);
   for (const id of [...STATUS, ...GROUP.slice(0, 2)]) expect(await placeholder(id)).toBe('none');
 });

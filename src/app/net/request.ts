@@ -170,6 +170,11 @@ export function postOneOff(
   );
 }
 
+/** A plain GET outside the protocol's answer forms; rejects on any failure or time-out. */
+export function getPlainText(address: string, timeoutMs = DEFAULT_TIMEOUT_MS): Promise<string> {
+  return send(address, { method: 'GET' }, timeoutMs, readText);
+}
+
 /** The first two pieces of a "~" answer; the second is empty when there is no "~". */
 export function readTildeAnswer(text: string): { first: string; second: string } {
   const [first = '', second = ''] = text.split('~', 2);

@@ -10,9 +10,11 @@ import { fieldText, type DataRecord } from '../../store/store';
 import type { Screen } from '../../ui/navigator';
 import { StoreList } from '../../ui/store-list';
 import { orgImage } from '../dashboard/ticket-row';
+import './notifications.css';
 import '../states.css';
+import { addDevicePushToggle } from './DevicePushToggle';
 
-const ENTRY_HEIGHT = 92;
+const ENTRY_HEIGHT = 132;
 
 function entry(record: DataRecord) {
   const f = (name: string) => fieldText(record, name);
@@ -61,6 +63,7 @@ export class PushNotificationsView implements Screen, NotificationsScreen {
     this.none.hidden = true;
     toolbar.append(this.carousel, this.none);
     this.element.append(toolbar);
+    addDevicePushToggle(this.element);
     this.pushNotificationsInitLoading();
   }
 

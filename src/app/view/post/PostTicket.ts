@@ -14,6 +14,7 @@ import { fieldText, type DataRecord } from '../../store/store';
 import { guardLeaving } from '../../platform/platform';
 import type { Screen } from '../../ui/navigator';
 import { StoreSelect } from '../../ui/store-select';
+import './post.css';
 import '../states.css';
 
 const TEXT_AREA = 'FTC000005';
