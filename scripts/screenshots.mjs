@@ -91,5 +91,44 @@ async function openPage(colorScheme, viewport = PORTRAIT) {
   await page.close();
 }
 
+{
+  // The states of failure: the server out of reach, a form that did not load, an ended session.
+  const { page, shot, maskGone, logIn } = await openPage('light');
+  await logIn();
+  await page.context().setOffline(true);
+  await page.getByRole('button', { name: 'Refresh' }).click();
+  await page.locator('.dashboard-stack .banner').waitFor();
+  await maskGone();
+  await shot('banner-unreachable');
+  await page.context().setOffline(false);
+  await page.locator('.dashboard-stack .banner').waitFor({ state: 'detached' });
+  await page.locator('.app-home .store-list-row').first().waitFor();
+  await page.route('**/Corvane/mobileApp.do?*', (route) =>
+    new URL(route.request().url()).searchParams.get('actionType') === 'resourceFields'
+      ? route.fulfill({ status: 503 })
+      : route.fallback(),
+  );
+  await page.locator('.store-list-button').nth(1).click();
+  await page.getByRole('button', { name: 'Post New Issue' }).click();
+  await page.locator('.post-state button').waitFor();
+  await maskGone();
+  await shot('post-form-failed');
+  await page.unrouteAll();
+  await page.locator('.dashboard-stack .nav-back').click();
+  // Another device changes the password, which ends this session.
+  const address = new URL('/Corvane/mobileApp.do', server.url);
+  address.search =
+    '?subAction=corvaneVelmoraActionCommand&actionType=issueTrackerChangeUserPassword&sid=0.5';
+  await page.request.post(address.href, {
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    data: '&userName=demo&oldPassword=demo&newPassword=demo-2',
+  });
+  await page.getByRole('button', { name: 'Refresh' }).click();
+  await page.getByRole('button', { name: 'Log in again' }).waitFor();
+  await maskGone();
+  await shot('banner-session-ended');
+  await page.close();
+}
+
 await browser.close();
 await server.close();

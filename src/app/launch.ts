@@ -3,6 +3,7 @@ import {
   nativeConfirm,
   closeApp,
   onBackKey,
+  onBackOnline,
   onDeviceReady,
   platformName,
 } from './platform/platform';
@@ -10,6 +11,7 @@ import { watchForUpdates } from './platform/update';
 import { PageState } from './page-state';
 import { stores } from './store/catalogue';
 import { showConfirm } from './ui/dialogs';
+import { connection } from './controller/connection';
 import { AutoLoginDemo } from './controller/login/AutoLoginDemo';
 import { Login } from './view/login/Login';
 import { MainNavigation, createRootItem } from './view/login/MainNavigation';
@@ -112,6 +114,8 @@ export function applicationStart(): MainNavigation {
   document.addEventListener('keydown', myFunction, { capture: true });
 
   onBackKey(() => void onBackKeyDown());
+
+  onBackOnline(() => connection.retryByThemselves());
 
   const rootItem = createRootItem();
   rootItem.append(new Login().element);

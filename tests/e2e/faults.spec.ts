@@ -1,5 +1,5 @@
 import type { Page, Request } from '@playwright/test';
-import { ENDPOINT, expect, logIn, openDialog, test, typeLogin } from './fixtures';
+import { ENDPOINT, expect, fillPostForm, logIn, openDialog, test, typeLogin } from './fixtures';
 
 // Every command against every kind of fault, on the real client and server: one table of
 // cases and one test body. Time-outs run on the page's own fast-forwarded clock.
@@ -87,9 +87,18 @@ async function openPostForm(page: Page) {
   await passOpening(page);
 }
 
+/** The banner of the screen that owns a store read. */
+const BANNER = {
+  login: (page: Page) => page.locator('#login > .connection-banner'),
+  dashboard: (page: Page) => page.locator('.dashboard-stack > .connection-banner'),
+  ticket: (page: Page) => page.locator('#PostTicketView .connection-banner'),
+};
+
 interface Case {
   command: string;
   timeoutMs: number;
+  /** For a store read: where its failure shows. One-off actions raise no banner. */
+  banner?: keyof typeof BANNER;
   /** From a fresh page to just before the step that sends the faulted request. */
   act(page: Page): Promise<void>;
   /** The step that sends it; none for the reads of the start-up. */
@@ -101,6 +110,7 @@ interface Case {
 const lookupCase = (command: string, check: (page: Page) => Promise<void>): Case => ({
   command,
   timeoutMs: DEFAULT_MS,
+  banner: 'login',
   act: async () => undefined,
   check: async (page) => {
     await check(page);
@@ -196,6 +206,7 @@ const CASES: Case[] = [
   ).map(([command, button]): Case => ({
     command,
     timeoutMs: LONG_MS,
+    banner: 'dashboard',
     act: async () => undefined,
     send: (page) => typeLogin(page, 'demo', 'demo'),
     check: async (page) => {
@@ -207,6 +218,7 @@ const CASES: Case[] = [
   {
     command: 'VelmoraSearchResults',
     timeoutMs: DEFAULT_MS,
+    banner: 'dashboard',
     act: async () => undefined,
     send: (page) => typeLogin(page, 'demo', 'demo'),
     check: async (page) => {
@@ -220,6 +232,7 @@ const CASES: Case[] = [
   {
     command: 'VelmoraIssueStatus',
     timeoutMs: DEFAULT_MS,
+    banner: 'ticket',
     act: loggedIn,
     send: (page) => page.locator('.store-list-button').first().click(),
     check: async (page) => {
@@ -257,6 +270,7 @@ const CASES: Case[] = [
   {
     command: 'resourceFields',
     timeoutMs: LONG_MS,
+    banner: 'dashboard',
     act: showPostForm,
     send: passOpening,
     check: async (page) => {
@@ -269,6 +283,7 @@ const CASES: Case[] = [
   {
     command: 'dynaCombo',
     timeoutMs: CHOICES_MS,
+    banner: 'dashboard',
     act: showPostForm,
     send: passOpening,
     check: async (page) => {
@@ -285,20 +300,7 @@ const CASES: Case[] = [
     timeoutMs: DEFAULT_MS,
     act: async (page) => {
       await openPostForm(page);
-      await expect(page.locator('#saveTicketButton')).toBeVisible();
-      for (const select of ['#priorityName', '#severityName']) {
-        const first = page.locator(`${select} option:not([disabled])`).first();
-        await page.locator(select).selectOption((await first.getAttribute('value')) ?? '');
-      }
-      for (const field of await page.locator('#dynamicPanel [required]').all()) {
-        if ((await field.evaluate((el) => el.tagName)) === 'SELECT') {
-          const first = field.locator('option:not([disabled])').first();
-          await expect(first).toBeAttached();
-          await field.selectOption((await first.getAttribute('value')) ?? '');
-        } else {
-          await field.fill('Fault drill');
-        }
-      }
+      await fillPostForm(page, 'Fault drill');
     },
     send: (page) => page.locator('#saveTicketButton').click(),
     check: async (page, fault) => {
@@ -315,6 +317,7 @@ const CASES: Case[] = [
   {
     command: 'pushNotificationDetails',
     timeoutMs: LONG_MS,
+    banner: 'dashboard',
     act: loggedIn,
     send: (page) => page.getByRole('button', { name: 'Notifications', exact: true }).click(),
     check: async (page) => {
@@ -353,7 +356,11 @@ for (const testCase of CASES) {
         expect(requests.failed()).toBe(held);
         await page.clock.resume();
       }
+      if (testCase.banner) {
+        await expect(BANNER[testCase.banner](page)).toHaveText(/Can't reach the server\.\s*Retry/);
+      }
       await testCase.check(page, fault);
+      if (!testCase.banner) await expect(page.locator('.banner')).toHaveCount(0);
     });
   }
 }

@@ -1,4 +1,4 @@
-import { test as base, expect, type Page, type Request } from '@playwright/test';
+import { test as base, expect, type Locator, type Page, type Request } from '@playwright/test';
 import { startTestServer } from '../support/test-server';
 
 export interface CapturedRequest {
@@ -139,6 +139,23 @@ export async function answer(
       body: reply.body ?? '',
     });
   });
+}
+
+/** Chooses the first real entry of a select once its choices have come. */
+export async function chooseFirst(select: Locator): Promise<void> {
+  const first = select.locator('option:not([disabled])').first();
+  await expect(first).toBeAttached();
+  await select.selectOption((await first.getAttribute('value')) ?? '');
+}
+
+/** Fills the open post form so that it passes its checks: priority, severity, mandatory fields. */
+export async function fillPostForm(page: Page, text: string): Promise<void> {
+  await expect(page.locator('#saveTicketButton')).toBeVisible();
+  for (const select of ['#priorityName', '#severityName']) await chooseFirst(page.locator(select));
+  for (const field of await page.locator('#dynamicPanel [required]').all()) {
+    if ((await field.evaluate((el) => el.tagName)) === 'SELECT') await chooseFirst(field);
+    else await field.fill(text);
+  }
 }
 
 export interface Held {

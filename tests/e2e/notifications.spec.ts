@@ -56,7 +56,7 @@ test.describe('notifications screen', () => {
     ['a failed read', { status: 500 }],
     ['an answer that is not JSON', { body: 'not json' }],
   ] as const) {
-    test(`${name} leaves a blank screen without header`, async ({ app, allowConsole }) => {
+    test(`${name} shows no list and no header`, async ({ app, allowConsole }) => {
       allowConsole(/Failed to load resource/);
       await openDashboard(app);
       await answer(app, 'pushNotificationDetails', reply);

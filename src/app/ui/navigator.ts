@@ -62,6 +62,8 @@ export interface NavigatorOptions {
   readonly backButton?: boolean;
   /** Custom bar items, the same for every screen of the stack. */
   readonly bar?: () => TemplateResult;
+  /** Shown under the bar, above whichever screen is on top. */
+  readonly strip?: HTMLElement;
 }
 
 export class StackNavigator {
@@ -83,7 +85,7 @@ export class StackNavigator {
     this.barElement.className = options.dark ? 'nav-bar nav-bar-dark' : 'nav-bar';
     this.body = document.createElement('div');
     this.body.className = 'nav-body';
-    this.element.append(this.barElement, this.body);
+    this.element.append(this.barElement, ...(options.strip ? [options.strip] : []), this.body);
     watchTaps();
     this.push(root);
   }

@@ -14,6 +14,7 @@ import { fieldText, type DataRecord, type Store } from '../../store/store';
 import { setLook, setTwoLines } from '../../ui/buttons';
 import { pickDate } from '../../ui/date-picker';
 import { mask } from '../../ui/mask';
+import { connection, type IssueRead } from '../connection';
 import {
   BASE_LOOK,
   CONTEXT_BUTTONS,
@@ -74,6 +75,11 @@ const BARS: Record<'group' | 'context' | 'status', CountBar> = {
     },
   },
 };
+
+/** A dashboard read: a failure is kept for Retry and, back online, run again by itself. */
+function watchRead(store: Store, issue: IssueRead, then: () => void): void {
+  connection.watch({ key: store.storeId, again: true }, issue, then);
+}
 
 const PERIOD_OF: Record<string, Period> = {
   dayMonthId: 'day',
@@ -159,13 +165,17 @@ export class DashboardController {
     };
     for (const name of bars) {
       const bar = BARS[name];
-      loaders[name](filters, () => {
-        if (maskUntil === 'each') hideMask();
-        if (this.home.isActive) this.fill(bar);
-      });
+      watchRead(
+        bar.store,
+        (done) => loaders[name](filters, done),
+        () => {
+          if (maskUntil === 'each') hideMask();
+          if (this.home.isActive) this.fill(bar);
+        },
+      );
     }
     if (emptyHolders) this.setHolders('', '');
-    loadTicketList(filters, hideMask);
+    watchRead(stores.SearchRequestsStore, (done) => loadTicketList(filters, done), hideMask);
   }
 
   /** Writes the rows' texts into the buttons at the same positions; styles stay. */
@@ -268,7 +278,12 @@ export class DashboardController {
     if (text === '' || text === SEARCH_PLACEHOLDER || text.length < 2) return;
     mask.show('Loading..');
     this.setHolders('', '');
-    loadSearchResults({ text, dateCriteria: dashboardWork.DatecriteriaString }, () => mask.hide());
+    const search = { text, dateCriteria: dashboardWork.DatecriteriaString };
+    watchRead(
+      stores.SearchRequestsStore,
+      (done) => loadSearchResults(search, done),
+      () => mask.hide(),
+    );
   }
 
   itemtap(record: DataRecord, index: number): void {

@@ -4,6 +4,7 @@ import { PageState } from '../../page-state';
 import { stores } from '../../store/catalogue';
 import { showAlert } from '../../ui/dialogs';
 import { mask } from '../../ui/mask';
+import { connection } from '../connection';
 import type { Screen, StackNavigator } from '../../ui/navigator';
 
 export interface LoginAnswer {
@@ -108,6 +109,7 @@ export class AutoLoginDemo {
     PageState.set('loginUserName', userName);
     session.add(record);
     session.sync();
+    connection.sessionStarted();
     const navigation = this.wiring.navigation();
     navigation.toggleBar();
     void this.wiring.loadHome().then(

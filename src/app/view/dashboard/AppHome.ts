@@ -13,10 +13,12 @@ import { stores } from '../../store/catalogue';
 import { setLook } from '../../ui/buttons';
 import { StackNavigator, type Screen } from '../../ui/navigator';
 import { StoreList } from '../../ui/store-list';
+import { ConnectionBanner } from '../connection/ConnectionBanner';
 import { PushNotificationsView } from '../notifications/PushNotificationsView';
 import { PostTicket } from '../post/PostTicket';
 import { PostTicketView } from '../ticket/ticket-view';
 import { ticketRow, TICKET_ROW_HEIGHT } from './ticket-row';
+import '../states.css';
 import appIcon from '../../../resources/icons/app-icon.svg';
 import bellIcon from '../../../resources/icons/bell.svg';
 import calendarIcon from '../../../resources/icons/calendar.svg';
@@ -69,7 +71,12 @@ export class AppHome implements Screen, DashboardScreen {
     page.className = 'dashboard-page';
     this.renderPage(page, head);
     this.stack = new StackNavigator(
-      { id: 'dashboardStack', backButton: true, bar: () => this.barItems() },
+      {
+        id: 'dashboardStack',
+        backButton: true,
+        bar: () => this.barItems(),
+        strip: new ConnectionBanner().element,
+      },
       { element: page },
     );
     this.stack.element.classList.add('dashboard-stack');

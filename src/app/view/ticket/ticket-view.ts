@@ -6,6 +6,7 @@ import { stores } from '../../store/catalogue';
 import { fieldText, type DataRecord } from '../../store/store';
 import { mask } from '../../ui/mask';
 import { StoreSelect } from '../../ui/store-select';
+import { ConnectionBanner } from '../connection/ConnectionBanner';
 import { orgImage } from '../dashboard/ticket-row';
 import arrowLeft from '../../../resources/images/arrow_left.png';
 import arrowRight from '../../../resources/images/arrow_right.png';
@@ -18,6 +19,8 @@ export class PostTicketView implements TicketScreen {
   readonly overlay = true;
   readonly assignSelect: StoreSelect;
   readonly statusSelect: StoreSelect;
+  // The dashboard's banner lies under the popup, out of reach: the popup has its own.
+  private readonly banner = new ConnectionBanner();
 
   constructor(
     readonly record: DataRecord,
@@ -60,6 +63,7 @@ export class PostTicketView implements TicketScreen {
   }
 
   onRemove(): void {
+    this.banner.dispose();
     this.assignSelect.dispose();
     this.statusSelect.dispose();
   }
@@ -176,6 +180,7 @@ export class PostTicketView implements TicketScreen {
       `,
       this.element,
     );
+    this.element.querySelector('.tv-bar')?.after(this.banner.element);
     const assignRow = this.element.querySelector('.tv-assign');
     const statusRow = this.element.querySelector('.tv-status');
     const button = (id: string, text: string, style: string, action: () => void) => {
