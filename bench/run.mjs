@@ -4,6 +4,7 @@
 //   3. dashboard: login answer to list shown, against the same four reads bare (150 ms latency)
 //   4. ticket list: 10,000 rows against 100 rows, and the longest task of a full scroll
 //   5. the reference server under 50 concurrent clients on the list command
+//   6. logins under load (logins.mjs) and search misses at 100,000 tickets (search.mjs)
 import { execFile, spawnSync } from 'node:child_process';
 import { promisify } from 'node:util';
 import { chromium } from '@playwright/test';
@@ -272,6 +273,7 @@ note(
 );
 await server.close();
 await (await import('./logins.mjs')).loginFigures(note);
+await (await import('./search.mjs')).searchFigures(note);
 
 console.log('\nfigure | value | target');
 for (const [name, value, target] of figures) console.log(`${name} | ${value} | ${target}`);
