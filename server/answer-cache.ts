@@ -1,27 +1,35 @@
 import { gzipSync } from 'node:zlib';
 import type { FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { JSON_TYPE } from './protocol.js';
+import { JSON_TYPE, type Data, type Keeping, type Params } from './protocol.js';
 
 // Store answers depend only on their parameters and the data, and the data changes only
-// through the endpoint's own actions: so an answer is kept until the next successful
-// action, and a dashboard that many people reload costs one query.
+// through the endpoint's own actions (one process holds the file): so an answer is kept
+// until an accepted action changes what it is made from, and a dashboard that many people
+// reload costs one query.
 
-/** Parameters that make no difference to an answer (a cache breaker, who is asking). */
-const IGNORED = new Set(['sid', 'sessionId']);
-
-export function answerKey(params: ReadonlyMap<string, string>, userCode?: string): string {
-  const pairs = [...params]
-    .filter(([name]) => !IGNORED.has(name))
-    .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
-  return JSON.stringify([userCode ?? null, pairs]);
+/**
+ * The command and the values of the parameters it reads, nothing else: a cache breaker or
+ * any other unknown parameter finds the same answer.
+ */
+export function answerKey(keeping: Keeping, params: Params, userCode?: string): string {
+  return JSON.stringify([
+    userCode ?? null,
+    params.get('subAction') ?? null,
+    params.get('actionType') ?? null,
+    ...keeping.params.map((name) => params.get(name) ?? null),
+  ]);
 }
 
 /** A kept answer; its compressed form is made once, when a client first asks for it. */
 export class KeptAnswer {
   #gzip: Buffer | undefined;
 
-  constructor(readonly body: string) {}
+  /** `data`: what the answer is made from. */
+  constructor(
+    readonly body: string,
+    readonly data: readonly Data[] = [],
+  ) {}
 
   get length(): number {
     return this.body.length;
@@ -66,9 +74,13 @@ export class AnswerCache {
     }
   }
 
-  clear(): void {
-    this.#entries.clear();
-    this.#bytes = 0;
+  /** Drops the answers made from any of the data; all of them when none is named. */
+  forget(changed?: readonly Data[]): void {
+    for (const [key, kept] of this.#entries) {
+      if (changed !== undefined && !kept.data.some((d) => changed.includes(d))) continue;
+      this.#entries.delete(key);
+      this.#bytes -= kept.length;
+    }
   }
 
   get size(): number {
@@ -83,7 +95,9 @@ interface Held {
 }
 
 /**
- * Keeps the endpoint's cacheable store answers and drops them all after an accepted action.
+ * Keeps the endpoint's cacheable store answers and drops those an accepted action may have
+ * changed. Any change to a ticket can move every count and every list (filters combine, the
+ * list is in order of change, notices show the ticket), so ticket answers go as a whole.
  * Runs after the endpoint has checked the command and its session.
  */
 export const answerCache = fp(
@@ -96,8 +110,9 @@ export const answerCache = fp(
       if (call === null || call.command.answer !== 'store' || call.command.cache === undefined) {
         return;
       }
-      const userCode = call.command.cache === 'user' ? call.user?.code : undefined;
-      const key = answerKey(call.params, userCode);
+      const { cache } = call.command;
+      const userCode = cache.scope === 'user' ? call.user?.code : undefined;
+      const key = answerKey(cache, call.params, userCode);
       const kept = answers.get(key);
       held.set(request, { key, kept });
       if (kept !== undefined) {
@@ -109,13 +124,13 @@ export const answerCache = fp(
       if (request.call === null || reply.statusCode !== 200 || typeof payload !== 'string') {
         return payload;
       }
-      // Every accepted action may have changed what the lists show.
-      if (request.call.command.answer === 'text' && payload.startsWith('true')) answers.clear();
+      const { command } = request.call;
+      if (command.answer === 'text' && payload.startsWith('true')) answers.forget(command.changes);
       const entry = held.get(request);
       if (entry === undefined) return payload;
       let kept = entry.kept;
       if (kept === undefined) {
-        kept = new KeptAnswer(payload);
+        kept = new KeptAnswer(payload, command.cache?.data);
         answers.set(entry.key, kept);
       }
       // Long lists go compressed to clients that take it: a ticket list shrinks about 15 times.

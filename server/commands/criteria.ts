@@ -6,6 +6,17 @@ export const ALL = '-1';
 
 export type Dimension = 'group' | 'context' | 'status';
 
+/** Every parameter that filterWhere reads. */
+export const FILTER_PARAMS = [
+  'GroupCode',
+  'contextCode',
+  'IssueStatusId',
+  'FromDate',
+  'ToDate',
+] as const;
+/** Every parameter that the list reads: the filters or, with searchFieldProcess=1, a search. */
+export const LIST_PARAMS = [...FILTER_PARAMS, 'searchFieldProcess', 'searchFieldValue'] as const;
+
 const DATE_SHAPE = /^(\d{2})\/(\d{2})\/(\d{4})$/;
 
 /**

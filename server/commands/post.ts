@@ -162,6 +162,7 @@ const postTicket: TextCommand = {
   answer: 'text',
   methods: ['POST'],
   session: true,
+  changes: ['tickets'],
   run(ctx): string {
     const { db } = ctx.app;
     const reporter = ctx.user;
