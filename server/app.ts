@@ -18,6 +18,7 @@ import { Sessions } from './session.js';
 import { proxyTrust, type Settings } from './settings.js';
 import { registerClient, registerOrgImages } from './static.js';
 import { LoginThrottle } from './throttle.js';
+import { FILE_CHECK_MS, writeGuard } from './write-guard.js';
 
 export const COMMANDS: CommandTable = {
   [ACTION_COMMAND]: {
@@ -82,6 +83,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
       context: appContext(db, settings, now),
       commands: COMMANDS,
     });
+    await app.register(writeGuard, { db, checkEveryMs: settings.fileCheckMs ?? FILE_CHECK_MS });
     await app.register(answerCache);
     await app.register(staticFiles, { db, staticDir: settings.staticDir });
     await app.ready();

@@ -28,6 +28,8 @@ export interface Settings {
   now?: () => number;
   /** Waits out a login delay; tests replace it to move their clock instead. */
   sleep?: (ms: number) => Promise<void>;
+  /** How often the database file is looked at between actions; tests shorten it. */
+  fileCheckMs?: number;
   /** Where log lines go instead of stdout; tests read them back. */
   logStream?: DestinationStream;
 }
