@@ -33,7 +33,12 @@ if (build.status !== 0) process.exit(1);
 const size = firstLoadSize('dist');
 note('first load, JS + CSS gzip', `${(size.total / 1024).toFixed(2)} KB`, '<= 40 KB');
 
-const server = await startTestServer({ staticDir: 'dist', seedTickets: 5000 });
+// One session stands for the 50 clients of the load below, so its limit is lifted.
+const server = await startTestServer({
+  staticDir: 'dist',
+  seedTickets: 5000,
+  readsPerMinute: 1_000_000,
+});
 const origin = server.url.replace(/\/$/, '');
 const endpoint = `${origin}/Corvane/mobileApp.do`;
 

@@ -12,7 +12,7 @@ function percentile(sorted, p) {
 }
 
 export async function searchFigures(note) {
-  const server = await startTestServer({ seedTickets: TICKETS });
+  const server = await startTestServer({ seedTickets: TICKETS, readsPerMinute: 1_000_000 });
   try {
     const login = await fetch(`${server.url}${COMMAND}issueTrackerLoginInit&sid=0.5`, {
       method: 'POST',
