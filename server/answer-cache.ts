@@ -1,7 +1,7 @@
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import fp from 'fastify-plugin';
-import { JSON_TYPE } from './protocol.js';
+import { JSON_TYPE, type Call } from './protocol.js';
 
 // Store answers depend only on their parameters and the data, and the data changes only
 // through the endpoint's own actions: so an answer is kept until the next successful
@@ -155,8 +155,13 @@ export class AnswerCache {
  * drops them all after an accepted action. Runs after the endpoint has checked the command
  * and its session, so a read it answers never reaches the handler.
  */
-export const answerCache = fp(
-  async (app) => {
+export interface AnswerCacheOptions {
+  /** Builds an answer's text elsewhere; undefined when it does not take the call. */
+  build?: (call: Call) => Promise<string> | undefined;
+}
+
+export const answerCache = fp<AnswerCacheOptions>(
+  async (app, { build }) => {
     const answers = new AnswerCache();
 
     app.addHook('preHandler', async (request, reply) => {
@@ -165,8 +170,9 @@ export const answerCache = fp(
         return;
       }
       const userCode = call.command.cache === 'user' ? call.user?.code : undefined;
-      const kept = await answers.answer(answerKey(call.params, userCode), async () =>
-        JSON.stringify({ root: await call.run() }),
+      const kept = await answers.answer(
+        answerKey(call.params, userCode),
+        async () => build?.(call) ?? JSON.stringify({ root: await call.run() }),
       );
       reply.header('Cache-Control', 'no-store').header('Vary', 'Accept-Encoding').type(JSON_TYPE);
       // Long lists go compressed to clients that take it: a ticket list shrinks 10 to 25 times.

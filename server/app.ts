@@ -1,3 +1,4 @@
+import { resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
@@ -13,6 +14,7 @@ import { cors } from './cors.js';
 import { openDatabase, type Database } from './db.js';
 import { protocolEndpoint } from './endpoint.js';
 import { loggerOptions } from './logging.js';
+import { ReadPool } from './read-pool.js';
 import { ACTION_COMMAND, LOGIN_ACTION, type AppContext, type CommandTable } from './protocol.js';
 import { registerPush } from './push/plugin.js';
 import { Sessions } from './session.js';
@@ -72,7 +74,16 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     bodyLimit: BODY_LIMIT,
     trustProxy: proxyTrust(settings.trustProxy),
   });
+  // An in-memory database is this connection's alone: no other thread can read it.
+  const pool = new ReadPool({
+    dbPath: resolve(settings.dbPath),
+    size: settings.dbPath === ':memory:' ? 0 : settings.readWorkers,
+    log: app.log,
+    script: settings.readWorkerScript,
+  });
+  app.decorate('readPool', pool);
   app.addHook('onClose', async () => {
+    await pool.close();
     db.close();
   });
 
@@ -83,7 +94,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
       context: appContext(db, settings, now),
       commands: COMMANDS,
     });
-    await app.register(answerCache);
+    await app.register(answerCache, { build: (call) => pool.build(call) });
     await app.register(
       fp(async (scope) => registerPush(scope, { db, settings, now }), { name: 'push' }),
     );

@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import type { DestinationStream } from 'pino';
 import { raw, SettingsError, type Env } from './env.js';
 import { loadPushSettings, type PushSettings } from './push/settings.js';
@@ -29,6 +30,10 @@ export interface Settings {
    */
   trustProxy: TrustProxy;
   push: PushSettings;
+  /** Threads that build uncached store answers off the event loop; 0 builds them in-process. */
+  readWorkers: number;
+  /** Another read worker module; tests use one that can be made to fail. */
+  readWorkerScript?: URL;
   /** Clock in epoch milliseconds; tests replace it to move time. */
   now?: () => number;
   /** Waits out a login delay; tests replace it to move their clock instead. */
@@ -38,6 +43,14 @@ export interface Settings {
 }
 
 const MAX_SEED_TICKETS = 100_000;
+
+/**
+ * One core stays with the event loop and the compression threads. Past eight, the loop that
+ * hands answers out is busier than the readers that build them.
+ */
+export function defaultReadWorkers(cores = availableParallelism()): number {
+  return Math.max(1, Math.min(cores - 1, 8));
+}
 
 function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
   const value = raw(env, name);
@@ -130,5 +143,6 @@ export function loadSettings(env: Env = process.env): Settings {
     logLevel: logLevel(env, 'LOG_LEVEL'),
     trustProxy: trustProxy(env, 'VELMORA_TRUST_PROXY'),
     push: loadPushSettings(env),
+    readWorkers: integer(env, 'VELMORA_READ_WORKERS', defaultReadWorkers(), 0, 64),
   };
 }

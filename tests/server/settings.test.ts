@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { loadSettings, SettingsError } from '../../server/settings.js';
+import { defaultReadWorkers, loadSettings, SettingsError } from '../../server/settings.js';
 
 describe('loadSettings', () => {
   it('gives the documented defaults for an empty environment', () => {
@@ -25,6 +25,7 @@ describe('loadSettings', () => {
         maxAttempts: 8,
         allowHttpEndpoints: false,
       },
+      readWorkers: defaultReadWorkers(),
     });
   });
 
@@ -42,6 +43,7 @@ describe('loadSettings', () => {
       VELMORA_LOGIN_LOCK_MINUTES: '2',
       LOG_LEVEL: 'SILENT',
       VELMORA_TRUST_PROXY: '10.0.0.1, 10.1.0.0/16',
+      VELMORA_READ_WORKERS: '0',
     });
     expect(s).toMatchObject({
       port: 0,
@@ -56,7 +58,18 @@ describe('loadSettings', () => {
       loginLockMinutes: 2,
       logLevel: 'silent',
       trustProxy: ['10.0.0.1', '10.1.0.0/16'],
+      readWorkers: 0,
     });
+  });
+
+  it.each([
+    [1, 1],
+    [2, 1],
+    [4, 3],
+    [9, 8],
+    [64, 8],
+  ])('gives %i cores %i read workers', (cores, workers) => {
+    expect(defaultReadWorkers(cores)).toBe(workers);
   });
 
   it.each([
@@ -85,6 +98,7 @@ describe('loadSettings', () => {
     ['VELMORA_ALLOWED_ORIGINS', 'http://a.example/', /without a path/],
     ['VELMORA_DEMO_PASSWORD', '', /must not be empty/],
     ['VELMORA_TRUST_PROXY', 'proxy.example', /off, on or a list of proxy addresses/],
+    ['VELMORA_READ_WORKERS', '65', /between 0 and 64/],
   ])('refuses %s=%j with one clear line', (name, value, message) => {
     let error: unknown;
     try {
