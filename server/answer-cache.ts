@@ -28,13 +28,13 @@ const gzipAsync = promisify(gzip);
 // Fast levels: an answer is compressed while its client waits. Brotli at 4 is about as
 // quick as gzip at 6 and smaller than gzip at 9. Both run on the thread pool, so other
 // requests go on meanwhile.
-const COMPRESS: Record<Encoding, (body: string) => Promise<Buffer>> = {
+const COMPRESS: Record<Encoding, (body: Buffer) => Promise<Buffer>> = {
   br: (body) =>
     brotli(body, {
       params: {
         [constants.BROTLI_PARAM_QUALITY]: 4,
         [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
-        [constants.BROTLI_PARAM_SIZE_HINT]: Buffer.byteLength(body),
+        [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
       },
     }),
   gzip: (body) => gzipAsync(body, { level: 1 }),
@@ -51,11 +51,18 @@ export function chooseEncoding(header: string | undefined): Encoding | undefined
   return (['br', 'gzip'] as const).find((e) => taken.has(e));
 }
 
+/** An answer's JSON, as text or already in UTF-8. */
+export type AnswerText = string | Buffer;
+
 /** A kept answer; each compressed form is made once, when a client first asks for it. */
 export class KeptAnswer {
   readonly #encoded = new Map<Encoding, Promise<Buffer>>();
+  /** The answer in UTF-8, as it is sent and compressed. */
+  readonly body: Buffer;
 
-  constructor(readonly body: string) {}
+  constructor(text: string | Buffer) {
+    this.body = typeof text === 'string' ? Buffer.from(text) : text;
+  }
 
   get length(): number {
     return this.body.length;
@@ -114,7 +121,7 @@ export class AnswerCache {
   }
 
   /** The kept answer for a key, built once however many requests ask for it at once. */
-  answer(key: string, build: () => string | Promise<string>): Promise<KeptAnswer> {
+  answer(key: string, build: () => AnswerText | Promise<AnswerText>): Promise<KeptAnswer> {
     const kept = this.get(key);
     if (kept !== undefined) return Promise.resolve(kept);
     const pending = this.#building.get(key);
@@ -130,7 +137,7 @@ export class AnswerCache {
     return building;
   }
 
-  async #build(key: string, build: () => string | Promise<string>): Promise<KeptAnswer> {
+  async #build(key: string, build: () => AnswerText | Promise<AnswerText>): Promise<KeptAnswer> {
     const generation = this.#generation;
     const fresh = new KeptAnswer(await build());
     // Kept only if no action has changed the data since the build began.
@@ -156,8 +163,8 @@ export class AnswerCache {
  * and its session, so a read it answers never reaches the handler.
  */
 export interface AnswerCacheOptions {
-  /** Builds an answer's text elsewhere; undefined when it does not take the call. */
-  build?: (call: Call) => Promise<string> | undefined;
+  /** Builds an answer elsewhere; undefined when it does not take the call. */
+  build?: (call: Call) => Promise<AnswerText> | undefined;
 }
 
 export const answerCache = fp<AnswerCacheOptions>(

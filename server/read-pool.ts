@@ -26,8 +26,9 @@ export interface ReadJob {
   user: SessionUser | null;
 }
 
-/** A worker's answer to a job: the finished JSON text, or why there is none. */
-export type ReadResult = { id: number; body: string } | { id: number; error: string };
+/** A worker's answer to a job: the finished JSON in UTF-8, or why there is none. */
+export type ReadResult =
+  { id: number; body: Uint8Array<ArrayBuffer> } | { id: number; error: string };
 
 /** What a worker says once its connection is open. */
 export const READY = 'ready';
@@ -50,7 +51,7 @@ import(workerData.loader).then((tsx) => {
 const WORKER_SCRIPT = new URL('./read-worker.ts', import.meta.url);
 
 interface Pending {
-  resolve(body: string): void;
+  resolve(body: Buffer): void;
   reject(err: Error): void;
 }
 
@@ -98,14 +99,14 @@ export class ReadPool {
     return this.#slots.length;
   }
 
-  /** The answer text of a call, built by a worker; undefined when no worker takes it. */
-  build(call: Call): Promise<string> | undefined {
+  /** The answer of a call, built by a worker; undefined when no worker takes it. */
+  build(call: Call): Promise<Buffer> | undefined {
     const read = READ_NAMES.get(call.command);
     if (read === undefined || this.#slots.length === 0) return undefined;
     return this.run(read, [...call.params], call.user);
   }
 
-  run(read: string, params: [string, string][], user: SessionUser | null): Promise<string> {
+  run(read: string, params: [string, string][], user: SessionUser | null): Promise<Buffer> {
     if (this.#closed) return Promise.reject(new Error('read pool closed'));
     const slot = this.#slots.reduce((a, b) => (b.jobs.size < a.jobs.size ? b : a));
     const id = (this.#nextId += 1);
@@ -138,8 +139,11 @@ export class ReadPool {
       }
       const job = slot.jobs.get(message.id);
       slot.jobs.delete(message.id);
-      if ('body' in message) job?.resolve(message.body);
-      else job?.reject(new Error(message.error));
+      if ('error' in message) job?.reject(new Error(message.error));
+      else
+        job?.resolve(
+          Buffer.from(message.body.buffer, message.body.byteOffset, message.body.length),
+        );
     });
     slot.worker.on('error', (err) => {
       this.#options.log.error({ err }, 'read worker failed');

@@ -35,15 +35,20 @@ function rows(job: ReadJob): Row[] | Promise<Row[]> {
 // One snapshot per answer: a write committed between two of its queries is not half seen.
 const inSnapshot = db.transaction(rows);
 
+const utf8 = new TextEncoder();
+
 async function answer(job: ReadJob): Promise<ReadResult> {
   try {
-    return { id: job.id, body: JSON.stringify({ root: await inSnapshot(job) }) };
+    // Encoded here and handed over, not copied: the event loop only sends the bytes on.
+    return { id: job.id, body: utf8.encode(JSON.stringify({ root: await inSnapshot(job) })) };
   } catch (err) {
     return { id: job.id, error: err instanceof Error ? err.message : String(err) };
   }
 }
 
 port.on('message', (job: ReadJob) => {
-  void answer(job).then((result) => port.postMessage(result));
+  void answer(job).then((result) =>
+    port.postMessage(result, 'body' in result ? [result.body.buffer] : []),
+  );
 });
 port.postMessage(READY);

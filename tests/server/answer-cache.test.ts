@@ -26,7 +26,7 @@ describe('answer cache', () => {
   it('drops the least recently used entry when full, by count and by size', () => {
     const cache = new AnswerCache(2, 10);
     const put = (key: string, body: string) => cache.set(key, new KeptAnswer(body));
-    const body = (key: string) => cache.get(key)?.body;
+    const body = (key: string) => cache.get(key)?.body.toString();
     put('a', '1');
     put('b', '2');
     cache.get('a');
@@ -41,8 +41,10 @@ describe('answer cache', () => {
 
   it('compresses a kept answer to the same text, once per encoding', async () => {
     const kept = new KeptAnswer(JSON.stringify({ root: [{ ISSUE: 'Ünïcødé & more' }] }));
-    expect(gunzipSync(await kept.encoded('gzip')).toString('utf8')).toBe(kept.body);
-    expect(brotliDecompressSync(await kept.encoded('br')).toString('utf8')).toBe(kept.body);
+    expect(gunzipSync(await kept.encoded('gzip')).toString('utf8')).toBe(kept.body.toString());
+    expect(brotliDecompressSync(await kept.encoded('br')).toString('utf8')).toBe(
+      kept.body.toString(),
+    );
     expect(kept.encoded('br')).toBe(kept.encoded('br'));
   });
 
@@ -74,7 +76,7 @@ describe('answer cache', () => {
     const answers = await Promise.all(waiting);
     expect(builds).toBe(1);
     expect(new Set(answers).size).toBe(1);
-    expect((await cache.answer('k', build)).body).toBe('answer 1');
+    expect((await cache.answer('k', build)).body.toString()).toBe('answer 1');
     expect(builds).toBe(1);
   });
 
@@ -89,9 +91,9 @@ describe('answer cache', () => {
     cache.clear();
     const fresh = cache.answer('k', () => 'after');
     release();
-    expect((await stale).body).toBe('before');
-    expect((await fresh).body).toBe('after');
-    expect(cache.get('k')?.body).toBe('after');
+    expect((await stale).body.toString()).toBe('before');
+    expect((await fresh).body.toString()).toBe('after');
+    expect(cache.get('k')?.body.toString()).toBe('after');
   });
 
   it('lets the next request build again after a build fails', async () => {
@@ -101,7 +103,7 @@ describe('answer cache', () => {
         throw new Error('database busy');
       }),
     ).rejects.toThrow('database busy');
-    expect((await cache.answer('k', () => 'ok')).body).toBe('ok');
+    expect((await cache.answer('k', () => 'ok')).body.toString()).toBe('ok');
   });
 });
 
