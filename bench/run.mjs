@@ -10,6 +10,7 @@ import { chromium } from '@playwright/test';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { dashboardCommands } from '../server/commands/dashboard.ts';
+import { defaultReadWorkers } from '../server/settings.ts';
 import { startTestServer } from '../tests/support/test-server.ts';
 import { CHROME_ARGS, CHROME_PATH } from '../scripts/chromium.mjs';
 import { firstScreen } from '../scripts/size.mjs';
@@ -58,7 +59,9 @@ const range = (values, digits = 2, unit = '') => {
 const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
 if (build.status !== 0) process.exit(1);
 
-const server = await startTestServer({ staticDir: 'dist', seedTickets: 5000 });
+// As the product runs: with the read workers its settings give this machine.
+const readWorkers = defaultReadWorkers();
+const server = await startTestServer({ staticDir: 'dist', seedTickets: 5000, readWorkers });
 const origin = server.url.replace(/\/$/, '');
 const endpoint = `${origin}/Corvane/mobileApp.do`;
 const browser = await chromium.launch({ executablePath: CHROME_PATH, args: CHROME_ARGS });
@@ -357,7 +360,7 @@ await loadBoth(origin, '5,000', LIST, 'list', {
 await server.close();
 await (await import('./logins.mjs')).loginFigures(note);
 
-const big = await startTestServer({ seedTickets: 100_000 });
+const big = await startTestServer({ seedTickets: 100_000, readWorkers });
 await loadBoth(big.url.replace(/\/$/, ''), '100,000', COUNTS, 'counts (three bars in turn)', {
   uncached: [20, 'p99 <= 100 ms'],
   cached: [20, 'p99 <= 50 ms'],
