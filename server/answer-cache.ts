@@ -60,7 +60,7 @@ export class KeptAnswer {
   /** The answer in UTF-8, as it is sent and compressed. */
   readonly body: Buffer;
 
-  constructor(text: string | Buffer) {
+  constructor(text: AnswerText) {
     this.body = typeof text === 'string' ? Buffer.from(text) : text;
   }
 

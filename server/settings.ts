@@ -45,8 +45,8 @@ export interface Settings {
 const MAX_SEED_TICKETS = 100_000;
 
 /**
- * One core stays with the event loop and the compression threads. Past eight, the loop that
- * hands answers out is busier than the readers that build them.
+ * One core stays with the event loop and the compression threads; more than eight readers
+ * answered no faster on a 15-core machine.
  */
 export function defaultReadWorkers(cores = availableParallelism()): number {
   return Math.max(1, Math.min(cores - 1, 8));
