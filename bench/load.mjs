@@ -1,11 +1,10 @@
 // A load on the reference server from a process of its own, so that the load and the
 // server never share an event loop. Takes one JSON argument and prints autocannon's result:
-//   { origin, paths: [...], connections, seconds, uncached }
-// The paths are asked for in turn. With uncached set, every request carries a parameter no
-// command reads but the answer cache keys on, so that every answer is built afresh.
+//   { origin, paths: [...], connections, seconds }
+// The paths are asked for in turn.
 import autocannon from 'autocannon';
 
-const { origin, paths, connections, seconds, uncached } = JSON.parse(process.argv[2] ?? '{}');
+const { origin, paths, connections, seconds } = JSON.parse(process.argv[2] ?? '{}');
 let sent = 0;
 
 const result = await autocannon({
@@ -19,7 +18,7 @@ const result = await autocannon({
       setupRequest(request) {
         const path = paths[sent % paths.length];
         sent += 1;
-        return { ...request, path: uncached ? `${path}&benchRound=${sent}` : path };
+        return { ...request, path };
       },
     },
   ],

@@ -11,6 +11,7 @@ import { chromium } from '@playwright/test';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { dashboardCommands } from '../server/commands/dashboard.ts';
+import { defaultReadWorkers } from '../server/settings.ts';
 import { startTestServer } from '../tests/support/test-server.ts';
 import { CHROME_ARGS, CHROME_PATH } from '../scripts/chromium.mjs';
 import { firstScreen } from '../scripts/size.mjs';
@@ -59,8 +60,10 @@ const range = (values, digits = 2, unit = '') => {
 const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
 if (build.status !== 0) process.exit(1);
 
-// One session stands for all the clients of each load below, so its limit is lifted.
-const UNLIMITED = { readsPerMinute: 1_000_000 };
+// As the product runs: with the read workers its settings give this machine. One session
+// stands for all the clients of each load below, so its limit is lifted.
+const readWorkers = defaultReadWorkers();
+const UNLIMITED = { readsPerMinute: 1_000_000, readWorkers };
 const server = await startTestServer({ staticDir: 'dist', seedTickets: 5000, ...UNLIMITED });
 const origin = server.url.replace(/\/$/, '');
 const endpoint = `${origin}/Corvane/mobileApp.do`;
@@ -322,14 +325,14 @@ note(
 await browser.close();
 
 // ---- the server under load ----
-async function load(target, reads, { connections, uncached, seconds = 8 }) {
+async function load(target, reads, { connections, seconds = 8 }) {
   const session = await logInBare(`${target}/Corvane/mobileApp.do`);
   const paths = reads.map(
     (read) => `/Corvane/mobileApp.do?${COMMAND}&actionType=${read}&sid=0.5&sessionId=${session}`,
   );
   const { stdout } = await execFileAsync(
     process.execPath,
-    ['bench/load.mjs', JSON.stringify({ origin: target, paths, connections, seconds, uncached })],
+    ['bench/load.mjs', JSON.stringify({ origin: target, paths, connections, seconds })],
     { encoding: 'utf8', maxBuffer: 16 * 1024 * 1024 },
   );
   const result = JSON.parse(stdout);
@@ -339,21 +342,28 @@ async function load(target, reads, { connections, uncached, seconds = 8 }) {
 
 const LIST = ['VelmoraSearchResults'];
 const COUNTS = DASHBOARD_READS.slice(0, 3);
-/** The same reads uncached and cached: what users meet after an action, and in between. */
-async function loadBoth(target, tickets, reads, what, goals) {
-  for (const [kind, uncached] of [
-    ['uncached', true],
-    ['cached', false],
+/**
+ * The same reads uncached and cached: what users meet after an action, and in between.
+ * Uncached goes to a server of the same seed that keeps no answer and shares no build, so
+ * that every request is built afresh.
+ */
+async function loadBoth(cached, seedTickets, reads, what, goals) {
+  const fresh = await startTestServer({ seedTickets, keepAnswers: false, ...UNLIMITED });
+  const tickets = seedTickets.toLocaleString('en');
+  for (const [kind, target] of [
+    ['uncached', fresh.url],
+    ['cached', cached.url],
   ]) {
     const [connections, goal] = goals[kind];
     note(
       `server, ${kind} ${what}, ${connections} clients, ${tickets} tickets`,
-      await load(target, reads, { connections, uncached }),
+      await load(target.replace(/\/$/, ''), reads, { connections }),
       goal,
     );
   }
+  await fresh.close();
 }
-await loadBoth(origin, '5,000', LIST, 'list', {
+await loadBoth(server, 5000, LIST, 'list', {
   uncached: [20, '>= 300 req/s, p99 <= 100 ms'],
   cached: [50, 'p99 <= 50 ms, 0 errors'],
 });
@@ -362,7 +372,7 @@ await (await import('./logins.mjs')).loginFigures(note);
 await (await import('./search.mjs')).searchFigures(note);
 
 const big = await startTestServer({ seedTickets: 100_000, ...UNLIMITED });
-await loadBoth(big.url.replace(/\/$/, ''), '100,000', COUNTS, 'counts (three bars in turn)', {
+await loadBoth(big, 100_000, COUNTS, 'counts (three bars in turn)', {
   uncached: [20, 'p99 <= 100 ms'],
   cached: [20, 'p99 <= 50 ms'],
 });

@@ -1,7 +1,7 @@
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import fp from 'fastify-plugin';
-import { JSON_TYPE, type Data, type Keeping, type Params } from './protocol.js';
+import { JSON_TYPE, type Call, type Data, type Keeping, type Params } from './protocol.js';
 
 // Store answers depend only on their parameters and the data, and the data changes only
 // through the endpoint's own actions (one process holds the file): so an answer is kept
@@ -32,13 +32,13 @@ const gzipAsync = promisify(gzip);
 // Fast levels: an answer is compressed while its client waits. Brotli at 4 is about as
 // quick as gzip at 6 and smaller than gzip at 9. Both run on the thread pool, so other
 // requests go on meanwhile.
-const COMPRESS: Record<Encoding, (body: string) => Promise<Buffer>> = {
+const COMPRESS: Record<Encoding, (body: Buffer) => Promise<Buffer>> = {
   br: (body) =>
     brotli(body, {
       params: {
         [constants.BROTLI_PARAM_QUALITY]: 4,
         [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
-        [constants.BROTLI_PARAM_SIZE_HINT]: Buffer.byteLength(body),
+        [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
       },
     }),
   gzip: (body) => gzipAsync(body, { level: 1 }),
@@ -55,15 +55,22 @@ export function chooseEncoding(header: string | undefined): Encoding | undefined
   return (['br', 'gzip'] as const).find((e) => taken.has(e));
 }
 
+/** An answer's JSON, as text or already in UTF-8. */
+export type AnswerText = string | Buffer;
+
 /** A kept answer; each compressed form is made once, when a client first asks for it. */
 export class KeptAnswer {
   readonly #encoded = new Map<Encoding, Promise<Buffer>>();
+  /** The answer in UTF-8, as it is sent and compressed. */
+  readonly body: Buffer;
 
   /** `data`: what the answer is made from. */
   constructor(
-    readonly body: string,
+    text: AnswerText,
     readonly data: readonly Data[] = [],
-  ) {}
+  ) {
+    this.body = typeof text === 'string' ? Buffer.from(text) : text;
+  }
 
   get length(): number {
     return this.body.length;
@@ -124,7 +131,7 @@ export class AnswerCache {
   /** The kept answer for a key, built once however many requests ask for it at once. */
   answer(
     key: string,
-    build: () => string | Promise<string>,
+    build: () => AnswerText | Promise<AnswerText>,
     data: readonly Data[] = [],
   ): Promise<KeptAnswer> {
     const kept = this.get(key);
@@ -144,7 +151,7 @@ export class AnswerCache {
 
   async #build(
     key: string,
-    build: () => string | Promise<string>,
+    build: () => AnswerText | Promise<AnswerText>,
     data: readonly Data[] = [],
   ): Promise<KeptAnswer> {
     const generation = this.#generation;
@@ -184,8 +191,15 @@ export class AnswerCache {
  * ticket), so ticket answers go as a whole. Runs after the endpoint has checked the command
  * and its session, so a read it answers never reaches the handler.
  */
-export const answerCache = fp(
-  async (app) => {
+export interface AnswerCacheOptions {
+  /** Builds an answer elsewhere; undefined when it does not take the call. */
+  build?: (call: Call) => Promise<AnswerText> | undefined;
+  /** False: nothing is kept or shared, every read is built afresh. */
+  keep?: boolean;
+}
+
+export const answerCache = fp<AnswerCacheOptions>(
+  async (app, { build, keep = true }) => {
     const answers = new AnswerCache();
 
     app.addHook('preHandler', async (request, reply) => {
@@ -195,11 +209,10 @@ export const answerCache = fp(
       }
       const { cache } = call.command;
       const userCode = cache.scope === 'user' ? call.user?.code : undefined;
-      const kept = await answers.answer(
-        answerKey(cache, call.params, userCode),
-        async () => JSON.stringify({ root: await call.run() }),
-        cache.data,
-      );
+      const fresh = async () => build?.(call) ?? JSON.stringify({ root: await call.run() });
+      const kept = keep
+        ? await answers.answer(answerKey(cache, call.params, userCode), fresh, cache.data)
+        : new KeptAnswer(await fresh(), cache.data);
       reply.header('Cache-Control', 'no-store').header('Vary', 'Accept-Encoding').type(JSON_TYPE);
       // Long lists go compressed to clients that take it: a ticket list shrinks 10 to 25 times.
       const encoding = kept.encodingFor(request.headers['accept-encoding']);

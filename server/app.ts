@@ -1,3 +1,4 @@
+import { resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
@@ -13,6 +14,7 @@ import { cors } from './cors.js';
 import { openDatabase, type Database } from './db.js';
 import { protocolEndpoint } from './endpoint.js';
 import { loggerOptions } from './logging.js';
+import { ReadPool } from './read-pool.js';
 import { ACTION_COMMAND, LOGIN_ACTION, type AppContext, type CommandTable } from './protocol.js';
 import { registerPush } from './push/plugin.js';
 import { Sessions } from './session.js';
@@ -95,7 +97,16 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     ...connectionOptions(settings),
   });
   app.server.maxConnections = settings.maxConnections;
+  // An in-memory database is this connection's alone: no other thread can read it.
+  const pool = new ReadPool({
+    dbPath: resolve(settings.dbPath),
+    size: settings.dbPath === ':memory:' ? 0 : settings.readWorkers,
+    log: app.log,
+    script: settings.readWorkerScript,
+  });
+  app.decorate('readPool', pool);
   app.addHook('onClose', async () => {
+    await pool.close();
     db.close();
   });
 
@@ -108,7 +119,10 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
       commands: COMMANDS,
     });
     await app.register(writeGuard, { db, checkEveryMs: settings.fileCheckMs ?? FILE_CHECK_MS });
-    await app.register(answerCache);
+    await app.register(answerCache, {
+      build: (call) => pool.build(call),
+      keep: settings.keepAnswers ?? true,
+    });
     await app.register(
       fp(async (scope) => registerPush(scope, { db, settings, now }), { name: 'push' }),
     );

@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import type { DestinationStream } from 'pino';
 import { raw, SettingsError, type Env } from './env.js';
 import { loadPushSettings, type PushSettings } from './push/settings.js';
@@ -41,6 +42,12 @@ export interface Settings {
   requestTimeoutSeconds: number;
   /** Open connections at most; more are closed as they arrive. */
   maxConnections: number;
+  /** Threads that build uncached store answers off the event loop; 0 builds them in-process. */
+  readWorkers: number;
+  /** Another read worker module; tests use one that can be made to fail. */
+  readWorkerScript?: URL;
+  /** Off, every store read is built afresh: the bench measures what users meet after an action. */
+  keepAnswers?: boolean;
   /** Clock in epoch milliseconds; tests replace it to move time. */
   now?: () => number;
   /** Waits out a login delay; tests replace it to move their clock instead. */
@@ -52,6 +59,14 @@ export interface Settings {
 }
 
 const MAX_SEED_TICKETS = 100_000;
+
+/**
+ * One core stays with the event loop and the compression threads; more than eight readers
+ * answered no faster on a 15-core machine.
+ */
+export function defaultReadWorkers(cores = availableParallelism()): number {
+  return Math.max(1, Math.min(cores - 1, 8));
+}
 
 function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
   const value = raw(env, name);
@@ -169,5 +184,6 @@ export function loadSettings(env: Env = process.env): Settings {
     actionsPerMinute: integer(env, 'VELMORA_ACTIONS_PER_MINUTE', 120, 1, 1_000_000),
     requestTimeoutSeconds: integer(env, 'VELMORA_REQUEST_TIMEOUT', 30, 1, 3600),
     maxConnections: integer(env, 'VELMORA_MAX_CONNECTIONS', 1000, 1, 1_000_000),
+    readWorkers: integer(env, 'VELMORA_READ_WORKERS', defaultReadWorkers(), 0, 64),
   };
 }

@@ -63,7 +63,12 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
       // Many tests of one worker log in from the same address; lock-outs have tests of their own.
-      const server = await startTestServer({ staticDir: 'dist', loginMaxFailures: 1000 });
+      // Store reads go through read workers, as in the product.
+      const server = await startTestServer({
+        staticDir: 'dist',
+        loginMaxFailures: 1000,
+        readWorkers: 2,
+      });
       await use({ url: server.url, dbPath: server.settings.dbPath });
       await server.close();
     },

@@ -35,7 +35,7 @@ describe('answer cache', () => {
     cache.set('notices', new KeptAnswer('2', ['notifications', 'tickets']));
     cache.set('lookups', new KeptAnswer('3'));
     cache.forget(['notifications']);
-    expect(['counts', 'notices', 'lookups'].map((k) => cache.get(k)?.body)).toEqual([
+    expect(['counts', 'notices', 'lookups'].map((k) => cache.get(k)?.body.toString())).toEqual([
       '1',
       undefined,
       '3',
@@ -49,7 +49,7 @@ describe('answer cache', () => {
   it('drops the least recently used entry when full, by count and by size', () => {
     const cache = new AnswerCache(2, 10);
     const put = (key: string, body: string) => cache.set(key, new KeptAnswer(body));
-    const body = (key: string) => cache.get(key)?.body;
+    const body = (key: string) => cache.get(key)?.body.toString();
     put('a', '1');
     put('b', '2');
     cache.get('a');
@@ -64,8 +64,10 @@ describe('answer cache', () => {
 
   it('compresses a kept answer to the same text, once per encoding', async () => {
     const kept = new KeptAnswer(JSON.stringify({ root: [{ ISSUE: 'Ünïcødé & more' }] }));
-    expect(gunzipSync(await kept.encoded('gzip')).toString('utf8')).toBe(kept.body);
-    expect(brotliDecompressSync(await kept.encoded('br')).toString('utf8')).toBe(kept.body);
+    expect(gunzipSync(await kept.encoded('gzip')).toString('utf8')).toBe(kept.body.toString());
+    expect(brotliDecompressSync(await kept.encoded('br')).toString('utf8')).toBe(
+      kept.body.toString(),
+    );
     expect(kept.encoded('br')).toBe(kept.encoded('br'));
   });
 
@@ -97,7 +99,7 @@ describe('answer cache', () => {
     const answers = await Promise.all(waiting);
     expect(builds).toBe(1);
     expect(new Set(answers).size).toBe(1);
-    expect((await cache.answer('k', build)).body).toBe('answer 1');
+    expect((await cache.answer('k', build)).body.toString()).toBe('answer 1');
     expect(builds).toBe(1);
   });
 
@@ -112,9 +114,9 @@ describe('answer cache', () => {
     cache.clear();
     const fresh = cache.answer('k', () => 'after');
     release();
-    expect((await stale).body).toBe('before');
-    expect((await fresh).body).toBe('after');
-    expect(cache.get('k')?.body).toBe('after');
+    expect((await stale).body.toString()).toBe('before');
+    expect((await fresh).body.toString()).toBe('after');
+    expect(cache.get('k')?.body.toString()).toBe('after');
   });
 
   it('lets the next request build again after a build fails', async () => {
@@ -124,7 +126,7 @@ describe('answer cache', () => {
         throw new Error('database busy');
       }),
     ).rejects.toThrow('database busy');
-    expect((await cache.answer('k', () => 'ok')).body).toBe('ok');
+    expect((await cache.answer('k', () => 'ok')).body.toString()).toBe('ok');
   });
 });
 
@@ -215,5 +217,26 @@ describe('kept answers through the endpoint', () => {
         renameStatus('Renamed again', t.status);
       }
     });
+  });
+});
+
+describe('a server that keeps no answers', () => {
+  const server = useSeededServer({ keepAnswers: false });
+
+  it('builds every read afresh, so a change behind its back shows at once', async () => {
+    const count = async () => {
+      const rows = (await server.read('statusTicketsSummary', criteria(server.session()))) as {
+        statusName: string;
+      }[];
+      return rows.map((r) => r.statusName);
+    };
+    const [first] = await count();
+    if (first === undefined) throw new Error('seed made no statuses');
+    server.db.prepare('UPDATE statuses SET name = ? WHERE name = ?').run('Renamed', first);
+    try {
+      expect(await count()).toContain('Renamed');
+    } finally {
+      server.db.prepare('UPDATE statuses SET name = ? WHERE name = ?').run(first, 'Renamed');
+    }
   });
 });

@@ -3,7 +3,8 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { LIST_LIMIT } from '../../server/commands/dashboard.js';
 import { SUMMARY_SELECT } from '../../server/commands/summary.js';
-import { criteria, useSeededServer } from './fixtures.js';
+import { CASES, dashboardCriteria, type Case } from './filter-cases.js';
+import { useSeededServer } from './fixtures.js';
 
 // More tickets than one list holds, so the limit and its order matter.
 const server = useSeededServer({ seedTickets: LIST_LIMIT + 600 });
@@ -24,37 +25,6 @@ beforeAll(() => {
     )
     .run(at);
 });
-
-interface Case {
-  GroupCode?: string;
-  contextCode?: string;
-  IssueStatusId?: string;
-  from?: string;
-  to?: string;
-}
-
-const CASES: [string, Case][] = [
-  ['no filter', {}],
-  ['a group', { GroupCode: 'GRP03' }],
-  ['a context', { contextCode: 'CTX02' }],
-  ['a status', { IssueStatusId: 'ST05' }],
-  ['a year', { from: '01/01/2024', to: '31/12/2024' }],
-  ['only a start', { from: '01/02/2024', to: '' }],
-  ['only an end', { from: '', to: '30/11/2023' }],
-  ['everything at once', { GroupCode: 'GRP02', contextCode: 'CTX01', IssueStatusId: 'ST05' }],
-  [
-    'a month of one group, context and status',
-    {
-      GroupCode: 'GRP01',
-      contextCode: 'CTX01',
-      IssueStatusId: 'ST05',
-      from: '01/09/2023',
-      to: '30/09/2023',
-    },
-  ],
-  ['a group that does not exist', { GroupCode: 'NOPE' }],
-  ['a date that does not exist', { from: '31/02/2024', to: '' }],
-];
 
 const stamp = (day: string, time: string): string =>
   `${day.slice(6, 10)}-${day.slice(3, 5)}-${day.slice(0, 2)} ${time}`;
@@ -99,11 +69,6 @@ function plainCounts(c: Case, column: string, omit: keyof Case): Map<string, num
   return new Map(rows.map((row) => [row.code, row.n]));
 }
 
-function sent(c: Case): [string, string][] {
-  const dates = c.from === undefined ? undefined : { from: c.from, to: c.to ?? c.from };
-  return criteria(sid, c, dates);
-}
-
 const BARS = [
   ['groupTicketsSummary', 'GroupCode', 'GroupCount', 'r.group_code', 'GroupCode'],
   ['getContextWiseSummary', 'contextCode', 'contextCount', 't.context_code', 'contextCode'],
@@ -114,7 +79,10 @@ describe.each(CASES)('the dashboard for %s', (_what, c) => {
   it.each(BARS)(
     '%s counts what a plain count finds',
     async (actionType, code, count, column, omit) => {
-      const rows = (await server.read(actionType, sent(c))) as Record<string, string | number>[];
+      const rows = (await server.read(actionType, dashboardCriteria(sid, c))) as Record<
+        string,
+        string | number
+      >[];
       const expected = plainCounts(c, column, omit);
       const total = [...expected.values()].reduce((a, b) => a + b, 0);
       for (const row of rows) {
@@ -136,14 +104,17 @@ describe.each(CASES)('the dashboard for %s', (_what, c) => {
                ORDER BY t.modified_at DESC, t.track_code DESC LIMIT ${LIST_LIMIT}`,
             )
             .all(...where.args);
-    const rows = await server.read('VelmoraSearchResults', sent(c));
+    const rows = await server.read('VelmoraSearchResults', dashboardCriteria(sid, c));
     expect(JSON.stringify(rows)).toBe(JSON.stringify(expected));
   });
 });
 
 it('has cases that reach the limit, a handful of rows and none', async () => {
   const lengths = await Promise.all(
-    CASES.map(async ([, c]) => (await server.read('VelmoraSearchResults', sent(c))).length),
+    CASES.map(
+      async ([, c]) =>
+        (await server.read('VelmoraSearchResults', dashboardCriteria(sid, c))).length,
+    ),
   );
   expect(lengths).toContain(LIST_LIMIT);
   expect(lengths.some((n) => n > 0 && n < 20)).toBe(true);

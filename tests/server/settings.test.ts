@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { loadSettings, SettingsError } from '../../server/settings.js';
+import { defaultReadWorkers, loadSettings, SettingsError } from '../../server/settings.js';
 
 describe('loadSettings', () => {
   it('gives the documented defaults for an empty environment', () => {
@@ -30,6 +30,7 @@ describe('loadSettings', () => {
       actionsPerMinute: 120,
       requestTimeoutSeconds: 30,
       maxConnections: 1000,
+      readWorkers: defaultReadWorkers(),
     });
   });
 
@@ -52,6 +53,7 @@ describe('loadSettings', () => {
       VELMORA_ACTIONS_PER_MINUTE: '5',
       VELMORA_REQUEST_TIMEOUT: '10',
       VELMORA_MAX_CONNECTIONS: '64',
+      VELMORA_READ_WORKERS: '0',
     });
     expect(s).toMatchObject({
       port: 0,
@@ -71,7 +73,18 @@ describe('loadSettings', () => {
       actionsPerMinute: 5,
       requestTimeoutSeconds: 10,
       maxConnections: 64,
+      readWorkers: 0,
     });
+  });
+
+  it.each([
+    [1, 1],
+    [2, 1],
+    [4, 3],
+    [9, 8],
+    [64, 8],
+  ])('gives %i cores %i read workers', (cores, workers) => {
+    expect(defaultReadWorkers(cores)).toBe(workers);
   });
 
   it.each([
@@ -105,6 +118,7 @@ describe('loadSettings', () => {
     ['VELMORA_READS_PER_MINUTE', '0', /between 1 and/],
     ['VELMORA_REQUEST_TIMEOUT', '0', /between 1 and 3600/],
     ['VELMORA_MAX_CONNECTIONS', 'lots', /must be a whole number/],
+    ['VELMORA_READ_WORKERS', '65', /between 0 and 64/],
   ])('refuses %s=%j with one clear line', (name, value, message) => {
     let error: unknown;
     try {

@@ -14,6 +14,9 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     logLevel: 'silent',
     dbPath: join(dir, 'velmora.db'),
     staticDir: join(dir, 'no-client'),
+    // Answers are built on the event loop unless a test asks for read workers: each worker
+    // loads the server's modules anew, which takes seconds on a busy machine.
+    readWorkers: 0,
     ...overrides,
   };
 }

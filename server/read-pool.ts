@@ -1,0 +1,174 @@
+import { Worker } from 'node:worker_threads';
+import type { FastifyBaseLogger } from 'fastify';
+import { dashboardCommands } from './commands/dashboard.js';
+import { notificationCommands } from './commands/notifications.js';
+import type { Call, Command } from './protocol.js';
+import type { SessionUser } from './session.js';
+
+// An uncached list answer is SQL plus JSON.stringify, all on the event loop, so one process
+// answers a few dozen a second however many cores it has. Worker threads with their own
+// read-only connections build those answers side by side; WAL lets them read while the main
+// connection writes, and each read sees every write committed before it began.
+
+/** The store reads a worker builds: every one the answer cache keeps. */
+export const POOLED_READS: Readonly<Record<string, Command>> = Object.fromEntries(
+  Object.entries({ ...dashboardCommands, ...notificationCommands }).filter(
+    ([, command]) => command.answer === 'store' && command.cache !== undefined,
+  ),
+);
+
+const READ_NAMES = new Map(Object.entries(POOLED_READS).map(([name, command]) => [command, name]));
+
+export interface ReadJob {
+  id: number;
+  read: string;
+  params: [string, string][];
+  user: SessionUser | null;
+}
+
+/** A worker's answer to a job: the finished JSON in UTF-8, or why there is none. */
+export type ReadResult =
+  { id: number; body: Uint8Array<ArrayBuffer> } | { id: number; error: string };
+
+/** What a worker says once its connection is open. */
+export const READY = 'ready';
+
+export interface WorkerData {
+  dbPath: string;
+  /** The worker's own module, loaded after the TypeScript loader. */
+  script: string;
+  loader: string;
+}
+
+// Node 20 does not hand the parent's --import loader to a worker, so the worker registers
+// it before it loads its module.
+const BOOT = `const { workerData } = require('node:worker_threads');
+import(workerData.loader).then((tsx) => {
+  tsx.register();
+  return import(workerData.script);
+});`;
+
+const WORKER_SCRIPT = new URL('./read-worker.ts', import.meta.url);
+
+interface Pending {
+  resolve(body: Buffer): void;
+  reject(err: Error): void;
+}
+
+class Slot {
+  readonly jobs = new Map<number, Pending>();
+  ready = false;
+
+  constructor(readonly worker: Worker) {}
+
+  fail(err: Error): void {
+    for (const job of this.jobs.values()) job.reject(err);
+    this.jobs.clear();
+  }
+}
+
+export interface ReadPoolOptions {
+  dbPath: string;
+  size: number;
+  log: FastifyBaseLogger;
+  /** Another worker module (a test's); it must speak the same messages. */
+  script?: URL;
+}
+
+/**
+ * Worker threads that build kept answers. Each job goes to the worker with the fewest jobs
+ * waiting. A worker that dies fails its jobs and is replaced, unless it died before its
+ * connection was open: then the next one would only die too.
+ */
+export class ReadPool {
+  readonly #options: ReadPoolOptions;
+  readonly #script: string;
+  readonly #loader = import.meta.resolve('tsx/esm/api');
+  #slots: Slot[] = [];
+  #nextId = 0;
+  #closed = false;
+
+  constructor(options: ReadPoolOptions) {
+    this.#options = options;
+    this.#script = (options.script ?? WORKER_SCRIPT).href;
+    for (let i = 0; i < options.size; i++) this.#slots.push(this.#spawn());
+  }
+
+  /** Live workers. */
+  get threads(): number {
+    return this.#slots.length;
+  }
+
+  /** The answer of a call, built by a worker; undefined when no worker takes it. */
+  build(call: Call): Promise<Buffer> | undefined {
+    const read = READ_NAMES.get(call.command);
+    if (read === undefined || this.#slots.length === 0) return undefined;
+    return this.run(read, [...call.params], call.user);
+  }
+
+  run(read: string, params: [string, string][], user: SessionUser | null): Promise<Buffer> {
+    if (this.#closed) return Promise.reject(new Error('read pool closed'));
+    const slot = this.#slots.reduce((a, b) => (b.jobs.size < a.jobs.size ? b : a));
+    const id = (this.#nextId += 1);
+    return new Promise((resolve, reject) => {
+      slot.jobs.set(id, { resolve, reject });
+      slot.worker.postMessage({ id, read, params, user } satisfies ReadJob);
+    });
+  }
+
+  async close(): Promise<void> {
+    this.#closed = true;
+    const slots = this.#slots;
+    this.#slots = [];
+    await Promise.all(slots.map((slot) => slot.worker.terminate()));
+    for (const slot of slots) slot.fail(new Error('read pool closed'));
+  }
+
+  #spawn(): Slot {
+    const workerData: WorkerData = {
+      dbPath: this.#options.dbPath,
+      script: this.#script,
+      loader: this.#loader,
+    };
+    // No inherited flags: the parent's loader options mean nothing to an eval'd script.
+    const slot = new Slot(new Worker(BOOT, { eval: true, execArgv: [], workerData }));
+    slot.worker.on('message', (message: ReadResult | typeof READY) => {
+      if (message === READY) {
+        slot.ready = true;
+        return;
+      }
+      const job = slot.jobs.get(message.id);
+      slot.jobs.delete(message.id);
+      if ('error' in message) job?.reject(new Error(message.error));
+      else
+        job?.resolve(
+          Buffer.from(message.body.buffer, message.body.byteOffset, message.body.length),
+        );
+    });
+    slot.worker.on('error', (err) => {
+      this.#options.log.error({ err }, 'read worker failed');
+    });
+    slot.worker.on('exit', (code) => this.#exited(slot, code));
+    return slot;
+  }
+
+  #exited(slot: Slot, code: number): void {
+    const index = this.#slots.indexOf(slot);
+    if (index < 0) return; // closed
+    slot.fail(new Error(`read worker stopped (exit code ${code})`));
+    if (slot.ready) {
+      this.#options.log.error({ code }, 'read worker stopped; starting another');
+      this.#slots[index] = this.#spawn();
+    } else {
+      this.#slots.splice(index, 1);
+      this.#options.log.error({ code }, 'read worker stopped before its database was open');
+    }
+  }
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The server's read workers, for a look at how many are running. */
+    readPool: ReadPool;
+  }
+}

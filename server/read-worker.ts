@@ -1,0 +1,54 @@
+import { parentPort, workerData } from 'node:worker_threads';
+import Sqlite from 'better-sqlite3';
+import { pino } from 'pino';
+import type { AppContext, Row } from './protocol.js';
+import {
+  POOLED_READS,
+  READY,
+  type ReadJob,
+  type ReadResult,
+  type WorkerData,
+} from './read-pool.js';
+
+// A read pool's thread: runs store reads on its own read-only connection and sends back
+// the answer text, made exactly as the main thread makes it.
+
+const port = parentPort;
+if (port === null) throw new Error('read-worker runs as a worker thread only');
+
+const { dbPath } = workerData as WorkerData;
+const db = new Sqlite(dbPath, { readonly: true, fileMustExist: true });
+db.pragma('busy_timeout = 5000');
+// The store reads look at the database and their parameters only.
+const app = { db } as AppContext;
+const log = pino({ enabled: false });
+
+function rows(job: ReadJob): Row[] | Promise<Row[]> {
+  const command = Object.hasOwn(POOLED_READS, job.read) ? POOLED_READS[job.read] : undefined;
+  if (command?.answer !== 'store') throw new Error(`no store read ${job.read}`);
+  const base = { app, params: new Map(job.params), ip: '', log };
+  if (!command.session) return command.run({ ...base, user: null });
+  if (job.user === null) throw new Error(`${job.read} needs a user`);
+  return command.run({ ...base, user: job.user });
+}
+
+// One snapshot per answer: a write committed between two of its queries is not half seen.
+const inSnapshot = db.transaction(rows);
+
+const utf8 = new TextEncoder();
+
+async function answer(job: ReadJob): Promise<ReadResult> {
+  try {
+    // Encoded here and handed over, not copied: the event loop only sends the bytes on.
+    return { id: job.id, body: utf8.encode(JSON.stringify({ root: await inSnapshot(job) })) };
+  } catch (err) {
+    return { id: job.id, error: err instanceof Error ? err.message : String(err) };
+  }
+}
+
+port.on('message', (job: ReadJob) => {
+  void answer(job).then((result) =>
+    port.postMessage(result, 'body' in result ? [result.body.buffer] : []),
+  );
+});
+port.postMessage(READY);

@@ -1,0 +1,205 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { FastifyInstance } from 'fastify';
+import { pino } from 'pino';
+import { dashboardCommands } from '../../server/commands/dashboard.js';
+import { ReadPool } from '../../server/read-pool.js';
+import { buildTestServer, type TestApp } from '../support/test-server.js';
+import { CASES, dashboardCriteria } from './filter-cases.js';
+import { DEMO, NOON, useSeededServer, type Summary } from './fixtures.js';
+import { form, storeRead } from './helpers.js';
+
+const DASHBOARD = [
+  'groupTicketsSummary',
+  'getContextWiseSummary',
+  'statusTicketsSummary',
+  'VelmoraSearchResults',
+];
+
+async function body(
+  app: FastifyInstance,
+  actionType: string,
+  params: [string, string][],
+): Promise<string> {
+  const res = await storeRead(app, actionType, form(params, true));
+  expect(res.statusCode, res.body).toBe(200);
+  return res.body;
+}
+
+describe('answers built by read workers', () => {
+  const pooled = useSeededServer({ seedTickets: 1600, readWorkers: 2 });
+  let inProcess: TestApp;
+  let sid: string;
+  beforeAll(async () => {
+    // The same file, read by the event loop itself.
+    inProcess = await buildTestServer({ dbPath: pooled.db.name, readWorkers: 0, now: () => NOON });
+    sid = pooled.session();
+  });
+  afterAll(async () => inProcess.close());
+
+  /** Each read through both servers: the texts, and how many the workers built. */
+  async function both(
+    reads: [string, [string, string][]][],
+  ): Promise<[string[], string[], number]> {
+    const run = vi.spyOn(pooled.app.readPool, 'run');
+    try {
+      const a = await Promise.all(reads.map(([read, params]) => body(pooled.app, read, params)));
+      const b = await Promise.all(reads.map(([read, params]) => body(inProcess.app, read, params)));
+      return [a, b, run.mock.calls.length];
+    } finally {
+      run.mockRestore();
+    }
+  }
+
+  it.each(CASES)('are the very texts the event loop makes for %s', async (_what, c) => {
+    const [a, b, built] = await both(
+      DASHBOARD.map((read) => [read, dashboardCriteria(sid, c)] as [string, [string, string][]]),
+    );
+    expect(a).toEqual(b);
+    expect(built).toBe(DASHBOARD.length);
+  });
+
+  it.each([
+    ['a text', [['searchFieldValue', 'printer']]],
+    ['a track code part', [['searchFieldValue', '0001']]],
+    [
+      'a text in a period',
+      [
+        ['searchFieldValue', 'er'],
+        ['FromDate', '01/01/2024'],
+        ['ToDate', '31/12/2024'],
+      ],
+    ],
+    ['a text too short to look for', [['searchFieldValue', 'e']]],
+  ] as [string, [string, string][]][])(
+    'are the very texts the event loop makes for a search by %s',
+    async (_what, params) => {
+      const [a, b, built] = await both([
+        ['VelmoraSearchResults', [['searchFieldProcess', '1'], ...params, ['sessionId', sid]]],
+      ]);
+      expect(a).toEqual(b);
+      expect(built).toBe(1);
+    },
+  );
+
+  it("are each user's own notifications", async () => {
+    const users = pooled.db
+      .prepare<[], { code: string }>(
+        'SELECT DISTINCT user_code AS code FROM notifications ORDER BY user_code LIMIT 3',
+      )
+      .all();
+    const [a, b, built] = await both(
+      users.map(({ code }) => ['pushNotificationDetails', [['sessionId', pooled.session(code)]]]),
+    );
+    expect(a).toEqual(b);
+    expect(new Set(a).size).toBe(users.length);
+    expect(built).toBe(users.length);
+  });
+
+  it('show an accepted action to the very next read', async () => {
+    const ticket = pooled.db
+      .prepare<[string], { track: number; resource: string }>(
+        `SELECT track_code AS track, resource_code AS resource FROM tickets
+         WHERE status_code = 'ST01' AND (assigned_to IS NULL OR assigned_to <> ?)
+         ORDER BY track_code LIMIT 1`,
+      )
+      .get(DEMO);
+    const assignee = pooled.db
+      .prepare<[string], { code: string }>(
+        'SELECT code FROM users WHERE assignable = 1 AND active = 1 AND code <> ? LIMIT 1',
+      )
+      .get(DEMO);
+    if (ticket === undefined || assignee === undefined) throw new Error('no ticket to assign');
+    const theirs = [['sessionId', pooled.session(assignee.code)]] as [string, string][];
+    const counts = async (): Promise<Summary[]> =>
+      JSON.parse(await body(pooled.app, 'statusTicketsSummary', [['sessionId', sid]])).root;
+    const notified = async (): Promise<string[]> =>
+      (JSON.parse(await body(pooled.app, 'pushNotificationDetails', theirs)).root as Summary[]).map(
+        (row) => String(row.TRACK_CODE),
+      );
+
+    const before = await counts();
+    expect(await notified()).not.toContain(String(ticket.track));
+    // A read still being built while the action goes through must not be kept.
+    const during = body(pooled.app, 'statusTicketsSummary', [
+      ['sessionId', sid],
+      ['x', '1'],
+    ]);
+    const answer = await pooled.act('assignTicket', [
+      ['trackCode', String(ticket.track)],
+      ['assignUserCode', assignee.code],
+      ['sourceName', ticket.resource],
+      ['sessionId', sid],
+    ]);
+    expect(answer).toMatch(/^true~/);
+    await during;
+
+    const after = await counts();
+    const count = (rows: Summary[], code: string): number =>
+      Number(rows.find((row) => row.statusCode === code)?.statusCount);
+    expect(count(after, 'ST01')).toBe(count(before, 'ST01') - 1);
+    expect(count(after, 'ST02')).toBe(count(before, 'ST02') + 1);
+    expect(await notified()).toContain(String(ticket.track));
+    const late = await body(pooled.app, 'statusTicketsSummary', [
+      ['sessionId', sid],
+      ['x', '1'],
+    ]);
+    expect(JSON.parse(late).root).toEqual(after);
+  });
+});
+
+describe('a read worker that dies', () => {
+  const server = useSeededServer({
+    readWorkers: 1,
+    readWorkerScript: new URL('./dying-read-worker.ts', import.meta.url),
+  });
+
+  it('fails its own request with 500 and is replaced for the next one', async () => {
+    const sid = server.session();
+    const list = [['sessionId', sid]] as [string, string][];
+    const first = await body(server.app, 'VelmoraSearchResults', list);
+    const died = await storeRead(
+      server.app,
+      'VelmoraSearchResults',
+      form([...list, ['dieNow', '1']], true),
+    );
+    expect([died.statusCode, died.body]).toEqual([500, 'Internal error']);
+    const run = vi.spyOn(server.app.readPool, 'run');
+    const again = await body(server.app, 'VelmoraSearchResults', [...list, ['fresh', '1']]);
+    expect(again).toBe(first);
+    expect(run).toHaveBeenCalledTimes(1);
+    expect(server.app.readPool.threads).toBe(1);
+  });
+});
+
+describe('the read pool', () => {
+  const log = pino({ enabled: false });
+
+  it('stops every worker when the server closes', async () => {
+    const server = await buildTestServer({ readWorkers: 3 });
+    const pool = server.app.readPool;
+    expect(pool.threads).toBe(3);
+    await server.close();
+    expect(pool.threads).toBe(0);
+    await expect(pool.run('groupTicketsSummary', [], null)).rejects.toThrow('read pool closed');
+  });
+
+  it('fails the reads of a worker that cannot open its database, and builds no more', async () => {
+    const pool = new ReadPool({ dbPath: '/nonexistent/velmora.db', size: 2, log });
+    try {
+      await expect(pool.run('groupTicketsSummary', [], null)).rejects.toThrow(/stopped/);
+      await vi.waitFor(() => expect(pool.threads).toBe(0));
+      const command = dashboardCommands['groupTicketsSummary'];
+      if (command === undefined) throw new Error('no group counts');
+      // With no worker left, the answer is built on the event loop again.
+      const call = {
+        command,
+        params: new Map(),
+        user: null,
+        run: () => Promise.resolve([]),
+      };
+      expect(pool.build(call)).toBeUndefined();
+    } finally {
+      await pool.close();
+    }
+  });
+});
