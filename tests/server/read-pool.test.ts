@@ -1,11 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { pino } from 'pino';
 import { dashboardCommands } from '../../server/commands/dashboard.js';
 import { ReadPool } from '../../server/read-pool.js';
-import { buildTestServer, type TestApp } from '../support/test-server.js';
 import { CASES, dashboardCriteria } from './filter-cases.js';
-import { DEMO, NOON, useSeededServer, type Summary } from './fixtures.js';
+import { DEMO, useSeededServer, type Summary } from './fixtures.js';
 import { form, storeRead } from './helpers.js';
 
 const DASHBOARD = [
@@ -26,25 +25,28 @@ async function body(
 }
 
 describe('answers built by read workers', () => {
-  const pooled = useSeededServer({ seedTickets: 1600, readWorkers: 2 });
-  let inProcess: TestApp;
+  // Nothing kept, so that each read is built: once by a worker, once by the event loop.
+  const pooled = useSeededServer({ seedTickets: 1600, readWorkers: 2, keepAnswers: false });
   let sid: string;
-  beforeAll(async () => {
-    // The same file, read by the event loop itself.
-    inProcess = await buildTestServer({ dbPath: pooled.db.name, readWorkers: 0, now: () => NOON });
+  beforeAll(() => {
     sid = pooled.session();
   });
-  afterAll(async () => inProcess.close());
 
-  /** Each read through both servers: the texts, and how many the workers built. */
+  /** Each read through the workers and then on the event loop: the texts, and how many the workers built. */
   async function both(
     reads: [string, [string, string][]][],
   ): Promise<[string[], string[], number]> {
     const run = vi.spyOn(pooled.app.readPool, 'run');
     try {
       const a = await Promise.all(reads.map(([read, params]) => body(pooled.app, read, params)));
-      const b = await Promise.all(reads.map(([read, params]) => body(inProcess.app, read, params)));
-      return [a, b, run.mock.calls.length];
+      const built = run.mock.calls.length;
+      const build = vi.spyOn(pooled.app.readPool, 'build').mockReturnValue(undefined);
+      try {
+        const b = await Promise.all(reads.map(([read, params]) => body(pooled.app, read, params)));
+        return [a, b, built];
+      } finally {
+        build.mockRestore();
+      }
     } finally {
       run.mockRestore();
     }
@@ -93,6 +95,14 @@ describe('answers built by read workers', () => {
     expect(a).toEqual(b);
     expect(new Set(a).size).toBe(users.length);
     expect(built).toBe(users.length);
+  });
+});
+
+describe('answers built by read workers and kept', () => {
+  const pooled = useSeededServer({ seedTickets: 1600, readWorkers: 2 });
+  let sid: string;
+  beforeAll(() => {
+    sid = pooled.session();
   });
 
   it('show an accepted action to the very next read', async () => {
@@ -148,8 +158,10 @@ describe('answers built by read workers', () => {
 });
 
 describe('a read worker that dies', () => {
+  // Nothing kept, so that every read goes to the worker.
   const server = useSeededServer({
     readWorkers: 1,
+    keepAnswers: false,
     readWorkerScript: new URL('./dying-read-worker.ts', import.meta.url),
   });
 
