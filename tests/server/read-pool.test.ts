@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { pino } from 'pino';
 import { dashboardCommands } from '../../server/commands/dashboard.js';
 import { ReadPool } from '../../server/read-pool.js';
+import { buildTestServer } from '../support/test-server.js';
 import { CASES, dashboardCriteria } from './filter-cases.js';
 import { DEMO, useSeededServer, type Summary } from './fixtures.js';
 import { form, storeRead } from './helpers.js';
