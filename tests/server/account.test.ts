@@ -10,7 +10,7 @@ import {
 } from '../../server/commands/account.js';
 import { LOGIN_ACTION } from '../../server/protocol.js';
 import { Sessions } from '../../server/session.js';
-import { address, form, FORM, post, useServer } from './helpers.js';
+import { address, form, FORM, post, useServer } from './requests.js';
 
 const MINUTE = 60_000;
 let clock = Date.UTC(2024, 2, 5, 9, 0);

@@ -5,7 +5,7 @@ import { allowedHosts, hostName } from '../../server/safeguards.js';
 import { loadSettings } from '../../server/settings.js';
 import { startTestServer, type TestServer } from '../support/test-server.js';
 import { useSeededServer } from './fixtures.js';
-import { address } from './helpers.js';
+import { address } from './requests.js';
 
 const ORIGINS = ['https://tracker.example.org', 'capacitor://localhost'];
 
