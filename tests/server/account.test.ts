@@ -168,9 +168,16 @@ describe('login', () => {
       await login(userId, 'wrong-password');
       return performance.now() - start;
     };
-    const known = (await timed('asha')) + (await timed('ravi')) + (await timed('kavya'));
-    const unknown = (await timed('nobody1')) + (await timed('nobody2')) + (await timed('nobody3'));
-    expect(unknown).toBeGreaterThan(known * 0.5);
+    // In turns, so that a machine busy with other work slows both kinds alike; medians, so
+    // that one stalled check does not decide.
+    const known: number[] = [];
+    const unknown: number[] = [];
+    for (const [i, userId] of ['asha', 'ravi', 'kavya', 'asha', 'ravi'].entries()) {
+      known.push(await timed(userId));
+      unknown.push(await timed(`nobody${i}`));
+    }
+    const median = (values: number[]) => values.sort((a, b) => a - b)[values.length >> 1] ?? 0;
+    expect(median(unknown)).toBeGreaterThan(median(known) * 0.5);
   });
 
   it.each([
