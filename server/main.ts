@@ -41,8 +41,10 @@ async function main(): Promise<void> {
       (err: unknown) => fail(`error while closing: ${reason(err)}`),
     );
   };
-  process.once('SIGINT', shutdown);
-  process.once('SIGTERM', shutdown);
+  // Kept for the whole close: a second signal (Ctrl-C reaches npm start's every process, and
+  // each launcher passes it on) must not kill the process before the database is closed.
+  process.on('SIGINT', shutdown);
+  process.on('SIGTERM', shutdown);
   try {
     await app.listen({ host: settings.host, port: settings.port });
   } catch (err) {

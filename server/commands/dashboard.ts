@@ -81,49 +81,34 @@ const groupSummary = countCommand((ctx) => {
   ];
 });
 
-const contextSummary = countCommand((ctx) => {
-  const counts = countBy(ctx, 'context');
-  const contexts = statement<[number], Entry>(
+/**
+ * A bar of up to five named buttons and a total, in sort order. For statuses that is the
+ * workflow's: the client colours the positions as new, assigned, feedback, verify and
+ * resolved.
+ */
+function barCounts(
+  ctx: CommandContext,
+  kind: 'context' | 'status',
+  table: 'contexts' | 'statuses',
+): Row[] {
+  const counts = countBy(ctx, kind);
+  const entries = statement<[number], Entry>(
     ctx.app.db,
-    'SELECT code, name FROM contexts ORDER BY sort_order, code LIMIT ?',
+    `SELECT code, name FROM ${table} ORDER BY sort_order, code LIMIT ?`,
   ).all(BAR_SLOTS);
-  const rows: Row[] = contexts.map((c, i) => ({
-    contextCode: c.code,
-    contextName: c.name,
-    contextOrder: String(i + 1),
-    contextCount: String(counts.get(c.code) ?? 0),
-  }));
-  rows.push({
-    contextCode: ALL,
-    contextName: 'Total',
-    contextOrder: String(rows.length + 1),
-    contextCount: String(total(counts)),
+  const row = (code: string, name: string, order: number, count: number): Row => ({
+    [`${kind}Code`]: code,
+    [`${kind}Name`]: name,
+    [`${kind}Order`]: String(order),
+    [`${kind}Count`]: String(count),
   });
+  const rows = entries.map((e, i) => row(e.code, e.name, i + 1, counts.get(e.code) ?? 0));
+  rows.push(row(ALL, 'Total', rows.length + 1, total(counts)));
   return rows;
-});
+}
 
-const statusSummary = countCommand((ctx) => {
-  const counts = countBy(ctx, 'status');
-  // Workflow order: the client colours the positions as new, assigned, feedback, verify
-  // and resolved.
-  const statuses = statement<[number], Entry>(
-    ctx.app.db,
-    'SELECT code, name FROM statuses ORDER BY sort_order, code LIMIT ?',
-  ).all(BAR_SLOTS);
-  const rows: Row[] = statuses.map((s, i) => ({
-    statusCode: s.code,
-    statusName: s.name,
-    statusOrder: String(i + 1),
-    statusCount: String(counts.get(s.code) ?? 0),
-  }));
-  rows.push({
-    statusCode: ALL,
-    statusName: 'Total',
-    statusOrder: String(rows.length + 1),
-    statusCount: String(total(counts)),
-  });
-  return rows;
-});
+const contextSummary = countCommand((ctx) => barCounts(ctx, 'context', 'contexts'));
+const statusSummary = countCommand((ctx) => barCounts(ctx, 'status', 'statuses'));
 
 /**
  * Rows as objects made here from arrays: the driver builds each object key by key, which

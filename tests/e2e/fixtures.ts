@@ -60,7 +60,7 @@ interface TestFixtures {
 
 export const test = base.extend<TestFixtures, WorkerFixtures>({
   server: [
-    // eslint-disable-next-line no-empty-pattern
+    // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a fixture needs from this pattern
     async ({}, use) => {
       // Many tests of one worker log in from the same address; lock-outs have tests of their own.
       // Store reads go through read workers, as in the product.

@@ -10,7 +10,7 @@ import {
 } from '../../server/commands/account.js';
 import { LOGIN_ACTION } from '../../server/protocol.js';
 import { Sessions } from '../../server/session.js';
-import { address, form, FORM, post, useServer } from './helpers.js';
+import { address, form, FORM, post, useServer } from './requests.js';
 
 const MINUTE = 60_000;
 let clock = Date.UTC(2024, 2, 5, 9, 0);
@@ -168,9 +168,16 @@ describe('login', () => {
       await login(userId, 'wrong-password');
       return performance.now() - start;
     };
-    const known = (await timed('asha')) + (await timed('ravi')) + (await timed('kavya'));
-    const unknown = (await timed('nobody1')) + (await timed('nobody2')) + (await timed('nobody3'));
-    expect(unknown).toBeGreaterThan(known * 0.5);
+    // In turns, so that a machine busy with other work slows both kinds alike; medians, so
+    // that one stalled check does not decide.
+    const known: number[] = [];
+    const unknown: number[] = [];
+    for (const [i, userId] of ['asha', 'ravi', 'kavya', 'asha', 'ravi'].entries()) {
+      known.push(await timed(userId));
+      unknown.push(await timed(`nobody${i}`));
+    }
+    const median = (values: number[]) => values.sort((a, b) => a - b)[values.length >> 1] ?? 0;
+    expect(median(unknown)).toBeGreaterThan(median(known) * 0.5);
   });
 
   it.each([

@@ -3,7 +3,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { AnswerCache, KeptAnswer, answerKey } from '../../server/answer-cache.js';
 import { LOGIN_ACTION, type Keeping } from '../../server/protocol.js';
 import { criteria, useSeededServer, type Summary } from './fixtures.js';
-import { address, form, post, rootOf } from './helpers.js';
+import { address, form, post, rootOf } from './requests.js';
 
 describe('answer cache', () => {
   it('keys on the command and the parameters it reads, not on sid, session, order or others', () => {

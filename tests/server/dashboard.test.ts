@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { LIST_LIMIT } from '../../server/commands/dashboard.js';
 import { ENDPOINT } from '../../server/protocol.js';
-import { address, rootOf, storeRead } from './helpers.js';
+import { address, rootOf, storeRead } from './requests.js';
 import { criteria, NOON, useSeededServer, type Summary } from './fixtures.js';
 
 const server = useSeededServer();

@@ -5,7 +5,7 @@ import { LOGIN_ACTION } from '../../server/protocol.js';
 import type { Settings } from '../../server/settings.js';
 import { buildTestServer, type TestApp } from '../support/test-server.js';
 import { NOON } from './fixtures.js';
-import { form, post, storeRead } from './helpers.js';
+import { form, post, storeRead } from './requests.js';
 
 const running: TestApp[] = [];
 afterEach(async () => {

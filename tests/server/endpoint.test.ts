@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ENDPOINT } from '../../server/protocol.js';
-import { address, FORM, post, rootOf, storeRead, useServer } from './helpers.js';
+import { address, FORM, post, rootOf, storeRead, useServer } from './requests.js';
 
 const server = useServer();
 

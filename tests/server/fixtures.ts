@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll } from 'vitest';
 import { Sessions } from '../../server/session.js';
 import type { Settings } from '../../server/settings.js';
-import { form, post, rootOf, storeRead, useServer } from './helpers.js';
+import { form, post, rootOf, storeRead, useServer } from './requests.js';
 
 /** Noon on 5 March 2024, local time: the seed's anchor day. */
 export const NOON = new Date(2024, 2, 5, 12, 0).getTime();

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { maskUrl, MASK } from '../../server/logging.js';
 import { ENDPOINT } from '../../server/protocol.js';
-import { FORM, useServer } from './helpers.js';
+import { FORM, useServer } from './requests.js';
 
 const lines: string[] = [];
 const server = useServer({

@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
-import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:net';
+import { chmodSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { connect, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -26,8 +26,15 @@ afterAll(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-/** Runs the server; once it prints its address, stops it with SIGTERM. */
-function run(env: Record<string, string>, as: { uid?: number; gid?: number } = {}): Promise<Run> {
+type Stop = (child: ReturnType<typeof spawn>, port: number) => void;
+const sigterm: Stop = (child) => child.kill('SIGTERM');
+
+/** Runs the server; once it prints its address, stops it (with SIGTERM unless told). */
+function run(
+  env: Record<string, string>,
+  as: { uid?: number; gid?: number } = {},
+  stop: Stop = sigterm,
+): Promise<Run> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
       ...as,
@@ -42,9 +49,13 @@ function run(env: Record<string, string>, as: { uid?: number; gid?: number } = {
     });
     let stdout = '';
     let stderr = '';
+    let stopped = false;
     child.stdout.on('data', (chunk: Buffer) => {
       stdout += chunk.toString();
-      if (stdout.includes('\n')) child.kill('SIGTERM');
+      const port = /:(\d+)\//.exec(stdout)?.[1];
+      if (stopped || !stdout.includes('\n') || port === undefined) return;
+      stopped = true;
+      stop(child, Number(port));
     });
     child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
     child.on('error', reject);
@@ -65,6 +76,28 @@ describe('server start-up', () => {
     expect(result.stdout).not.toContain('hidden-pw');
     expect(result.code).toBe(0);
   }, 20_000);
+
+  // Ctrl-C on npm start reaches every process of the chain, and each launcher passes it on:
+  // the server hears it again while it closes, here while a request still holds it open.
+  it.each(['SIGINT', 'SIGTERM'] as const)(
+    'closes its database however often %s comes',
+    async (signal) => {
+      const path = join(dir, `twice-${signal}.db`);
+      const result = await run({ VELMORA_DB: path }, {}, (child, port) => {
+        const socket = connect(port, '127.0.0.1', () => {
+          socket.write('POST /x HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 10\r\n\r\n');
+          child.kill(signal);
+          setTimeout(() => child.kill(signal), 300);
+          setTimeout(() => socket.destroy(), 600);
+        });
+        socket.on('error', () => undefined);
+      });
+      expect(result.code).toBe(0);
+      // A clean close checkpoints the write-ahead log and removes it.
+      expect(existsSync(`${path}-wal`)).toBe(false);
+    },
+    20_000,
+  );
 
   it.each([
     [

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { storeRead } from './helpers.js';
+import { storeRead } from './requests.js';
 import { DEMO, useSeededServer, type Summary } from './fixtures.js';
 
 const server = useSeededServer();

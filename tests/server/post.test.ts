@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { address, rootOf } from './helpers.js';
+import { address, rootOf } from './requests.js';
 import { useSeededServer, type Summary } from './fixtures.js';
 
 const server = useSeededServer();

@@ -48,7 +48,7 @@ interface OutboxRow {
   next_attempt_at: number;
 }
 
-function helpers(server: Seeded, now: () => number) {
+function onDatabase(server: Seeded, now: () => number) {
   const taken = new Set<number>();
   return {
     login(userCode: string, deviceId: string | null, idleMinutes = 60): string {
@@ -102,7 +102,7 @@ describe('push outbox and Web Push delivery', () => {
     current: undefined as Awaited<ReturnType<typeof startPushService>> | undefined,
   };
   const server = useSeededServer({ now: time.now, push: pushSettings({ detail: 'full' }) });
-  const h = helpers(server, time.now);
+  const h = onDatabase(server, time.now);
   let actor: string;
   const push = () => {
     if (service.current === undefined) throw new Error('no push service');
@@ -261,7 +261,7 @@ describe('push outbox and Web Push delivery', () => {
 
 describe('the worker the server runs', () => {
   const server = useSeededServer({ push: pushSettings({ pollMs: 20 }) });
-  const h = helpers(server, () => NOON);
+  const h = onDatabase(server, () => NOON);
 
   it('sends in the background: an action is answered while its message is held up', async () => {
     const service = await startPushService();
@@ -298,7 +298,7 @@ describe('FCM delivery of native tokens', () => {
     Object.assign(settings, { fcmCredentials: fcm.credentialsPath, fcmUrl: fcm.url });
   });
   const server = useSeededServer({ now: time.now, push: settings });
-  const h = helpers(server, time.now);
+  const h = onDatabase(server, time.now);
   afterAll(async () => fcm.close());
   beforeEach(() => {
     h.clear();

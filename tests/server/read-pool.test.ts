@@ -6,7 +6,7 @@ import { ReadPool } from '../../server/read-pool.js';
 import { buildTestServer } from '../support/test-server.js';
 import { CASES, dashboardCriteria } from './filter-cases.js';
 import { DEMO, useSeededServer, type Summary } from './fixtures.js';
-import { form, storeRead } from './helpers.js';
+import { form, storeRead } from './requests.js';
 
 const DASHBOARD = [
   'groupTicketsSummary',

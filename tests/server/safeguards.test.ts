@@ -5,7 +5,7 @@ import { allowedHosts, hostName } from '../../server/safeguards.js';
 import { loadSettings } from '../../server/settings.js';
 import { startTestServer, type TestServer } from '../support/test-server.js';
 import { useSeededServer } from './fixtures.js';
-import { address } from './helpers.js';
+import { address } from './requests.js';
 
 const ORIGINS = ['https://tracker.example.org', 'capacitor://localhost'];
 
@@ -133,18 +133,23 @@ describe('rate limit per login session', () => {
 });
 
 describe('connections', () => {
-  let server: TestServer;
+  // Apart, so that the held connections of the cap are not cut by the short time-out of
+  // the dripping body however slowly a busy machine runs the test.
+  let dripping: TestServer;
+  let capped: TestServer;
   beforeAll(async () => {
-    server = await startTestServer({ requestTimeoutSeconds: 1, maxConnections: 3 });
+    dripping = await startTestServer({ requestTimeoutSeconds: 1 });
+    capped = await startTestServer({ maxConnections: 3 });
   });
   afterAll(async () => {
-    await server.close();
+    await dripping.close();
+    await capped.close();
   });
-  const port = () => Number(new URL(server.url).port);
 
-  function open(): Promise<Socket> {
+  function open(server: TestServer): Promise<Socket> {
+    const port = Number(new URL(server.url).port);
     return new Promise((resolve, reject) => {
-      const socket = connect(port(), '127.0.0.1', () => resolve(socket));
+      const socket = connect(port, '127.0.0.1', () => resolve(socket));
       socket.once('error', reject);
     });
   }
@@ -156,7 +161,7 @@ describe('connections', () => {
     });
 
   it('drops a client that sends its body a byte at a time', async () => {
-    const socket = await open();
+    const socket = await open(dripping);
     socket.on('error', () => undefined);
     let answer = '';
     socket.on('data', (chunk: Buffer) => (answer += chunk.toString()));
@@ -179,9 +184,9 @@ describe('connections', () => {
   }, 10_000);
 
   it('closes connections past the cap as they arrive', async () => {
-    const held = [await open(), await open(), await open()];
+    const held = [await open(capped), await open(capped), await open(capped)];
     try {
-      const extra = await open();
+      const extra = await open(capped);
       extra.on('error', () => undefined);
       const after = await Promise.race([
         closed(extra),

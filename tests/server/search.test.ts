@@ -10,7 +10,7 @@ const PLANTED = {
   100010: { issue: "Disk at 100% on ward_3 for O'Brien", functionality: 'Backups' },
   100011: { issue: 'Disk at 1000 on wardX3 for OXBrien', functionality: 'Backups' },
   100012: { issue: 'Überweisung an die STATION fehlgeschlagen', functionality: 'Ärztebrief' },
-  100013: { issue: 'Label printer jams', functionality: 'Ward %_\\ tools' },
+  100013: { issue: 'Label printer jams', functionality: 'Ward %_\\ supplies' },
   // Capitals that SQLite's index folds otherwise than the server does (Cherokee, Georgian).
   100014: { issue: 'ᏣᎳᎩ printer', functionality: 'ᲡᲐᲥᲐᲠᲗᲕᲔᲚᲝ' },
 } as const;

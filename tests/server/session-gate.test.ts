@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { LOGIN_ACTION } from '../../server/protocol.js';
 import { useSeededServer } from './fixtures.js';
-import { address, form, post, storeRead } from './helpers.js';
+import { address, form, post, storeRead } from './requests.js';
 
 const ALLOWED = 'capacitor://localhost';
 const server = useSeededServer({ allowedOrigins: [ALLOWED] });

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { address, FORM, rootOf, useServer } from './helpers.js';
+import { address, FORM, rootOf, useServer } from './requests.js';
 
 const dist = mkdtempSync(join(tmpdir(), 'velmora-dist-'));
 mkdirSync(join(dist, 'assets'));

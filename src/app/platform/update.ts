@@ -24,7 +24,7 @@ export function watchForUpdates(askToReload: () => Promise<boolean>): void {
       void navigator.serviceWorker.getRegistration().then(offer);
     },
     onRegisteredSW(_url, registration) {
-      // The register helper stops reporting after one update found outside its own
+      // registerSW stops reporting after one update found outside its own
       // check, so every newer worker is followed here as well.
       registration?.addEventListener('updatefound', () => {
         const worker = registration.installing;
