@@ -1,6 +1,7 @@
 // The request frame: the one place that builds addresses and bodies and talks HTTP.
 import { DEFAULT_TIMEOUT_MS } from '../config';
 import type { Store } from '../store/store';
+import { readIntoStore } from './streamed-list';
 
 export const ENDPOINT_PATH = '/Corvane/mobileApp.do';
 
@@ -77,7 +78,8 @@ function rootList(answer: unknown): unknown[] | undefined {
 }
 
 // Parsed straight from the bytes: a long list never passes through one big string first.
-const readJson = (response: Response): Promise<unknown> => response.json();
+const readRootList = (response: Response): Promise<unknown[] | undefined> =>
+  response.json().then(rootList);
 const readText = (response: Response): Promise<string> => response.text();
 
 export interface ReadOptions {
@@ -88,6 +90,8 @@ export interface ReadOptions {
    * answer for a screen already replaced never shows on the newer one.
    */
   readonly latestOnly?: boolean;
+  /** Shows the records while a long answer is still arriving. */
+  readonly progressive?: boolean;
 }
 
 const readGenerations = new WeakMap<Store, number>();
@@ -110,9 +114,9 @@ export function readStore(
     address,
     { method: 'GET' },
     options.timeoutMs ?? store.timeoutMs ?? DEFAULT_TIMEOUT_MS,
-    readJson,
+    options.progressive ? readIntoStore(store) : readRootList,
   )
-    .then(rootList, () => undefined)
+    .catch(() => undefined)
     .then((list) => {
       const superseded = options.latestOnly === true && readGenerations.get(store) !== generation;
       // A failed read leaves whatever the latest answer brought, so the last answer wins.
