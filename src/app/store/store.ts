@@ -47,6 +47,7 @@ export class Store implements ListSource {
   private version = 0;
   private readonly listeners = new Set<() => void>();
   private readsInFlight = 0;
+  private readsStarted = 0;
 
   constructor(
     readonly storeId: string,
@@ -101,8 +102,13 @@ export class Store implements ListSource {
     return this.readsInFlight > 0;
   }
 
+  get readBefore(): boolean {
+    return this.readsStarted > 0;
+  }
+
   readStarted(): void {
     this.readsInFlight++;
+    this.readsStarted++;
     this.changed();
   }
 

@@ -24,7 +24,6 @@ export class StoreList {
   private readonly virtualizer: Virtualizer<HTMLElement, HTMLElement>;
   private unsubscribe: (() => void) | undefined;
   private unmount: (() => void) | undefined;
-  private loadedOnce = false;
 
   constructor(private readonly options: StoreListOptions) {
     this.element = document.createElement('div');
@@ -59,7 +58,6 @@ export class StoreList {
 
   private storeChanged(): void {
     const { store } = this.options;
-    if (store.loading) this.loadedOnce = true;
     if (this.virtualizer.options.count !== store.getCount()) {
       this.virtualizer.setOptions({ ...this.virtualizer.options, count: store.getCount() });
       if (store.getCount() === 0) this.element.scrollTop = 0;
@@ -81,7 +79,7 @@ export class StoreList {
     const count = store.getCount();
     let message: string | undefined;
     if (store.loading && count === 0) message = this.options.loadingText;
-    else if (this.loadedOnce && count === 0) message = this.options.emptyText;
+    else if (store.readBefore && count === 0) message = this.options.emptyText;
     const items = this.virtualizer.getVirtualItems();
     render(
       html`
