@@ -7,10 +7,7 @@ type Outcome = unknown[] | 'no list' | 'malformed';
 function scan(pieces: readonly string[]): Outcome {
   const scanner = new RootListScanner();
   const list: unknown[] = [];
-  const takeBatch = () => {
-    const batch = scanner.take();
-    if (batch !== '') list.push(...(JSON.parse(batch) as unknown[]));
-  };
+  const takeBatch = () => list.push(...scanner.take());
   try {
     for (const piece of pieces) {
       scanner.push(piece);
@@ -43,6 +40,8 @@ const lists: [string, string][] = [
   ],
   ['escapes of every kind', String.raw`{"root":[{"A":"\u00e9\n\t\/\b\f\r\ud83d\ude00"}]}`],
   ['text outside ASCII', '{"root":[{"NAME":"Zoë Ångström 中文 😀","X":"עברית"}]}'],
+  ['record breaks inside strings', String.raw`{"root":[{"A":"x},{\"B\":1"},{"C":"}]"},{"D":"}"}]}`],
+  ['lists of records as elements', '{"root":[[{"x":1},{"y":2}],{"z":[{}]},[]]}'],
   ['nested objects and lists', '{"root":[{"A":{"B":[{"C":"}"},[1,[2]]]},"D":[]},{}]}'],
   ['elements that are not objects', '{"root":[1,-2.5e3,"two",true,false,null,[3],{"A":"a"}]}'],
   ['keys before and after root', '{"success":true,"n":[1,{"y":"]"}],"root":[{"A":"1"}],"z":{}}'],
@@ -101,12 +100,12 @@ describe('handing records over early', () => {
   it('hands each record over as soon as its last character is in', () => {
     const scanner = new RootListScanner();
     scanner.push('{"root":[{"A":"1"},{"B":"}');
-    expect(JSON.parse(scanner.take())).toEqual([{ A: '1' }]);
+    expect(scanner.take()).toEqual([{ A: '1' }]);
     scanner.push('2"}');
-    expect(JSON.parse(scanner.take())).toEqual([{ B: '}2' }]);
+    expect(scanner.take()).toEqual([{ B: '}2' }]);
     scanner.push(',{"C":3}');
-    expect(JSON.parse(scanner.take())).toEqual([{ C: 3 }]);
-    expect(scanner.take()).toBe('');
+    expect(scanner.take()).toEqual([{ C: 3 }]);
+    expect(scanner.take()).toEqual([]);
     scanner.push(']}');
     expect(scanner.end()).toBe(true);
   });

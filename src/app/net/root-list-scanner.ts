@@ -1,8 +1,12 @@
-// Finds the elements of the list under "root" in an answer that arrives in pieces, so each
-// can be parsed as soon as its last byte is in. The scanner only finds boundaries and checks
-// the frame around them (the object, its keys, commas, the list's brackets); `JSON.parse`
-// checks every element and every other value, so an answer passes only if the whole text is
-// well-formed JSON.
+// Finds the elements of the list under "root" in an answer that arrives in pieces, and
+// parses each as soon as its last byte is in. The scanner checks the frame (the object, its
+// keys, commas, the list's brackets); `JSON.parse` checks every element and every other
+// value, so an answer passes only if the whole text is well-formed JSON.
+//
+// Records are objects, so the text up to the last "}" in hand usually ends a run of whole
+// records: one `JSON.parse` of that run does the work of the scan. It succeeds only when the
+// run really is whole elements (a cut inside a string or an object cannot parse), and when
+// it fails the scan goes element by element up to the next piece.
 
 /** What the scanner expects next at the top level of the answer. */
 type Step =
@@ -34,9 +38,10 @@ export class RootListScanner {
   /** Where the scan of that token goes on, and its bracket depth so far. */
   private tokenPos = 0;
   private depth = 0;
-  /** The completed elements not yet taken: text from `batchStart` to `batchEnd`. */
-  private batchStart = -1;
-  private batchEnd = -1;
+  /** Elements parsed and not yet taken. */
+  private found: unknown[] = [];
+  /** Whether the run up to the last "}" failed to parse since the last piece came. */
+  private runFailed = false;
   private inRoot = false;
   private rootSeen = false;
   private rootIsList = false;
@@ -47,18 +52,15 @@ export class RootListScanner {
     if (this.ended) fail('text after the end');
     this.compact();
     this.text += piece;
+    this.runFailed = false;
     this.scan(false);
   }
 
-  /**
-   * The elements completed since the last call, as the text of one JSON array for a single
-   * `JSON.parse`; the empty text when there are none.
-   */
-  take(): string {
-    if (this.batchStart < 0) return '';
-    const batch = `[${this.text.slice(this.batchStart, this.batchEnd)}]`;
-    this.batchStart = this.batchEnd = -1;
-    return batch;
+  /** The elements parsed since the last call, in their order. */
+  take(): unknown[] {
+    const found = this.found;
+    this.found = [];
+    return found;
   }
 
   /**
@@ -76,16 +78,11 @@ export class RootListScanner {
   private compact(): void {
     let keep = this.pos;
     if (this.tokenStart >= 0) keep = Math.min(keep, this.tokenStart);
-    if (this.batchStart >= 0) keep = Math.min(keep, this.batchStart);
     if (keep === 0) return;
     this.text = this.text.slice(keep);
     this.pos -= keep;
     this.tokenPos -= keep;
     if (this.tokenStart >= 0) this.tokenStart -= keep;
-    if (this.batchStart >= 0) {
-      this.batchStart -= keep;
-      this.batchEnd -= keep;
-    }
   }
 
   private scan(final: boolean): void {
@@ -158,15 +155,35 @@ export class RootListScanner {
     return found ? found.index : -1;
   }
 
-  /** Adds a complete element to the batch; false when its text is not all in yet. */
+  /** Parses the element at `at`, or a run of them; false when its text is not all in yet. */
   private element(at: number, final: boolean): boolean {
     if (this.text[at] === ',') fail('an empty place in the list');
+    if (this.tokenStart < 0 && this.run(at)) {
+      this.step = 'after-element';
+      return true;
+    }
     const end = this.value(at, final);
     if (end < 0) return false;
-    if (this.batchStart < 0) this.batchStart = at;
-    this.batchEnd = end;
+    this.found.push(JSON.parse(this.text.slice(at, end)));
     this.pos = end;
     this.step = 'after-element';
+    return true;
+  }
+
+  /** Parses the elements from `at` to the last "}" in hand, if they are whole. */
+  private run(at: number): boolean {
+    if (this.runFailed) return false;
+    const last = this.text.lastIndexOf('}');
+    if (last <= at) return false;
+    let elements: unknown[];
+    try {
+      elements = JSON.parse(`[${this.text.slice(at, last + 1)}]`) as unknown[];
+    } catch {
+      this.runFailed = true;
+      return false;
+    }
+    for (const element of elements) this.found.push(element);
+    this.pos = last + 1;
     return true;
   }
 

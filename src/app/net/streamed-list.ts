@@ -4,22 +4,22 @@
 import type { Store } from '../store/store';
 import { RootListScanner } from './root-list-scanner';
 
-/** Text scanned and parsed in one go: at most a few milliseconds on a slow phone. */
-const PIECE_CHARS = 64 * 1024;
+/** Bytes decoded, scanned and parsed in one go: a few milliseconds on a slow phone. */
+const PIECE_BYTES = 64 * 1024;
 /** Work done before the screen gets a turn. */
 const SLICE_MS = 12;
 
-interface TaskScheduler {
-  yield(): Promise<void>;
-}
-
-/** Lets other tasks run (input, frames) and comes back right after them. */
+/**
+ * Lets the screen draw and take input, then comes back as a task of its own (a message is
+ * not held back like a nested time-out, and unlike a yield it does not go ahead of frames).
+ */
 function nextTask(): Promise<void> {
-  const scheduler = (globalThis as { scheduler?: Partial<TaskScheduler> }).scheduler;
-  if (typeof scheduler?.yield === 'function') return scheduler.yield();
   return new Promise((resolve) => {
     const channel = new MessageChannel();
-    channel.port1.onmessage = () => resolve();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
     channel.port2.postMessage(null);
   });
 }
@@ -38,23 +38,31 @@ export async function readRootListStreamed(
   const decoder = new TextDecoder();
   const scanner = new RootListScanner();
   const list: unknown[] = [];
+  // Handed to the store once a slice, as every hand-over redraws the list and its scrollbar.
+  let pending: unknown[] = [];
   let sliceStart = performance.now();
   let firstRowsShown = false;
 
-  const hand = (batch: string) => {
-    if (batch === '') return;
-    const elements = JSON.parse(batch) as unknown[];
-    for (const element of elements) list.push(element);
-    add(elements);
+  const collect = (elements: readonly unknown[]) => {
+    for (const element of elements) {
+      list.push(element);
+      pending.push(element);
+    }
   };
-  const scan = async (text: string) => {
-    for (let at = 0; at < text.length; at += PIECE_CHARS) {
-      scanner.push(text.slice(at, at + PIECE_CHARS));
-      hand(scanner.take());
+  const handOver = () => {
+    if (pending.length === 0) return;
+    add(pending);
+    pending = [];
+  };
+  const scan = async (bytes: Uint8Array) => {
+    for (let at = 0; at < bytes.length; at += PIECE_BYTES) {
+      scanner.push(decoder.decode(bytes.subarray(at, at + PIECE_BYTES), { stream: true }));
+      collect(scanner.take());
       // The first rows get a frame of their own at once; later ones when a slice is used up.
       const firstRows = !firstRowsShown && list.length > 0;
       if (firstRows || performance.now() - sliceStart > SLICE_MS) {
         firstRowsShown ||= firstRows;
+        handOver();
         await nextTask();
         sliceStart = performance.now();
       }
@@ -65,11 +73,12 @@ export async function readRootListStreamed(
     for (;;) {
       const { done, value } = await reader.read();
       if (done) break;
-      await scan(decoder.decode(value, { stream: true }));
+      await scan(value);
     }
-    await scan(decoder.decode());
+    scanner.push(decoder.decode());
     const hasList = scanner.end();
-    hand(scanner.take());
+    collect(scanner.take());
+    handOver();
     return hasList ? list : undefined;
   } catch (error) {
     reader.cancel().catch(() => undefined);
