@@ -33,7 +33,8 @@ export class StoreList {
       count: options.store.getCount(),
       getScrollElement: () => this.element,
       estimateSize: () => options.rowHeight,
-      overscan: 6,
+      // Rows drawn beyond the screen: enough for a frame of a fling, few enough to draw fast.
+      overscan: 2,
       scrollToFn: elementScroll,
       observeElementRect,
       observeElementOffset,
