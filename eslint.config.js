@@ -17,6 +17,7 @@ export default tseslint.config(
       'server/**/*.ts',
       'tests/server/**/*.ts',
       'tests/e2e/**/*.ts',
+      'tests/support/**/*.ts',
       'scripts/**',
       '*.config.*',
       '.dependency-cruiser.cjs',

@@ -1,5 +1,49 @@
-import { defineConfig } from 'vite';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+
+const TEXT_FILE = /\.(?:js|mjs|css|html|svg|json|webmanifest|txt)$/;
+// Left plain: every open page's update check compares it byte for byte, and a copy of the
+// new one put in place (without a rebuild) must be what they see, never an older variant.
+const SERVICE_WORKER = 'sw.js';
+
+/**
+ * Writes a .br and a .gz beside every text file of the build, at the highest levels: the
+ * server sends them as they are, so a request costs no compression work.
+ */
+function precompress(): Plugin {
+  let outDir = '';
+  return {
+    name: 'velmora-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    // After the service worker is written, which happens when the bundle closes.
+    closeBundle: {
+      sequential: true,
+      order: 'post',
+      handler() {
+        for (const entry of readdirSync(outDir, { recursive: true, withFileTypes: true })) {
+          if (!entry.isFile() || !TEXT_FILE.test(entry.name) || entry.name === SERVICE_WORKER) {
+            continue;
+          }
+          const path = join(entry.parentPath, entry.name);
+          const body = readFileSync(path);
+          const br = brotliCompressSync(body, {
+            params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY },
+          });
+          const gz = gzipSync(body, { level: 9 });
+          // Tiny files come out larger; the plain file then serves every client.
+          if (br.length < body.length) writeFileSync(`${path}.br`, br);
+          if (gz.length < body.length) writeFileSync(`${path}.gz`, gz);
+        }
+      },
+    },
+  };
+}
 
 export default defineConfig({
   root: 'src',
@@ -17,6 +61,8 @@ export default defineConfig({
         name: 'Velmora',
         short_name: 'Velmora',
         description: 'The hospital ticket tracker on your phone.',
+        // A manifest cannot vary with the colour scheme; the theme-color meta tags in
+        // index.html do, and the browser prefers them while the page is open.
         theme_color: '#1f2a36',
         background_color: '#f4f6f8',
         display: 'standalone',
@@ -32,12 +78,15 @@ export default defineConfig({
           },
         ],
       },
-      workbox: {
-        // An agreed update takes over the open page at once, which then reloads.
-        clientsClaim: true,
+      // Our own worker (src/sw.ts) for push; the file list is still made at build time.
+      strategies: 'injectManifest',
+      srcDir: '.',
+      filename: 'sw.ts',
+      injectManifest: {
         globPatterns: ['**/*.{js,css,html,svg,jpg,png,webmanifest}'],
-        navigateFallbackDenylist: [/^\/Corvane\//],
+        rollupFormat: 'iife',
       },
     }),
+    precompress(),
   ],
 });

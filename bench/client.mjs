@@ -364,7 +364,7 @@ async function scrollFigure(context, url, note) {
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const { chromium } = await import('@playwright/test');
-  const { startTestServer } = await import('../server/testing.ts');
+  const { startTestServer } = await import('../tests/support/test-server.ts');
   const { CHROME_ARGS, CHROME_PATH } = await import('../scripts/chromium.mjs');
   const at = process.argv.indexOf('--dist');
   const staticDir = at > 0 ? process.argv[at + 1] : 'dist';

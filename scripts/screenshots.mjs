@@ -1,53 +1,134 @@
-// npm run screenshots: pictures of the main screens at a phone's size, for the README.
+// npm run screenshots: pictures of the main screens at a phone's size, in the light and the
+// dark theme and on its side, for the README.
 import { spawnSync } from 'node:child_process';
 import { chromium } from '@playwright/test';
-import { startTestServer } from '../server/testing.ts';
+import { startTestServer } from '../tests/support/test-server.ts';
 import { CHROME_ARGS, CHROME_PATH } from './chromium.mjs';
 
 const OUT = 'docs/screenshots';
+const PORTRAIT = { width: 390, height: 844 };
+const LANDSCAPE = { width: 844, height: 390 };
 const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
 if (build.status !== 0) process.exit(1);
 
 const server = await startTestServer({ staticDir: 'dist' });
 const browser = await chromium.launch({ executablePath: CHROME_PATH, args: CHROME_ARGS });
-const page = await browser.newPage({
-  viewport: { width: 390, height: 844 },
-  deviceScaleFactor: 1,
-  isMobile: true,
-  hasTouch: true,
-  serviceWorkers: 'block',
-});
-const shot = async (name) => {
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: `${OUT}/${name}.png` });
-  console.log(`${OUT}/${name}.png`);
-};
-const maskGone = () => page.locator('#loadingMask').waitFor({ state: 'hidden' });
 
-await page.goto(server.url);
-await page.locator('#loginButton').waitFor();
-await shot('login');
-await page.locator('#userId').fill('demo');
-await page.locator('#password').fill('demo');
-await page.locator('#loginButton').click();
-await page.locator('.app-home .store-list-row').first().waitFor();
-await maskGone();
-await shot('dashboard');
-await page.locator('.store-list-button').nth(1).click();
-await page
-  .locator('#statusChangeTicketId option:not([disabled])')
-  .first()
-  .waitFor({ state: 'attached' });
-await shot('ticket-view');
-await page.getByRole('button', { name: 'Post New Issue' }).click();
-await page.locator('#saveTicketButton').waitFor();
-await maskGone();
-await shot('post-form');
-await page.getByRole('button', { name: 'Back' }).click();
-await page.getByRole('button', { name: 'Notifications', exact: true }).click();
-await page.locator('.notifications-header').waitFor();
-await maskGone();
-await shot('notifications');
+async function openPage(colorScheme, viewport = PORTRAIT) {
+  const page = await browser.newPage({
+    viewport,
+    deviceScaleFactor: 1,
+    isMobile: true,
+    hasTouch: true,
+    serviceWorkers: 'block',
+    colorScheme,
+  });
+  const shot = async (name) => {
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: `${OUT}/${name}.png` });
+    console.log(`${OUT}/${name}.png`);
+  };
+  const maskGone = () => page.locator('#loadingMask').waitFor({ state: 'hidden' });
+  const logIn = async () => {
+    await page.locator('#userId').fill('demo');
+    await page.locator('#password').fill('demo');
+    await page.locator('#loginButton').click();
+    await page.locator('.app-home .store-list-row').first().waitFor();
+    await maskGone();
+  };
+  const openTicket = async (index) => {
+    await page.locator('.store-list-button').nth(index).click();
+    await page
+      .locator('#statusChangeTicketId option:not([disabled])')
+      .first()
+      .waitFor({ state: 'attached' });
+  };
+  await page.goto(server.url);
+  await page.locator('#loginButton').waitFor();
+  return { page, shot, maskGone, logIn, openTicket };
+}
+
+{
+  const { page, shot, maskGone, logIn, openTicket } = await openPage('light');
+  await shot('login');
+  await logIn();
+  await shot('dashboard');
+  await openTicket(1);
+  await shot('ticket-view');
+  await page.getByRole('button', { name: 'Post New Issue' }).click();
+  await page.locator('#saveTicketButton').waitFor();
+  await maskGone();
+  await shot('post-form');
+  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('button', { name: 'Notifications', exact: true }).click();
+  await page.locator('.notifications-header').waitFor();
+  await maskGone();
+  await shot('notifications');
+  await page.close();
+}
+
+{
+  const { page, shot, logIn, openTicket } = await openPage('dark');
+  await logIn();
+  await shot('dashboard-dark');
+  await openTicket(1);
+  await shot('ticket-view-dark');
+  await page.close();
+}
+
+{
+  const { page, shot, logIn, openTicket } = await openPage('light', LANDSCAPE);
+  await shot('login-landscape');
+  await logIn();
+  await shot('dashboard-landscape');
+  // Scrolled down, the bars have gone and the rows have the screen.
+  await page.locator('.app-home .store-list').evaluate((list) => {
+    list.scrollTop = list.querySelector('.dashboard-head').offsetHeight;
+  });
+  await shot('dashboard-landscape-scrolled');
+  await openTicket(2);
+  await shot('ticket-view-landscape');
+  await page.close();
+}
+
+{
+  // The states of failure: the server out of reach, a form that did not load, an ended session.
+  const { page, shot, maskGone, logIn } = await openPage('light');
+  await logIn();
+  await page.context().setOffline(true);
+  await page.getByRole('button', { name: 'Refresh' }).click();
+  await page.locator('.dashboard-stack .banner').waitFor();
+  await maskGone();
+  await shot('banner-unreachable');
+  await page.context().setOffline(false);
+  await page.locator('.dashboard-stack .banner').waitFor({ state: 'detached' });
+  await page.locator('.app-home .store-list-row').first().waitFor();
+  await page.route('**/Corvane/mobileApp.do?*', (route) =>
+    new URL(route.request().url()).searchParams.get('actionType') === 'resourceFields'
+      ? route.fulfill({ status: 503 })
+      : route.fallback(),
+  );
+  await page.locator('.store-list-button').nth(1).click();
+  await page.getByRole('button', { name: 'Post New Issue' }).click();
+  await page.locator('.post-state button').waitFor();
+  await maskGone();
+  await shot('post-form-failed');
+  await page.unrouteAll();
+  await page.locator('.dashboard-stack .nav-back').click();
+  // Another device changes the password, which ends this session.
+  const address = new URL('/Corvane/mobileApp.do', server.url);
+  address.search =
+    '?subAction=corvaneVelmoraActionCommand&actionType=issueTrackerChangeUserPassword&sid=0.5';
+  await page.request.post(address.href, {
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    data: '&userName=demo&oldPassword=demo&newPassword=demo-2',
+  });
+  await page.getByRole('button', { name: 'Refresh' }).click();
+  await page.getByRole('button', { name: 'Log in again' }).waitFor();
+  await maskGone();
+  await shot('banner-session-ended');
+  await page.close();
+}
 
 await browser.close();
 await server.close();

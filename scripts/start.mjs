@@ -1,4 +1,5 @@
 // npm start: install what is missing, build the client, run the reference server.
+// VELMORA_SKIP_BUILD=1 runs the server on what is already installed and built.
 import { spawnSync, spawn } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 
@@ -7,13 +8,20 @@ function run(cmd, args) {
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
 
-const installed = 'node_modules/.package-lock.json';
-if (!existsSync(installed) || statSync('package-lock.json').mtimeMs > statSync(installed).mtimeMs) {
-  console.log('Installing dependencies…');
-  run('npm', ['ci', '--no-audit', '--no-fund']);
+if (process.env.VELMORA_SKIP_BUILD !== '1') {
+  const installed = 'node_modules/.package-lock.json';
+  if (
+    !existsSync(installed) ||
+    statSync('package-lock.json').mtimeMs > statSync(installed).mtimeMs
+  ) {
+    console.log('Installing dependencies…');
+    run('npm', ['ci', '--no-audit', '--no-fund']);
+  }
+  run('npx', ['vite', 'build', '--logLevel', 'warn']);
 }
-run('npx', ['vite', 'build', '--logLevel', 'warn']);
 
-const server = spawn('npx', ['tsx', 'server/main.ts'], { stdio: 'inherit' });
+// The server's own launcher sizes its thread pool and passes a signal on to the process
+// that holds the port.
+const server = spawn(process.execPath, ['scripts/server.mjs'], { stdio: 'inherit' });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
-server.on('exit', (code) => process.exit(code ?? 0));
+server.on('exit', (code, signal) => process.exit(code ?? (signal === null ? 0 : 1)));

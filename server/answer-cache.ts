@@ -1,4 +1,7 @@
-import { gzipSync } from 'node:zlib';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
+import fp from 'fastify-plugin';
+import { JSON_TYPE } from './protocol.js';
 
 // Store answers depend only on their parameters and the data, and the data changes only
 // through the endpoint's own actions: so an answer is kept until the next successful
@@ -14,9 +17,43 @@ export function answerKey(params: ReadonlyMap<string, string>, userCode?: string
   return JSON.stringify([userCode ?? null, pairs]);
 }
 
-/** A kept answer; its compressed form is made once, when a client first asks for it. */
+export type Encoding = 'br' | 'gzip';
+
+/** Below this an answer fits a packet or two and compressing it costs more than it saves. */
+const MIN_COMPRESSED = 2048;
+
+const brotli = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
+
+// Fast levels: an answer is compressed while its client waits. Brotli at 4 is about as
+// quick as gzip at 6 and smaller than gzip at 9. Both run on the thread pool, so other
+// requests go on meanwhile.
+const COMPRESS: Record<Encoding, (body: string) => Promise<Buffer>> = {
+  br: (body) =>
+    brotli(body, {
+      params: {
+        [constants.BROTLI_PARAM_QUALITY]: 4,
+        [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+        [constants.BROTLI_PARAM_SIZE_HINT]: Buffer.byteLength(body),
+      },
+    }),
+  gzip: (body) => gzipAsync(body, { level: 1 }),
+};
+
+/** The encoding to send for an Accept-Encoding header, brotli first; none for "q=0". */
+export function chooseEncoding(header: string | undefined): Encoding | undefined {
+  const taken = new Set<string>();
+  for (const part of (header ?? '').toLowerCase().split(',')) {
+    const [name = '', ...options] = part.split(';').map((p) => p.trim());
+    const q = options.find((o) => o.startsWith('q='));
+    if (q === undefined || Number(q.slice(2)) > 0) taken.add(name);
+  }
+  return (['br', 'gzip'] as const).find((e) => taken.has(e));
+}
+
+/** A kept answer; each compressed form is made once, when a client first asks for it. */
 export class KeptAnswer {
-  #gzip: Buffer | undefined;
+  readonly #encoded = new Map<Encoding, Promise<Buffer>>();
 
   constructor(readonly body: string) {}
 
@@ -24,14 +61,27 @@ export class KeptAnswer {
     return this.body.length;
   }
 
-  gzip(): Buffer {
-    this.#gzip ??= gzipSync(this.body, { level: 6 });
-    return this.#gzip;
+  /** The encoding worth sending to a client with this Accept-Encoding header, if any. */
+  encodingFor(acceptEncoding: string | undefined): Encoding | undefined {
+    return this.length < MIN_COMPRESSED ? undefined : chooseEncoding(acceptEncoding);
+  }
+
+  encoded(encoding: Encoding): Promise<Buffer> {
+    let packed = this.#encoded.get(encoding);
+    if (packed === undefined) {
+      packed = COMPRESS[encoding](this.body);
+      this.#encoded.set(encoding, packed);
+    }
+    return packed;
   }
 }
 
 export class AnswerCache {
   readonly #entries = new Map<string, KeptAnswer>();
+  /** Answers being built: requests that miss together wait for the one build. */
+  readonly #building = new Map<string, Promise<KeptAnswer>>();
+  /** Counts clears, so that a build begun before one is not kept. */
+  #generation = 0;
   #bytes = 0;
 
   constructor(
@@ -63,8 +113,35 @@ export class AnswerCache {
     }
   }
 
+  /** The kept answer for a key, built once however many requests ask for it at once. */
+  answer(key: string, build: () => string | Promise<string>): Promise<KeptAnswer> {
+    const kept = this.get(key);
+    if (kept !== undefined) return Promise.resolve(kept);
+    const pending = this.#building.get(key);
+    if (pending !== undefined) return pending;
+    const building = this.#build(key, build);
+    this.#building.set(key, building);
+    // Settled, failed included: the next request builds again. Runs after the set above
+    // even when the build fails at once.
+    const done = (): void => {
+      if (this.#building.get(key) === building) this.#building.delete(key);
+    };
+    building.then(done, done);
+    return building;
+  }
+
+  async #build(key: string, build: () => string | Promise<string>): Promise<KeptAnswer> {
+    const generation = this.#generation;
+    const fresh = new KeptAnswer(await build());
+    // Kept only if no action has changed the data since the build began.
+    if (generation === this.#generation) this.set(key, fresh);
+    return fresh;
+  }
+
   clear(): void {
     this.#entries.clear();
+    this.#building.clear();
+    this.#generation += 1;
     this.#bytes = 0;
   }
 
@@ -72,3 +149,45 @@ export class AnswerCache {
     return this.#entries.size;
   }
 }
+
+/**
+ * Answers the endpoint's cacheable store reads from kept answers, building each once, and
+ * drops them all after an accepted action. Runs after the endpoint has checked the command
+ * and its session, so a read it answers never reaches the handler.
+ */
+export const answerCache = fp(
+  async (app) => {
+    const answers = new AnswerCache();
+
+    app.addHook('preHandler', async (request, reply) => {
+      const { call } = request;
+      if (call === null || call.command.answer !== 'store' || call.command.cache === undefined) {
+        return;
+      }
+      const userCode = call.command.cache === 'user' ? call.user?.code : undefined;
+      const kept = await answers.answer(answerKey(call.params, userCode), async () =>
+        JSON.stringify({ root: await call.run() }),
+      );
+      reply.header('Cache-Control', 'no-store').header('Vary', 'Accept-Encoding').type(JSON_TYPE);
+      // Long lists go compressed to clients that take it: a ticket list shrinks 10 to 25 times.
+      const encoding = kept.encodingFor(request.headers['accept-encoding']);
+      if (encoding === undefined) return reply.send(kept.body);
+      return reply.header('Content-Encoding', encoding).send(await kept.encoded(encoding));
+    });
+
+    app.addHook('onSend', async (request, reply, payload) => {
+      const { call } = request;
+      // Every accepted action may have changed what the lists show.
+      if (
+        call?.command.answer === 'text' &&
+        reply.statusCode === 200 &&
+        typeof payload === 'string' &&
+        payload.startsWith('true')
+      ) {
+        answers.clear();
+      }
+      return payload;
+    });
+  },
+  { name: 'answer-cache' },
+);

@@ -1,29 +1,24 @@
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { setTimeout as sleep } from 'node:timers/promises';
+import Fastify, { type FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
 import { accountCommands, logoutCommands } from './commands/account.js';
 import { dashboardCommands } from './commands/dashboard.js';
 import { lookupCommands } from './commands/lookups.js';
 import { notificationCommands } from './commands/notifications.js';
 import { postCommands } from './commands/post.js';
 import { ticketCommands } from './commands/tickets.js';
-import { AnswerCache, KeptAnswer, answerKey } from './answer-cache.js';
-import { registerCors } from './cors.js';
-import { openDatabase } from './db.js';
+import { answerCache } from './answer-cache.js';
+import { basics } from './basics.js';
+import { cors } from './cors.js';
+import { openDatabase, type Database } from './db.js';
+import { protocolEndpoint } from './endpoint.js';
 import { loggerOptions } from './logging.js';
-import {
-  ACTION_COMMAND,
-  ENDPOINT,
-  LOGIN_ACTION,
-  NO_SESSION,
-  findCommand,
-  mergeParams,
-  type AppContext,
-  type Command,
-  type CommandTable,
-} from './protocol.js';
+import { ACTION_COMMAND, LOGIN_ACTION, type AppContext, type CommandTable } from './protocol.js';
+import { registerPush } from './push/plugin.js';
 import { Sessions } from './session.js';
-import type { Settings } from './settings.js';
+import { proxyTrust, type Settings } from './settings.js';
 import { registerClient, registerOrgImages } from './static.js';
-import { KeyedQueue, LoginThrottle } from './throttle.js';
+import { LoginThrottle } from './throttle.js';
 
 export const COMMANDS: CommandTable = {
   [ACTION_COMMAND]: {
@@ -40,30 +35,27 @@ export const COMMANDS: CommandTable = {
 // Generous for a ticket with a long description, small enough to refuse floods early.
 const BODY_LIMIT = 256 * 1024;
 
-const TEXT = 'text/plain; charset=utf-8';
-const JSON_TYPE = 'application/json; charset=utf-8';
+const staticFiles = fp<{ db: Database; staticDir: string }>(
+  async (app, { db, staticDir }) => {
+    registerOrgImages(app, db);
+    await registerClient(app, staticDir);
+  },
+  { name: 'static-files' },
+);
 
-function sendAnswer(reply: FastifyReply, command: Command, answer: unknown): FastifyReply {
-  reply.header('Cache-Control', 'no-store');
-  if (command.answer === 'text') return reply.type(TEXT).send(String(answer));
-  const body = command.answer === 'store' ? { root: answer } : answer;
-  return reply.type(JSON_TYPE).send(JSON.stringify(body));
-}
-
-/** Long lists go compressed to clients that take it: a ticket list shrinks about 15 times. */
-function sendKept(request: FastifyRequest, reply: FastifyReply, kept: KeptAnswer): FastifyReply {
-  reply.header('Cache-Control', 'no-store').header('Vary', 'Accept-Encoding').type(JSON_TYPE);
-  const accepts = /\bgzip\b/.test(String(request.headers['accept-encoding'] ?? ''));
-  if (accepts && kept.length > 2048) {
-    return reply.header('Content-Encoding', 'gzip').send(kept.gzip());
-  }
-  return reply.send(kept.body);
-}
-
-function sendRefusal(reply: FastifyReply, command: Command): FastifyReply {
-  reply.header('Cache-Control', 'no-store');
-  if (command.answer === 'text') return reply.type(TEXT).send(NO_SESSION.text);
-  return reply.type(JSON_TYPE).send(JSON.stringify(NO_SESSION[command.answer]));
+function appContext(db: Database, settings: Settings, now: () => number): AppContext {
+  return {
+    db,
+    settings,
+    now,
+    sessions: new Sessions(db, settings.sessionIdleMinutes, now),
+    throttle: new LoginThrottle(
+      db,
+      { maxFailures: settings.loginMaxFailures, lockMinutes: settings.loginLockMinutes },
+      now,
+      settings.sleep ?? ((ms) => sleep(ms)),
+    ),
+  };
 }
 
 export async function buildServer(settings: Settings): Promise<FastifyInstance> {
@@ -78,96 +70,24 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   const app = Fastify({
     logger: loggerOptions(settings),
     bodyLimit: BODY_LIMIT,
+    trustProxy: proxyTrust(settings.trustProxy),
   });
   app.addHook('onClose', async () => {
     db.close();
   });
 
-  const ctx: AppContext = {
-    db,
-    settings,
-    now,
-    sessions: new Sessions(db, settings.sessionIdleMinutes, now),
-    throttle: new LoginThrottle(
-      db,
-      { maxFailures: settings.loginMaxFailures, lockMinutes: settings.loginLockMinutes },
-      now,
-    ),
-    passwordQueue: new KeyedQueue(),
-  };
-  const answers = new AnswerCache();
-
-  app.removeAllContentTypeParsers();
-  // Kept as text: the endpoint reads it with URLSearchParams, which never throws on bad input.
-  app.addContentTypeParser(
-    'application/x-www-form-urlencoded',
-    { parseAs: 'string' },
-    (_request, body, done) => done(null, body),
-  );
-
-  app.addHook('onSend', async (_request, reply) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Referrer-Policy', 'no-referrer');
-  });
-
-  app.setErrorHandler((error: { statusCode?: number; message?: string }, request, reply) => {
-    const status =
-      typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500
-        ? error.statusCode
-        : 500;
-    if (status === 500) request.log.error({ err: error }, 'request failed');
-    const text = status === 500 ? 'Internal error' : (error.message ?? 'Bad request');
-    return reply.code(status).type(TEXT).send(text);
-  });
-  app.setNotFoundHandler((_request, reply) => reply.code(404).type(TEXT).send('Not found'));
-
-  registerCors(app, settings.allowedOrigins);
-
-  app.route({
-    method: ['GET', 'POST'],
-    url: ENDPOINT,
-    handler: async (request: FastifyRequest, reply: FastifyReply) => {
-      const params = mergeParams(request.url, request.body);
-      const command = findCommand(COMMANDS, params.get('subAction'), params.get('actionType'));
-      if (command === undefined) {
-        return reply.code(400).type(TEXT).send('Unknown command');
-      }
-      if (!command.methods.includes(request.method as 'GET' | 'POST')) {
-        return reply
-          .code(405)
-          .header('Allow', command.methods.join(', '))
-          .type(TEXT)
-          .send(`Use ${command.methods.join(' or ')} for this command`);
-      }
-      const user = command.session ? ctx.sessions.resolve(params.get('sessionId')) : null;
-      if (command.session && user === null) return sendRefusal(reply, command);
-      const key =
-        command.answer === 'store' && command.cache !== undefined
-          ? answerKey(params, command.cache === 'user' ? user?.code : undefined)
-          : undefined;
-      const kept = key === undefined ? undefined : answers.get(key);
-      if (kept !== undefined) return sendKept(request, reply, kept);
-      const answer = await command.run({
-        app: ctx,
-        params,
-        user,
-        ip: request.ip,
-        log: request.log,
-      });
-      // Every accepted action may have changed what the lists show.
-      if (command.answer === 'text' && String(answer).startsWith('true')) answers.clear();
-      if (key !== undefined) {
-        const fresh = new KeptAnswer(JSON.stringify({ root: answer }));
-        answers.set(key, fresh);
-        return sendKept(request, reply, fresh);
-      }
-      return sendAnswer(reply, command, answer);
-    },
-  });
-
-  registerOrgImages(app, db);
   try {
-    await registerClient(app, settings.staticDir);
+    await app.register(basics);
+    await app.register(cors, { allowed: settings.allowedOrigins });
+    await app.register(protocolEndpoint, {
+      context: appContext(db, settings, now),
+      commands: COMMANDS,
+    });
+    await app.register(answerCache);
+    await app.register(
+      fp(async (scope) => registerPush(scope, { db, settings, now }), { name: 'push' }),
+    );
+    await app.register(staticFiles, { db, staticDir: settings.staticDir });
     await app.ready();
   } catch (err) {
     await app.close();

@@ -3,7 +3,9 @@ import { dirname, resolve } from 'node:path';
 import Sqlite, { type Database } from 'better-sqlite3';
 import { migrate } from './migrations.js';
 import { hashPassword, type PasswordHash } from './passwords.js';
-import { calendarDayOf, DEMO_LOGIN_ID, formatStamp, seed, SEED_USERS } from './seed.js';
+import { seed, SEED_USERS } from './seed.js';
+import { calendarDayOf, formatStamp } from './stamps.js';
+import { DEMO_LOGIN_ID } from './well-known.js';
 
 export type { Database };
 

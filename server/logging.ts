@@ -1,20 +1,21 @@
 import type { FastifyRequest, FastifyServerOptions } from 'fastify';
 import type { Settings } from './settings.js';
 
-const SECRET_NAME = /password|sessionid/i;
+const SECRET_NAME = /passw(or)?d|pwd|sessionid/i;
 export const MASK = '[REDACTED]';
 
-function decodeName(raw: string): string {
+function decodeName(raw: string): string | null {
   try {
     return decodeURIComponent(raw.replace(/\+/g, ' '));
   } catch {
-    return raw;
+    return null;
   }
 }
 
 /**
  * Masks the values of secret parameters in a URL for the log. Names are compared decoded and
- * without regard to case, so "pass%77ord" or "SessionId" are masked too.
+ * without regard to case, so "pass%77ord" or "SessionId" are masked too. A name that does not
+ * decode could hide any of them, so the whole parameter is masked.
  */
 export function maskUrl(url: string): string {
   const q = url.indexOf('?');
@@ -27,7 +28,9 @@ export function maskUrl(url: string): string {
       if (part === '&' || part === ';') return part;
       const eq = part.indexOf('=');
       const name = eq < 0 ? part : part.slice(0, eq);
-      return SECRET_NAME.test(decodeName(name)) ? `${name}=${MASK}` : part;
+      const decoded = decodeName(name);
+      if (decoded === null) return MASK;
+      return SECRET_NAME.test(decoded) ? `${name}=${MASK}` : part;
     })
     .join('');
   return url.slice(0, q + 1) + masked;

@@ -1,6 +1,6 @@
 import type { AddressInfo } from 'node:net';
 import { buildServer } from './app.js';
-import { DEMO_LOGIN_ID } from './seed.js';
+import { DEMO_LOGIN_ID } from './well-known.js';
 import { loadSettings, type Settings } from './settings.js';
 
 function fail(message: string): never {

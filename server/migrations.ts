@@ -249,6 +249,62 @@ CREATE TABLE notifications (
 CREATE INDEX notifications_by_user ON notifications(user_code, created_at);
 `,
   },
+  {
+    version: 2,
+    name: 'staff of resource groups',
+    sql: `
+-- Who works on a group's tickets: they may assign them and change their status.
+CREATE TABLE group_staff (
+  user_code  TEXT NOT NULL REFERENCES users(code) ON DELETE CASCADE,
+  group_code TEXT NOT NULL REFERENCES resource_groups(code) ON DELETE CASCADE,
+  PRIMARY KEY (user_code, group_code)
+) WITHOUT ROWID;
+
+-- Until now every engineer could act on every ticket; they keep that, reporters do not.
+INSERT INTO group_staff (user_code, group_code)
+  SELECT u.code, g.code FROM users u CROSS JOIN resource_groups g WHERE u.assignable = 1;
+`,
+  },
+  {
+    version: 3,
+    name: 'push outbox',
+    sql: `
+-- One row per message still to send. device_id is the session's id as the client sent it;
+-- the ticket's status is kept as it was when the event happened.
+CREATE TABLE push_outbox (
+  id              INTEGER PRIMARY KEY,
+  device_id       TEXT NOT NULL,
+  user_code       TEXT NOT NULL REFERENCES users(code) ON DELETE CASCADE,
+  track_code      INTEGER NOT NULL REFERENCES tickets(track_code) ON DELETE CASCADE,
+  status_code     TEXT NOT NULL REFERENCES statuses(code),
+  created_at      INTEGER NOT NULL,
+  attempts        INTEGER NOT NULL DEFAULT 0,
+  next_attempt_at INTEGER NOT NULL,
+  last_error      TEXT
+);
+CREATE INDEX push_outbox_due ON push_outbox(next_attempt_at);
+CREATE INDEX push_outbox_by_device ON push_outbox(device_id);
+`,
+  },
+  {
+    version: 4,
+    name: 'covering indexes for the dashboard',
+    // Each count and the list's id pick read one narrow index and never touch the table.
+    // Every filter column is in each; the lead column is the one that index is searched by.
+    sql: `
+DROP INDEX tickets_by_status;
+DROP INDEX tickets_by_context;
+DROP INDEX tickets_by_resource;
+DROP INDEX tickets_by_created;
+DROP INDEX tickets_by_modified;
+CREATE INDEX tickets_by_status ON tickets(status_code, context_code, resource_code, created_at);
+CREATE INDEX tickets_by_context ON tickets(context_code, status_code, resource_code, created_at);
+CREATE INDEX tickets_by_resource ON tickets(resource_code, status_code, context_code, created_at);
+CREATE INDEX tickets_by_created ON tickets(created_at, status_code, context_code, resource_code);
+CREATE INDEX tickets_by_modified
+  ON tickets(modified_at, track_code, status_code, context_code, resource_code, created_at);
+`,
+  },
 ];
 
 /** Applies the migrations the file lacks; the caller holds the transaction. */

@@ -43,10 +43,10 @@ export async function verifyPassword(password: string, stored: PasswordHash): Pr
   return timingSafeEqual(key, stored.hash);
 }
 
-let decoy: Promise<PasswordHash> | undefined;
+// Made as the server loads, not at the first unknown user id, whose answer would be slower.
+const decoy: Promise<PasswordHash> = hashPassword(randomBytes(16).toString('hex'));
 
 /** Costs as much as a real check, so an unknown user id answers no faster than a known one. */
 export async function spendVerifyTime(password: string): Promise<void> {
-  decoy ??= hashPassword(randomBytes(16).toString('hex'));
   await verifyPassword(password, await decoy);
 }

@@ -2,7 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Database } from 'better-sqlite3';
 import type { Settings } from './settings.js';
 import type { SessionUser, Sessions } from './session.js';
-import type { KeyedQueue, LoginThrottle } from './throttle.js';
+import type { LoginThrottle } from './throttle.js';
 
 export const ENDPOINT = '/Corvane/mobileApp.do';
 
@@ -10,6 +10,9 @@ export const ENDPOINT = '/Corvane/mobileApp.do';
 export const ACTION_COMMAND = 'corvaneVelmoraActionCommand';
 /** Command group of logout. */
 export const LOGIN_ACTION = 'corvaneMobAppLoginAction';
+
+export const TEXT = 'text/plain; charset=utf-8';
+export const JSON_TYPE = 'application/json; charset=utf-8';
 
 export type Params = ReadonlyMap<string, string>;
 
@@ -41,16 +44,16 @@ export interface AppContext {
   settings: Settings;
   now: () => number;
   sessions: Sessions;
+  /** Login and change of password both check a password, so they share one throttle. */
   throttle: LoginThrottle;
-  /** Login and change of password both guess at a password, so they queue together. */
-  passwordQueue: KeyedQueue;
 }
 
-export interface CommandContext {
+/** What a command runs with; `S` says whether it acts for a logged-in user. */
+export interface CommandContext<S extends boolean = boolean> {
   app: AppContext;
   params: Params;
-  /** The session's user; set whenever the command requires a session. */
-  user: SessionUser | null;
+  /** The session's user, resolved before the command runs; null for open commands. */
+  user: S extends true ? SessionUser : null;
   ip: string;
   log: FastifyBaseLogger;
 }
@@ -59,39 +62,43 @@ export type Row = Record<string, string | number | null>;
 
 type Method = 'GET' | 'POST';
 
-interface CommandBase {
+interface Answers {
+  /** A store read: answers {"root": rows}. */
+  store: Row[];
+  /** An action answered with "~"-separated text, "true" first on success. */
+  text: string;
+  /** An action answered with a JSON object. */
+  json: object;
+}
+
+interface CommandOf<A extends keyof Answers, S extends boolean> {
+  answer: A;
   /** Methods the command accepts; credentials only ever travel in a POST body. */
   methods: readonly Method[];
   /** Whether the command acts for a user and so needs a live sessionId. */
-  session: boolean;
-}
-
-/** A store read: answers {"root": rows}. */
-export interface StoreCommand extends CommandBase {
-  answer: 'store';
+  session: S;
   /**
-   * Whether the answer may be kept until the data changes: the same for everybody
-   * ('shared') or for each user ('user'). Left out, it is computed every time.
+   * Store reads only: whether the answer may be kept until the data changes, the same for
+   * everybody ('shared') or for each user ('user'). Left out, it is computed every time.
    */
-  cache?: 'shared' | 'user';
-  run(ctx: CommandContext): Row[] | Promise<Row[]>;
+  cache?: A extends 'store' ? 'shared' | 'user' : never;
+  run(ctx: CommandContext<S>): Answers[A] | Promise<Answers[A]>;
 }
 
-/** An action answered with "~"-separated text, "true" first on success. */
-export interface TextCommand extends CommandBase {
-  answer: 'text';
-  run(ctx: CommandContext): string | Promise<string>;
-}
+type EitherSession<A extends keyof Answers> = CommandOf<A, true> | CommandOf<A, false>;
 
-/** An action answered with a JSON object. */
-export interface JsonCommand extends CommandBase {
-  answer: 'json';
-  run(ctx: CommandContext): object | Promise<object>;
-}
-
+export type StoreCommand = EitherSession<'store'>;
+export type TextCommand = EitherSession<'text'>;
+export type JsonCommand = EitherSession<'json'>;
 export type Command = StoreCommand | TextCommand | JsonCommand;
 
 export type CommandTable = Readonly<Record<string, Readonly<Record<string, Command>>>>;
+
+/**
+ * Sent with a store read's empty answer when its session is not (or no longer) good: the
+ * answer keeps the shape other servers give, and the header tells the client why it is empty.
+ */
+export const SESSION_HEADER = 'X-Velmora-Session';
 
 /** What a command answers when its session is missing or expired. */
 export const NO_SESSION = {
@@ -110,4 +117,20 @@ export function findCommand(
   const group = Object.hasOwn(table, subAction) ? table[subAction] : undefined;
   if (group === undefined || !Object.hasOwn(group, actionType)) return undefined;
   return group[actionType];
+}
+
+/** The command a request asks for, checked and ready to run. */
+export interface Call {
+  command: Command;
+  params: Params;
+  /** The session's user when the command acts for one; null for open commands. */
+  user: SessionUser | null;
+  run(): Promise<unknown>;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Set on the endpoint once the command and its session have been checked. */
+    call: Call | null;
+  }
 }

@@ -1,5 +1,7 @@
 import type { Database } from 'better-sqlite3';
 import type { PasswordHash } from './passwords.js';
+import { formatStamp, type CalendarDay } from './stamps.js';
+import { DEMO_LOGIN_ID, FIRST_TRACK_CODE } from './well-known.js';
 
 export interface SeedUser {
   code: string;
@@ -10,20 +12,11 @@ export interface SeedUser {
   assignable: boolean;
 }
 
-/** A calendar day; seeded dates are whole days before it, so they do not depend on the zone. */
-export interface CalendarDay {
-  year: number;
-  month: number;
-  day: number;
-}
-
 export interface SeedOptions {
   tickets: number;
   anchor: CalendarDay;
   passwords: ReadonlyMap<string, PasswordHash>;
 }
-
-export const DEMO_LOGIN_ID = 'demo';
 
 export const SEED_USERS: readonly SeedUser[] = [
   {
@@ -146,6 +139,18 @@ const GROUPS = [
   ['GRP05', 'PHR', 'Pharmacy'],
   ['GRP06', 'BILL', 'Billing'],
 ] as const;
+
+/**
+ * Users of each kind for the authorization rules: demo works on every group, three engineers
+ * on two groups each, omar on none (he may act only on tickets assigned to him), and the
+ * reporters on none.
+ */
+const GROUP_STAFF: Readonly<Record<string, readonly string[]>> = {
+  USR0001: GROUPS.map(([code]) => code),
+  USR0002: ['GRP05', 'GRP06'],
+  USR0003: ['GRP01', 'GRP02'],
+  USR0004: ['GRP03', 'GRP04'],
+};
 
 const CONTEXTS = [
   ['CTX01', 'Error'],
@@ -426,16 +431,6 @@ function weighted<T>(rng: Rng, items: readonly (readonly [T, number])[]): T {
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
 
-/** 'YYYY-MM-DD HH:MM:SS' of a calendar instant kept in a UTC Date. */
-export function formatStamp(ms: number): string {
-  return new Date(ms).toISOString().slice(0, 19).replace('T', ' ');
-}
-
-export function calendarDayOf(ms: number): CalendarDay {
-  const d = new Date(ms);
-  return { year: d.getFullYear(), month: d.getMonth() + 1, day: d.getDate() };
-}
-
 interface TicketSeed {
   created: number;
   order: number;
@@ -558,8 +553,6 @@ function generateTickets(count: number, anchor: CalendarDay): TicketSeed[] {
   return out;
 }
 
-export const FIRST_TRACK_CODE = 100001;
-
 /** Fills an empty, migrated database. The caller holds the transaction. */
 export function seed(db: Database, options: SeedOptions): void {
   const insertAll = (sql: string, rows: readonly (readonly unknown[])[]): void => {
@@ -594,6 +587,10 @@ export function seed(db: Database, options: SeedOptions): void {
   insertAll(
     'INSERT INTO resource_groups (code, short_name, name, sort_order) VALUES (?, ?, ?, ?)',
     GROUPS.map((g, i) => [...g, i + 1]),
+  );
+  insertAll(
+    'INSERT INTO group_staff (user_code, group_code) VALUES (?, ?)',
+    Object.entries(GROUP_STAFF).flatMap(([user, groups]) => groups.map((g) => [user, g])),
   );
   insertAll(
     'INSERT INTO contexts (code, name, sort_order) VALUES (?, ?, ?)',

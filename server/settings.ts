@@ -1,7 +1,13 @@
 import type { DestinationStream } from 'pino';
+import { raw, SettingsError, type Env } from './env.js';
+import { loadPushSettings, type PushSettings } from './push/settings.js';
+
+export { SettingsError, type Env } from './env.js';
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
+
+export type TrustProxy = false | 'nearest' | string[];
 
 export interface Settings {
   port: number;
@@ -16,25 +22,22 @@ export interface Settings {
   loginMaxFailures: number;
   loginLockMinutes: number;
   logLevel: LogLevel;
+  /**
+   * Whom to believe about the client's address in X-Forwarded-For: nobody (false), the one
+   * proxy in front ('nearest'), or the listed proxy addresses or ranges. The login throttle
+   * counts by that address.
+   */
+  trustProxy: TrustProxy;
+  push: PushSettings;
   /** Clock in epoch milliseconds; tests replace it to move time. */
   now?: () => number;
+  /** Waits out a login delay; tests replace it to move their clock instead. */
+  sleep?: (ms: number) => Promise<void>;
   /** Where log lines go instead of stdout; tests read them back. */
   logStream?: DestinationStream;
 }
 
-export class SettingsError extends Error {
-  override name = 'SettingsError';
-}
-
-type Env = Record<string, string | undefined>;
-
 const MAX_SEED_TICKETS = 100_000;
-
-function raw(env: Env, name: string): string | undefined {
-  const value = env[name];
-  // An empty variable is treated as unset, as shells make "unset" awkward.
-  return value === undefined || value.trim() === '' ? undefined : value.trim();
-}
 
 function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
   const value = raw(env, name);
@@ -81,6 +84,33 @@ function logLevel(env: Env, name: string): LogLevel {
   return level;
 }
 
+const PROXY_ADDRESS = /^[0-9a-f.:]+(\/\d{1,3})?$/i;
+
+function trustProxy(env: Env, name: string): TrustProxy {
+  const value = raw(env, name)?.toLowerCase() ?? 'off';
+  if (['off', 'false', 'no', '0'].includes(value)) return false;
+  if (['on', 'true', 'yes', '1'].includes(value)) return 'nearest';
+  const list = value.split(',').map((s) => s.trim());
+  const bad = list.find((s) => !PROXY_ADDRESS.test(s));
+  if (bad !== undefined) {
+    throw new SettingsError(
+      `${name} must be off, on or a list of proxy addresses (10.0.0.1,10.1.0.0/16), got "${bad}"`,
+    );
+  }
+  return list;
+}
+
+/**
+ * The setting as Fastify takes it. "On" trusts the peer only, not every hop: the addresses
+ * left of the one it added are whatever the client chose to send.
+ */
+export function proxyTrust(
+  setting: TrustProxy,
+): false | string[] | ((ip: string, hop: number) => boolean) {
+  if (setting === false) return false;
+  return setting === 'nearest' ? (_ip, hop) => hop === 0 : setting;
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const demoPassword = env.VELMORA_DEMO_PASSWORD ?? 'demo';
   if (demoPassword === '') {
@@ -98,5 +128,7 @@ export function loadSettings(env: Env = process.env): Settings {
     loginMaxFailures: integer(env, 'VELMORA_LOGIN_MAX_FAILURES', 5, 1, 1000),
     loginLockMinutes: integer(env, 'VELMORA_LOGIN_LOCK_MINUTES', 15, 1, 60 * 24),
     logLevel: logLevel(env, 'LOG_LEVEL'),
+    trustProxy: trustProxy(env, 'VELMORA_TRUST_PROXY'),
+    push: loadPushSettings(env),
   };
 }

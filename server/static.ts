@@ -13,10 +13,18 @@ const ALWAYS_REVALIDATE = new Set([
   'manifest.json',
 ]);
 
+/** The service worker's runtime, named by its content like the bundle's assets. */
+const HASHED_RUNTIME = /^workbox-[0-9a-f]{8}\.js$/;
+
+/** Caching of a built file, decided on the plain file's name when a .br or .gz is sent. */
 export function cacheControlFor(root: string, file: string): string {
-  const rel = relative(root, file);
-  if (rel.startsWith(`assets${sep}`)) return 'public, max-age=31536000, immutable';
-  if (ALWAYS_REVALIDATE.has(basename(file)) || file.endsWith('.html')) return 'no-cache';
+  const plain = file.replace(/\.(?:br|gz)$/, '');
+  const rel = relative(root, plain);
+  const name = basename(plain);
+  if (rel.startsWith(`assets${sep}`) || HASHED_RUNTIME.test(rel)) {
+    return 'public, max-age=31536000, immutable';
+  }
+  if (ALWAYS_REVALIDATE.has(name) || name.endsWith('.html')) return 'no-cache';
   return 'public, max-age=3600';
 }
 
@@ -40,8 +48,12 @@ export async function registerClient(app: FastifyInstance, staticDir: string): P
     root,
     cacheControl: false,
     dotfiles: 'ignore',
+    // The build writes .br and .gz beside each text file; the best one the client takes goes.
+    preCompressed: true,
     setHeaders(res, path) {
       res.setHeader('Cache-Control', cacheControlFor(root, path));
+      // Also on the plain file, so that a shared cache never hands it to one that takes br.
+      res.setHeader('Vary', 'Accept-Encoding');
     },
   });
 }

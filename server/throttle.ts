@@ -1,7 +1,9 @@
 import type { Database, Statement } from 'better-sqlite3';
 
 export interface ThrottleLimits {
+  /** Failures of one (address, user id) pair that lock the pair. */
   maxFailures: number;
+  /** How long a pair stays locked, and how long a failure is remembered. */
   lockMinutes: number;
 }
 
@@ -11,29 +13,52 @@ interface FailureRow {
   locked_until: number | null;
 }
 
-// One address may stand for many people (a ward behind one gateway), so it gets more room.
-export const ADDRESS_FACTOR = 4;
+/** The first failure of a pair costs its next attempt this long; each further one doubles it. */
+const PAIR_DELAY_MS = 1000;
+// Well inside the client's time-out, however high the lock limit is set.
+const PAIR_DELAY_CAP_MS = 10_000;
+// One address may stand for a whole ward behind one gateway: it is slowed, never locked.
+const ADDRESS_FACTOR = 4;
+const ADDRESS_DELAY_STEP_MS = 500;
+const ADDRESS_DELAY_CAP_MS = 3000;
 
-export const userKey = (loginId: string): string => `user:${loginId}`;
-export const addressKey = (ip: string): string => `addr:${ip}`;
+// An address holds no "|", so the pair key cannot be forged from another address's id.
+const pairKey = (ip: string, loginId: string): string => `pair:${ip}|${loginId}`;
+const addressKey = (ip: string): string => `addr:${ip}`;
+
+type Attempt<T> =
+  | { ok: true; value: T; waitedMs: number }
+  | { ok: false; reason: 'locked'; lockedMs: number }
+  | { ok: false; reason: 'wrong'; waitedMs: number; failures: number };
 
 /**
- * Counts failed password checks per key and locks a key for a while once it reaches its limit.
- * Failures further apart than the lock time do not add up.
+ * Throttles password checks per (address, user id) pair, so that guessing from one place
+ * never locks out the same user elsewhere: each failure of a pair delays its next check a
+ * little more, and at the limit the pair is locked. An address that fails for many user ids
+ * gets a delay per attempt, capped at a few seconds. Failures further apart than the lock
+ * time do not add up.
  */
 export class LoginThrottle {
   readonly #lockMs: number;
   readonly #maxFailures: number;
   readonly #now: () => number;
+  readonly #sleep: (ms: number) => Promise<void>;
+  readonly #queue = new KeyedQueue();
   readonly #get: Statement<[string], FailureRow>;
   readonly #put: Statement;
   readonly #delete: Statement;
   readonly #purge: Statement;
 
-  constructor(db: Database, limits: ThrottleLimits, now: () => number) {
+  constructor(
+    db: Database,
+    limits: ThrottleLimits,
+    now: () => number,
+    sleep: (ms: number) => Promise<void>,
+  ) {
     this.#lockMs = limits.lockMinutes * 60_000;
     this.#maxFailures = limits.maxFailures;
     this.#now = now;
+    this.#sleep = sleep;
     this.#get = db.prepare(
       'SELECT failures, last_failure_at, locked_until FROM login_failures WHERE key = ?',
     );
@@ -49,74 +74,86 @@ export class LoginThrottle {
     );
   }
 
-  #limit(key: string): number {
-    return key.startsWith('addr:') ? this.#maxFailures * ADDRESS_FACTOR : this.#maxFailures;
+  /**
+   * Runs one password check for the pair. Checks of one pair run one after the other, so a
+   * burst of parallel guesses meets the delays and the lock its own failures set; checks of
+   * other pairs, from the same address too, run side by side. The check answers what it
+   * found for a right password and undefined for a wrong one.
+   */
+  attempt<T>(
+    ip: string,
+    loginId: string,
+    check: () => Promise<T | undefined>,
+  ): Promise<Attempt<T>> {
+    const pair = pairKey(ip, loginId);
+    return this.#queue.run(pair, async (): Promise<Attempt<T>> => {
+      const now = this.#now();
+      const row = this.#recent(pair, now);
+      const lockedMs = (row?.locked_until ?? 0) - now;
+      if (lockedMs > 0) return { ok: false, reason: 'locked', lockedMs };
+      const waitMs = Math.max(this.#pairDelay(row, now), this.#addressDelay(ip, now));
+      if (waitMs > 0) await this.#sleep(waitMs);
+      const value = await check();
+      if (value !== undefined) {
+        this.#delete.run(pair);
+        return { ok: true, value, waitedMs: waitMs };
+      }
+      const failures = this.#recordFailure(pair, ip);
+      return { ok: false, reason: 'wrong', waitedMs: waitMs, failures };
+    });
   }
 
-  /** Milliseconds until every given key is free again; 0 when none is locked. */
-  lockedFor(keys: readonly string[]): number {
-    const now = this.#now();
-    let wait = 0;
-    for (const key of keys) {
-      const until = this.#get.get(key)?.locked_until ?? 0;
-      wait = Math.max(wait, until - now);
-    }
-    return wait;
+  #recent(key: string, now: number): FailureRow | undefined {
+    const row = this.#get.get(key);
+    if (row === undefined) return undefined;
+    const locked = (row.locked_until ?? 0) > now;
+    return locked || now - row.last_failure_at < this.#lockMs ? row : undefined;
   }
 
-  recordFailure(keys: readonly string[]): void {
+  #pairDelay(row: FailureRow | undefined, now: number): number {
+    if (row === undefined || row.failures === 0) return 0;
+    const delay = Math.min(PAIR_DELAY_CAP_MS, PAIR_DELAY_MS * 2 ** (row.failures - 1));
+    const due = row.last_failure_at + delay;
+    return Math.max(0, due - now);
+  }
+
+  #addressDelay(ip: string, now: number): number {
+    const over = (this.#recent(addressKey(ip), now)?.failures ?? 0) - this.#addressAllowance();
+    return over < 0 ? 0 : Math.min(ADDRESS_DELAY_CAP_MS, ADDRESS_DELAY_STEP_MS * (over + 1));
+  }
+
+  #addressAllowance(): number {
+    return this.#maxFailures * ADDRESS_FACTOR;
+  }
+
+  /** Counts a failure for the pair and its address; answers the pair's count. */
+  #recordFailure(pair: string, ip: string): number {
     const now = this.#now();
     this.#purge.run(now - this.#lockMs, now);
-    for (const key of keys) {
-      const row = this.#get.get(key);
-      const recent = row !== undefined && now - row.last_failure_at < this.#lockMs;
-      const failures = (recent ? row.failures : 0) + 1;
-      if (failures >= this.#limit(key)) {
-        this.#put.run(key, 0, now, now + this.#lockMs);
-      } else {
-        this.#put.run(key, failures, now, row?.locked_until ?? null);
-      }
-    }
-  }
-
-  clear(key: string): void {
-    this.#delete.run(key);
+    const failures = (this.#recent(pair, now)?.failures ?? 0) + 1;
+    if (failures >= this.#maxFailures) this.#put.run(pair, failures, now, now + this.#lockMs);
+    else this.#put.run(pair, failures, now, null);
+    const address = addressKey(ip);
+    this.#put.run(address, (this.#recent(address, now)?.failures ?? 0) + 1, now, null);
+    return failures;
   }
 }
 
-export function lockedMessage(waitMs: number): string {
-  const minutes = Math.max(1, Math.ceil(waitMs / 60_000));
-  return `Too many failed attempts. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`;
-}
+/** Runs tasks one at a time per key; tasks of different keys do not wait for each other. */
+class KeyedQueue {
+  readonly #tails = new Map<string, Promise<unknown>>();
 
-/**
- * Runs password checks one at a time per key, so that a burst of parallel guesses is counted
- * as it goes instead of all being checked before the first failure is recorded.
- */
-export class KeyedQueue {
-  readonly #tails = new Map<string, Promise<void>>();
-
-  async run<T>(keys: readonly string[], task: () => Promise<T>): Promise<T> {
-    // A fixed order of taking keys means two tasks never wait on each other in a cycle.
-    const sorted = [...new Set(keys)].sort();
-    const releases: (() => void)[] = [];
-    try {
-      for (const key of sorted) releases.push(await this.#acquire(key));
-      return await task();
-    } finally {
-      for (const release of releases.reverse()) release();
-    }
-  }
-
-  #acquire(key: string): Promise<() => void> {
+  run<T>(key: string, task: () => Promise<T>): Promise<T> {
     const previous = this.#tails.get(key) ?? Promise.resolve();
-    let release: () => void = () => undefined;
-    const done = new Promise<void>((resolve) => (release = resolve));
-    const tail = previous.then(() => done);
+    const result = previous.then(task, task);
+    const tail = result.then(
+      () => undefined,
+      () => undefined,
+    );
     this.#tails.set(key, tail);
-    return previous.then(() => () => {
-      release();
+    void tail.then(() => {
       if (this.#tails.get(key) === tail) this.#tails.delete(key);
     });
+    return result;
   }
 }

@@ -1,13 +1,16 @@
 import { statement } from '../db.js';
 import { hashPassword, spendVerifyTime, verifyPassword, type PasswordHash } from '../passwords.js';
 import type { Command, CommandContext, JsonCommand, TextCommand } from '../protocol.js';
-import { addressKey, lockedMessage, userKey } from '../throttle.js';
 
 export const LOGIN_REFUSED = 'Invalid user id or password.';
 export const LOGIN_EMPTY = 'Please enter user id and password.';
 export const OLD_PASSWORD_WRONG = 'false~oldPasswordnotMatch';
 export const PASSWORD_CHANGED = 'true~Password changed';
 
+/** Answers a change of password that the throttle refused unchecked. */
+export const CHECK_PAUSED = 'false~Too many failed attempts, try again later';
+
+const MAX_LOGIN_ID_LENGTH = 64;
 const MAX_PASSWORD_LENGTH = 1024;
 const MAX_DEVICE_ID_LENGTH = 4096;
 
@@ -20,8 +23,8 @@ interface Account {
 }
 
 /**
- * The user id is matched exactly as typed: case-sensitive and untrimmed, since ids are
- * handed out by administrators and "Demo" is not "demo".
+ * The user id is matched case-sensitively, since ids are handed out by administrators and
+ * "Demo" is not "demo"; the caller has already trimmed it.
  */
 function findAccount(ctx: CommandContext, loginId: string): Account | undefined {
   return statement<[string], Account>(
@@ -29,6 +32,14 @@ function findAccount(ctx: CommandContext, loginId: string): Account | undefined 
     `SELECT code, display_name, password_scheme, password_salt, password_hash
      FROM users WHERE login_id = ? AND active = 1`,
   ).get(loginId);
+}
+
+/**
+ * Phone keyboards add a blank after an autocompleted word, and no id has blanks at its ends.
+ * Passwords are never trimmed: a blank there is part of the secret.
+ */
+function userIdOf(typed: string | undefined): string {
+  return (typed ?? '').trim();
 }
 
 function storedHash(account: Account): PasswordHash {
@@ -39,36 +50,38 @@ function storedHash(account: Account): PasswordHash {
   };
 }
 
-/** "locked": refused unchecked; "wrong": checked and wrong (lockedFor > 0 if that hit the limit). */
-type Check =
-  { ok: true; account: Account } | { ok: false; refused: 'locked' | 'wrong'; lockedFor: number };
-
 /**
  * Checks a password under the throttle. Unknown ids cost as much time as known ones and
  * count as failures the same way, so neither speed nor lockout tells whether an id exists.
+ * Ids longer than any real one are refused unchecked and leave nothing stored.
  */
 async function checkPassword(
   ctx: CommandContext,
   loginId: string,
   password: string,
-): Promise<Check> {
-  const { throttle, passwordQueue } = ctx.app;
-  const keys = [userKey(loginId), addressKey(ctx.ip)];
-  return passwordQueue.run(keys, async () => {
-    const wait = throttle.lockedFor(keys);
-    if (wait > 0) return { ok: false, refused: 'locked', lockedFor: wait };
+): Promise<{ account: Account } | { refused: 'locked' | 'wrong' }> {
+  if (loginId.length > MAX_LOGIN_ID_LENGTH) {
+    ctx.log.info({ length: loginId.length }, 'password check refused: user id too long');
+    return { refused: 'wrong' };
+  }
+  const attempt = await ctx.app.throttle.attempt(ctx.ip, loginId, async () => {
+    // Read inside the check, so that it sees a change of password queued before it.
     const account = findAccount(ctx, loginId);
-    let ok = false;
     if (account === undefined) await spendVerifyTime(password);
-    else ok = await verifyPassword(password, storedHash(account));
-    if (ok && account !== undefined) {
-      throttle.clear(userKey(loginId));
-      return { ok: true, account };
-    }
-    throttle.recordFailure(keys);
-    // The failure that reaches the limit already says so.
-    return { ok: false, refused: 'wrong', lockedFor: throttle.lockedFor(keys) };
+    else if (await verifyPassword(password, storedHash(account))) return account;
+    return undefined;
   });
+  if (attempt.ok) {
+    if (attempt.waitedMs > 0) ctx.log.info({ waitedMs: attempt.waitedMs }, 'check slowed down');
+    return { account: attempt.value };
+  }
+  if (attempt.reason === 'locked') {
+    ctx.log.warn({ lockedMs: attempt.lockedMs }, 'password check refused: pair locked');
+    return { refused: 'locked' };
+  }
+  const { waitedMs, failures } = attempt;
+  ctx.log.info({ waitedMs, failures }, 'password check failed: wrong password or user id');
+  return { refused: 'wrong' };
 }
 
 const login: JsonCommand = {
@@ -78,16 +91,13 @@ const login: JsonCommand = {
   async run(ctx) {
     const { params } = ctx;
     // The client sends both spellings; either is enough.
-    const loginId = params.get('userId') || params.get('paldLoginBean.userId') || '';
+    const loginId = userIdOf(params.get('userId') || params.get('paldLoginBean.userId'));
     const password = params.get('password') || params.get('paldLoginBean.password') || '';
     if (loginId === '' || password === '') return { success: false, message: LOGIN_EMPTY };
 
     const check = await checkPassword(ctx, loginId, password);
-    if (!check.ok) {
-      ctx.log.info('login refused');
-      const message = check.lockedFor > 0 ? lockedMessage(check.lockedFor) : LOGIN_REFUSED;
-      return { success: false, message };
-    }
+    // One message whatever the reason: the log has it, a guesser learns nothing.
+    if ('refused' in check) return { success: false, message: LOGIN_REFUSED };
     const device = params.get('clientDeviceId') ?? '';
     const sessionId = ctx.app.sessions.create(
       check.account.code,
@@ -109,7 +119,7 @@ const changePassword: TextCommand = {
   session: false,
   async run(ctx) {
     const { params, app } = ctx;
-    const loginId = params.get('userName') ?? '';
+    const loginId = userIdOf(params.get('userName'));
     const oldPassword = params.get('oldPassword') ?? '';
     const newPassword = params.get('newPassword') ?? '';
     if (newPassword === '') return 'false~New password is empty';
@@ -118,10 +128,9 @@ const changePassword: TextCommand = {
     if (loginId === '') return OLD_PASSWORD_WRONG;
 
     const check = await checkPassword(ctx, loginId, oldPassword);
-    if (!check.ok) {
-      // The client names only a wrong old password; the lock shows once it refuses unchecked.
-      if (check.refused === 'locked') return `false~${lockedMessage(check.lockedFor)}`;
-      return OLD_PASSWORD_WRONG;
+    if ('refused' in check) {
+      // Named apart so that the client says "try later", not that the password is wrong.
+      return check.refused === 'locked' ? CHECK_PAUSED : OLD_PASSWORD_WRONG;
     }
     const fresh = await hashPassword(newPassword);
     app.db.transaction(() => {

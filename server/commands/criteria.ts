@@ -27,16 +27,6 @@ export function parseDay(text: string): string | null {
   return `${yyyy}-${mm}-${dd}`;
 }
 
-/** 'YYYY-MM-DD HH:MM:SS' in the server's local time, the form every stored stamp has. */
-export function localStamp(ms: number): string {
-  const d = new Date(ms);
-  const two = (n: number): string => String(n).padStart(2, '0');
-  return (
-    `${String(d.getFullYear()).padStart(4, '0')}-${two(d.getMonth() + 1)}-${two(d.getDate())} ` +
-    `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`
-  );
-}
-
 export interface Where {
   /** SQL conditions joined by AND, each a fixed text with "?" placeholders; "1" when none. */
   sql: string;
@@ -53,7 +43,7 @@ function code(params: Params, name: string): string | null {
  * reported in however often it changes later. Both ends are whole days and inclusive; an
  * empty end is open. A date that is not a real dd/mm/yyyy day matches nothing.
  */
-function dateConditions(params: Params, sql: string[], args: string[]): void {
+function dateConditions(params: Params, sql: string[], args: string[], column: string): void {
   const from = params.get('FromDate') ?? '';
   const to = params.get('ToDate') ?? '';
   for (const [text, op, time] of [
@@ -66,22 +56,23 @@ function dateConditions(params: Params, sql: string[], args: string[]): void {
       sql.push('0');
       return;
     }
-    sql.push(`t.created_at ${op} ?`);
+    sql.push(`${column} ${op} ?`);
     args.push(`${day} ${time}`);
   }
 }
 
 /**
- * Conditions of the dashboard filters on tickets "t" joined with resources "r". A count bar
- * passes its own dimension as `omit`, so that choosing a group still shows every group's
- * count (and likewise for contexts and statuses) while all other filters narrow it.
- * Every user sees every ticket: the help desk works on the whole hospital's queue.
+ * Conditions of the dashboard filters on tickets "t" alone, so that a count reads one index
+ * and no join. A count bar passes its own dimension as `omit`, so that choosing a group
+ * still shows every group's count (and likewise for contexts and statuses) while all other
+ * filters narrow it. Every user sees every ticket: the help desk works on the whole
+ * hospital's queue.
  */
 export function filterWhere(params: Params, omit?: Dimension): Where {
   const sql: string[] = [];
   const args: string[] = [];
   const filters: readonly [Dimension, string, string][] = [
-    ['group', 'GroupCode', 'r.group_code = ?'],
+    ['group', 'GroupCode', 't.resource_code IN (SELECT code FROM resources WHERE group_code = ?)'],
     ['context', 'contextCode', 't.context_code = ?'],
     ['status', 'IssueStatusId', 't.status_code = ?'],
   ];
@@ -91,7 +82,9 @@ export function filterWhere(params: Params, omit?: Dimension): Where {
     sql.push(condition);
     args.push(value);
   }
-  dateConditions(params, sql, args);
+  // "+" keeps the period from choosing the index: a wide one would sort most of the table
+  // to group it, while walking the counted code's index costs one pass at worst.
+  dateConditions(params, sql, args, '+t.created_at');
   return { sql: sql.length === 0 ? '1' : sql.join(' AND '), args };
 }
 
@@ -138,6 +131,6 @@ export function searchWhere(db: Database, params: Params): Where {
       OR instr(velmora_fold(t.functionality), ?) > 0)`,
   );
   args.push(needle, needle, needle);
-  dateConditions(params, sql, args);
+  dateConditions(params, sql, args, 't.created_at');
   return { sql: sql.join(' AND '), args };
 }

@@ -1,3 +1,4 @@
+import type { Statement } from 'better-sqlite3';
 import { statement } from '../db.js';
 import type { Command, CommandContext, Row, StoreCommand } from '../protocol.js';
 import { ALL, filterWhere, searchWhere, type Dimension } from './criteria.js';
@@ -19,16 +20,20 @@ interface Entry {
 
 /** Matching tickets per code of one dimension, every filter applied but that dimension's. */
 function countBy(ctx: CommandContext, dimension: Dimension): Map<string | null, number> {
-  const key = { group: 'r.group_code', context: 't.context_code', status: 't.status_code' }[
-    dimension
-  ];
   const where = filterWhere(ctx.params, dimension);
-  const rows = statement<string[], { code: string | null; n: number }>(
-    ctx.app.db,
-    `SELECT ${key} AS code, COUNT(*) AS n
-     FROM tickets t JOIN resources r ON r.code = t.resource_code
-     WHERE ${where.sql} GROUP BY ${key}`,
-  ).all(...where.args);
+  // Groups from per-resource subtotals: a dozen rows to join instead of every ticket.
+  const sql =
+    dimension === 'group'
+      ? `SELECT r.group_code AS code, SUM(s.n) AS n
+         FROM (SELECT t.resource_code, COUNT(*) AS n FROM tickets t
+               WHERE ${where.sql} GROUP BY t.resource_code) s
+         JOIN resources r ON r.code = s.resource_code
+         GROUP BY r.group_code`
+      : `SELECT t.${dimension}_code AS code, COUNT(*) AS n FROM tickets t
+         WHERE ${where.sql} GROUP BY t.${dimension}_code`;
+  const rows = statement<string[], { code: string | null; n: number }>(ctx.app.db, sql).all(
+    ...where.args,
+  );
   return new Map(rows.map((row) => [row.code, row.n]));
 }
 
@@ -104,13 +109,45 @@ const statusSummary = countCommand((ctx) => {
   return rows;
 });
 
+/**
+ * Rows as objects made here from arrays: the driver builds each object key by key, which
+ * takes as long as the whole query. Same names, same order, same values.
+ */
+function allObjects(stmt: Statement<string[], unknown[]>, args: string[]): Row[] {
+  const names = stmt.columns().map((column) => column.name);
+  return stmt.all(...args).map((values) => {
+    const row: Row = {};
+    names.forEach((name, i) => {
+      row[name] = values[i] as Row[string];
+    });
+    return row;
+  });
+}
+
+/**
+ * The dashboard list by the bar filters. The ids come first, from the narrow index in list
+ * order, which stops at the limit; only those rows are then joined with their lookups. The
+ * limit is written into the text so that the planner knows how few ids there are.
+ */
+function filteredList(ctx: CommandContext): Row[] {
+  const where = filterWhere(ctx.params);
+  const stmt = statement<string[], unknown[]>(
+    ctx.app.db,
+    `WITH picked AS (
+       SELECT t.track_code FROM tickets t INDEXED BY tickets_by_modified
+       WHERE ${where.sql} ORDER BY t.modified_at DESC, t.track_code DESC LIMIT ${LIST_LIMIT})
+     ${SUMMARY_SELECT}
+     JOIN picked p ON p.track_code = t.track_code
+     ORDER BY t.modified_at DESC, t.track_code DESC`,
+  );
+  return allObjects(stmt.raw(true), where.args);
+}
+
 /** The dashboard list: by the bar filters, or by a search text when searchFieldProcess=1. */
 const searchResults = countCommand((ctx) => {
   const { db } = ctx.app;
-  const where =
-    ctx.params.get('searchFieldProcess') === '1'
-      ? searchWhere(db, ctx.params)
-      : filterWhere(ctx.params);
+  if (ctx.params.get('searchFieldProcess') !== '1') return filteredList(ctx);
+  const where = searchWhere(db, ctx.params);
   return statement<(string | number)[], Row>(
     db,
     `${SUMMARY_SELECT} WHERE ${where.sql}

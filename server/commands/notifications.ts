@@ -12,7 +12,6 @@ const pushNotificationDetails: StoreCommand = {
   session: true,
   cache: 'user',
   run({ app, user }): Row[] {
-    if (user === null) return [];
     return statement<[string, number], Row>(
       app.db,
       `WITH latest AS (

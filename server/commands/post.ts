@@ -1,8 +1,8 @@
 import type { Database } from 'better-sqlite3';
-import { FIRST_TRACK_CODE } from '../seed.js';
+import { FIRST_TRACK_CODE } from '../well-known.js';
 import { statement } from '../db.js';
 import type { Command, CommandContext, Row, StoreCommand, TextCommand } from '../protocol.js';
-import { localStamp } from './criteria.js';
+import { localStamp } from '../stamps.js';
 
 const PREFIX = 'trackBean.trackDetailsBean.';
 const TEXT_AREA = 'FTC000005';
@@ -165,7 +165,6 @@ const postTicket: TextCommand = {
   run(ctx): string {
     const { db } = ctx.app;
     const reporter = ctx.user;
-    if (reporter === null) return 'false~session';
     const param = (name: string): string => ctx.params.get(PREFIX + name) ?? '';
     return db
       .transaction((): string => {

@@ -1,9 +1,12 @@
 import type { Database } from 'better-sqlite3';
 import { statement } from '../db.js';
+import { DENIED, mayActOnTicket } from '../policy.js';
 import type { Command, CommandContext, Row, StoreCommand, TextCommand } from '../protocol.js';
-import { localStamp } from './criteria.js';
+import { localStamp } from '../stamps.js';
+import { queuePush } from '../push/outbox.js';
 
 const TRACK_CODE = /^\d{1,15}$/;
+const UNKNOWN_TICKET = 'false~Unknown ticket';
 
 interface Ticket {
   track_code: number;
@@ -13,20 +16,17 @@ interface Ticket {
   assigned_to: string | null;
 }
 
-/** The ticket a request names, checked against the resource it says it belongs to. */
-function findTicket(ctx: CommandContext): Ticket | string {
+/** The ticket a request names if the actor may act on it, else the answer that refuses. */
+function findTicket(ctx: CommandContext, actor: string): Ticket | string {
   const text = ctx.params.get('trackCode') ?? '';
-  if (!TRACK_CODE.test(text)) return 'Unknown ticket';
+  if (!TRACK_CODE.test(text)) return UNKNOWN_TICKET;
   const ticket = statement<[number], Ticket>(
     ctx.app.db,
     `SELECT track_code, resource_code, reporter_code, status_code, assigned_to
      FROM tickets WHERE track_code = ?`,
   ).get(Number(text));
-  if (ticket === undefined) return 'Unknown ticket';
-  // The client always sends the resource; a mismatch means it acts on a stale view.
-  const source = ctx.params.get('sourceName') ?? '';
-  if (source !== '' && source !== ticket.resource_code) return 'Ticket is not of that resource';
-  return ticket;
+  if (ticket === undefined) return UNKNOWN_TICKET;
+  return mayActOnTicket(ctx, actor, ticket) ? ticket : DENIED;
 }
 
 function isAllowed(db: Database, from: string, to: string): boolean {
@@ -39,13 +39,23 @@ function isAllowed(db: Database, from: string, to: string): boolean {
 }
 
 /** Tells the assignee and the reporter of a change, but never the one who made it. */
-function notify(db: Database, ticket: Ticket, assignee: string | null, actor: string, at: string) {
+function notify(
+  ctx: CommandContext,
+  ticket: Ticket,
+  assignee: string | null,
+  actor: string,
+  at: string,
+) {
+  const { db } = ctx.app;
   const insert = statement(
     db,
     'INSERT INTO notifications (user_code, track_code, created_at) VALUES (?, ?, ?)',
   );
   for (const user of new Set([assignee, ticket.reporter_code])) {
-    if (user !== null && user !== actor) insert.run(user, ticket.track_code, at);
+    if (user !== null && user !== actor) {
+      insert.run(user, ticket.track_code, at);
+      queuePush(db, user, ticket.track_code, ctx.app.now());
+    }
   }
 }
 
@@ -94,15 +104,12 @@ const issueStatus: StoreCommand = {
   },
 };
 
-function textCommand(run: (ctx: CommandContext, actor: string) => string): TextCommand {
+function textCommand(run: (ctx: CommandContext<true>, actor: string) => string): TextCommand {
   return {
     answer: 'text',
     methods: ['POST'],
     session: true,
-    run(ctx) {
-      if (ctx.user === null) return 'false~session';
-      return run(ctx, ctx.user.code);
-    },
+    run: (ctx) => run(ctx, ctx.user.code),
   };
 }
 
@@ -125,8 +132,8 @@ const assignTicket = textCommand((ctx, actor) => {
   const userCode = ctx.params.get('assignUserCode') ?? '';
   return db
     .transaction((): string => {
-      const ticket = findTicket(ctx);
-      if (typeof ticket === 'string') return `false~${ticket}`;
+      const ticket = findTicket(ctx, actor);
+      if (typeof ticket === 'string') return ticket;
       const user = statement<[string], { code: string }>(
         db,
         'SELECT code FROM users WHERE code = ? AND assignable = 1 AND active = 1',
@@ -165,7 +172,7 @@ const assignTicket = textCommand((ctx, actor) => {
           toStatus: status,
         });
       }
-      notify(db, ticket, user.code, actor, at);
+      notify(ctx, ticket, user.code, actor, at);
       ctx.log.info({ trackCode: track, assignee: user.code }, 'ticket assigned');
       return 'true~Ticket assigned';
     })
@@ -181,8 +188,8 @@ const changeStatus = textCommand((ctx, actor) => {
   const name = ctx.params.get('statusName') ?? '';
   return db
     .transaction((): string => {
-      const ticket = findTicket(ctx);
-      if (typeof ticket === 'string') return `false~${ticket}`;
+      const ticket = findTicket(ctx, actor);
+      if (typeof ticket === 'string') return ticket;
       const status = statement<[string], { code: string }>(
         db,
         'SELECT code FROM statuses WHERE name = ?',
@@ -206,7 +213,7 @@ const changeStatus = textCommand((ctx, actor) => {
         fromStatus: ticket.status_code,
         toStatus: status.code,
       });
-      notify(db, ticket, ticket.assigned_to, actor, at);
+      notify(ctx, ticket, ticket.assigned_to, actor, at);
       ctx.log.info({ trackCode: ticket.track_code, status: status.code }, 'ticket status changed');
       return 'true~Status changed';
     })

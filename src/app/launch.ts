@@ -3,6 +3,7 @@ import {
   nativeConfirm,
   closeApp,
   onBackKey,
+  onBackOnline,
   onDeviceReady,
   platformName,
 } from './platform/platform';
@@ -10,13 +11,14 @@ import { watchForUpdates } from './platform/update';
 import { PageState } from './page-state';
 import { stores } from './store/catalogue';
 import { showConfirm } from './ui/dialogs';
+import { connection } from './controller/connection';
 import { AutoLoginDemo } from './controller/login/AutoLoginDemo';
 import type { FirstLoad } from './controller/dashboard/reads';
 import { Login } from './view/login/Login';
 import { MainNavigation, createRootItem } from './view/login/MainNavigation';
 import { handleTokenMessage, setClientDeviceId } from './controller/notifications/push';
 import { startPush } from './platform/push';
-import { screenHeightAtStart } from './ui/layout';
+import { SHOW_NOTIFICATIONS } from './platform/push-messages';
 
 /** Document-wide key-down handler: Enter never submits a form or breaks a line. */
 export function myFunction(event: KeyboardEvent): false | undefined {
@@ -84,7 +86,17 @@ export function installPushOperations(): void {
   window.setClientDeviceId = setClientDeviceId;
   window.handleTokenMessage = (message, payload) =>
     handleTokenMessage(message, payload, () => loginController?.pressLoginButton());
-  void startPush({ onToken: window.setClientDeviceId, onMessage: window.handleTokenMessage });
+  void startPush({
+    onToken: window.setClientDeviceId,
+    onMessage: window.handleTokenMessage,
+    onOpen: showNotificationsWhenLoggedIn,
+  });
+}
+
+/** A tapped notification opens the notifications screen of a logged-in app. */
+function showNotificationsWhenLoggedIn(): void {
+  if (stores.SessionInfo.getCount() === 0) return;
+  document.dispatchEvent(new Event(SHOW_NOTIFICATIONS));
 }
 
 export function applicationStart(): MainNavigation {
@@ -104,10 +116,11 @@ export function applicationStart(): MainNavigation {
 
   onBackKey(() => void onBackKeyDown());
 
+  onBackOnline(() => connection.retryByThemselves());
+
   const rootItem = createRootItem();
   rootItem.append(new Login().element);
   mainNavigation = new MainNavigation(rootItem);
-  screenHeightAtStart();
   document.body.append(mainNavigation.element);
 
   onDeviceReady(() => {

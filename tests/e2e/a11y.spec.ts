@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { expect, logIn, openDialog, test } from './fixtures';
-import { acceptLogin, contexts, groups, serveDashboard, statuses, tickets } from './dashboard-data';
+import { expect, openDialog, test } from './fixtures';
+import { logInToDashboard, tickets } from './dashboard-data';
 import { answer } from './fixtures';
 
 async function seriousViolations(page: Page) {
@@ -12,13 +12,6 @@ async function seriousViolations(page: Page) {
 }
 
 async function dashboard(page: Page) {
-  await acceptLogin(page);
-  await serveDashboard(page, {
-    groupTicketsSummary: groups(7),
-    getContextWiseSummary: contexts(6),
-    statusTicketsSummary: statuses(6),
-    VelmoraSearchResults: tickets(20),
-  });
   await answer(page, 'VelmoraIssueStatus', { body: '{"root":[{"id":"ST02","value":"Assigned"}]}' });
   await answer(page, 'pushNotificationDetails', { body: JSON.stringify({ root: tickets(3) }) });
   await answer(page, 'resourceFields', {
@@ -41,8 +34,7 @@ async function dashboard(page: Page) {
     }),
   });
   await answer(page, 'dynaCombo', { body: '{"root":[{"id":"1","value":"One"}]}' });
-  await logIn(page);
-  await expect(page.locator('#loadingMask')).toBeHidden();
+  await logInToDashboard(page, { VelmoraSearchResults: tickets(20) });
 }
 
 const screens: [string, (page: Page) => Promise<void>][] = [
@@ -79,6 +71,15 @@ const screens: [string, (page: Page) => Promise<void>][] = [
     },
   ],
   [
+    'an alert over the ticket view',
+    async (page) => {
+      await dashboard(page);
+      await page.locator('.store-list-button').first().click();
+      await page.getByRole('button', { name: 'Status Change' }).click();
+      await expect(openDialog(page)).toBeVisible();
+    },
+  ],
+  [
     'post form',
     async (page) => {
       await dashboard(page);
@@ -105,9 +106,12 @@ const screens: [string, (page: Page) => Promise<void>][] = [
   ],
 ];
 
-for (const [name, reach] of screens) {
-  test(`${name}: no serious accessibility violations`, async ({ app }) => {
-    await reach(app);
-    expect(await seriousViolations(app)).toEqual([]);
-  });
+for (const colorScheme of ['light', 'dark'] as const) {
+  for (const [name, reach] of screens) {
+    test(`${name}, ${colorScheme} theme: no serious accessibility violations`, async ({ app }) => {
+      await app.emulateMedia({ colorScheme });
+      await reach(app);
+      expect(await seriousViolations(app)).toEqual([]);
+    });
+  }
 }

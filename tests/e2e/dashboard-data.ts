@@ -1,5 +1,5 @@
 import type { Page, Route } from '@playwright/test';
-import { ENDPOINT } from './fixtures';
+import { ENDPOINT, expect, logIn } from './fixtures';
 
 export type Rows = Record<string, unknown>[];
 
@@ -132,4 +132,18 @@ export async function acceptLogin(page: Page): Promise<void> {
       }),
     });
   });
+}
+
+/** Logs in (any credentials) to a dashboard drawn from the given rows, or a standard set. */
+export async function logInToDashboard(page: Page, answers: DashboardAnswers = {}): Promise<void> {
+  await acceptLogin(page);
+  await serveDashboard(page, {
+    groupTicketsSummary: groups(7),
+    getContextWiseSummary: contexts(6),
+    statusTicketsSummary: statuses(6),
+    VelmoraSearchResults: tickets(5),
+    ...answers,
+  });
+  await logIn(page);
+  await expect(page.locator('#loadingMask')).toBeHidden();
 }

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, logIn, test, type CapturedRequest } from './fixtures';
+import { expect, logIn, queryWithoutSid, test, type CapturedRequest } from './fixtures';
 import {
   CONTEXT,
   GROUP,
@@ -62,13 +62,25 @@ test.describe('dashboard start', () => {
     const before = sent.length;
     await openDashboard(app);
     const sid = await sessionId(app);
-    expect(reads(sent, before)).toEqual(
-      [
-        'groupTicketsSummary',
-        'getContextWiseSummary',
-        'statusTicketsSummary',
-        'VelmoraSearchResults',
-      ].map((command) => [command, [['sessionId', sid]]]),
+    const commands = [
+      'groupTicketsSummary',
+      'getContextWiseSummary',
+      'statusTicketsSummary',
+      'VelmoraSearchResults',
+    ];
+    expect(reads(sent, before)).toEqual(commands.map((command) => [command, [['sessionId', sid]]]));
+    expect(
+      sent
+        .slice(before)
+        .filter((r) => r.method === 'GET' && commands.includes(r.query[1]?.[1] ?? ''))
+        .map(queryWithoutSid),
+    ).toEqual(
+      commands.map((command) => [
+        ['subAction', 'corvaneVelmoraActionCommand'],
+        ['actionType', command],
+        'sid',
+        ['sessionId', sid],
+      ]),
     );
     const bar = app.locator('.dashboard-stack > .nav-bar');
     await expect(bar).toContainText('Lumeo');
@@ -306,6 +318,27 @@ test.describe('period', () => {
     await app.waitForTimeout(200);
     expect(sent.length).toBe(before);
   });
+  for (const [yearKeys, shown] of [
+    [[], '29/02/2024'],
+    [['ArrowUp'], '28/02/2023'],
+  ] as const) {
+    test(`the day wheel follows the month: the 29th of February gives ${shown}`, async ({
+      app,
+    }) => {
+      await app.clock.setFixedTime(new Date(2024, 2, 5, 9, 0));
+      await serveDashboard(app, standard);
+      await openDashboard(app);
+      await app.getByRole('button', { name: 'Choose From date' }).click();
+      const sheet = app.locator('dialog.sheet[open]');
+      const day = sheet.getByRole('listbox', { name: 'Day' });
+      // 31 March, back to the 29th, then February of 2024 (a leap year) or of 2023.
+      for (const key of ['End', 'ArrowUp', 'ArrowUp']) await day.press(key);
+      await sheet.getByRole('listbox', { name: 'Month' }).press('ArrowUp');
+      for (const key of yearKeys) await sheet.getByRole('listbox', { name: 'Year' }).press(key);
+      await sheet.getByRole('button', { name: 'Done' }).click();
+      await expect(byId(app, 'fromDateDispId')).toHaveText(shown);
+    });
+  }
 });
 
 test.describe('search', () => {
@@ -350,6 +383,22 @@ test.describe('search', () => {
     await byId(app, 'newCount').click();
     await expect(app.locator('#loadingMask')).toBeHidden();
     await expect(input).toHaveValue(text);
+  });
+
+  test('a search empties the last-ticket holders', async ({ app }) => {
+    await serveDashboard(app, standard);
+    await openDashboard(app);
+    await app.locator('.store-list-button[data-index="1"]').click();
+    await app.getByRole('button', { name: 'Close' }).click();
+    const code = byId(app, 'ticketResourceTransId');
+    const name = byId(app, 'ticketResourceTransName');
+    await expect(code).toHaveValue('RES1');
+    await expect(name).toHaveValue('REF-1');
+    await byId(app, 'issueSearchValue').fill('pump');
+    await app.getByRole('button', { name: 'Search', exact: true }).click();
+    await expect(app.locator('#loadingMask')).toBeHidden();
+    await expect(code).toHaveValue('');
+    await expect(name).toHaveValue('');
   });
 });
 

@@ -1,5 +1,5 @@
-import type { Page } from '@playwright/test';
-import { ENDPOINT, expect, logIn, openDialog, test } from './fixtures';
+import type { Page, Request } from '@playwright/test';
+import { ENDPOINT, expect, fillPostForm, logIn, openDialog, test, typeLogin } from './fixtures';
 
 // Every command against every kind of fault, on the real client and server: one table of
 // cases and one test body. Time-outs run on the page's own fast-forwarded clock.
@@ -11,16 +11,45 @@ const DEFAULT_MS = 30_000;
 const LONG_MS = 3_000_000;
 const CHOICES_MS = 180_000;
 
-async function inject(page: Page, command: string, fault: Fault): Promise<void> {
+const commandOf = (url: string) => new URL(url).searchParams.get('actionType');
+
+/** Routes the fault; `out` resolves once the faulted request has reached the network. */
+async function inject(page: Page, command: string, fault: Fault): Promise<{ out: Promise<void> }> {
+  let arrived: () => void = () => undefined;
+  const out = new Promise<void>((resolve) => (arrived = resolve));
   await page.route(ENDPOINT, async (route) => {
-    if (new URL(route.request().url()).searchParams.get('actionType') !== command) {
-      return route.fallback();
-    }
+    if (commandOf(route.request().url()) !== command) return route.fallback();
+    arrived();
     if (fault === 'time-out') return; // never answered
     if (fault === 'HTTP 500') return route.fulfill({ status: 500, body: 'Internal Server Error' });
     if (fault === 'connection reset') return route.abort('connectionreset');
     return route.fulfill({ contentType: 'application/json', body: '{"root":[{"id": <' });
   });
+  return { out };
+}
+
+/** The endpoint's requests still waiting for an answer: the command's and the others. */
+function watch(page: Page, command: string) {
+  const waiting = new Set<Request>();
+  let failed = 0;
+  const ofCommand = (request: Request) => commandOf(request.url()) === command;
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname === '/Corvane/mobileApp.do') waiting.add(request);
+  });
+  page.on('requestfinished', (request) => waiting.delete(request));
+  page.on('requestfailed', (request) => {
+    if (waiting.delete(request) && ofCommand(request)) failed++;
+  });
+  return {
+    waiting: () => [...waiting].filter(ofCommand).length,
+    othersWaiting: () => [...waiting].filter((request) => !ofCommand(request)).length,
+    failed: () => failed,
+  };
+}
+
+/** Stops the page's clock, so that a request sent next starts its time-out at a known tick. */
+async function pauseClock(page: Page): Promise<void> {
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
 }
 
 const maskGone = (page: Page) => expect(page.locator('#loadingMask')).toBeHidden();
@@ -33,26 +62,47 @@ async function expectAlert(page: Page, title: string, text: string) {
   await maskGone(page);
 }
 
-async function openTicket(page: Page) {
+async function loggedIn(page: Page) {
   await logIn(page);
   await maskGone(page);
+}
+
+async function openTicket(page: Page) {
+  await loggedIn(page);
   await page.locator('.store-list-button').first().click();
   await expect(page.locator('#PostTicketView')).toBeVisible();
 }
 
-/** Opens the post form and passes its one-second opening step on the fake clock. */
-async function openPostForm(page: Page) {
+async function showPostForm(page: Page) {
   await openTicket(page);
   await page.getByRole('button', { name: 'Post New Issue' }).click();
   await expect(page.locator('.post-ticket')).toBeVisible();
-  await page.clock.fastForward(1_100);
 }
+
+/** Passes the post form's one-second opening step on the fake clock. */
+const passOpening = (page: Page) => page.clock.fastForward(1_000);
+
+async function openPostForm(page: Page) {
+  await showPostForm(page);
+  await passOpening(page);
+}
+
+/** The banner of the screen that owns a store read. */
+const BANNER = {
+  login: (page: Page) => page.locator('#login > .connection-banner'),
+  dashboard: (page: Page) => page.locator('.dashboard-stack > .connection-banner'),
+  ticket: (page: Page) => page.locator('#PostTicketView .connection-banner'),
+};
 
 interface Case {
   command: string;
   timeoutMs: number;
-  /** From a fresh page to the moment the faulted request is out. */
+  /** For a store read: where its failure shows. One-off actions raise no banner. */
+  banner?: keyof typeof BANNER;
+  /** From a fresh page to just before the step that sends the faulted request. */
   act(page: Page): Promise<void>;
+  /** The step that sends it; none for the reads of the start-up. */
+  send?(page: Page): Promise<void>;
   /** The state the user must see once the request has failed. */
   check(page: Page, fault: Fault): Promise<void>;
 }
@@ -60,6 +110,7 @@ interface Case {
 const lookupCase = (command: string, check: (page: Page) => Promise<void>): Case => ({
   command,
   timeoutMs: DEFAULT_MS,
+  banner: 'login',
   act: async () => undefined,
   check: async (page) => {
     await check(page);
@@ -89,8 +140,8 @@ const CASES: Case[] = [
     act: async (page) => {
       await page.locator('#userId').fill('demo');
       await page.locator('#password').fill('demo');
-      await page.locator('#loginButton').click();
     },
+    send: (page) => page.locator('#loginButton').click(),
     check: async (page, fault) => {
       if (fault === 'malformed body') {
         await maskGone(page);
@@ -107,11 +158,8 @@ const CASES: Case[] = [
   {
     command: 'logOut',
     timeoutMs: DEFAULT_MS,
-    act: async (page) => {
-      await logIn(page);
-      await maskGone(page);
-      await page.getByRole('button', { name: 'Log out', exact: true }).click();
-    },
+    act: loggedIn,
+    send: (page) => page.getByRole('button', { name: 'Log out', exact: true }).click(),
     check: async (page, fault) => {
       const stored = () => page.evaluate(() => localStorage.getItem('taFlmwaihdzvjTiw'));
       if (fault === 'malformed body') {
@@ -135,8 +183,8 @@ const CASES: Case[] = [
       await page.getByRole('link', { name: 'Change Password?' }).click();
       await page.locator('#oldPassword').fill('demo');
       await page.locator('#newPassword').fill('other');
-      await page.getByRole('button', { name: 'Change Password' }).click();
     },
+    send: (page) => page.getByRole('button', { name: 'Change Password' }).click(),
     check: async (page, fault) => {
       if (fault === 'malformed body') {
         await expectAlert(page, '', 'Network busy,Please try after some time.');
@@ -158,10 +206,9 @@ const CASES: Case[] = [
   ).map(([command, button]): Case => ({
     command,
     timeoutMs: LONG_MS,
-    act: async (page) => {
-      await logIn(page);
-      await maskGone(page);
-    },
+    banner: 'dashboard',
+    act: async () => undefined,
+    send: (page) => typeLogin(page, 'demo', 'demo'),
     check: async (page) => {
       await expect(page.locator(`[id="${button}"]`)).toHaveText('');
       await expect(page.locator('.app-home .store-list-row').first()).toBeVisible();
@@ -171,11 +218,11 @@ const CASES: Case[] = [
   {
     command: 'VelmoraSearchResults',
     timeoutMs: DEFAULT_MS,
-    act: async (page) => {
-      await logIn(page);
-      await expect(page.locator('#allGroupCount')).not.toHaveText('');
-    },
+    banner: 'dashboard',
+    act: async () => undefined,
+    send: (page) => typeLogin(page, 'demo', 'demo'),
     check: async (page) => {
+      await expect(page.locator('#allGroupCount')).not.toHaveText('');
       await maskGone(page);
       await expect(page.locator('.store-list-empty')).toHaveText('No Data with given criteria.');
       await expect(page.locator('#statusTotalCount')).not.toHaveText('');
@@ -185,8 +232,11 @@ const CASES: Case[] = [
   {
     command: 'VelmoraIssueStatus',
     timeoutMs: DEFAULT_MS,
-    act: openTicket,
+    banner: 'ticket',
+    act: loggedIn,
+    send: (page) => page.locator('.store-list-button').first().click(),
     check: async (page) => {
+      await expect(page.locator('#PostTicketView')).toBeVisible();
       await expect(page.locator('#statusChangeTicketId option:not([disabled])')).toHaveCount(0);
       await page.getByRole('button', { name: 'Status Change' }).click();
       await expectAlert(page, '', 'Please Select Status');
@@ -205,8 +255,8 @@ const CASES: Case[] = [
       const choice = page.locator(`${select} option:not([disabled])`).first();
       await expect(choice).toBeAttached();
       await page.locator(select).selectOption((await choice.getAttribute('value')) ?? '');
-      await page.getByRole('button', { name: button }).click();
     },
+    send: (page) => page.getByRole('button', { name: button }).click(),
     check: async (page, fault) => {
       if (fault === 'malformed body') {
         await expectAlert(page, '', 'Network busy,Please try after some time.');
@@ -220,7 +270,9 @@ const CASES: Case[] = [
   {
     command: 'resourceFields',
     timeoutMs: LONG_MS,
-    act: openPostForm,
+    banner: 'dashboard',
+    act: showPostForm,
+    send: passOpening,
     check: async (page) => {
       await maskGone(page);
       await expect(page.locator('#ticketPostBarId')).toBeHidden();
@@ -231,11 +283,11 @@ const CASES: Case[] = [
   {
     command: 'dynaCombo',
     timeoutMs: CHOICES_MS,
-    act: async (page) => {
-      await openPostForm(page);
-      await expect(page.locator('#saveTicketButton')).toBeVisible();
-    },
+    banner: 'dashboard',
+    act: showPostForm,
+    send: passOpening,
     check: async (page) => {
+      await expect(page.locator('#saveTicketButton')).toBeVisible();
       await expect(page.locator('#dynamicPanel select').first()).toBeVisible();
       await expect(page.locator('#dynamicPanel select option:not([disabled])')).toHaveCount(0);
       await expect(
@@ -248,22 +300,9 @@ const CASES: Case[] = [
     timeoutMs: DEFAULT_MS,
     act: async (page) => {
       await openPostForm(page);
-      await expect(page.locator('#saveTicketButton')).toBeVisible();
-      for (const select of ['#priorityName', '#severityName']) {
-        const first = page.locator(`${select} option:not([disabled])`).first();
-        await page.locator(select).selectOption((await first.getAttribute('value')) ?? '');
-      }
-      for (const field of await page.locator('#dynamicPanel [required]').all()) {
-        if ((await field.evaluate((el) => el.tagName)) === 'SELECT') {
-          const first = field.locator('option:not([disabled])').first();
-          await expect(first).toBeAttached();
-          await field.selectOption((await first.getAttribute('value')) ?? '');
-        } else {
-          await field.fill('Fault drill');
-        }
-      }
-      await page.locator('#saveTicketButton').click();
+      await fillPostForm(page, 'Fault drill');
     },
+    send: (page) => page.locator('#saveTicketButton').click(),
     check: async (page, fault) => {
       if (fault === 'malformed body') {
         await expectAlert(page, '', 'Network busy,Please try after some time.');
@@ -278,11 +317,9 @@ const CASES: Case[] = [
   {
     command: 'pushNotificationDetails',
     timeoutMs: LONG_MS,
-    act: async (page) => {
-      await logIn(page);
-      await maskGone(page);
-      await page.getByRole('button', { name: 'Notifications', exact: true }).click();
-    },
+    banner: 'dashboard',
+    act: loggedIn,
+    send: (page) => page.getByRole('button', { name: 'Notifications', exact: true }).click(),
     check: async (page) => {
       await maskGone(page);
       await expect(page.locator('#pushNotificationSummaryCarousel')).toBeEmpty();
@@ -295,16 +332,35 @@ for (const testCase of CASES) {
   for (const fault of FAULTS) {
     test(`${testCase.command}: ${fault}`, async ({ page, server, allowConsole }) => {
       allowConsole(/Failed to load resource/);
+      const requests = watch(page, testCase.command);
       await page.clock.install();
-      await inject(page, testCase.command, fault);
+      const { out } = await inject(page, testCase.command, fault);
+      const timed = fault === 'time-out';
+      if (timed && !testCase.send) await pauseClock(page);
       await page.goto(server.url);
       await expect(page.locator('#mainNavigation')).toBeVisible();
       await testCase.act(page);
-      if (fault === 'time-out') {
-        await page.waitForTimeout(300);
-        await page.clock.fastForward(testCase.timeoutMs + 1_000);
+      if (timed && testCase.send) await pauseClock(page);
+      await testCase.send?.(page);
+      await out;
+      if (timed) {
+        // The step's other requests are answered before the clock jumps.
+        await expect.poll(requests.othersWaiting).toBe(0);
+        await page.waitForTimeout(200);
+        const held = requests.waiting();
+        await page.clock.fastForward(testCase.timeoutMs - 1);
+        await page.waitForTimeout(200);
+        expect(requests.waiting(), 'still waiting one tick before its time-out').toBe(held);
+        await page.clock.fastForward(1);
+        await expect.poll(requests.waiting).toBe(0);
+        expect(requests.failed()).toBe(held);
+        await page.clock.resume();
+      }
+      if (testCase.banner) {
+        await expect(BANNER[testCase.banner](page)).toHaveText(/Can't reach the server\.\s*Retry/);
       }
       await testCase.check(page, fault);
+      if (!testCase.banner) await expect(page.locator('.banner')).toHaveCount(0);
     });
   }
 }

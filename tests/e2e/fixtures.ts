@@ -1,5 +1,5 @@
-import { test as base, expect, type Page, type Request } from '@playwright/test';
-import { startTestServer } from '../../server/testing';
+import { test as base, expect, type Locator, type Page, type Request } from '@playwright/test';
+import { startTestServer } from '../support/test-server';
 
 export interface CapturedRequest {
   method: string;
@@ -34,6 +34,16 @@ export function capture(request: Request): CapturedRequest {
     rawQuery,
     rawBody,
   };
+}
+
+/** The query as sent, with the random `sid` checked for form and then named only. */
+export function queryWithoutSid(
+  request: CapturedRequest | undefined,
+): (string | [string, string])[] {
+  return (request?.query ?? []).map(([name, value]) => {
+    if (name !== 'sid') return [name, value];
+    return /^0\.\d+$/.test(value) ? name : [name, value];
+  });
 }
 
 interface WorkerFixtures {
@@ -115,11 +125,12 @@ export const ENDPOINT = '**/Corvane/mobileApp.do?*';
 export async function answer(
   page: Page,
   actionType: string,
-  reply: { status?: number; body?: string; abort?: boolean; delayMs?: number },
+  reply: { status?: number; body?: string; abort?: boolean; delayMs?: number; never?: boolean },
 ): Promise<void> {
   await page.route(ENDPOINT, async (route) => {
     const url = new URL(route.request().url());
     if (url.searchParams.get('actionType') !== actionType) return route.fallback();
+    if (reply.never) return;
     if (reply.delayMs) await new Promise((resolve) => setTimeout(resolve, reply.delayMs));
     if (reply.abort) return route.abort('connectionreset');
     return route.fulfill({
@@ -128,4 +139,45 @@ export async function answer(
       body: reply.body ?? '',
     });
   });
+}
+
+/** Chooses the first real entry of a select once its choices have come. */
+export async function chooseFirst(select: Locator): Promise<void> {
+  const first = select.locator('option:not([disabled])').first();
+  await expect(first).toBeAttached();
+  await select.selectOption((await first.getAttribute('value')) ?? '');
+}
+
+/** Fills the open post form so that it passes its checks: priority, severity, mandatory fields. */
+export async function fillPostForm(page: Page, text: string): Promise<void> {
+  await expect(page.locator('#saveTicketButton')).toBeVisible();
+  for (const select of ['#priorityName', '#severityName']) await chooseFirst(page.locator(select));
+  for (const field of await page.locator('#dynamicPanel [required]').all()) {
+    if ((await field.evaluate((el) => el.tagName)) === 'SELECT') await chooseFirst(field);
+    else await field.fill(text);
+  }
+}
+
+export interface Held {
+  /** Resolves when the first request of the command has reached the network. */
+  arrived: Promise<void>;
+  /** Lets the held requests go on to the handlers routed before this one. */
+  release(): void;
+}
+
+/** Holds the command's requests until released. */
+export async function hold(page: Page, actionType: string): Promise<Held> {
+  let arrive: () => void = () => undefined;
+  let release: () => void = () => undefined;
+  const arrived = new Promise<void>((resolve) => (arrive = resolve));
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route(ENDPOINT, async (route) => {
+    if (new URL(route.request().url()).searchParams.get('actionType') !== actionType) {
+      return route.fallback();
+    }
+    arrive();
+    await released;
+    return route.fallback();
+  });
+  return { arrived, release };
 }

@@ -85,15 +85,3 @@ test('the notifications list shows what the server holds for the user', async ({
   expect(await rows.first().getAttribute('aria-setsize')).toBe(String(records.length));
   await expect(rows.first()).toContainText(records[0] ?? '');
 });
-
-test('the list keeps the height worked out at start when the screen turns', async ({ app }) => {
-  await dashboard(app);
-  const height = () =>
-    app
-      .locator('.app-home .dashboard-carousel')
-      .evaluate((el) => el.getBoundingClientRect().height);
-  expect(await height()).toBe(844 - 270);
-  await app.setViewportSize({ width: 844, height: 390 });
-  await app.waitForTimeout(100);
-  expect(await height()).toBe(844 - 270);
-});

@@ -1,4 +1,4 @@
-import { answer, expect, logIn, openDialog, test, typeLogin } from './fixtures';
+import { answer, expect, hold, logIn, openDialog, test, typeLogin } from './fixtures';
 
 const SESSION_KEY = 'taFlmwaihdzvjTiw';
 
@@ -53,16 +53,21 @@ test.describe('login', () => {
   });
 
   test('while waiting: mask, disabled button, fields already empty', async ({ app }) => {
-    await answer(app, 'issueTrackerLoginInit', {
-      delayMs: 700,
-      body: '{"success":false,"message":"x"}',
-    });
+    await answer(app, 'issueTrackerLoginInit', { body: '{"success":false,"message":"x"}' });
+    const login = await hold(app, 'issueTrackerLoginInit');
     await typeLogin(app, 'demo', 'demo');
+    await login.arrived;
+    // Read once while the answer is held: a retrying assertion would also pass if the
+    // fields were only emptied when the answer arrives.
+    expect(
+      await app.evaluate(() =>
+        ['userId', 'password'].map((id) => (document.getElementById(id) as HTMLInputElement).value),
+      ),
+    ).toEqual(['', '']);
     await expect(app.locator('#loadingMask')).toHaveText('Authenticating..');
     await expect(app.locator('#loginButton')).toHaveText('Please wait ...');
     await expect(app.locator('#loginButton')).toBeDisabled();
-    await expect(app.locator('#userId')).toHaveValue('');
-    await expect(app.locator('#password')).toHaveValue('');
+    login.release();
     await expect(openDialog(app)).toBeVisible();
     await expect(app.locator('#loadingMask')).toBeHidden();
   });
@@ -145,10 +150,13 @@ test.describe('logout', () => {
     const dialog = app.getByRole('alertdialog', { name: 'Successfully Logged out..' });
     await expect(dialog).toContainText('Close app?');
     const logout = sent.find((r) => r.query[1]?.[1] === 'logOut');
+    expect(logout?.method).toBe('POST');
     expect(logout?.query.slice(0, 2)).toEqual([
       ['subAction', 'corvaneMobAppLoginAction'],
       ['actionType', 'logOut'],
     ]);
+    expect(logout?.query.map(([name]) => name)).toEqual(['subAction', 'actionType', 'sid']);
+    expect(logout?.rawBody).toBe(`sessionId=${encodeURIComponent(sessionId)}`);
     expect(logout?.body).toEqual([['sessionId', sessionId]]);
     expect(await app.evaluate((key) => localStorage.getItem(key), SESSION_KEY)).toBeNull();
     await dialog.getByRole('button', { name: 'No' }).click();

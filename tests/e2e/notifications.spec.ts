@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { answer, expect, logIn, openDialog, test } from './fixtures';
+import { answer, expect, logIn, openDialog, queryWithoutSid, test } from './fixtures';
 import { FAKE_SESSION, acceptLogin, serveDashboard, tickets } from './dashboard-data';
 
 async function openDashboard(page: Page) {
@@ -38,13 +38,13 @@ test.describe('notifications screen', () => {
     await expect(screen.locator('.store-list-row').nth(2)).not.toContainText('Reporter');
     await expect(screen.locator('.store-list-row').nth(1)).toContainText('Pharmacy  Billing  New');
     const read = sent.find((r) => r.query[1]?.[1] === 'pushNotificationDetails');
-    expect(read?.query.map(([name]) => name)).toEqual([
-      'subAction',
-      'actionType',
+    expect(read?.method).toBe('GET');
+    expect(queryWithoutSid(read)).toEqual([
+      ['subAction', 'corvaneVelmoraActionCommand'],
+      ['actionType', 'pushNotificationDetails'],
       'sid',
-      'sessionId',
+      ['sessionId', FAKE_SESSION],
     ]);
-    expect(read?.query[3]?.[1]).toBe(FAKE_SESSION);
 
     await app.getByRole('button', { name: 'Back' }).click();
     await expect(app.locator('.notifications')).toHaveCount(0);
@@ -56,7 +56,7 @@ test.describe('notifications screen', () => {
     ['a failed read', { status: 500 }],
     ['an answer that is not JSON', { body: 'not json' }],
   ] as const) {
-    test(`${name} leaves a blank screen without header`, async ({ app, allowConsole }) => {
+    test(`${name} shows no list and no header`, async ({ app, allowConsole }) => {
       allowConsole(/Failed to load resource/);
       await openDashboard(app);
       await answer(app, 'pushNotificationDetails', reply);
@@ -67,6 +67,38 @@ test.describe('notifications screen', () => {
       await expect(openDialog(app)).toHaveCount(0);
     });
   }
+});
+
+test.describe('bell taps', () => {
+  const screens = (page: Page) => page.locator('.notifications');
+
+  test('a double tap opens one screen with one read; a later tap opens another', async ({
+    app,
+    sent,
+  }) => {
+    const reads = () => sent.filter((r) => r.query[1]?.[1] === 'pushNotificationDetails').length;
+    await openDashboard(app);
+    await answer(app, 'pushNotificationDetails', { body: JSON.stringify({ root: tickets(1) }) });
+    // Both taps reach the bell, 30 ms apart: the second one before the mask can take it.
+    await bell(app).evaluate(async (button: HTMLElement) => {
+      button.click();
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      button.click();
+    });
+    await expect(app.locator('#loadingMask')).toBeHidden();
+    await app.waitForTimeout(500);
+    await expect(screens(app)).toHaveCount(1);
+    expect(reads()).toBe(1);
+
+    // A tap of its own, once the first screen is shown, stacks a second one.
+    await bell(app).click();
+    await expect(screens(app)).toHaveCount(2);
+    await expect(app.locator('#loadingMask')).toBeHidden();
+    expect(reads()).toBe(2);
+    await app.getByRole('button', { name: 'Back' }).click();
+    await app.getByRole('button', { name: 'Back' }).click();
+    await expect(screens(app)).toHaveCount(0);
+  });
 });
 
 test.describe('push operations', () => {

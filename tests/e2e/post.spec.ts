@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { ENDPOINT, answer, expect, logIn, openDialog, test } from './fixtures';
+import { ENDPOINT, answer, expect, logIn, openDialog, queryWithoutSid, test } from './fixtures';
 import {
   FAKE_SESSION,
   acceptLogin,
@@ -119,7 +119,11 @@ test('opens after a second with the tapped row, then builds the fields by kind',
     'Shift',
   ]);
   const fields = sent.find((r) => r.query[1]?.[1] === 'resourceFields');
-  expect(fields?.query.map(([name]) => name)).toEqual(['subAction', 'actionType', 'sid']);
+  expect(queryWithoutSid(fields)).toEqual([
+    ['subAction', 'corvaneVelmoraActionCommand'],
+    ['actionType', 'resourceFields'],
+    'sid',
+  ]);
   const combos = sent.filter((r) => r.query[1]?.[1] === 'dynaCombo');
   expect(combos.map((r) => r.query.map(([name]) => name))).toEqual(
     Array(2).fill(['subAction', 'actionType', 'sid', 'queryString', 'key']),

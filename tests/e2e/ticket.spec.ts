@@ -1,5 +1,13 @@
 import type { Page } from '@playwright/test';
-import { answer, expect, logIn, openDialog, test, type CapturedRequest } from './fixtures';
+import {
+  answer,
+  expect,
+  logIn,
+  openDialog,
+  queryWithoutSid,
+  test,
+  type CapturedRequest,
+} from './fixtures';
 import {
   FAKE_SESSION,
   acceptLogin,
@@ -102,7 +110,7 @@ test.describe('ticket view', () => {
       await expect(app.locator(`#${id}`), id).toHaveValue(value);
     }
     const [read] = statusReads(sent);
-    expect(read?.query.map(([name, value]) => (name === 'sid' ? name : [name, value]))).toEqual([
+    expect(queryWithoutSid(read)).toEqual([
       ['subAction', 'corvaneVelmoraActionCommand'],
       ['actionType', 'VelmoraIssueStatus'],
       ['statusCode', 'ST01'],
@@ -131,14 +139,15 @@ test.describe('ticket view', () => {
     await expect(app.locator('#ticketViewIndex')).toHaveValue('0');
     const reads = () => statusReads(sent).length;
     await expect.poll(reads).toBe(1);
-    await app.getByRole('button', { name: 'Previous ticket' }).click();
+    // The arrows with nowhere to go are marked disabled; a tap on them still does nothing.
+    await app.getByRole('button', { name: 'Previous ticket' }).click({ force: true });
     await expect(app.locator('#ticketViewIndex')).toHaveValue('0');
     for (const expected of ['1', '2']) {
       await app.getByRole('button', { name: 'Next ticket' }).click();
       await expect(app.locator('#ticketViewIndex')).toHaveValue(expected);
       await expect(app.locator('#ticketViewTrackId')).toHaveValue(`TRK0000${expected}`);
     }
-    await app.getByRole('button', { name: 'Next ticket' }).click();
+    await app.getByRole('button', { name: 'Next ticket' }).click({ force: true });
     await app.getByRole('button', { name: 'Previous ticket' }).click();
     await expect(app.locator('#ticketViewIndex')).toHaveValue('1');
     await expect(app.locator('#PostTicketView')).toHaveCount(1);
@@ -190,80 +199,97 @@ test.describe('assign and change of status', () => {
     });
   }
 
-  const outcomes = [
-    ['true', 'success'],
-    ['true~Assigned to Asha', 'success'],
-    ['TRUE', 'busy'],
-    [' true', 'busy'],
-    ['false~not allowed', 'busy'],
-    ['', 'busy'],
+  const ACTIONS = [
+    {
+      command: 'assignTicket',
+      select: '#userAssignTicketId',
+      choice: 'USR0003',
+      button: 'Assign Ticket',
+      success: 'Assign Ticket SusccessFully.',
+      param: ['assignUserCode', 'USR0003'],
+    },
+    {
+      command: 'changeTicketStatus',
+      select: '#statusChangeTicketId',
+      choice: 'ST03',
+      button: 'Status Change',
+      success: 'Ticket Status Changed SusccessFully.',
+      // The status goes by its display name.
+      param: ['statusName', 'Feedback'],
+    },
   ] as const;
 
-  for (const [reply, outcome] of outcomes) {
-    test(`assign answered ${JSON.stringify(reply)}`, async ({ app, sent }) => {
-      await openList(app, tickets(2));
-      await answer(app, 'assignTicket', { body: reply });
-      await rowButton(app, 1).click();
-      await app.locator('#userAssignTicketId').selectOption('USR0003');
-      const before = sent.length;
-      await app.getByRole('button', { name: 'Assign Ticket' }).click();
-      const find = () => sent.slice(before).find((r) => r.query[1]?.[1] === 'assignTicket');
-      await expect.poll(find).toBeTruthy();
-      const post = find();
-      expect(post?.rawBody.startsWith('&')).toBe(true);
-      expect(post?.body).toEqual([
-        ['trackCode', 'TRK00001'],
-        ['assignUserCode', 'USR0003'],
-        ['sourceName', 'RES1'],
-        ['sessionId', FAKE_SESSION],
-      ]);
-      const dialog = openDialog(app);
-      if (outcome === 'success') {
-        await expect(dialog.locator('.alert-text')).toHaveText('Assign Ticket SusccessFully.');
+  type Outcome = 'success' | 'busy' | 'error';
+  const ANSWERS: [string, Parameters<typeof answer>[2], Outcome][] = [
+    ['true', { body: 'true' }, 'success'],
+    ['true~Assigned to Asha', { body: 'true~Assigned to Asha' }, 'success'],
+    ['TRUE', { body: 'TRUE' }, 'busy'],
+    [' true', { body: ' true' }, 'busy'],
+    ['false~not allowed', { body: 'false~not allowed' }, 'busy'],
+    ['an empty answer', { body: '' }, 'busy'],
+    ['HTTP 500', { status: 500, body: 'Internal Server Error' }, 'error'],
+    ['a reset connection', { abort: true }, 'error'],
+    ['a time-out', { never: true }, 'error'],
+  ];
+  const ALERTS: Record<Outcome, (success: string) => [string, string]> = {
+    success: (success) => ['', success],
+    busy: () => ['', 'Network busy,Please try after some time.'],
+    error: () => ['Error', 'Internal Error!'],
+  };
+
+  for (const action of ACTIONS) {
+    for (const [name, reply, outcome] of ANSWERS) {
+      test(`${action.command} answered ${name}`, async ({ app, sent, allowConsole }) => {
+        allowConsole(/Failed to load resource/);
+        await app.clock.install();
+        await openList(app, tickets(2));
+        await answer(app, action.command, reply);
+        await rowButton(app, 1).click();
+        await app.locator(action.select).selectOption(action.choice);
+        const before = sent.length;
+        await app.getByRole('button', { name: action.button }).click();
+        await expect(app.locator('#loadingMask')).toHaveText('Wait..');
+        const find = () => sent.slice(before).find((r) => r.query[1]?.[1] === action.command);
+        await expect.poll(find).toBeTruthy();
+        const post = find();
+        expect(post?.method).toBe('POST');
+        expect(post?.query.map(([key]) => key)).toEqual(['subAction', 'actionType', 'sid']);
+        expect(post?.query[0]).toEqual(['subAction', 'corvaneVelmoraActionCommand']);
+        expect(post?.rawBody.startsWith('&')).toBe(true);
+        expect(post?.body).toEqual([
+          ['trackCode', 'TRK00001'],
+          action.param,
+          ['sourceName', 'RES1'],
+          ['sessionId', FAKE_SESSION],
+        ]);
+        if (reply?.never) await app.clock.fastForward(3_000_000);
+
+        const dialog = openDialog(app);
+        const [title, text] = ALERTS[outcome](action.success);
+        await expect(dialog.locator('.alert-text')).toHaveText(text);
+        if (title) await expect(dialog.locator('.alert-title')).toHaveText(title);
+        else await expect(dialog.locator('.alert-title')).toHaveCount(0);
+        await expect(app.locator('#loadingMask')).toBeHidden();
         const reload = sent.length;
         await dialog.getByRole('button', { name: 'OK' }).click();
-        await expect(app.locator('#PostTicketView')).toHaveCount(0);
-        await expect(app.locator('#loadingMask')).toBeHidden();
-        expect(
-          sent
-            .slice(reload)
-            .filter((r) => r.method === 'GET')
-            .map((r) => r.query[1]?.[1]),
-        ).toEqual(['statusTicketsSummary', 'VelmoraSearchResults']);
-      } else {
-        await expect(dialog.locator('.alert-text')).toHaveText(
-          'Network busy,Please try after some time.',
-        );
-        await dialog.getByRole('button', { name: 'OK' }).click();
-        await expect(app.locator('#PostTicketView')).toBeVisible();
-        await expect(app.locator('#userAssignTicketId')).toHaveValue('USR0003');
-      }
-    });
+        if (outcome === 'success') {
+          await expect(app.locator('#PostTicketView')).toHaveCount(0);
+          await expect(app.locator('#loadingMask')).toBeHidden();
+          expect(
+            sent
+              .slice(reload)
+              .filter((r) => r.method === 'GET')
+              .map((r) => r.query[1]?.[1]),
+          ).toEqual(['statusTicketsSummary', 'VelmoraSearchResults']);
+        } else {
+          await expect(app.locator('#PostTicketView')).toBeVisible();
+          await expect(app.locator(action.select)).toHaveValue(action.choice);
+          await expect(app.locator('#loadingMask')).toBeHidden();
+          expect(sent.length).toBe(reload);
+        }
+      });
+    }
   }
-
-  test('a status change sends the display name; a failure keeps the view', async ({
-    app,
-    sent,
-    allowConsole,
-  }) => {
-    allowConsole(/Failed to load resource/);
-    await openList(app, tickets(1));
-    await answer(app, 'changeTicketStatus', { status: 500 });
-    await rowButton(app, 0).click();
-    await app.locator('#statusChangeTicketId').selectOption('ST03');
-    await app.getByRole('button', { name: 'Status Change' }).click();
-    const dialog = app.getByRole('alertdialog', { name: 'Error' });
-    await expect(dialog).toContainText('Internal Error!');
-    await dialog.getByRole('button', { name: 'OK' }).click();
-    await expect(app.locator('#PostTicketView')).toBeVisible();
-    const post = sent.find((r) => r.query[1]?.[1] === 'changeTicketStatus');
-    expect(post?.body).toEqual([
-      ['trackCode', 'TRK00000'],
-      ['statusName', 'Feedback'],
-      ['sourceName', 'RES0'],
-      ['sessionId', FAKE_SESSION],
-    ]);
-  });
 });
 
 test.describe('post new issue', () => {

@@ -1,7 +1,8 @@
 import Sqlite from 'better-sqlite3';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  CHECK_PAUSED,
   LOGIN_EMPTY,
   LOGIN_REFUSED,
   OLD_PASSWORD_WRONG,
@@ -15,14 +16,26 @@ const MINUTE = 60_000;
 let clock = Date.UTC(2024, 2, 5, 9, 0);
 const PASSWORD = 'demo-pw';
 
-const server = useServer({
+/** Every login delay the servers asked for; waiting moves the clock instead of the test. */
+const waits: number[] = [];
+const lines: string[] = [];
+const sum = (values: readonly number[]): number => values.reduce((a, b) => a + b, 0);
+const settings = {
   demoPassword: PASSWORD,
   seedTickets: 5,
   loginMaxFailures: 3,
   loginLockMinutes: 10,
   sessionIdleMinutes: 30,
   now: () => clock,
-});
+  sleep: async (ms: number) => {
+    waits.push(ms);
+    clock += ms;
+  },
+  logLevel: 'info',
+  logStream: { write: (line: string) => void lines.push(line) },
+} as const;
+const server = useServer(settings);
+const proxied = useServer({ ...settings, trustProxy: 'nearest' });
 
 // A second connection to the server's file, to look at what it stored.
 let db: Sqlite.Database;
@@ -45,10 +58,29 @@ interface LoginAnswer {
   message?: string;
 }
 
+interface From {
+  app?: FastifyInstance;
+  remoteAddress?: string;
+  forwardedFor?: string;
+}
+
+function send(actionType: string, body: string, from: From): Promise<LightMyRequestResponse> {
+  return (from.app ?? server.app).inject({
+    method: 'POST',
+    url: address(actionType),
+    headers: {
+      'content-type': FORM,
+      ...(from.forwardedFor ? { 'x-forwarded-for': from.forwardedFor } : {}),
+    },
+    payload: body,
+    remoteAddress: from.remoteAddress ?? freshAddress(),
+  });
+}
+
 async function login(
   userId: string,
   password: string,
-  options: { device?: string; remoteAddress?: string } = {},
+  options: From & { device?: string } = {},
 ): Promise<LoginAnswer> {
   const body = form([
     ['userId', userId],
@@ -57,9 +89,7 @@ async function login(
     ['paldLoginBean.password', password],
     ['clientDeviceId', options.device ?? ''],
   ]);
-  const res = await post(server.app, 'issueTrackerLoginInit', body, {
-    remoteAddress: options.remoteAddress ?? freshAddress(),
-  });
+  const res = await send('issueTrackerLoginInit', body, options);
   expect(res.statusCode).toBe(200);
   expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
   return res.json<LoginAnswer>();
@@ -69,7 +99,7 @@ async function changePassword(
   userName: string,
   oldPassword: string,
   newPassword: string,
-  remoteAddress = freshAddress(),
+  from: From = {},
 ): Promise<string> {
   const body = form(
     [
@@ -79,7 +109,7 @@ async function changePassword(
     ],
     true,
   );
-  const res = await post(server.app, 'issueTrackerChangeUserPassword', body, { remoteAddress });
+  const res = await send('issueTrackerChangeUserPassword', body, from);
   expect(res.statusCode).toBe(200);
   expect(res.headers['content-type']).toBe('text/plain; charset=utf-8');
   return res.body;
@@ -88,9 +118,6 @@ async function changePassword(
 function logout(app: FastifyInstance, sessionId: string) {
   return post(app, 'logOut', form([['sessionId', sessionId]]), { subAction: LOGIN_ACTION });
 }
-
-const lockedText = (minutes: number) =>
-  `Too many failed attempts. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`;
 
 describe('login', () => {
   it.each([
@@ -117,13 +144,22 @@ describe('login', () => {
     ['the password in other case', 'asha', PASSWORD.toUpperCase()],
     ['an unknown user id', 'nobody', PASSWORD],
     ['the user id in other case', 'Asha', PASSWORD],
-    ['the user id with a blank', 'asha ', PASSWORD],
+    ['the password with a trailing blank', 'asha', `${PASSWORD} `],
+    ['a blank inside the user id', 'as ha', PASSWORD],
     ['a quote in the user id', "asha' --", PASSWORD],
     ['an always-true condition', "' OR '1'='1", "' OR '1'='1"],
     ['a stacked statement', "x'; DROP TABLE users; --", PASSWORD],
   ])('refuses %s with the same message', async (_what, userId, password) => {
     expect(await login(userId, password)).toEqual({ success: false, message: LOGIN_REFUSED });
     expect((await login('asha', PASSWORD)).success).toBe(true);
+  });
+
+  it.each([
+    ['a trailing blank', 'asha '],
+    ['blanks and a tab at both ends', ' \tasha  '],
+    ['a trailing no-break space', 'asha\u00a0'],
+  ])('takes the user id with %s without it', async (_what, userId) => {
+    expect(await login(userId, PASSWORD)).toMatchObject({ success: true, userCode: 'USR0002' });
   });
 
   it('takes as long for an unknown user id as for a wrong password', async () => {
@@ -185,65 +221,145 @@ describe('login', () => {
 });
 
 describe('lockout', () => {
-  it.each([
-    ['a known user', 'daniel'],
-    ['an unknown user, exactly alike', 'ghost'],
-  ])('locks %s after repeated failures, until the lock time is over', async (_what, userId) => {
+  type Who = 'attacker' | 'user' | 'proxy';
+  interface Try {
+    from: Who;
+    /** "#" stands for the attempt's number, for many different user ids. */
+    user: string;
+    right?: boolean;
+    times?: number;
+    via?: 'login' | 'change';
+    /** What X-Forwarded-For says, the proxy's own entry last. */
+    forwardedFor?: Who[];
+  }
+  const wrong = (from: Who, times: number, extra: Partial<Try> = {}): Try => ({
+    from,
+    user: 'demo',
+    times,
+    ...extra,
+  });
+  const right = (from: Who, extra: Partial<Try> = {}): Try => ({
+    from,
+    user: 'demo',
+    right: true,
+    ...extra,
+  });
+  const PLAIN = /"msg":"login"/;
+  const SLOWED = /"msg":"check slowed down"/;
+  const LOCKED = /"msg":"password check refused: pair locked"/;
+  const viaProxy = (times: number): Try => wrong('proxy', times, { forwardedFor: ['attacker'] });
+  const many = (times: number): Try => wrong('attacker', times, { user: 'nobody#' });
+
+  // Three failures lock a pair (loginMaxFailures); twelve let an address go unslowed.
+  // A number among the steps before moves the clock by that many minutes.
+  type Case = [string, 'direct' | 'proxied', (Try | number)[], Try, boolean, number, RegExp];
+  // prettier-ignore
+  const cases: Case[] = [
+    // name, server, before, probe, logs in, waited ms, logged
+    ["an attacker's failures leave the user at their address alone", 'direct', [wrong('attacker', 6)], right('user'), true, 0, PLAIN],
+    ["the attacker's pair is locked, even for the right password", 'direct', [wrong('attacker', 3)], right('attacker'), false, 0, LOCKED],
+    ['an unknown user id is locked exactly alike', 'direct', [wrong('attacker', 3, { user: 'ghost' })], { from: 'attacker', user: 'ghost' }, false, 0, LOCKED],
+    ['one failure delays the next check of the pair by a second', 'direct', [wrong('user', 1)], right('user'), true, 1000, SLOWED],
+    ['a second failure doubles the delay', 'direct', [wrong('user', 2)], right('user'), true, 2000, SLOWED],
+    ['a locked pair is free again after the lock time', 'direct', [wrong('user', 3), 10], right('user'), true, 0, PLAIN],
+    ['wrong old passwords at change of password lock the pair', 'direct', [wrong('attacker', 3, { via: 'change' })], right('attacker'), false, 0, LOCKED],
+    ['an address just past its allowance of user ids waits one step', 'direct', [many(12)], right('attacker'), true, 500, SLOWED],
+    ['an address failing for many user ids waits a few seconds at most', 'direct', [many(40)], right('attacker'), true, 3000, SLOWED],
+    ['without a trusted proxy, X-Forwarded-For is ignored', 'direct', [viaProxy(3)], right('proxy', { forwardedFor: ['user'] }), false, 0, LOCKED],
+    ["with a trusted proxy, the user's forwarded pair is free", 'proxied', [viaProxy(3)], right('proxy', { forwardedFor: ['user'] }), true, 0, PLAIN],
+    ["with a trusted proxy, the attacker's forwarded pair is locked", 'proxied', [viaProxy(3)], right('proxy', { forwardedFor: ['attacker'] }), false, 0, LOCKED],
+    ['with a trusted proxy, an address the client put before its own does not count', 'proxied', [viaProxy(3)], right('proxy', { forwardedFor: ['user', 'attacker'] }), false, 0, LOCKED],
+  ];
+
+  let row = 0;
+  it.each(cases)('%s', async (_name, via, before, probe, ok, waitedMs, logged) => {
+    row += 1;
+    const ips: Record<Who, string> = {
+      attacker: `10.${row}.0.66`,
+      user: `10.${row}.0.7`,
+      proxy: `10.${row}.0.1`,
+    };
+    const app = via === 'proxied' ? proxied.app : server.app;
+    const send = async (t: Try, n: number): Promise<boolean> => {
+      const user = t.user.replace('#', String(n));
+      const password = t.right ? PASSWORD : `bad-${n}`;
+      const options = {
+        app,
+        remoteAddress: ips[t.from],
+        ...(t.forwardedFor ? { forwardedFor: t.forwardedFor.map((w) => ips[w]).join(', ') } : {}),
+      };
+      if (t.via === 'change') {
+        return (await changePassword(user, password, 'x-new', options)) === PASSWORD_CHANGED;
+      }
+      return (await login(user, password, options)).success;
+    };
+    for (const t of before) {
+      if (typeof t === 'number') clock += t * MINUTE;
+      else for (let n = 0; n < (t.times ?? 1); n++) expect(await send(t, n)).toBe(false);
+    }
+    const waitedBefore = sum(waits);
+    const logBefore = lines.length;
+    expect(await send(probe, 0)).toBe(ok);
+    expect(sum(waits) - waitedBefore).toBe(waitedMs);
+    expect(lines.slice(logBefore).join('')).toMatch(logged);
+    // Nothing lingers into the next case's clock.
+    clock += 11 * MINUTE;
+  });
+
+  it('refuses every refusal with the one message a client shows', async () => {
+    const remoteAddress = freshAddress();
     const answers: LoginAnswer[] = [];
-    for (let i = 0; i < 4; i++) answers.push(await login(userId, 'bad'));
-    expect(answers.map((a) => a.message)).toEqual([
-      LOGIN_REFUSED,
-      LOGIN_REFUSED,
-      lockedText(10),
-      lockedText(10),
-    ]);
-    // Locked means locked, even for the right password.
-    expect(await login(userId, PASSWORD)).toEqual({ success: false, message: lockedText(10) });
-    clock += 9 * MINUTE + 1;
-    expect((await login(userId, PASSWORD)).message).toBe(lockedText(1));
-    clock += MINUTE;
-    const after = await login(userId, PASSWORD);
-    expect(after.success).toBe(userId === 'daniel');
-    if (userId === 'ghost') expect(after.message).toBe(LOGIN_REFUSED);
+    for (let i = 0; i < 3; i++) answers.push(await login('daniel', 'bad', { remoteAddress }));
+    answers.push(await login('daniel', PASSWORD, { remoteAddress }));
+    answers.push(await login('x'.repeat(65), PASSWORD, { remoteAddress }));
+    expect(answers).toEqual(answers.map(() => ({ success: false, message: LOGIN_REFUSED })));
+    clock += 11 * MINUTE;
+  });
+
+  it('stores no throttle row for a user id longer than any real one', async () => {
+    const huge = 'u'.repeat(100 * 1024);
+    expect((await login(huge, 'bad')).message).toBe(LOGIN_REFUSED);
+    expect(await changePassword(huge, 'bad', 'x-new')).toBe(OLD_PASSWORD_WRONG);
+    const longest = db.prepare('SELECT MAX(LENGTH(key)) AS n FROM login_failures').get() as {
+      n: number;
+    };
+    expect(longest.n).toBeLessThan(100);
   });
 
   it('does not add up failures further apart than the lock time', async () => {
+    const remoteAddress = freshAddress();
     for (let i = 0; i < 4; i++) {
-      expect((await login('mei', 'bad')).message).toBe(LOGIN_REFUSED);
+      expect((await login('mei', 'bad', { remoteAddress })).success).toBe(false);
       clock += 11 * MINUTE;
     }
-    expect((await login('mei', PASSWORD)).success).toBe(true);
+    expect((await login('mei', PASSWORD, { remoteAddress })).success).toBe(true);
   });
 
   it('starts counting afresh after a successful login', async () => {
-    await login('sofia', 'bad');
-    await login('sofia', 'bad');
-    expect((await login('sofia', PASSWORD)).success).toBe(true);
-    expect((await login('sofia', 'bad')).message).toBe(LOGIN_REFUSED);
-    expect((await login('sofia', 'bad')).message).toBe(LOGIN_REFUSED);
+    const remoteAddress = freshAddress();
+    await login('sofia', 'bad', { remoteAddress });
+    await login('sofia', 'bad', { remoteAddress });
+    expect((await login('sofia', PASSWORD, { remoteAddress })).success).toBe(true);
+    const before = sum(waits);
+    expect((await login('sofia', 'bad', { remoteAddress })).success).toBe(false);
+    // The next check waits one second again, not four.
+    expect((await login('sofia', PASSWORD, { remoteAddress })).success).toBe(true);
+    expect(sum(waits) - before).toBe(1000);
   });
 
   it('counts a burst of parallel guesses one by one', async () => {
     // Sent together; the right password, sent last, must find the lock the others set.
-    const passwords = [...Array.from({ length: 7 }, (_, i) => `guess-${i}`), PASSWORD];
-    const answers = await Promise.all(passwords.map((p) => login('jonas', p)));
-    expect(answers.map((a) => a.message)).toEqual([
-      LOGIN_REFUSED,
-      LOGIN_REFUSED,
-      ...Array.from({ length: 6 }, () => lockedText(10)),
-    ]);
-    clock += 11 * MINUTE;
-  });
-
-  it('locks one remote address that tries many user ids, but not the others', async () => {
     const remoteAddress = freshAddress();
-    // Twelve is four times the per-user limit of three.
-    for (let i = 0; i < 12; i++) await login(`user${i}`, 'bad', { remoteAddress });
-    expect(await login('priya', PASSWORD, { remoteAddress })).toEqual({
-      success: false,
-      message: lockedText(10),
-    });
-    expect((await login('priya', PASSWORD)).success).toBe(true);
+    const before = waits.length;
+    const passwords = [...Array.from({ length: 7 }, (_, i) => `guess-${i}`), PASSWORD];
+    const answers = await Promise.all(passwords.map((p) => login('jonas', p, { remoteAddress })));
+    expect(answers.map((a) => a.success)).toEqual(passwords.map(() => false));
+    // Three checks ran, each after the delay the one before it set; the rest found the lock.
+    expect(waits.slice(before)).toEqual([1000, 2000]);
+    const row = db
+      .prepare('SELECT failures FROM login_failures WHERE key = ?')
+      .get(`pair:${remoteAddress}|jonas`) as { failures: number };
+    expect(row.failures).toBe(3);
     clock += 11 * MINUTE;
   });
 });
@@ -309,6 +425,14 @@ describe('change of password', () => {
     expect(await changePassword('asha', value, PASSWORD)).toBe(PASSWORD_CHANGED);
   });
 
+  it('takes the user id with blanks around it, but never trims a password', async () => {
+    expect(await changePassword(' daniel\t', PASSWORD, ' padded pw ')).toBe(PASSWORD_CHANGED);
+    expect((await login('daniel', 'padded pw')).success).toBe(false);
+    expect((await login('daniel ', ' padded pw ')).success).toBe(true);
+    expect(await changePassword('daniel', 'padded pw', PASSWORD)).toBe(OLD_PASSWORD_WRONG);
+    expect(await changePassword('daniel ', ' padded pw ', PASSWORD)).toBe(PASSWORD_CHANGED);
+  });
+
   it.each([
     ['a wrong old password', 'ravi', 'not-it'],
     ['an unknown user', 'nobody', PASSWORD],
@@ -328,14 +452,17 @@ describe('change of password', () => {
     expect((await login('kavya', PASSWORD)).success).toBe(true);
   });
 
-  it('shares the lockout with login', async () => {
+  it('shares the throttle with login, and says "try later" once locked', async () => {
+    const remoteAddress = freshAddress();
     const answers: string[] = [];
-    for (let i = 0; i < 3; i++) answers.push(await changePassword('omar', `bad${i}`, 'x-new'));
+    for (let i = 0; i < 3; i++) {
+      answers.push(await changePassword('omar', `bad${i}`, 'x-new', { remoteAddress }));
+    }
     expect(answers).toEqual([OLD_PASSWORD_WRONG, OLD_PASSWORD_WRONG, OLD_PASSWORD_WRONG]);
-    expect(await changePassword('omar', PASSWORD, 'x-new')).toBe(`false~${lockedText(10)}`);
-    expect((await login('omar', PASSWORD)).message).toBe(lockedText(10));
-    clock += 11 * MINUTE;
+    expect(await changePassword('omar', PASSWORD, 'x-new', { remoteAddress })).toBe(CHECK_PAUSED);
+    expect((await login('omar', PASSWORD, { remoteAddress })).success).toBe(false);
     expect((await login('omar', PASSWORD)).success).toBe(true);
+    clock += 11 * MINUTE;
   });
 
   it('answers oldPasswordnotMatch to a body without the leading ampersand too', async () => {

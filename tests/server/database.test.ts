@@ -61,6 +61,23 @@ describe('opening the database', () => {
     expect(count(second, 'schema_migrations')).toBe(MIGRATIONS.length);
   });
 
+  it('makes every engineer staff of every group in a file seeded before groups had staff', async () => {
+    const path = tempPath();
+    (await openAt(path)).close();
+    const raw = new Sqlite(path);
+    raw.exec(
+      'DROP TABLE group_staff; DROP TABLE push_outbox; DELETE FROM schema_migrations WHERE version > 1',
+    );
+    raw.close();
+    const db = await openAt(path);
+    const staff = db
+      .prepare('SELECT DISTINCT user_code FROM group_staff ORDER BY user_code')
+      .all() as { user_code: string }[];
+    const engineers = SEED_USERS.filter((u) => u.assignable).map((u) => u.code);
+    expect(staff.map((r) => r.user_code)).toEqual(engineers);
+    expect(count(db, 'group_staff')).toBe(engineers.length * count(db, 'resource_groups'));
+  });
+
   it('refuses a file whose schema is newer than the code', async () => {
     const path = tempPath();
     (await openAt(path)).close();

@@ -22,7 +22,12 @@ describe('maskUrl', () => {
     ['/a?sessionId', `/a?sessionId=${MASK}`],
     ['/a?userId=demo&sid=0.5', '/a?userId=demo&sid=0.5'],
     ['/a', '/a'],
-    ['/a?%E0%A4%A=1&password=x', `/a?%E0%A4%A=1&password=${MASK}`],
+    ['/a?passwd=p&pwd=q&PWD=r', `/a?passwd=${MASK}&pwd=${MASK}&PWD=${MASK}`],
+    ['/a?pass%77d=p', `/a?pass%77d=${MASK}`],
+    // Undecodable names could be any of the above, broken on purpose.
+    ['/a?%E0%A4%A=1&password=x', `/a?${MASK}&password=${MASK}`],
+    ['/a?pass%77ord%=p&x=1', `/a?${MASK}&x=1`],
+    ['/a?userId=demo&%zz', `/a?userId=demo&${MASK}`],
   ])('%s -> %s', (url, masked) => {
     expect(maskUrl(url)).toBe(masked);
   });
@@ -33,6 +38,7 @@ describe('server logs', () => {
     const app = server.app;
     await app.inject(`${ENDPOINT}?subAction=x&actionType=y&sessionId=${SECRET}&password=${SECRET}`);
     await app.inject(`/nowhere?newPassword=${SECRET}`);
+    await app.inject(`${ENDPOINT}?pwd=${SECRET}&passwd=${SECRET}&pass%77ord%=${SECRET}`);
     await app.inject({
       method: 'POST',
       url: `${ENDPOINT}?subAction=corvaneVelmoraActionCommand&actionType=priorityList&oldPassword=${SECRET}`,

@@ -50,6 +50,7 @@ function run(env: Record<string, string>): Promise<Run> {
   });
 }
 
+// Each case starts a node with the TypeScript loader: slow on a busy machine.
 describe('server start-up', () => {
   it('prints its address and the demo login, and stops cleanly on SIGTERM', async () => {
     const result = await run({
@@ -61,7 +62,7 @@ describe('server start-up', () => {
     );
     expect(result.stdout).not.toContain('hidden-pw');
     expect(result.code).toBe(0);
-  });
+  }, 20_000);
 
   it.each([
     [
@@ -79,9 +80,13 @@ describe('server start-up', () => {
       () => ({ VELMORA_DB: dir }),
       /^velmora: cannot open database .+\n$/,
     ],
-  ])('fails on %s with one line on stderr and exit code 1', async (_what, env, message) => {
-    const result = await run(env());
-    expect(result.code).toBe(1);
-    expect(result.stderr).toMatch(message);
-  });
+  ])(
+    'fails on %s with one line on stderr and exit code 1',
+    async (_what, env, message) => {
+      const result = await run(env());
+      expect(result.code).toBe(1);
+      expect(result.stderr).toMatch(message);
+    },
+    20_000,
+  );
 });

@@ -15,6 +15,16 @@ describe('loadSettings', () => {
       loginMaxFailures: 5,
       loginLockMinutes: 15,
       logLevel: 'info',
+      trustProxy: false,
+      push: {
+        vapidSubject: 'mailto:helpdesk@velmora.example',
+        fcmUrl: 'https://fcm.googleapis.com',
+        detail: 'minimal',
+        pollMs: 1000,
+        retryBaseMs: 30_000,
+        maxAttempts: 8,
+        allowHttpEndpoints: false,
+      },
     });
   });
 
@@ -31,6 +41,7 @@ describe('loadSettings', () => {
       VELMORA_LOGIN_MAX_FAILURES: '3',
       VELMORA_LOGIN_LOCK_MINUTES: '2',
       LOG_LEVEL: 'SILENT',
+      VELMORA_TRUST_PROXY: '10.0.0.1, 10.1.0.0/16',
     });
     expect(s).toMatchObject({
       port: 0,
@@ -44,7 +55,17 @@ describe('loadSettings', () => {
       loginMaxFailures: 3,
       loginLockMinutes: 2,
       logLevel: 'silent',
+      trustProxy: ['10.0.0.1', '10.1.0.0/16'],
     });
+  });
+
+  it.each([
+    ['off', false],
+    ['ON', 'nearest'],
+    ['1', 'nearest'],
+    ['::1', ['::1']],
+  ])('reads VELMORA_TRUST_PROXY=%s', (value, expected) => {
+    expect(loadSettings({ VELMORA_TRUST_PROXY: value }).trustProxy).toEqual(expected);
   });
 
   it.each([
@@ -63,6 +84,7 @@ describe('loadSettings', () => {
     ['VELMORA_ALLOWED_ORIGINS', 'http://a.example/app', /without a path/],
     ['VELMORA_ALLOWED_ORIGINS', 'http://a.example/', /without a path/],
     ['VELMORA_DEMO_PASSWORD', '', /must not be empty/],
+    ['VELMORA_TRUST_PROXY', 'proxy.example', /off, on or a list of proxy addresses/],
   ])('refuses %s=%j with one clear line', (name, value, message) => {
     let error: unknown;
     try {

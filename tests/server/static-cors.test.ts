@@ -1,14 +1,27 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { address, FORM, rootOf, useServer } from './helpers.js';
 
 const dist = mkdtempSync(join(tmpdir(), 'velmora-dist-'));
 mkdirSync(join(dist, 'assets'));
-writeFileSync(join(dist, 'index.html'), '<!doctype html><title>Velmora</title>');
+const FILES: Record<string, string> = {
+  'index.html': '<!doctype html><title>Velmora</title>',
+  'registerSW.js': 'navigator.serviceWorker.register("/sw.js");',
+  'manifest.webmanifest': '{"name":"Velmora"}',
+  'workbox-9c191d2f.js': 'self.workbox = {};',
+  'assets/index-3f2a9c.js': 'console.log(1)',
+};
+// As the build leaves them: each text file with its .br and .gz beside it.
+for (const [name, text] of Object.entries(FILES)) {
+  writeFileSync(join(dist, name), text);
+  writeFileSync(join(dist, `${name}.br`), brotliCompressSync(text));
+  writeFileSync(join(dist, `${name}.gz`), gzipSync(text));
+}
+// The build leaves these two plain.
 writeFileSync(join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {});');
-writeFileSync(join(dist, 'assets', 'index-3f2a9c.js'), 'console.log(1)');
 writeFileSync(join(dist, 'icon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
 writeFileSync(join(dist, '.env'), 'SECRET=1');
 
@@ -28,6 +41,49 @@ describe('serving the built client', () => {
     expect(res.headers['content-type']).toContain(type);
     expect(res.headers['cache-control']).toBe(cache);
     expect(res.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  const IMMUTABLE = 'public, max-age=31536000, immutable';
+  it.each([
+    ['/', 'index.html', 'no-cache'],
+    ['/index.html', 'index.html', 'no-cache'],
+    ['/registerSW.js', 'registerSW.js', 'no-cache'],
+    ['/manifest.webmanifest', 'manifest.webmanifest', 'no-cache'],
+    ['/workbox-9c191d2f.js', 'workbox-9c191d2f.js', IMMUTABLE],
+    ['/assets/index-3f2a9c.js', 'assets/index-3f2a9c.js', IMMUTABLE],
+  ])(
+    '%s goes out in the encoding the client takes best, cached as the plain file',
+    async (url, file, cache) => {
+      const text = FILES[file];
+      const decode = { br: brotliDecompressSync, gzip: gunzipSync } as const;
+      for (const [accepts, encoding] of [
+        ['gzip, deflate, br, zstd', 'br'],
+        ['gzip, deflate', 'gzip'],
+        ['br;q=0, gzip', 'gzip'],
+        ['identity', undefined],
+        [undefined, undefined],
+      ] as const) {
+        const headers = accepts === undefined ? {} : { 'accept-encoding': accepts };
+        const res = await server.app.inject({ url, headers });
+        expect(res.statusCode, accepts).toBe(200);
+        expect(res.headers['content-encoding'], accepts).toBe(encoding);
+        expect(res.headers.vary, accepts).toBe('Accept-Encoding');
+        expect(res.headers['cache-control'], accepts).toBe(cache);
+        const body = encoding === undefined ? res.rawPayload : decode[encoding](res.rawPayload);
+        expect(body.toString('utf8'), accepts).toBe(text);
+      }
+    },
+  );
+
+  it.each([
+    ['/icon.svg', 'image/svg+xml', 'public, max-age=3600'],
+    ['/sw.js', 'javascript', 'no-cache'],
+  ])('sends %s, which the build leaves plain, as it is', async (url, type, cache) => {
+    const res = await server.app.inject({ url, headers: { 'accept-encoding': 'br, gzip' } });
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(res.headers['content-type']).toContain(type);
+    expect(res.headers['cache-control']).toBe(cache);
+    expect(res.headers.vary).toBe('Accept-Encoding');
   });
 
   it.each(['/.env', '/assets/missing.js', '/../package.json', '/%2e%2e/package.json'])(

@@ -288,3 +288,75 @@ describe('both actions', () => {
     expect(ticket(t.track_code)).toEqual(t);
   });
 });
+
+describe('who may act on a ticket', () => {
+  // USR0003 works on RAVIS and GRP02, USR0004 on GRP03 and GRP04.
+  const RAVIS =
+    "resource_code IN (SELECT code FROM resources WHERE group_code IN ('GRP01', 'GRP02'))";
+  const ACTIONS = [
+    ['assignTicket', 'assignUserCode', 'USR0002'],
+    ['changeTicketStatus', 'statusName', 'Assigned'],
+  ] as const;
+  // Every ticket is in a status that may move to Assigned and not assigned to USR0002 yet.
+  const CASES: [string, string, string, ((t: TicketRow) => string | null) | null, boolean][] = [
+    ['staff of the ticket’s group', 'USR0003', RAVIS, null, true],
+    ['demo, staff of every group', DEMO, "assigned_to <> 'USR0001'", null, true],
+    ['its assignee, staff of no group', 'USR0005', "assigned_to = 'USR0005'", null, true],
+    [
+      'its reporter, neither staff nor assignee',
+      'USR0006',
+      "reporter_code = 'USR0006'",
+      null,
+      false,
+    ],
+    [
+      'staff of other groups only',
+      'USR0004',
+      `${RAVIS} AND assigned_to IS NOT 'USR0004'`,
+      null,
+      false,
+    ],
+    [
+      'a user with no part in it',
+      'USR0007',
+      `${RAVIS} AND reporter_code <> 'USR0007'`,
+      null,
+      false,
+    ],
+    ['staff, without sourceName', 'USR0003', RAVIS, () => null, false],
+    // RES003 is of a group the actor works on too: naming it must not help.
+    [
+      'staff, with another resource as sourceName',
+      'USR0003',
+      `${RAVIS} AND resource_code <> 'RES003'`,
+      () => 'RES003',
+      false,
+    ],
+  ];
+
+  it.each(
+    ACTIONS.flatMap(([action, name, value]) =>
+      CASES.map((c) => [action, ...c, name, value] as const),
+    ),
+  )('%s by %s', async (action, _who, actor, where, source, allowed, name, value) => {
+    const t = takeTicket(
+      `status_code IN ('ST01', 'ST03', 'ST04', 'ST05') AND assigned_to IS NOT 'USR0002' AND ${where}`,
+    );
+    const historyBefore = historyOf(t.track_code).length;
+    const sourceName = source === null ? t.resource_code : source(t);
+    const answer = await server.act(action, [
+      ['trackCode', String(t.track_code)],
+      [name, value],
+      ...(sourceName === null ? [] : [['sourceName', sourceName] as const]),
+      ['sessionId', server.session(actor)],
+    ]);
+    if (allowed) {
+      expect(answer).toMatch(/^true~/);
+      expect(ticket(t.track_code)).not.toEqual(t);
+    } else {
+      expect(answer).toBe('false~denied');
+      expect(ticket(t.track_code)).toEqual(t);
+      expect(historyOf(t.track_code)).toHaveLength(historyBefore);
+    }
+  });
+});

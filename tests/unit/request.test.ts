@@ -102,9 +102,10 @@ function stubFetch(reply: FetchReply) {
 }
 
 const json =
-  (body: unknown, status = 200): FetchReply =>
+  (body: unknown, status = 200, headers: Record<string, string> = {}): FetchReply =>
   () =>
-    Promise.resolve(new Response(JSON.stringify(body), { status }));
+    Promise.resolve(new Response(JSON.stringify(body), { status, headers }));
+const ENDED = { 'X-Velmora-Session': 'ended' };
 const text =
   (body: string, status = 200): FetchReply =>
   () =>
@@ -127,20 +128,33 @@ describe('store read', () => {
           { id: 2, value: 'Low' },
         ],
       }),
-      true,
+      'ok',
       [
         { id: 'P1', value: 'High' },
         { id: '2', value: 'Low' },
       ],
     ],
-    ['an empty list', json({ root: [] }), true, []],
-    ['an answer without root', json({ rows: [{ id: 'x' }] }), false, []],
-    ['root that is not a list', json({ root: { id: 'x' } }), false, []],
-    ['a body that is not JSON', text('<html>oops</html>'), false, []],
-    ['JSON null', text('null'), false, []],
-    ['HTTP 500', json({ root: [{ id: 'x', value: 'y' }] }, 500), false, []],
-    ['a network error', networkError, false, []],
-  ])('%s', async (_name, reply, succeeded, records) => {
+    ['an empty list', json({ root: [] }), 'ok', []],
+    ['an answer without root', json({ rows: [{ id: 'x' }] }), 'failed', []],
+    ['root that is not a list', json({ root: { id: 'x' } }), 'failed', []],
+    ['a body that is not JSON', text('<html>oops</html>'), 'failed', []],
+    ['JSON null', text('null'), 'failed', []],
+    ['HTTP 500', json({ root: [{ id: 'x', value: 'y' }] }, 500), 'failed', []],
+    ['a network error', networkError, 'failed', []],
+    ['an ended session', json({ root: [] }, 200, ENDED), 'session-ended', []],
+    [
+      'an ended session with rows',
+      json({ root: [{ id: 'x', value: 'y' }] }, 200, ENDED),
+      'session-ended',
+      [{ id: 'x', value: 'y' }],
+    ],
+    [
+      'a session header of another value',
+      json({ root: [] }, 200, { 'X-Velmora-Session': 'ok' }),
+      'ok',
+      [],
+    ],
+  ])('%s', async (_name, reply, outcome, records) => {
     stubFetch(reply);
     const store = new Store('PriorityStore', IdValueModel);
     store.loadElements([{ id: 'old', value: 'stale' }]);
@@ -149,7 +163,7 @@ describe('store read', () => {
     expect(store.getCount()).toBe(0);
     await vi.waitFor(() => expect(onComplete).toHaveBeenCalled());
     expect(onComplete).toHaveBeenCalledTimes(1);
-    expect(onComplete).toHaveBeenCalledWith(succeeded);
+    expect(onComplete).toHaveBeenCalledWith(outcome);
     expect(store.all()).toEqual(records);
   });
 
@@ -183,7 +197,7 @@ describe('store read', () => {
     await vi.advanceTimersByTimeAsync(2_999_999);
     expect(onComplete).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
-    expect(onComplete).toHaveBeenCalledExactlyOnceWith(false);
+    expect(onComplete).toHaveBeenCalledExactlyOnceWith('failed');
     expect(store.getCount()).toBe(0);
   });
 
@@ -209,9 +223,10 @@ describe('store read', () => {
     readStore(store, 'http://h/first', first, { latestOnly: true });
     readStore(store, 'http://h/second', second, { latestOnly: true });
     resolvers[1]?.(new Response(JSON.stringify({ root: [{ id: 'second' }] })));
-    await vi.waitFor(() => expect(second).toHaveBeenCalledWith(true));
+    await vi.waitFor(() => expect(second).toHaveBeenCalledWith('ok'));
     resolvers[0]?.(new Response(JSON.stringify({ root: [{ id: 'first' }] })));
-    await vi.waitFor(() => expect(first).toHaveBeenCalledWith(false));
+    // The server did answer: only the drawing is dropped.
+    await vi.waitFor(() => expect(first).toHaveBeenCalledWith('ok'));
     expect(store.all()).toEqual([{ id: 'second', value: '' }]);
     expect(store.loading).toBe(false);
   });
@@ -282,7 +297,7 @@ describe('action outcome', () => {
   const recorder = () => {
     const calls: string[] = [];
     const steps = actionOutcome({
-      success: () => calls.push('success'),
+      success: (detail) => calls.push(`success:${detail}`),
       refused: (reason) => calls.push(`refused:${reason}`),
       failure: () => calls.push('failure'),
     });
@@ -290,8 +305,8 @@ describe('action outcome', () => {
   };
 
   it.each([
-    ['true', 'success'],
-    ['true~Saved', 'success'],
+    ['true', 'success:'],
+    ['true~TKT-0042', 'success:TKT-0042'],
     ['false~oldPasswordnotMatch', 'refused:oldPasswordnotMatch'],
     ['True', 'refused:'],
     [' true', 'refused:'],

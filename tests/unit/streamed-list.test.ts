@@ -90,7 +90,7 @@ describe('a store read that shows records while they arrive', () => {
     expect(store.loading).toBe(true);
     expect(onComplete).not.toHaveBeenCalled();
     release();
-    await vi.waitFor(() => expect(onComplete).toHaveBeenCalledExactlyOnceWith(true));
+    await vi.waitFor(() => expect(onComplete).toHaveBeenCalledExactlyOnceWith('ok'));
     expect(store.all()).toEqual([
       { id: '1', value: '' },
       { id: '2', value: '' },
@@ -109,7 +109,7 @@ describe('a store read that shows records while they arrive', () => {
     readStore(store, 'http://h/x', onComplete, { progressive: true });
     await vi.waitFor(() => expect(store.getCount()).toBe(2));
     release();
-    await vi.waitFor(() => expect(onComplete).toHaveBeenCalledExactlyOnceWith(false));
+    await vi.waitFor(() => expect(onComplete).toHaveBeenCalledExactlyOnceWith('failed'));
     expect(store.getCount()).toBe(0);
   });
 
@@ -138,9 +138,9 @@ describe('a store read that shows records while they arrive', () => {
     const done = vi.fn();
     readStore(store, 'http://h/first', done, { progressive: true });
     readStore(store, 'http://h/second', done, { progressive: true });
-    await vi.waitFor(() => expect(done).toHaveBeenCalledWith(true));
+    await vi.waitFor(() => expect(done).toHaveBeenCalledWith('ok'));
     first.release();
-    await vi.waitFor(() => expect(done).toHaveBeenCalledWith(false));
+    await vi.waitFor(() => expect(done).toHaveBeenCalledWith('failed'));
     expect(store.all().map((r) => r.id)).toEqual(['b1']);
   });
 });

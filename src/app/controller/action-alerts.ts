@@ -2,11 +2,12 @@
 import { actionOutcome, type OneOffSteps } from '../net/request';
 import { showAlert } from '../ui/dialogs';
 import { mask } from '../ui/mask';
+import { connection } from './connection';
 
 export interface AlertedAction {
   readonly successText: string;
-  /** Runs once the success alert is closed. */
-  afterSuccess(): void;
+  /** Runs once the success alert is closed, with what the answer said after "true~". */
+  afterSuccess(detail: string): void;
   /** Runs on any answer, before its alert. */
   answered?(): void;
   /** Handles a refusal and returns true, or leaves it to the busy alert. */
@@ -15,14 +16,15 @@ export interface AlertedAction {
 
 export function alertedAction(action: AlertedAction): OneOffSteps {
   return actionOutcome({
-    success() {
+    success(detail) {
       mask.hide();
       action.answered?.();
-      void showAlert('', action.successText).then(() => action.afterSuccess());
+      void showAlert('', action.successText).then(() => action.afterSuccess(detail));
     },
     refused(reason) {
       mask.hide();
       action.answered?.();
+      if (reason === 'session') connection.sessionEnded();
       if (action.refused?.(reason) !== true) {
         void showAlert('', 'Network busy,Please try after some time.');
       }

@@ -1,7 +1,6 @@
 // One function per server command; screens call these with typed inputs and never build
 // addresses or parameter text.
 import { ACTION_TIMEOUT_MS, APP_SERVER_URL, CHOICES_TIMEOUT_MS } from '../config';
-import { IdValueModel } from '../model/models';
 import { PageState, dashboardWork } from '../page-state';
 import { stores } from '../store/catalogue';
 import { Store } from '../store/store';
@@ -23,9 +22,10 @@ import {
   type OneOffSteps,
   type Param,
   type ParamText,
+  type ReadCompletion,
 } from './request';
 
-type Completion = (succeeded: boolean) => void;
+type Completion = ReadCompletion;
 
 /** The one place that reads the session for a request. */
 function currentSessionId(): string {
@@ -36,16 +36,19 @@ function sessionParam(): Param {
   return ['sessionId', currentSessionId()];
 }
 
-/** The lookup lists read once at start-up, before anybody has logged in. */
-export function loadLookupStores(): void {
-  const lookups = [
-    [stores.PriorityStore, 'priorityList'],
-    [stores.SeviorityrityStore, 'seviorityList'],
-    [stores.ProjectAssignUsersStore, 'VelmoraProjectResourcesUsers'],
-  ] as const;
-  for (const [store, actionType] of lookups) {
-    readStore(store, buildAddress(APP_SERVER_URL, SUB_ACTION, actionType));
-  }
+const LOOKUPS = {
+  PriorityStore: 'priorityList',
+  SeviorityrityStore: 'seviorityList',
+  ProjectAssignUsersStore: 'VelmoraProjectResourcesUsers',
+} as const;
+
+export type LookupStoreId = keyof typeof LOOKUPS;
+
+export const LOOKUP_STORE_IDS = Object.keys(LOOKUPS) as LookupStoreId[];
+
+/** One of the lookup lists read at start-up, before anybody has logged in. */
+export function loadLookupStore(id: LookupStoreId, onComplete?: Completion): void {
+  readStore(stores[id], buildAddress(APP_SERVER_URL, SUB_ACTION, LOOKUPS[id]), onComplete);
 }
 
 function sidOnly(actionType: string, subAction: string = SUB_ACTION): string {
@@ -147,12 +150,12 @@ export function loadSearchResults(search: TicketSearch, onComplete: Completion):
   dashboardRead(stores.SearchRequestsStore, 'VelmoraSearchResults', criteria, onComplete);
 }
 
-export function loadIssueStatuses(statusCode: string): void {
+export function loadIssueStatuses(statusCode: string, onComplete?: Completion): void {
   const address = buildAddress(APP_SERVER_URL, SUB_ACTION, 'VelmoraIssueStatus', [
     ['statusCode', statusCode],
     ['sid', newSid()],
   ]);
-  readStore(stores.issueStatusStore, address, undefined, { latestOnly: true });
+  readStore(stores.issueStatusStore, address, onComplete, { latestOnly: true });
 }
 
 /** What assignment and change of status act on: a ticket of the list. */
@@ -192,22 +195,43 @@ export function loadResourceFields(onComplete: Completion): void {
   readStore(stores.ResourceFieldStore, address, onComplete);
 }
 
-/**
- * The choices of one form's select fields, which share the sid drawn for the form. Each
- * call gives the field a store of its own and starts its read.
- */
-export function choiceListReader(): (query: string, key: string) => Store {
+function readChoices(
+  store: Store,
+  sid: string,
+  query: string,
+  key: string,
+  onComplete?: Completion,
+): void {
+  const address = buildAddress(PageState.get('appServerDataUrl'), SUB_ACTION, 'dynaCombo', [
+    ['sid', sid],
+    ['queryString', query],
+    ['key', key],
+  ]);
+  readStore(store, address, onComplete, { timeoutMs: CHOICES_TIMEOUT_MS });
+}
+
+/** Reads a select's choices into its own store. */
+export type ChoicesRead = (
+  store: Store,
+  query: string,
+  key: string,
+  onComplete?: Completion,
+) => void;
+
+/** The choice reads of one form's select fields, which share the sid drawn for the form. */
+export function choiceListReader(): ChoicesRead {
   const sid = newSid();
-  return (query, key) => {
-    const store = new Store('dynaCombo', IdValueModel);
-    const address = buildAddress(PageState.get('appServerDataUrl'), SUB_ACTION, 'dynaCombo', [
-      ['sid', sid],
-      ['queryString', query],
-      ['key', key],
-    ]);
-    readStore(store, address, undefined, { timeoutMs: CHOICES_TIMEOUT_MS });
-    return store;
-  };
+  return (store, query, key, onComplete) => readChoices(store, sid, query, key, onComplete);
+}
+
+/** Reads one field's choices again, into the store its select is bound to. */
+export function reloadChoices(
+  store: Store,
+  query: string,
+  key: string,
+  onComplete?: Completion,
+): void {
+  readChoices(store, newSid(), query, key, onComplete);
 }
 
 /** A new ticket as the post form collects it; the server's field names stay in here. */

@@ -46,6 +46,7 @@ export function buildAddress(
   return address;
 }
 
+/** An answer whose HTTP status is not a success: the exchange failed. */
 class HttpFailure extends Error {}
 
 /** Sends the request and reads its body; the time-out covers the whole exchange. */
@@ -77,9 +78,31 @@ function rootList(answer: unknown): unknown[] | undefined {
   return Array.isArray(root) ? root : undefined;
 }
 
+/**
+ * How a store read ended: `ok` when a list came, `failed` when none did (no connection,
+ * time-out, HTTP error or an answer that is no list), `session-ended` when the server
+ * says, beside its answer, that the session it was sent is no longer valid.
+ */
+export type ReadOutcome = 'ok' | 'failed' | 'session-ended';
+
+/** The server's word that a read was sent for an ended or unknown session. */
+export const SESSION_HEADER = 'X-Velmora-Session';
+
+interface StoreAnswer {
+  readonly list: unknown[] | undefined;
+  readonly sessionEnded: boolean;
+}
+
 // Parsed straight from the bytes: a long list never passes through one big string first.
 const readRootList = (response: Response): Promise<unknown[] | undefined> =>
   response.json().then(rootList);
+
+const readStoreAnswer =
+  (readList: (response: Response) => Promise<unknown[] | undefined>) =>
+  async (response: Response): Promise<StoreAnswer> => ({
+    sessionEnded: response.headers.get(SESSION_HEADER) === 'ended',
+    list: await readList(response).catch(() => undefined),
+  });
 const readText = (response: Response): Promise<string> => response.text();
 
 export interface ReadOptions {
@@ -94,16 +117,18 @@ export interface ReadOptions {
   readonly progressive?: boolean;
 }
 
+export type ReadCompletion = (outcome: ReadOutcome) => void;
+
 const readGenerations = new WeakMap<Store, number>();
 
 /**
  * Store read: empties the store, loads it from the address and then runs the completion
- * step exactly once, whether the read succeeded or not. Nothing is thrown to the caller.
+ * step exactly once, whatever the outcome. Nothing is thrown to the caller.
  */
 export function readStore(
   store: Store,
   address: string,
-  onComplete?: (succeeded: boolean) => void,
+  onComplete?: ReadCompletion,
   options: ReadOptions = {},
 ): void {
   const generation = (readGenerations.get(store) ?? 0) + 1;
@@ -114,15 +139,15 @@ export function readStore(
     address,
     { method: 'GET' },
     options.timeoutMs ?? store.timeoutMs ?? DEFAULT_TIMEOUT_MS,
-    options.progressive ? readIntoStore(store) : readRootList,
+    readStoreAnswer(options.progressive ? readIntoStore(store) : readRootList),
   )
-    .catch(() => undefined)
-    .then((list) => {
+    .catch((): StoreAnswer => ({ list: undefined, sessionEnded: false }))
+    .then(({ list, sessionEnded }) => {
       const superseded = options.latestOnly === true && readGenerations.get(store) !== generation;
       // A failed read leaves whatever the latest answer brought, so the last answer wins.
       if (list && !superseded) store.loadElements(list);
       store.readEnded();
-      onComplete?.(list !== undefined && !superseded);
+      onComplete?.(sessionEnded ? 'session-ended' : list ? 'ok' : 'failed');
     });
 }
 
@@ -153,6 +178,11 @@ export function postOneOff(
   );
 }
 
+/** A plain GET outside the protocol's answer forms; rejects on any failure or time-out. */
+export function getPlainText(address: string, timeoutMs = DEFAULT_TIMEOUT_MS): Promise<string> {
+  return send(address, { method: 'GET' }, timeoutMs, readText);
+}
+
 /** The first two pieces of a "~" answer; the second is empty when there is no "~". */
 export function readTildeAnswer(text: string): { first: string; second: string } {
   const [first = '', second = ''] = text.split('~', 2);
@@ -160,8 +190,8 @@ export function readTildeAnswer(text: string): { first: string; second: string }
 }
 
 export interface ActionSteps {
-  /** The answer began with "true". */
-  success(): void;
+  /** The answer began with "true"; the detail is the piece after the first "~". */
+  success(detail: string): void;
   /** Any other answer; the reason is the piece after the first "~". */
   refused(reason: string): void;
   /** No answer: network error, HTTP error or time-out. */
@@ -173,7 +203,7 @@ export function actionOutcome(steps: ActionSteps): OneOffSteps {
   return {
     success(text) {
       const { first, second } = readTildeAnswer(text);
-      if (first === 'true') steps.success();
+      if (first === 'true') steps.success(second);
       else steps.refused(second);
     },
     failure: () => steps.failure(),

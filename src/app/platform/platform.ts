@@ -103,3 +103,23 @@ export async function closeApp(): Promise<void> {
 export function onDeviceReady(listener: () => void): void {
   document.addEventListener('deviceready', listener, { once: true });
 }
+
+/**
+ * Asks the browser's own "leave page?" question on reload or close while `shouldAsk` holds.
+ * Returns the way to stop asking.
+ */
+export function guardLeaving(shouldAsk: () => boolean): () => void {
+  const listener = (event: BeforeUnloadEvent) => {
+    if (!shouldAsk()) return;
+    event.preventDefault();
+    // Older engines ask only when a return value is set.
+    event.returnValue = '';
+  };
+  window.addEventListener('beforeunload', listener);
+  return () => window.removeEventListener('beforeunload', listener);
+}
+
+/** Calls the listener each time the browser reports that it is back online. */
+export function onBackOnline(listener: () => void): void {
+  window.addEventListener('online', listener);
+}

@@ -1,13 +1,12 @@
-// Push registration in the phone shell; a plain browser registers nothing.
+// Push registration: the phone shell's own, or Web Push in a browser.
 import { isNative } from './platform';
+import type { PushHandlers } from './push-messages';
+import { startWebPush } from './web-push';
 
-export interface PushHandlers {
-  onToken(token: string): void;
-  onMessage(message: unknown, payload: unknown): void;
-}
+export type { PushHandlers } from './push-messages';
 
 export async function startPush(handlers: PushHandlers): Promise<void> {
-  if (!isNative()) return;
+  if (!isNative()) return startWebPush(handlers);
   try {
     const { PushNotifications } = await import('@capacitor/push-notifications');
     await PushNotifications.addListener('registration', (token) => handlers.onToken(token.value));

@@ -79,17 +79,24 @@ export function pickDate(options: DatePickerOptions): Promise<Date | undefined> 
       if (scroll) {
         for (const [i, w] of wheels.entries()) {
           const column = dialog.querySelector<HTMLElement>(`#${id}-wheel-${i}`);
+          aiming.set(w, w.selected * ITEM_HEIGHT);
           column?.scrollTo({ top: w.selected * ITEM_HEIGHT, behavior: 'smooth' });
         }
       }
     };
 
+    // Where a wheel is being scrolled to by a tap or a key. A slow phone can pause a smooth
+    // scroll between frames; reading the wheel there would undo the choice.
+    const aiming = new Map<Wheel, number>();
     const settleTimers = new Map<Wheel, number>();
     const scrolled = (wheel: Wheel, column: HTMLElement) => {
       clearTimeout(settleTimers.get(wheel));
       settleTimers.set(
         wheel,
         window.setTimeout(() => {
+          const aim = aiming.get(wheel);
+          if (aim !== undefined && Math.abs(column.scrollTop - aim) >= 1) return;
+          aiming.delete(wheel);
           const index = Math.round(column.scrollTop / ITEM_HEIGHT);
           if (index !== wheel.selected) select(wheel, index, false);
         }, 120),
@@ -128,6 +135,8 @@ export function pickDate(options: DatePickerOptions): Promise<Date | undefined> 
                   aria-activedescendant="${id}-${w}-${wheel.selected}"
                   @keydown=${(event: KeyboardEvent) => keyed(wheel, event)}
                   @scroll=${(event: Event) => scrolled(wheel, event.currentTarget as HTMLElement)}
+                  @pointerdown=${() => aiming.delete(wheel)}
+                  @wheel=${() => aiming.delete(wheel)}
                 >
                   ${wheel
                     .options()

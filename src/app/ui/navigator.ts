@@ -13,6 +13,48 @@ export interface Screen {
   onRemove?(): void;
 }
 
+// The second tap of a double tap must not push a second screen: once a control's tap has
+// pushed one, that control's taps within the double-tap time are dropped while the screen
+// it pushed is on top. A tap after that still pushes.
+const DOUBLE_TAP_MS = 300;
+
+/** The control whose tap is being handled. */
+let tapping: Element | undefined;
+let lastPush: { control: Element; screen: Screen; stack: StackNavigator; at: number } | undefined;
+
+function controlOf(event: Event): Element | undefined {
+  const target = event.target;
+  if (!(target instanceof Element)) return undefined;
+  return target.closest('button, a, [role="button"]') ?? target;
+}
+
+let watchingTaps = false;
+
+function watchTaps(): void {
+  if (watchingTaps) return;
+  watchingTaps = true;
+  document.addEventListener(
+    'click',
+    (event) => {
+      const control = controlOf(event);
+      const push = lastPush;
+      const repeat =
+        control !== undefined &&
+        push?.control === control &&
+        push.stack.top === push.screen &&
+        performance.now() - push.at < DOUBLE_TAP_MS;
+      if (repeat) {
+        event.preventDefault();
+        event.stopImmediatePropagation();
+        return;
+      }
+      tapping = control;
+    },
+    { capture: true },
+  );
+  document.addEventListener('click', () => (tapping = undefined));
+}
+
 export interface NavigatorOptions {
   readonly id: string;
   readonly dark?: boolean;
@@ -20,6 +62,8 @@ export interface NavigatorOptions {
   readonly backButton?: boolean;
   /** Custom bar items, the same for every screen of the stack. */
   readonly bar?: () => TemplateResult;
+  /** Shown under the bar, above whichever screen is on top. */
+  readonly strip?: HTMLElement;
 }
 
 export class StackNavigator {
@@ -41,7 +85,8 @@ export class StackNavigator {
     this.barElement.className = options.dark ? 'nav-bar nav-bar-dark' : 'nav-bar';
     this.body = document.createElement('div');
     this.body.className = 'nav-body';
-    this.element.append(this.barElement, this.body);
+    this.element.append(this.barElement, ...(options.strip ? [options.strip] : []), this.body);
+    watchTaps();
     this.push(root);
   }
 
@@ -54,6 +99,7 @@ export class StackNavigator {
   }
 
   push(screen: Screen): void {
+    if (tapping) lastPush = { control: tapping, screen, stack: this, at: performance.now() };
     screen.element.classList.add('nav-screen');
     if (screen.overlay) screen.element.classList.add('nav-overlay');
     this.screens.push(screen);

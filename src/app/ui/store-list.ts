@@ -17,6 +17,8 @@ export interface StoreListOptions {
   readonly loadingText: string;
   readonly emptyText: string;
   readonly onItemTap: (record: ListRecord, index: number) => void;
+  /** Drawn above the rows inside the list's own scroller, so the two scroll as one. */
+  readonly header?: HTMLElement;
 }
 
 export class StoreList {
@@ -24,10 +26,13 @@ export class StoreList {
   private readonly virtualizer: Virtualizer<HTMLElement, HTMLElement>;
   private unsubscribe: (() => void) | undefined;
   private unmount: (() => void) | undefined;
+  private headerWatch: ResizeObserver | undefined;
 
   constructor(private readonly options: StoreListOptions) {
     this.element = document.createElement('div');
     this.element.className = 'store-list';
+    // Rendering adds after what the element already holds, so the header stays first.
+    if (options.header) this.element.append(options.header);
     this.element.addEventListener('click', (event) => this.tapped(event));
     this.virtualizer = new Virtualizer<HTMLElement, HTMLElement>({
       count: options.store.getCount(),
@@ -47,14 +52,31 @@ export class StoreList {
     if (this.unsubscribe) return;
     this.unsubscribe = this.options.store.subscribe(() => this.storeChanged());
     this.unmount = this.virtualizer._didMount();
+    const { header } = this.options;
+    if (header) {
+      this.headerWatch = new ResizeObserver(() => this.headerResized(header));
+      this.headerWatch.observe(header);
+    }
     this.storeChanged();
   }
 
   deactivate(): void {
     this.unsubscribe?.();
     this.unmount?.();
+    this.headerWatch?.disconnect();
     this.unsubscribe = undefined;
     this.unmount = undefined;
+    this.headerWatch = undefined;
+  }
+
+  /** The rows start below the header; the virtual rows are told how far. */
+  private headerResized(header: HTMLElement): void {
+    const height = header.offsetHeight;
+    if (height === this.virtualizer.options.scrollMargin) return;
+    this.element.style.setProperty('--list-header', `${height}px`);
+    this.virtualizer.setOptions({ ...this.virtualizer.options, scrollMargin: height });
+    this.virtualizer._willUpdate();
+    this.draw();
   }
 
   private storeChanged(): void {
@@ -82,6 +104,7 @@ export class StoreList {
     if (store.loading && count === 0) message = this.options.loadingText;
     else if (store.readBefore && count === 0) message = this.options.emptyText;
     const items = this.virtualizer.getVirtualItems();
+    const offset = this.virtualizer.options.scrollMargin;
     render(
       html`
         ${
@@ -104,7 +127,7 @@ export class StoreList {
             return record
               ? html`<li
                   class="store-list-row"
-                  style="height:${rowHeight}px;transform:translateY(${item.start}px)"
+                  style="height:${rowHeight}px;transform:translateY(${item.start - offset}px)"
                   aria-setsize=${count}
                   aria-posinset=${item.index + 1}
                 >

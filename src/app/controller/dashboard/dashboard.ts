@@ -17,7 +17,13 @@ import {
   STATUS_BUTTONS,
 } from './ids';
 import { formatDate, periodLabels, periodRange, type Period } from './dates';
-import { sendDashboardReads, type CountRead, type FirstLoad, type ReadEnded } from './reads';
+import {
+  sendDashboardReads,
+  watchRead,
+  type CountRead,
+  type FirstLoad,
+  type ReadEnded,
+} from './reads';
 
 interface CountBar {
   readonly kind: CountRead;
@@ -87,16 +93,14 @@ export class DashboardController {
     private readonly openTicket: (record: DataRecord, index: number) => void,
   ) {}
 
-  /**
-   * Steps 2 to 4 of the dashboard's creation: today's periods, no date filter, first load.
-   * A first load already sent from the login answer is taken over instead of sent again.
-   */
+  /** Steps 2 to 4 of the dashboard's creation: today's periods, no date filter, first load. */
   start(firstLoad?: FirstLoad): void {
     this.setPeriodLabels(new Date());
     dashboardWork.DatecriteriaString = '';
     this.appHomeInitLoading(firstLoad);
   }
 
+  /** A first load already sent from the login answer is taken over instead of sent again. */
   appHomeInitLoading(firstLoad?: FirstLoad): void {
     mask.show('Loading..');
     if (firstLoad) firstLoad.take(this.readEnded('list'));
@@ -255,7 +259,12 @@ export class DashboardController {
     if (text === '' || text === SEARCH_PLACEHOLDER || text.length < 2) return;
     mask.show('Loading..');
     this.setHolders('', '');
-    loadSearchResults({ text, dateCriteria: dashboardWork.DatecriteriaString }, () => mask.hide());
+    const search = { text, dateCriteria: dashboardWork.DatecriteriaString };
+    watchRead(
+      stores.SearchRequestsStore,
+      (done) => loadSearchResults(search, done),
+      () => mask.hide(),
+    );
   }
 
   itemtap(record: DataRecord, index: number): void {

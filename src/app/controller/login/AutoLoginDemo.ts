@@ -4,6 +4,7 @@ import { PageState } from '../../page-state';
 import { stores } from '../../store/catalogue';
 import { showAlert } from '../../ui/dialogs';
 import { mask } from '../../ui/mask';
+import { connection } from '../connection';
 import { FirstLoad } from '../dashboard/reads';
 import type { Screen, StackNavigator } from '../../ui/navigator';
 
@@ -109,6 +110,7 @@ export class AutoLoginDemo {
     PageState.set('loginUserName', userName);
     session.add(record);
     session.sync();
+    connection.sessionStarted();
     const navigation = this.wiring.navigation();
     navigation.toggleBar();
     // The dashboard's reads go out now, while its code and screen are still being made.

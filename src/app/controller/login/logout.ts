@@ -5,13 +5,16 @@ import { stores } from '../../store/catalogue';
 import { showAlert, showConfirm } from '../../ui/dialogs';
 import { mask } from '../../ui/mask';
 
+function forgetSession(): void {
+  stores.SessionInfo.removeAll();
+  stores.SessionInfo.sync();
+}
+
 export function onUserLogout(): void {
-  const session = stores.SessionInfo;
   mask.show('Wait..');
   postLogout({
     success() {
-      session.removeAll();
-      session.sync();
+      forgetSession();
       mask.hide();
       void showConfirm('Successfully Logged out..', 'Close app?').then((yes) =>
         yes ? closeApp() : reloadApp(),
@@ -22,4 +25,10 @@ export function onUserLogout(): void {
       void showAlert('Error!', 'Error,While Logout.');
     },
   });
+}
+
+/** The server has ended the session already: nothing to send, only a fresh start. */
+export function onLogInAgain(): void {
+  forgetSession();
+  reloadApp();
 }

@@ -4,14 +4,18 @@ import {
   choiceListReader,
   loadResourceFields,
   postTicket,
+  reloadChoices,
+  type ChoicesRead,
   type TicketDraft,
 } from '../../net/commands';
+import { IdValueModel } from '../../model/models';
 import { stores } from '../../store/catalogue';
-import { fieldText, type DataRecord, type Store } from '../../store/store';
+import { Store, fieldText, type DataRecord } from '../../store/store';
 import { showAlert } from '../../ui/dialogs';
 import { mask } from '../../ui/mask';
 import { choiceMissing } from '../../ui/store-select';
 import { alertedAction } from '../action-alerts';
+import { connection } from '../connection';
 
 export type ChoiceReader = (query: string, key: string) => Store;
 
@@ -28,19 +32,45 @@ export interface PostFormScreen {
   /** True once the screen has left its stack. */
   readonly removed: boolean;
   showFields(definitions: readonly DataRecord[], readChoices: ChoiceReader): void;
+  /** The server defines no field for this resource. */
+  showNoForm(): void;
+  /** The definitions did not come; the screen offers to read them again. */
+  showLoadFailed(): void;
+}
+
+/** Each select's choices, watched so that Retry reads them again into the same store. */
+function watchedChoices(screen: PostFormScreen): ChoiceReader {
+  const readForForm = choiceListReader();
+  let fields = 0;
+  return (query, key) => {
+    const store = new Store('dynaCombo', IdValueModel);
+    let read: ChoicesRead = readForForm;
+    fields += 1;
+    connection.watch({ key: `dynaCombo ${fields}`, wanted: () => !screen.removed }, (done) => {
+      read(store, query, key, done);
+      read = reloadChoices;
+    });
+    return store;
+  };
 }
 
 /** Reads the field definitions under the mask; the screen draws them if it is still up. */
 export function loadFormFields(screen: PostFormScreen): void {
   mask.show('Wait..');
-  const readChoices = choiceListReader();
-  loadResourceFields(() => {
-    if (!screen.removed) {
-      const definitions = stores.ResourceFieldStore.all();
-      if (definitions.length > 0) screen.showFields(definitions, readChoices);
-    }
-    mask.hide();
-  });
+  const readChoices = watchedChoices(screen);
+  connection.watch(
+    { key: stores.ResourceFieldStore.storeId, wanted: () => !screen.removed },
+    (done) => loadResourceFields(done),
+    (outcome) => {
+      if (!screen.removed) {
+        const definitions = stores.ResourceFieldStore.all();
+        if (definitions.length > 0) screen.showFields(definitions, readChoices);
+        else if (outcome === 'ok') screen.showNoForm();
+        else screen.showLoadFailed();
+      }
+      mask.hide();
+    },
+  );
 }
 
 export interface Choice {
@@ -82,7 +112,8 @@ function missing(form: FilledForm): string | undefined {
   return undefined;
 }
 
-export function submitTicket(form: FilledForm, posted: () => void): void {
+/** `posted` gets the new ticket's number, when the answer gives one after "true~". */
+export function submitTicket(form: FilledForm, posted: (ticketCode: string) => void): void {
   const problem = missing(form);
   if (problem !== undefined) {
     void showAlert('', problem);

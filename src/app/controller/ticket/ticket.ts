@@ -13,6 +13,7 @@ import { mask } from '../../ui/mask';
 import type { Screen, StackNavigator } from '../../ui/navigator';
 import { choiceMissing } from '../../ui/store-select';
 import { alertedAction } from '../action-alerts';
+import { connection } from '../connection';
 
 /** What the controller reads from an open ticket view. */
 export interface TicketScreen extends Screen {
@@ -47,7 +48,11 @@ export class TicketController {
     this.openView = view;
     this.wiring.navigation.push(view);
     view.focus();
-    loadIssueStatuses(fieldText(record, 'STATUS_CODE'));
+    const statusCode = fieldText(record, 'STATUS_CODE');
+    connection.watch(
+      { key: stores.issueStatusStore.storeId, wanted: () => this.openView === view },
+      (done) => loadIssueStatuses(statusCode, done),
+    );
   }
 
   closeTicketView(): void {
@@ -55,6 +60,7 @@ export class TicketController {
     if (!view) return;
     this.openView = undefined;
     this.wiring.navigation.remove(view);
+    connection.screenLeft();
   }
 
   /** "N" moves to the next ticket of the list, anything else to the previous one. */

@@ -9,21 +9,24 @@ import { onUserLogout } from '../../controller/login/logout';
 import { onClickResourceIPostssueNew } from '../../controller/post/post';
 import { TicketController } from '../../controller/ticket/ticket';
 import { PageState } from '../../page-state';
+import { SHOW_NOTIFICATIONS } from '../../platform/push-messages';
 import { stores } from '../../store/catalogue';
 import { setLook } from '../../ui/buttons';
-import { screenHeightAtStart } from '../../ui/layout';
 import { StackNavigator, type Screen } from '../../ui/navigator';
 import { StoreList } from '../../ui/store-list';
+import { ConnectionBanner } from '../connection/ConnectionBanner';
 import { PushNotificationsView } from '../notifications/PushNotificationsView';
 import { PostTicket } from '../post/PostTicket';
 import { PostTicketView } from '../ticket/ticket-view';
 import { ticketRow, TICKET_ROW_HEIGHT } from './ticket-row';
+import '../states.css';
 import appIcon from '../../../resources/icons/app-icon.svg';
 import bellIcon from '../../../resources/icons/bell.svg';
 import calendarIcon from '../../../resources/icons/calendar.svg';
 import powerIcon from '../../../resources/icons/power.svg';
 import refreshIcon from '../../../resources/icons/refresh.svg';
 import searchIcon from '../../../resources/icons/search.svg';
+import './dashboard.css';
 
 export class AppHome implements Screen, DashboardScreen {
   static readonly alias = 'AppHome';
@@ -55,7 +58,11 @@ export class AppHome implements Screen, DashboardScreen {
     this.loads = new DashboardController(this, (record, index) =>
       this.tickets.getTicketViewNew(record, index),
     );
+    // The bars and the search strip head the list, so a short screen can scroll them away.
+    const head = document.createElement('div');
+    head.className = 'dashboard-head';
     this.list = new StoreList({
+      header: head,
       store: stores.SearchRequestsStore,
       label: 'Tickets',
       rowHeight: TICKET_ROW_HEIGHT,
@@ -66,9 +73,14 @@ export class AppHome implements Screen, DashboardScreen {
     });
     const page = document.createElement('div');
     page.className = 'dashboard-page';
-    this.renderPage(page);
+    this.renderPage(page, head);
     this.stack = new StackNavigator(
-      { id: 'dashboardStack', backButton: true, bar: () => this.barItems() },
+      {
+        id: 'dashboardStack',
+        backButton: true,
+        bar: () => this.barItems(),
+        strip: new ConnectionBanner().element,
+      },
       { element: page },
     );
     this.stack.element.classList.add('dashboard-stack');
@@ -84,12 +96,16 @@ export class AppHome implements Screen, DashboardScreen {
   onActivate(): void {
     this.active = true;
     this.list.activate();
+    document.addEventListener(SHOW_NOTIFICATIONS, this.showNotifications);
   }
 
   onDeactivate(): void {
     this.active = false;
     this.list.deactivate();
+    document.removeEventListener(SHOW_NOTIFICATIONS, this.showNotifications);
   }
+
+  private readonly showNotifications = () => this.pushNotificationsPage();
 
   pushNotificationsPage(): void {
     if (this.active) this.stack.push(new PushNotificationsView());
@@ -133,7 +149,7 @@ export class AppHome implements Screen, DashboardScreen {
     `;
   }
 
-  private renderPage(page: HTMLElement): void {
+  private renderPage(page: HTMLElement, head: HTMLElement): void {
     const loads = this.loads;
     const countButton = (id: string, bar: string) => html`
       <button
@@ -155,7 +171,6 @@ export class AppHome implements Screen, DashboardScreen {
         <span>${top}</span><br /><span>${bottom}</span>
       </button>
     `;
-    const height = screenHeightAtStart();
     render(
       html`
         <div class="dashboard-bars">
@@ -215,38 +230,41 @@ export class AppHome implements Screen, DashboardScreen {
             ${label('Tkt', 'Status')} ${ids.STATUS_BUTTONS.map((id) => countButton(id, 'status'))}
           </div>
         </div>
-        <div class="dashboard-carousel" style="height:${height - 270}px">
-          <div class="carousel-page" style="height:${height - 300}px">
-            <div class="search-strip" role="search">
-              <input
-                id="issueSearchValue"
-                type="text"
-                .value=${ids.SEARCH_PLACEHOLDER}
-                aria-label="Search tickets"
-                autocapitalize="off"
-                enterkeyhint="search"
-                @focus=${(event: Event) => loads.searchFieldFocusName(event.target as HTMLInputElement)}
-                @blur=${(event: Event) => loads.searchFieldBlurName(event.target as HTMLInputElement)}
-              />
-              <button
-                type="button"
-                class="icon-button"
-                aria-label="Search"
-                @click=${() => loads.searchResultFunCall()}
-              >
-                <img src=${searchIcon} alt="" width="30" height="23" />
-              </button>
-            </div>
-          </div>
+        <div class="search-strip" role="search">
+          <input
+            id="issueSearchValue"
+            type="text"
+            .value=${ids.SEARCH_PLACEHOLDER}
+            aria-label="Search tickets"
+            autocapitalize="off"
+            enterkeyhint="search"
+            @focus=${(event: Event) => loads.searchFieldFocusName(event.target as HTMLInputElement)}
+            @blur=${(event: Event) => loads.searchFieldBlurName(event.target as HTMLInputElement)}
+          />
+          <button
+            type="button"
+            class="icon-button"
+            aria-label="Search"
+            @click=${() => loads.searchResultFunCall()}
+          >
+            <img src=${searchIcon} alt="" width="30" height="23" />
+          </button>
+        </div>
+      `,
+      head,
+    );
+    render(
+      html`
+        <div class="dashboard-carousel">
+          <div class="carousel-page">${this.list.element}</div>
         </div>
         <input type="hidden" id="ticketResourceTransId" value="" />
         <input type="hidden" id="ticketResourceTransName" value="" />
       `,
       page,
     );
-    page.querySelector('.carousel-page')?.append(this.list.element);
     for (const id of ['allGroupCount', 'totalContextCount', 'statusTotalCount']) {
-      const button = page.querySelector<HTMLElement>(`[id="${id}"]`);
+      const button = head.querySelector<HTMLElement>(`[id="${id}"]`);
       if (button) setLook(button, 'silverColor');
     }
   }

@@ -1,10 +1,11 @@
-// One card of the ticket list: three lines, each of which ends in an ellipsis when long.
+// One card of the ticket list: three lines, each of which ends in an ellipsis when long;
+// the ticket number never shrinks.
 import { html } from 'lit-html';
 import { APP_SERVER_URL } from '../../config';
 import { fieldText, type DataRecord } from '../../store/store';
 import { safeImageUrl } from '../../ui/safe-url';
 
-export const TICKET_ROW_HEIGHT = 96;
+export const TICKET_ROW_HEIGHT = 84;
 
 export function orgImage(record: DataRecord, size: number) {
   const src = safeImageUrl(fieldText(record, 'ORG_IMAGE'), `${APP_SERVER_URL}/`);
@@ -35,8 +36,11 @@ export function ticketRow(record: DataRecord) {
       <span class="ticket-date">${f('MODIFIED_DATE')}</span>
     </span>
     <span class="ticket-line ticket-line-2" dir="auto">${f('ISSUE')}</span>
-    <span class="ticket-line ticket-line-3 t-orange" dir="auto"
-      >${f('CONTEXT')}${'\u00a0\u00a0'}${f('FUNCTIONALITY')}${'\u00a0\u00a0'}${f('STATUS_NAME')}</span
-    >
+    <span class="ticket-line ticket-line-3 ticket-split">
+      <span class="ticket-where t-orange" dir="auto"
+        >${f('CONTEXT')}${'\u00a0\u00a0'}${f('FUNCTIONALITY')}${'\u00a0\u00a0'}${f('STATUS_NAME')}</span
+      >
+      <span class="ticket-code" dir="auto">${f('TRACK_CODE')}</span>
+    </span>
   `;
 }

@@ -6,6 +6,7 @@ import {
   onClickNewChangePasswordSubmit,
   updatedChangePasswordPage,
 } from '../../controller/login/change-password';
+import { ConnectionBanner } from '../connection/ConnectionBanner';
 import loginPicture from '../../../resources/startup/login.jpg';
 
 function changePasswordLink(event: Event): void {
@@ -95,6 +96,8 @@ export class Login {
       `,
       form,
     );
+    // Start-up reads its lookup lists before anybody logs in: their failure shows here.
+    form.prepend(new ConnectionBanner().element);
     this.element = form;
   }
 }

@@ -1,13 +1,20 @@
 // The notifications screen: the tickets the server reports for the user, read only.
 import { html } from 'lit-html';
-import { loadNotifications } from '../../controller/notifications/notifications';
+import { connection } from '../../controller/connection';
+import {
+  loadNotifications,
+  type NotificationsScreen,
+} from '../../controller/notifications/notifications';
 import { stores } from '../../store/catalogue';
 import { fieldText, type DataRecord } from '../../store/store';
 import type { Screen } from '../../ui/navigator';
 import { StoreList } from '../../ui/store-list';
 import { orgImage } from '../dashboard/ticket-row';
+import './notifications.css';
+import '../states.css';
+import { addDevicePushToggle } from './DevicePushToggle';
 
-const ENTRY_HEIGHT = 92;
+const ENTRY_HEIGHT = 132;
 
 function entry(record: DataRecord) {
   const f = (name: string) => fieldText(record, name);
@@ -32,9 +39,11 @@ function entry(record: DataRecord) {
   `;
 }
 
-export class PushNotificationsView implements Screen {
+export class PushNotificationsView implements Screen, NotificationsScreen {
   readonly element: HTMLElement;
   private readonly carousel: HTMLElement;
+  private readonly none: HTMLElement;
+  removed = false;
   private list: StoreList | undefined;
   private shown = false;
 
@@ -48,8 +57,13 @@ export class PushNotificationsView implements Screen {
     this.carousel = document.createElement('div');
     this.carousel.id = 'pushNotificationSummaryCarousel';
     this.carousel.className = 'notifications-carousel';
-    toolbar.append(this.carousel);
+    this.none = document.createElement('p');
+    this.none.className = 'notifications-none';
+    this.none.textContent = 'No notifications';
+    this.none.hidden = true;
+    toolbar.append(this.carousel, this.none);
     this.element.append(toolbar);
+    addDevicePushToggle(this.element);
     this.pushNotificationsInitLoading();
   }
 
@@ -64,17 +78,25 @@ export class PushNotificationsView implements Screen {
   }
 
   onRemove(): void {
+    this.removed = true;
     this.list?.deactivate();
+    connection.screenLeft();
   }
 
   pushNotificationsInitLoading(): void {
     this.list?.deactivate();
     this.list = undefined;
     this.carousel.replaceChildren();
-    loadNotifications(() => this.addList());
+    this.none.hidden = true;
+    loadNotifications(this);
   }
 
-  private addList(): void {
+  showNone(): void {
+    this.none.hidden = false;
+  }
+
+  showList(): void {
+    this.none.hidden = true;
     const list = new StoreList({
       store: stores.PushNotificationsStore,
       label: 'Push Notifications',

@@ -1,6 +1,7 @@
 // The post screen: a new ticket for the resource of the row tapped in the list, through a
 // form whose fields the server defines.
-import { html, render } from 'lit-html';
+import { html, nothing, render } from 'lit-html';
+import { connection } from '../../controller/connection';
 import {
   loadFormFields,
   submitTicket,
@@ -10,8 +11,11 @@ import {
 } from '../../controller/post/post';
 import { stores } from '../../store/catalogue';
 import { fieldText, type DataRecord } from '../../store/store';
+import { guardLeaving } from '../../platform/platform';
 import type { Screen } from '../../ui/navigator';
 import { StoreSelect } from '../../ui/store-select';
+import './post.css';
+import '../states.css';
 
 const TEXT_AREA = 'FTC000005';
 const SELECT_CODES = ['FTC000004', 'FTC000007'];
@@ -96,6 +100,8 @@ export class PostTicket implements Screen, PostFormScreen {
   private readonly severity: StoreSelect;
   private fields: FormField[] = [];
   private opening: number | undefined;
+  private posted = false;
+  private readonly stopGuard: () => void;
   removed = false;
 
   constructor(private readonly holders: { id: string; name: string }) {
@@ -117,10 +123,13 @@ export class PostTicket implements Screen, PostFormScreen {
     });
     this.draw();
     this.opening = window.setTimeout(() => this.open(), OPENING_DELAY_MS);
+    this.stopGuard = guardLeaving(() => !this.posted && this.holdsTypedText());
   }
 
   onRemove(): void {
     this.removed = true;
+    this.stopGuard();
+    connection.screenLeft();
     clearTimeout(this.opening);
     this.priority.dispose();
     this.severity.dispose();
@@ -128,8 +137,13 @@ export class PostTicket implements Screen, PostFormScreen {
   }
 
   private part<T extends HTMLElement = HTMLElement>(id: string): T {
-    const element = this.element.querySelector<T>(`[id="${id}"]`);
-    if (!element) throw new Error(`post form has no #${id}`);
+    return this.region(`[id="${id}"]`);
+  }
+
+  /** A part of the form by its selector. */
+  private region<T extends HTMLElement = HTMLElement>(selector: string): T {
+    const element = this.element.querySelector<T>(selector);
+    if (!element) throw new Error(`post form has no ${selector}`);
     return element;
   }
 
@@ -154,10 +168,14 @@ export class PostTicket implements Screen, PostFormScreen {
             Post Ticket
           </button>
         </div>
+        <div class="post-opening" role="status" aria-label="Loading">
+          <span class="state-spinner" aria-hidden="true"></span>
+        </div>
         <div class="post-group">
           <p id="projectResourceNameTitleId" class="post-title" hidden>
             <span id="projectResourceNameId" dir="auto"></span>
           </p>
+          <p class="post-posted" role="status"></p>
           <div class="post-field" id="priorityRow" hidden>
             <label class="post-label" for="priorityName">Priority</label>
           </div>
@@ -166,6 +184,7 @@ export class PostTicket implements Screen, PostFormScreen {
           </div>
           <input type="hidden" id="ticketResourceId" value="" />
           <div id="dynamicPanel" class="post-panel"></div>
+          <div class="post-state"></div>
         </div>
       `,
       this.element,
@@ -178,16 +197,52 @@ export class PostTicket implements Screen, PostFormScreen {
 
   private open(): void {
     if (this.removed) return;
+    this.element.querySelector('.post-opening')?.remove();
     this.part('projectResourceNameId').textContent = `Ru Dadededozad-${this.holders.name}`;
     this.part<HTMLInputElement>('ticketResourceId').value = this.holders.id;
     this.createDynamicFormPanel();
   }
 
   createDynamicFormPanel(): void {
+    this.showState(undefined);
     loadFormFields(this);
   }
 
+  showNoForm(): void {
+    this.showState('This resource has no form.');
+  }
+
+  showLoadFailed(): void {
+    this.showState("Couldn't load the form.", () => this.createDynamicFormPanel());
+  }
+
+  /** A line in place of the form, with a way to try again where there is one. */
+  private showState(text: string | undefined, retry?: () => void): void {
+    render(
+      text === undefined
+        ? nothing
+        : html`<p class="state-text">${text}</p>
+            ${
+              retry
+                ? html`<button type="button" class="tv-button confirm" @click=${retry}>
+                    Retry
+                  </button>`
+                : nothing
+            }`,
+      this.region('.post-state'),
+    );
+  }
+
+  private holdsTypedText(): boolean {
+    return [
+      ...this.element.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>(
+        '#dynamicPanel input, #dynamicPanel textarea',
+      ),
+    ].some((field) => field.value !== '');
+  }
+
   showFields(definitions: readonly DataRecord[], readChoices: ChoiceReader): void {
+    this.showState(undefined);
     for (const id of [
       'projectResourceNameTitleId',
       'priorityRow',
@@ -217,13 +272,15 @@ export class PostTicket implements Screen, PostFormScreen {
         severity: choice(this.severity),
         fields: this.fields,
       },
-      () => this.postTicketInitializeEntry(),
+      (ticketCode) => this.postTicketInitializeEntry(ticketCode),
     );
   }
 
-  postTicketInitializeEntry(): void {
+  postTicketInitializeEntry(ticketCode = ''): void {
+    this.posted = true;
     this.part('saveTicketButton').hidden = true;
     this.part('resetTicketButton').hidden = true;
+    if (ticketCode !== '') this.region('.post-posted').textContent = `Ticket ${ticketCode} posted`;
   }
 
   resetPostTicketForm(): void {

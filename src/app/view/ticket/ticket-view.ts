@@ -4,11 +4,14 @@ import { html, render } from 'lit-html';
 import type { TicketController, TicketScreen } from '../../controller/ticket/ticket';
 import { stores } from '../../store/catalogue';
 import { fieldText, type DataRecord } from '../../store/store';
+import { mask } from '../../ui/mask';
 import { StoreSelect } from '../../ui/store-select';
+import { ConnectionBanner } from '../connection/ConnectionBanner';
 import { orgImage } from '../dashboard/ticket-row';
 import arrowLeft from '../../../resources/images/arrow_left.png';
 import arrowRight from '../../../resources/images/arrow_right.png';
 import clearIcon from '../../../resources/images/clear_icon.png';
+import './ticket-view.css';
 
 export class PostTicketView implements TicketScreen {
   static readonly alias = 'PostTicketView';
@@ -16,6 +19,8 @@ export class PostTicketView implements TicketScreen {
   readonly overlay = true;
   readonly assignSelect: StoreSelect;
   readonly statusSelect: StoreSelect;
+  // The dashboard's banner lies under the popup, out of reach: the popup has its own.
+  private readonly banner = new ConnectionBanner();
 
   constructor(
     readonly record: DataRecord,
@@ -41,7 +46,24 @@ export class PostTicketView implements TicketScreen {
     this.draw();
   }
 
+  // Escape does what the close icon does, unless a dialog or the mask stands above the popup.
+  private readonly escape = (event: KeyboardEvent) => {
+    // The mask counts even in the moment the browser closes it before it is put back.
+    if (event.key !== 'Escape' || mask.shown || document.querySelector('dialog[open]')) return;
+    event.preventDefault();
+    this.controller.closeTicketView();
+  };
+
+  onActivate(): void {
+    document.addEventListener('keydown', this.escape);
+  }
+
+  onDeactivate(): void {
+    document.removeEventListener('keydown', this.escape);
+  }
+
   onRemove(): void {
+    this.banner.dispose();
     this.assignSelect.dispose();
     this.statusSelect.dispose();
   }
@@ -61,6 +83,7 @@ export class PostTicketView implements TicketScreen {
   private draw(): void {
     const controller = this.controller;
     const f = (name: string) => fieldText(this.record, name);
+    const last = stores.SearchRequestsStore.getCount() - 1;
     const field = (label: string, id: string, value: string) => html`
       <div class="tv-field">
         <label class="tv-label" for=${id}>${label}</label>
@@ -82,17 +105,25 @@ export class PostTicketView implements TicketScreen {
               type="button"
               class="icon-button"
               aria-label="Previous ticket"
+              aria-disabled=${String(this.storeIndex <= 0)}
               @click=${() => controller.myNextPrevbtn('P')}
             >
               <img src=${arrowLeft} alt="" width="25" height="25" />
             </button>
-            <h2 class="tv-title" id="ticketViewTitle" dir="auto">
-              ${orgImage(this.record, 22)}${'\u00a0'}${f('ORG_NAME')}-${f('TRACK_CODE')}
+            <h2
+              class="tv-title"
+              id="ticketViewTitle"
+              dir="auto"
+              aria-label="${f('ORG_NAME')}-${f('TRACK_CODE')}"
+            >
+              <span class="tv-org">${orgImage(this.record, 22)}${'\u00a0'}${f('ORG_NAME')}</span
+              ><span class="tv-track">-${f('TRACK_CODE')}</span>
             </h2>
             <button
               type="button"
               class="icon-button"
               aria-label="Next ticket"
+              aria-disabled=${String(this.storeIndex >= last)}
               @click=${() => controller.myNextPrevbtn('N')}
             >
               <img src=${arrowRight} alt="" width="25" height="25" />
@@ -149,6 +180,7 @@ export class PostTicketView implements TicketScreen {
       `,
       this.element,
     );
+    this.element.querySelector('.tv-bar')?.after(this.banner.element);
     const assignRow = this.element.querySelector('.tv-assign');
     const statusRow = this.element.querySelector('.tv-status');
     const button = (id: string, text: string, style: string, action: () => void) => {

@@ -2,8 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { buildServer } from './app.js';
-import { loadSettings, type Settings } from './settings.js';
+import { buildServer } from '../../server/app.js';
+import { loadSettings, type Settings } from '../../server/settings.js';
 
 /** Settings for a throw-away server: silent logs and a database in a fresh temp directory. */
 export function testSettings(overrides: Partial<Settings> = {}): Settings {

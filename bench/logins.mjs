@@ -1,0 +1,112 @@
+// Logins under load, against the server as `npm run server` starts it (its own process, with
+// the thread pool sized there): logins per second at 1, 8, 50 and 200 clients, and the p99 of
+// a store read at rest and during a login flood. Clients log in as the seeded users in turn,
+// as a ward's staff would at shift change.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import autocannon from 'autocannon';
+import { SEED_USERS } from '../server/seed.ts';
+
+const PASSWORD = 'demo';
+const FORM = { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' };
+const COMMAND = '/Corvane/mobileApp.do?subAction=corvaneVelmoraActionCommand&actionType=';
+
+function startServer(dir) {
+  const child = spawn(process.execPath, ['scripts/server.mjs'], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      LOG_LEVEL: 'silent',
+      VELMORA_DB: join(dir, 'velmora.db'),
+      VELMORA_SEED_TICKETS: '5000',
+      VELMORA_DEMO_PASSWORD: PASSWORD,
+      VELMORA_STATIC_DIR: join(dir, 'none'),
+    },
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (chunk) => {
+      out += chunk;
+      const url = /running at (http:\/\/\S+?)\/ /.exec(out)?.[1];
+      if (url) resolve({ url, stop: () => new Promise((done) => child.once('exit', done).kill()) });
+    });
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)));
+  });
+}
+
+function loginBody(userId) {
+  const id = encodeURIComponent(userId);
+  return `userId=${id}&password=${PASSWORD}&paldLoginBean.userId=${id}&paldLoginBean.password=${PASSWORD}&clientDeviceId=`;
+}
+
+function logins(url, connections, duration) {
+  let next = 0;
+  return autocannon({
+    url: `${url}${COMMAND}issueTrackerLoginInit&sid=0.5`,
+    connections,
+    duration,
+    timeout: 10,
+    requests: [
+      {
+        method: 'POST',
+        headers: FORM,
+        setupRequest: (req) => ({
+          ...req,
+          body: loginBody(SEED_USERS[next++ % SEED_USERS.length].loginId),
+        }),
+      },
+    ],
+  });
+}
+
+function reads(url, sessionId, duration) {
+  return autocannon({
+    url: `${url}${COMMAND}VelmoraSearchResults&sid=0.5&sessionId=${encodeURIComponent(sessionId)}`,
+    connections: 4,
+    duration,
+    headers: { 'accept-encoding': 'gzip' },
+  });
+}
+
+const failed = (r) => r.errors + r.timeouts + r.non2xx;
+
+export async function loginFigures(note) {
+  const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
+  const server = await startServer(dir);
+  try {
+    const rates = {};
+    for (const clients of [1, 8, 50, 200]) {
+      const r = await logins(server.url, clients, 5);
+      rates[clients] = r.requests.average;
+      note(
+        `logins, ${clients} client${clients === 1 ? '' : 's'}`,
+        `${r.requests.average.toFixed(0)}/s, p50 ${r.latency.p50} ms, p99 ${r.latency.p99} ms, failed ${failed(r)}`,
+        clients === 200 ? 'no time-out' : '',
+      );
+    }
+    note('logins, 8 clients vs 1', `${(rates[8] / rates[1]).toFixed(2)}x`, '>= 2.5x');
+
+    const answer = await fetch(`${server.url}${COMMAND}issueTrackerLoginInit&sid=0.5`, {
+      method: 'POST',
+      headers: FORM,
+      body: loginBody('demo'),
+    }).then((res) => res.json());
+    const rest = await reads(server.url, answer.sessionId, 5);
+    const [flooded] = await Promise.all([
+      reads(server.url, answer.sessionId, 5),
+      logins(server.url, 200, 6),
+    ]);
+    note(
+      'store read p99, at rest / during a 200-client login flood',
+      `${rest.latency.p99} ms / ${flooded.latency.p99} ms = ${(flooded.latency.p99 / Math.max(1, rest.latency.p99)).toFixed(1)}x, failed ${failed(flooded)}`,
+      '<= 5x',
+    );
+  } finally {
+    await server.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,32 @@
+import fp from 'fastify-plugin';
+import { TEXT } from './protocol.js';
+
+/** What every answer shares: body parsing, safety headers, error and not-found texts. */
+export const basics = fp(
+  async (app) => {
+    app.removeAllContentTypeParsers();
+    // Kept as text: the endpoint reads it with URLSearchParams, which never throws on bad input.
+    app.addContentTypeParser(
+      'application/x-www-form-urlencoded',
+      { parseAs: 'string' },
+      (_request, body, done) => done(null, body),
+    );
+
+    app.addHook('onSend', async (_request, reply) => {
+      reply.header('X-Content-Type-Options', 'nosniff');
+      reply.header('Referrer-Policy', 'no-referrer');
+    });
+
+    app.setErrorHandler((error: { statusCode?: number; message?: string }, request, reply) => {
+      const status =
+        typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500
+          ? error.statusCode
+          : 500;
+      if (status === 500) request.log.error({ err: error }, 'request failed');
+      const text = status === 500 ? 'Internal error' : (error.message ?? 'Bad request');
+      return reply.code(status).type(TEXT).send(text);
+    });
+    app.setNotFoundHandler((_request, reply) => reply.code(404).type(TEXT).send('Not found'));
+  },
+  { name: 'basics' },
+);

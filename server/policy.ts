@@ -1,0 +1,37 @@
+import { statement } from './db.js';
+import type { CommandContext } from './protocol.js';
+
+/** The answer to an action the actor may not take; the reason goes to the log only. */
+export const DENIED = 'false~denied';
+
+interface TicketRef {
+  track_code: number;
+  resource_code: string;
+  assigned_to: string | null;
+}
+
+function reasonToRefuse(ctx: CommandContext, actor: string, ticket: TicketRef): string | null {
+  // The client always sends the ticket's resource; anything else acts on a stale or forged view.
+  const source = ctx.params.get('sourceName') ?? '';
+  if (source !== ticket.resource_code) {
+    return source === '' ? 'no sourceName' : 'sourceName is not the resource of the ticket';
+  }
+  if (ticket.assigned_to === actor) return null;
+  const staff = statement<[string, string]>(
+    ctx.app.db,
+    `SELECT 1 FROM resources r JOIN group_staff s ON s.group_code = r.group_code
+     WHERE r.code = ? AND s.user_code = ?`,
+  ).get(ticket.resource_code, actor);
+  return staff === undefined ? 'neither staff of the group nor the assignee' : null;
+}
+
+/**
+ * Whether the actor may assign the ticket or change its status: staff of the group of the
+ * ticket's resource may, and so may its assignee; its reporter as such may not.
+ */
+export function mayActOnTicket(ctx: CommandContext, actor: string, ticket: TicketRef): boolean {
+  const reason = reasonToRefuse(ctx, actor, ticket);
+  if (reason === null) return true;
+  ctx.log.warn({ trackCode: ticket.track_code, actor, reason }, 'ticket action denied');
+  return false;
+}

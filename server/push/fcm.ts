@@ -1,0 +1,169 @@
+import { createSign } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { SettingsError } from '../env.js';
+import { outcomeOfStatus, type Outcome } from './outcome.js';
+import type { PushPayload } from './payload.js';
+import type { PushSettings } from './settings.js';
+
+const SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
+const DEFAULT_TOKEN_URL = 'https://oauth2.googleapis.com/token';
+const TIMEOUT_MS = 15_000;
+/** A token is renewed this long before it expires. */
+const TOKEN_MARGIN_MS = 60_000;
+
+interface ServiceAccount {
+  clientEmail: string;
+  privateKey: string;
+  projectId: string;
+  tokenUrl: string;
+}
+
+function field(json: Record<string, unknown>, name: string): string | undefined {
+  const value = json[name];
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+/** Reads the service-account file once at start, so a bad file stops the server at once. */
+export function readServiceAccount(settings: PushSettings): ServiceAccount | undefined {
+  const path = settings.fcmCredentials;
+  if (path === undefined) return undefined;
+  let json: Record<string, unknown>;
+  try {
+    json = JSON.parse(readFileSync(path, 'utf8')) as Record<string, unknown>;
+  } catch (err) {
+    throw new SettingsError(
+      `VELMORA_FCM_CREDENTIALS: cannot read ${path}: ${(err as Error).message}`,
+    );
+  }
+  const clientEmail = field(json, 'client_email');
+  const privateKey = field(json, 'private_key');
+  const projectId = settings.fcmProjectId ?? field(json, 'project_id');
+  if (clientEmail === undefined || privateKey === undefined) {
+    throw new SettingsError(`VELMORA_FCM_CREDENTIALS: ${path} is not a service-account key`);
+  }
+  if (projectId === undefined) {
+    throw new SettingsError('VELMORA_FCM_PROJECT_ID is needed: the key file names no project');
+  }
+  const tokenUrl = settings.fcmTokenUrl ?? field(json, 'token_uri') ?? DEFAULT_TOKEN_URL;
+  return { clientEmail, privateKey, projectId, tokenUrl };
+}
+
+function base64url(value: object): string {
+  return Buffer.from(JSON.stringify(value)).toString('base64url');
+}
+
+interface FcmError {
+  error?: { status?: string; message?: string; details?: { errorCode?: string }[] };
+}
+
+/** FCM HTTP v1: one request per token, authorised by the service account's OAuth token. */
+export class FcmSender {
+  readonly #account: ServiceAccount;
+  readonly #baseUrl: string;
+  readonly #now: () => number;
+  #token: { value: string; until: number } | undefined;
+  #exchange: Promise<string> | undefined;
+
+  constructor(account: ServiceAccount, baseUrl: string, now: () => number) {
+    this.#account = account;
+    this.#baseUrl = baseUrl;
+    this.#now = now;
+  }
+
+  /** The signed assertion of RFC 7523, exchanged for an access token. */
+  #assertion(): string {
+    const iat = Math.floor(this.#now() / 1000);
+    const unsigned = `${base64url({ alg: 'RS256', typ: 'JWT' })}.${base64url({
+      iss: this.#account.clientEmail,
+      scope: SCOPE,
+      aud: this.#account.tokenUrl,
+      iat,
+      exp: iat + 3600,
+    })}`;
+    const signature = createSign('RSA-SHA256')
+      .update(unsigned)
+      .sign(this.#account.privateKey, 'base64url');
+    return `${unsigned}.${signature}`;
+  }
+
+  /** One exchange at a time: sends that start together share its answer. */
+  #accessToken(signal: AbortSignal): Promise<string> {
+    if (this.#token !== undefined && this.#token.until > this.#now()) {
+      return Promise.resolve(this.#token.value);
+    }
+    this.#exchange ??= this.#exchangeToken(signal).finally(() => {
+      this.#exchange = undefined;
+    });
+    return this.#exchange;
+  }
+
+  async #exchangeToken(signal: AbortSignal): Promise<string> {
+    const response = await fetch(this.#account.tokenUrl, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({
+        grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer',
+        assertion: this.#assertion(),
+      }),
+      signal: AbortSignal.any([signal, AbortSignal.timeout(TIMEOUT_MS)]),
+    });
+    const body = (await response.json().catch(() => ({}))) as {
+      access_token?: unknown;
+      expires_in?: unknown;
+    };
+    if (!response.ok || typeof body.access_token !== 'string') {
+      throw new Error(`token exchange answered HTTP ${response.status}`);
+    }
+    const seconds = typeof body.expires_in === 'number' ? body.expires_in : 3600;
+    this.#token = {
+      value: body.access_token,
+      until: this.#now() + seconds * 1000 - TOKEN_MARGIN_MS,
+    };
+    return body.access_token;
+  }
+
+  async send(token: string, payload: PushPayload, signal: AbortSignal): Promise<Outcome> {
+    const { title = '', body = '', tag } = payload;
+    const message = {
+      token,
+      data: payload,
+      notification: { title, body },
+      android: tag === undefined ? {} : { collapse_key: tag, notification: { tag } },
+      apns: tag === undefined ? {} : { headers: { 'apns-collapse-id': tag } },
+    };
+    let response: Response;
+    try {
+      const accessToken = await this.#accessToken(signal);
+      response = await fetch(
+        `${this.#baseUrl}/v1/projects/${encodeURIComponent(this.#account.projectId)}/messages:send`,
+        {
+          method: 'POST',
+          headers: {
+            Authorization: `Bearer ${accessToken}`,
+            'Content-Type': 'application/json; charset=utf-8',
+          },
+          body: JSON.stringify({ message }),
+          signal: AbortSignal.any([signal, AbortSignal.timeout(TIMEOUT_MS)]),
+        },
+      );
+    } catch (err) {
+      return { kind: 'retry', reason: (err as Error).message };
+    }
+    const answer = (await response.json().catch(() => ({}))) as FcmError;
+    const codes = [answer.error?.status, ...(answer.error?.details ?? []).map((d) => d.errorCode)];
+    if (codes.includes('UNREGISTERED') || codes.includes('SENDER_ID_MISMATCH')) {
+      return { kind: 'gone', reason: codes.filter(Boolean).join(' ') };
+    }
+    // An expired or revoked token: fetch a new one on the next try.
+    if (response.status === 401) {
+      this.#token = undefined;
+      return { kind: 'retry', reason: 'HTTP 401' };
+    }
+    return outcomeOfStatus(
+      response.status,
+      response.headers.get('retry-after'),
+      this.#now(),
+      answer.error?.status ?? '',
+    );
+  }
+}

@@ -1,0 +1,45 @@
+import type { FastifyInstance } from 'fastify';
+import type { Database } from 'better-sqlite3';
+import type { Settings } from '../settings.js';
+import { FcmSender, readServiceAccount } from './fcm.js';
+import { pushKeys } from './keys.js';
+import { PushWorker } from './worker.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The outbox worker; tests run its passes by hand. */
+    push: PushWorker;
+  }
+}
+
+export const VAPID_KEY_PATH = '/push/vapid-public-key';
+
+/**
+ * Push sending, outside the protocol endpoint: the key that browsers subscribe with, and
+ * the worker that drains the outbox from start until close.
+ */
+export function registerPush(
+  app: FastifyInstance,
+  context: { db: Database; settings: Settings; now: () => number },
+): void {
+  const settings = context.settings.push;
+  const keys = pushKeys(context.db, settings);
+  const account = readServiceAccount(settings);
+  const worker = new PushWorker({
+    db: context.db,
+    settings,
+    keys,
+    fcm: account === undefined ? undefined : new FcmSender(account, settings.fcmUrl, context.now),
+    now: context.now,
+    log: app.log.child({ part: 'push' }),
+  });
+  app.decorate('push', worker);
+  app.get(VAPID_KEY_PATH, async (_request, reply) =>
+    reply
+      .type('text/plain; charset=utf-8')
+      .header('Cache-Control', 'no-cache')
+      .send(keys.vapidPublicKey),
+  );
+  app.addHook('onReady', async () => worker.start());
+  app.addHook('onClose', async () => worker.stop());
+}

@@ -1,0 +1,105 @@
+import { createECDH } from 'node:crypto';
+import { raw, SettingsError, type Env } from '../env.js';
+
+export const PUSH_DETAILS = ['minimal', 'full'] as const;
+export type PushDetail = (typeof PUSH_DETAILS)[number];
+
+export interface PushSettings {
+  /** Both or neither; when unset, a pair is made and kept in the database. */
+  vapidPublicKey?: string;
+  vapidPrivateKey?: string;
+  vapidSubject: string;
+  /** Service-account JSON file; without it native tokens get nothing. */
+  fcmCredentials?: string;
+  /** Taken from the service-account file when unset. */
+  fcmProjectId?: string;
+  fcmUrl: string;
+  /** Taken from the service-account file's token_uri when unset. */
+  fcmTokenUrl?: string;
+  detail: PushDetail;
+  /** How often the worker looks for due messages. */
+  pollMs: number;
+  /** First retry delay; each further failure doubles it. */
+  retryBaseMs: number;
+  maxAttempts: number;
+  /** Plain-http subscription endpoints are refused unless a test stands in for the service. */
+  allowHttpEndpoints: boolean;
+}
+
+const DEFAULT_SUBJECT = 'mailto:helpdesk@velmora.example';
+
+function base64urlBytes(name: string, value: string, length: number): Buffer {
+  const bytes = /^[A-Za-z0-9_-]+$/.test(value) ? Buffer.from(value, 'base64url') : Buffer.alloc(0);
+  if (bytes.length !== length) {
+    throw new SettingsError(`${name} must be ${length} bytes in base64url`);
+  }
+  return bytes;
+}
+
+/** A pinned pair must be whole and must belong together, or every subscription breaks later. */
+function vapidPair(env: Env): Pick<PushSettings, 'vapidPublicKey' | 'vapidPrivateKey'> {
+  const publicKey = raw(env, 'VELMORA_VAPID_PUBLIC_KEY');
+  const privateKey = raw(env, 'VELMORA_VAPID_PRIVATE_KEY');
+  if (publicKey === undefined && privateKey === undefined) return {};
+  if (publicKey === undefined || privateKey === undefined) {
+    throw new SettingsError('set both VELMORA_VAPID_PUBLIC_KEY and VELMORA_VAPID_PRIVATE_KEY');
+  }
+  const given = base64urlBytes('VELMORA_VAPID_PUBLIC_KEY', publicKey, 65);
+  const ecdh = createECDH('prime256v1');
+  try {
+    ecdh.setPrivateKey(base64urlBytes('VELMORA_VAPID_PRIVATE_KEY', privateKey, 32));
+  } catch (err) {
+    if (err instanceof SettingsError) throw err;
+    throw new SettingsError('VELMORA_VAPID_PRIVATE_KEY is not a P-256 private key');
+  }
+  if (!ecdh.getPublicKey().equals(given)) {
+    throw new SettingsError('VELMORA_VAPID_PUBLIC_KEY does not belong to the private key');
+  }
+  return { vapidPublicKey: publicKey, vapidPrivateKey: privateKey };
+}
+
+function subject(env: Env): string {
+  const value = raw(env, 'VELMORA_VAPID_SUBJECT') ?? DEFAULT_SUBJECT;
+  if (!/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(value)) {
+    throw new SettingsError('VELMORA_VAPID_SUBJECT must be a mailto: or https: address');
+  }
+  return value;
+}
+
+function url(env: Env, name: string): string | undefined {
+  const value = raw(env, name);
+  if (value === undefined) return undefined;
+  if (!URL.canParse(value) || !/^https?:$/.test(new URL(value).protocol)) {
+    throw new SettingsError(`${name} must be an http(s) address, got "${value}"`);
+  }
+  return value.replace(/\/+$/, '');
+}
+
+function detail(env: Env): PushDetail {
+  const value = (raw(env, 'VELMORA_PUSH_DETAIL') ?? 'minimal').toLowerCase();
+  const found = PUSH_DETAILS.find((d) => d === value);
+  if (found === undefined) {
+    throw new SettingsError(`VELMORA_PUSH_DETAIL must be minimal or full, got "${value}"`);
+  }
+  return found;
+}
+
+function optional<K extends string, V>(key: K, value: V | undefined): Partial<Record<K, V>> {
+  return value === undefined ? {} : ({ [key]: value } as Record<K, V>);
+}
+
+export function loadPushSettings(env: Env): PushSettings {
+  return {
+    ...vapidPair(env),
+    vapidSubject: subject(env),
+    ...optional('fcmCredentials', raw(env, 'VELMORA_FCM_CREDENTIALS')),
+    ...optional('fcmProjectId', raw(env, 'VELMORA_FCM_PROJECT_ID')),
+    fcmUrl: url(env, 'VELMORA_FCM_URL') ?? 'https://fcm.googleapis.com',
+    ...optional('fcmTokenUrl', url(env, 'VELMORA_FCM_TOKEN_URL')),
+    detail: detail(env),
+    pollMs: 1000,
+    retryBaseMs: 30_000,
+    maxAttempts: 8,
+    allowHttpEndpoints: false,
+  };
+}

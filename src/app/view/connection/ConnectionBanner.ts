@@ -1,0 +1,33 @@
+// The banner that tells the user the server is out of reach or the session has ended.
+import { connection } from '../../controller/connection';
+import { onLogInAgain } from '../../controller/login/logout';
+import { renderBanner, type BannerContent } from '../../ui/banner';
+
+function content(): BannerContent | undefined {
+  const { sessionEnded, unreachable } = connection.state;
+  if (sessionEnded) {
+    return { text: 'Your session has ended.', action: 'Log in again', onAction: onLogInAgain };
+  }
+  if (unreachable) {
+    return { text: "Can't reach the server.", action: 'Retry', onAction: () => connection.retry() };
+  }
+  return undefined;
+}
+
+/** A banner host that follows the connection status until `dispose`. */
+export class ConnectionBanner {
+  readonly element: HTMLElement;
+  private readonly unsubscribe: () => void;
+
+  constructor() {
+    this.element = document.createElement('div');
+    this.element.className = 'connection-banner';
+    const draw = () => renderBanner(this.element, content());
+    this.unsubscribe = connection.subscribe(draw);
+    draw();
+  }
+
+  dispose(): void {
+    this.unsubscribe();
+  }
+}

@@ -1,0 +1,121 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it, vi } from 'vitest';
+import webpush from 'web-push';
+import { loadSettings, SettingsError } from '../../server/settings.js';
+import { buildTestServer } from '../support/test-server.js';
+
+const pair = webpush.generateVAPIDKeys();
+const other = webpush.generateVAPIDKeys();
+
+describe('push settings', () => {
+  it('reads every push variable', () => {
+    const { push } = loadSettings({
+      VELMORA_VAPID_PUBLIC_KEY: pair.publicKey,
+      VELMORA_VAPID_PRIVATE_KEY: pair.privateKey,
+      VELMORA_VAPID_SUBJECT: 'https://helpdesk.hospital.example/contact',
+      VELMORA_FCM_CREDENTIALS: '/etc/velmora/fcm.json',
+      VELMORA_FCM_PROJECT_ID: 'hospital-app',
+      VELMORA_FCM_URL: 'https://fcm.example/',
+      VELMORA_FCM_TOKEN_URL: 'https://oauth.example/token',
+      VELMORA_PUSH_DETAIL: 'FULL',
+    });
+    expect(push).toMatchObject({
+      vapidPublicKey: pair.publicKey,
+      vapidPrivateKey: pair.privateKey,
+      vapidSubject: 'https://helpdesk.hospital.example/contact',
+      fcmCredentials: '/etc/velmora/fcm.json',
+      fcmProjectId: 'hospital-app',
+      fcmUrl: 'https://fcm.example',
+      fcmTokenUrl: 'https://oauth.example/token',
+      detail: 'full',
+    });
+  });
+
+  it.each([
+    [{ VELMORA_VAPID_PUBLIC_KEY: pair.publicKey }, /set both/],
+    [{ VELMORA_VAPID_PRIVATE_KEY: pair.privateKey }, /set both/],
+    [
+      { VELMORA_VAPID_PUBLIC_KEY: other.publicKey, VELMORA_VAPID_PRIVATE_KEY: pair.privateKey },
+      /does not belong/,
+    ],
+    [
+      { VELMORA_VAPID_PUBLIC_KEY: 'short', VELMORA_VAPID_PRIVATE_KEY: pair.privateKey },
+      /VELMORA_VAPID_PUBLIC_KEY must be 65 bytes/,
+    ],
+    [{ VELMORA_VAPID_SUBJECT: 'helpdesk@hospital.example' }, /mailto: or https:/],
+    [{ VELMORA_PUSH_DETAIL: 'everything' }, /VELMORA_PUSH_DETAIL must be minimal or full/],
+    [{ VELMORA_FCM_URL: 'fcm.googleapis.com' }, /VELMORA_FCM_URL must be an http\(s\) address/],
+  ])('refuses %j', (env, message) => {
+    expect(() => loadSettings(env)).toThrow(SettingsError);
+    expect(() => loadSettings(env)).toThrow(message);
+  });
+});
+
+describe('the VAPID public key', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'velmora-vapid-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  const keyOf = async (overrides: Parameters<typeof buildTestServer>[0]): Promise<string> => {
+    const server = await buildTestServer(overrides);
+    try {
+      const res = await server.app.inject({ method: 'GET', url: '/push/vapid-public-key' });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-type']).toBe('text/plain; charset=utf-8');
+      return res.body;
+    } finally {
+      await server.close();
+    }
+  };
+
+  it('is made on the first start, kept across restarts, and a pinned pair wins', async () => {
+    const dbPath = join(dir, 'keys.db');
+    const made = await keyOf({ dbPath, seedTickets: 0 });
+    const point = Buffer.from(made, 'base64url');
+    expect(made).toMatch(/^[A-Za-z0-9_-]+$/);
+    expect(point).toHaveLength(65);
+    expect(point[0]).toBe(4);
+    expect(await keyOf({ dbPath, seedTickets: 0 })).toBe(made);
+    const pinned = loadSettings({
+      VELMORA_VAPID_PUBLIC_KEY: pair.publicKey,
+      VELMORA_VAPID_PRIVATE_KEY: pair.privateKey,
+    }).push;
+    expect(await keyOf({ dbPath, seedTickets: 0, push: pinned })).toBe(pair.publicKey);
+    expect(await keyOf({ seedTickets: 0 })).not.toBe(made);
+    // Four server starts: more than the default time on a busy machine.
+  }, 30_000);
+
+  it.each([
+    ['a missing file', null, /cannot read/],
+    [
+      'a file that is no service-account key',
+      '{"type":"authorized_user"}',
+      /not a service-account/,
+    ],
+    [
+      'a key that names no project',
+      JSON.stringify({ client_email: 'a@b.example', private_key: 'k' }),
+      /VELMORA_FCM_PROJECT_ID is needed/,
+    ],
+  ])('refuses to start with %s for FCM', async (_name, content, message) => {
+    const path = join(dir, `fcm-${Math.random()}.json`);
+    if (content !== null) writeFileSync(path, content);
+    const push = { ...loadSettings({}).push, fcmCredentials: path };
+    const dbPath = join(dir, 'refused.db');
+    await expect(buildTestServer({ dbPath, seedTickets: 0, push })).rejects.toThrow(message);
+  });
+});
+
+describe('the push worker', () => {
+  it('runs from start to close and not a moment longer', async () => {
+    const push = { ...loadSettings({}).push, pollMs: 10 };
+    const server = await buildTestServer({ seedTickets: 0, push });
+    const passes = vi.spyOn(server.app.push, 'drain');
+    await expect.poll(() => passes.mock.calls.length).toBeGreaterThan(2);
+    await server.close();
+    const after = passes.mock.calls.length;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(passes.mock.calls.length).toBe(after);
+  });
+});

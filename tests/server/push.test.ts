@@ -1,0 +1,389 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { pushPayload, MINIMAL_BODY } from '../../server/push/payload.js';
+import type { PushSettings } from '../../server/push/settings.js';
+import { Sessions } from '../../server/session.js';
+import { loadSettings } from '../../server/settings.js';
+import { DEMO, NOON, useSeededServer, type Seeded } from './fixtures.js';
+import {
+  checkVapid,
+  FCM_UNREGISTERED,
+  makeSubscription,
+  startFcm,
+  startPushService,
+  type Answer,
+  type FcmStandIn,
+} from './push-stand-ins.js';
+
+const ASSIGNEE = 'USR0002';
+const RETRY_BASE_MS = 1000;
+
+function pushSettings(overrides: Partial<PushSettings>): PushSettings {
+  return {
+    ...loadSettings({}).push,
+    allowHttpEndpoints: true,
+    // Passes run by hand: the server's own loop would wait an hour.
+    pollMs: 3_600_000,
+    retryBaseMs: RETRY_BASE_MS,
+    maxAttempts: 3,
+    ...overrides,
+  };
+}
+
+/** A clock the tests move; sessions and the worker both read it. */
+function clock() {
+  let at = NOON;
+  return {
+    now: () => at,
+    set: (ms: number) => {
+      at = ms;
+    },
+  };
+}
+
+interface OutboxRow {
+  device_id: string;
+  user_code: string;
+  track_code: number;
+  attempts: number;
+  next_attempt_at: number;
+}
+
+function helpers(server: Seeded, now: () => number) {
+  const taken = new Set<number>();
+  return {
+    login(userCode: string, deviceId: string | null, idleMinutes = 60): string {
+      return new Sessions(server.db, idleMinutes, now).create(userCode, deviceId);
+    },
+    /** A ticket in the first status that neither the assignee nor the demo user reported. */
+    newTicket(): number {
+      const rows = server.db
+        .prepare(
+          `SELECT track_code FROM tickets WHERE status_code = 'ST01'
+           AND reporter_code NOT IN (?, ?) AND (assigned_to IS NULL OR assigned_to <> ?)
+           ORDER BY track_code`,
+        )
+        .all(ASSIGNEE, DEMO, ASSIGNEE) as { track_code: number }[];
+      const row = rows.find((r) => !taken.has(r.track_code));
+      if (row === undefined) throw new Error('no free ticket');
+      taken.add(row.track_code);
+      return row.track_code;
+    },
+    assign(actorSession: string, track: number, to = ASSIGNEE): Promise<string> {
+      const resource = server.db
+        .prepare('SELECT resource_code FROM tickets WHERE track_code = ?')
+        .pluck()
+        .get(track) as string;
+      return server.act('assignTicket', [
+        ['trackCode', String(track)],
+        ['assignUserCode', to],
+        ['sourceName', resource],
+        ['sessionId', actorSession],
+      ]);
+    },
+    outbox(): OutboxRow[] {
+      return server.db.prepare('SELECT * FROM push_outbox ORDER BY id').all() as OutboxRow[];
+    },
+    deviceOf(userCode: string): (string | null)[] {
+      return server.db
+        .prepare('SELECT client_device_id FROM sessions WHERE user_code = ? ORDER BY created_at')
+        .pluck()
+        .all(userCode) as (string | null)[];
+    },
+    clear(): void {
+      server.db.prepare('DELETE FROM push_outbox').run();
+      server.db.prepare('DELETE FROM sessions').run();
+    },
+  };
+}
+
+describe('push outbox and Web Push delivery', () => {
+  const time = clock();
+  const service = {
+    current: undefined as Awaited<ReturnType<typeof startPushService>> | undefined,
+  };
+  const server = useSeededServer({ now: time.now, push: pushSettings({ detail: 'full' }) });
+  const h = helpers(server, time.now);
+  let actor: string;
+  const push = () => {
+    if (service.current === undefined) throw new Error('no push service');
+    return service.current;
+  };
+
+  beforeAll(async () => {
+    service.current = await startPushService();
+  });
+  afterAll(async () => push().close());
+
+  beforeEach(() => {
+    h.clear();
+    time.set(NOON);
+    push().received.length = 0;
+    push().answers.length = 0;
+    actor = h.login(DEMO, null);
+  });
+
+  it('queues one message per device of the recipient, in the action transaction', async () => {
+    const phone = makeSubscription(`${push().url}/sub/phone`).deviceId;
+    const tablet = makeSubscription(`${push().url}/sub/tablet`).deviceId;
+    h.login(ASSIGNEE, phone);
+    h.login(ASSIGNEE, phone);
+    h.login(ASSIGNEE, tablet);
+    h.login(ASSIGNEE, null);
+    const lapsed = makeSubscription(`${push().url}/sub/old`).deviceId;
+    new Sessions(server.db, 60, () => NOON - 2 * 3_600_000).create(ASSIGNEE, lapsed);
+
+    const track = h.newTicket();
+    expect(await h.assign(actor, track)).toBe('true~Ticket assigned');
+    expect(h.outbox().map((r) => [r.device_id, r.user_code, r.track_code])).toEqual([
+      [phone, ASSIGNEE, track],
+      [tablet, ASSIGNEE, track],
+    ]);
+
+    // A refused action queues nothing.
+    expect(await h.assign(actor, h.newTicket(), 'USR9999')).toMatch(/^false~/);
+    expect(h.outbox()).toHaveLength(2);
+
+    // When the queue refuses the row, the ticket change goes back with it.
+    const other = h.newTicket();
+    server.db.exec(`CREATE TRIGGER refuse_push BEFORE INSERT ON push_outbox
+      BEGIN SELECT RAISE(ABORT, 'outbox full'); END`);
+    try {
+      await expect(h.assign(actor, other)).rejects.toThrow(/answered 500/);
+    } finally {
+      server.db.exec('DROP TRIGGER refuse_push');
+    }
+    const after = server.db
+      .prepare('SELECT assigned_to, status_code FROM tickets WHERE track_code = ?')
+      .get(other) as { assigned_to: string | null; status_code: string };
+    expect(after).toMatchObject({ status_code: 'ST01' });
+    expect(after.assigned_to).not.toBe(ASSIGNEE);
+    expect(
+      server.db
+        .prepare('SELECT COUNT(*) FROM notifications WHERE track_code = ?')
+        .pluck()
+        .get(other),
+    ).toBe(0);
+  });
+
+  it('sends a VAPID-signed aes128gcm message that the subscription decrypts', async () => {
+    const subscription = makeSubscription(`${push().url}/sub/ward-7`);
+    const assigneeSession = h.login(ASSIGNEE, subscription.deviceId);
+    const track = h.newTicket();
+    await h.assign(actor, track);
+    await server.app.push.drain();
+
+    expect(push().received).toHaveLength(1);
+    const request = await push().request(0);
+    expect(request.method).toBe('POST');
+    expect(request.path).toBe('/sub/ward-7');
+    const served = await server.app.inject({ method: 'GET', url: '/push/vapid-public-key' });
+    expect(served.headers['content-type']).toMatch(/^text\/plain/);
+    const claims = checkVapid(request, push().url);
+    expect(claims).toMatchObject({ k: served.body, sub: 'mailto:helpdesk@velmora.example' });
+
+    const payload = subscription.decrypt(request.body);
+    expect(payload).toEqual({
+      title: 'Velmora',
+      body: `Ticket ${track}: Assigned`,
+      tag: expect.stringMatching(/^t[0-9a-f]{16}$/),
+      trackCode: String(track),
+      status: 'Assigned',
+    });
+    const text = JSON.stringify(payload);
+    expect(text).not.toContain(assigneeSession);
+    expect(text).not.toContain(actor);
+    expect(text).not.toContain('demo');
+    expect(h.outbox()).toEqual([]);
+  });
+
+  it.each([410, 404])(
+    'a %i answer forgets the device id and queues no more for it',
+    async (status) => {
+      const gone = makeSubscription(`${push().url}/sub/gone`).deviceId;
+      h.login(ASSIGNEE, gone);
+      push().answers.push({ status });
+      await h.assign(actor, h.newTicket());
+      await server.app.push.drain();
+      expect(push().received).toHaveLength(1);
+      expect(h.deviceOf(ASSIGNEE)).toEqual([null]);
+      expect(h.outbox()).toEqual([]);
+
+      await h.assign(actor, h.newTicket());
+      expect(h.outbox()).toEqual([]);
+    },
+  );
+
+  it('retries a failed send with a doubling delay, then delivers it once', async () => {
+    h.login(ASSIGNEE, makeSubscription(`${push().url}/sub/busy`).deviceId);
+    push().answers.push({ status: 500 }, { status: 503 }, { status: 201 });
+    await h.assign(actor, h.newTicket());
+
+    const attemptsAt = async (at: number): Promise<number> => {
+      time.set(at);
+      await server.app.push.drain();
+      return push().received.length;
+    };
+    expect(await attemptsAt(NOON)).toBe(1);
+    expect(h.outbox()[0]).toMatchObject({ attempts: 1, next_attempt_at: NOON + RETRY_BASE_MS });
+    expect(await attemptsAt(NOON + RETRY_BASE_MS - 1)).toBe(1);
+    expect(await attemptsAt(NOON + RETRY_BASE_MS)).toBe(2);
+    const second = NOON + RETRY_BASE_MS;
+    expect(h.outbox()[0]).toMatchObject({
+      attempts: 2,
+      next_attempt_at: second + 2 * RETRY_BASE_MS,
+    });
+    expect(await attemptsAt(second + 2 * RETRY_BASE_MS - 1)).toBe(2);
+    expect(await attemptsAt(second + 2 * RETRY_BASE_MS)).toBe(3);
+    expect(h.outbox()).toEqual([]);
+    expect(await attemptsAt(second + 60_000)).toBe(3);
+  });
+
+  it('waits as long as Retry-After asks, and gives up after the last attempt', async () => {
+    h.login(ASSIGNEE, makeSubscription(`${push().url}/sub/limited`).deviceId);
+    push().fallback = { status: 429, headers: { 'retry-after': '120' } };
+    try {
+      await h.assign(actor, h.newTicket());
+      await server.app.push.drain();
+      expect(h.outbox()[0]).toMatchObject({ attempts: 1, next_attempt_at: NOON + 120_000 });
+      for (let i = 1; i <= 3; i++) {
+        time.set(NOON + i * 3_600_000);
+        await server.app.push.drain();
+      }
+      expect(push().received).toHaveLength(3);
+      expect(h.outbox()).toEqual([]);
+      expect(h.deviceOf(ASSIGNEE)).toHaveLength(1);
+      expect(h.deviceOf(ASSIGNEE)[0]).not.toBeNull();
+    } finally {
+      push().fallback = { status: 201 };
+    }
+  });
+});
+
+describe('the worker the server runs', () => {
+  const server = useSeededServer({ push: pushSettings({ pollMs: 20 }) });
+  const h = helpers(server, () => NOON);
+
+  it('sends in the background: an action is answered while its message is held up', async () => {
+    const service = await startPushService();
+    try {
+      const actor = h.login(DEMO, null);
+      const subscription = makeSubscription(`${service.url}/sub/slow`);
+      h.login(ASSIGNEE, subscription.deviceId);
+      service.answers.push({ status: 201, hold: true });
+
+      expect(await h.assign(actor, h.newTicket())).toBe('true~Ticket assigned');
+      const first = await service.request(0);
+      // The push service has not answered; the next action still goes through.
+      const started = Date.now();
+      expect(await h.assign(actor, h.newTicket())).toBe('true~Ticket assigned');
+      expect(Date.now() - started).toBeLessThan(1000);
+      expect(subscription.decrypt(first.body)).toMatchObject({ body: MINIMAL_BODY });
+
+      service.release();
+      await service.request(1);
+      await expect.poll(() => h.outbox().length).toBe(0);
+    } finally {
+      await service.close();
+    }
+  });
+});
+
+describe('FCM delivery of native tokens', () => {
+  const time = clock();
+  let fcm: FcmStandIn;
+  // Filled in once the stand-in listens, before the server below starts.
+  const settings = pushSettings({});
+  beforeAll(async () => {
+    fcm = await startFcm();
+    Object.assign(settings, { fcmCredentials: fcm.credentialsPath, fcmUrl: fcm.url });
+  });
+  const server = useSeededServer({ now: time.now, push: settings });
+  const h = helpers(server, time.now);
+  afterAll(async () => fcm.close());
+  beforeEach(() => {
+    h.clear();
+    time.set(NOON);
+  });
+
+  it('sends through HTTP v1 with an exchanged OAuth token, reused while it lasts', async () => {
+    const actor = h.login(DEMO, null);
+    h.login(ASSIGNEE, 'fcm-token-ward-7');
+    const tracks = [h.newTicket(), h.newTicket()];
+    for (const track of tracks) await h.assign(actor, track);
+    await server.app.push.drain();
+
+    expect(fcm.tokenExchanges()).toBe(1);
+    expect(fcm.received).toHaveLength(2);
+    const request = await fcm.request(0);
+    expect(request.path).toBe(`/v1/projects/${fcm.projectId}/messages:send`);
+    const { message } = JSON.parse(request.body.toString()) as {
+      message: { token: string; data: Record<string, string>; notification: object };
+    };
+    expect(message.token).toBe('fcm-token-ward-7');
+    expect(message.data).toEqual({
+      title: 'Velmora',
+      body: MINIMAL_BODY,
+      tag: expect.stringMatching(/^t[0-9a-f]{16}$/),
+    });
+    expect(message.notification).toEqual({ title: 'Velmora', body: MINIMAL_BODY });
+    expect(JSON.stringify(message)).not.toContain(String(tracks[0]));
+    expect(h.outbox()).toEqual([]);
+  });
+
+  it.each<[string, Answer, { device: 'kept' | 'forgotten'; queued: number }]>([
+    ['UNREGISTERED', FCM_UNREGISTERED, { device: 'forgotten', queued: 0 }],
+    ['a server error', { status: 500 }, { device: 'kept', queued: 1 }],
+    [
+      'a refused message',
+      { status: 400, body: '{"error":{"status":"INVALID_ARGUMENT"}}' },
+      { device: 'kept', queued: 0 },
+    ],
+  ])('after %s the device is %j', async (_name, answer, expected) => {
+    const actor = h.login(DEMO, null);
+    h.login(ASSIGNEE, 'fcm-token-x');
+    fcm.answers.push(answer);
+    await h.assign(actor, h.newTicket());
+    await server.app.push.drain();
+    expect(h.deviceOf(ASSIGNEE)).toEqual([expected.device === 'kept' ? 'fcm-token-x' : null]);
+    expect(h.outbox()).toHaveLength(expected.queued);
+  });
+
+  it('fetches a new token when FCM no longer takes the old one', async () => {
+    const actor = h.login(DEMO, null);
+    h.login(ASSIGNEE, 'fcm-token-y');
+    const before = fcm.tokenExchanges();
+    fcm.answers.push({ status: 401, body: '{"error":{"status":"UNAUTHENTICATED"}}' });
+    await h.assign(actor, h.newTicket());
+    await server.app.push.drain();
+    expect(h.outbox()).toHaveLength(1);
+    time.set(NOON + RETRY_BASE_MS);
+    await server.app.push.drain();
+    expect(fcm.tokenExchanges()).toBe(before + 1);
+    expect(h.outbox()).toEqual([]);
+  });
+});
+
+describe('what a message says', () => {
+  const key = Buffer.alloc(32, 7);
+  const event = { trackCode: 4711, statusName: 'Feedback' };
+
+  it.each([
+    ['minimal', { title: 'Velmora', body: 'You have a ticket update' }],
+    [
+      'full',
+      { title: 'Velmora', body: 'Ticket 4711: Feedback', trackCode: '4711', status: 'Feedback' },
+    ],
+  ] as const)('%s', (detail, expected) => {
+    const { tag, ...rest } = pushPayload(detail, event, key);
+    expect(rest).toEqual(expected);
+    expect(tag).toMatch(/^t[0-9a-f]{16}$/);
+  });
+
+  it('tags one ticket alike, two tickets apart, and names no ticket in the tag', () => {
+    const tag = (track: number, k = key) =>
+      pushPayload('minimal', { ...event, trackCode: track }, k)['tag'];
+    expect(tag(4711)).toBe(tag(4711));
+    expect(tag(4711)).not.toBe(tag(4712));
+    expect(tag(4711, Buffer.alloc(32, 8))).not.toBe(tag(4711));
+  });
+});
