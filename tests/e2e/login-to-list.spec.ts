@@ -27,6 +27,34 @@ async function holdDashboardCode(page: Page, fail = false) {
 const dashboardReads = (sent: CapturedRequest[]) =>
   sent.filter((r) => (DASHBOARD_COMMANDS as readonly string[]).includes(r.query[1]?.[1] ?? ''));
 
+test.describe('a long list', () => {
+  const many = JSON.stringify({ root: tickets(3000) });
+  for (const { name, body, rows } of [
+    { name: 'is all there once it has arrived', body: many, rows: 3000 },
+    // The first rows are drawn long before the fault at the very end is read.
+    { name: 'is emptied by a fault after its last row', body: `${many.slice(0, -2)},]}`, rows: 0 },
+  ]) {
+    test(name, async ({ app }) => {
+      await acceptLogin(app);
+      await serveDashboard(app, {});
+      await app.route('**/Corvane/mobileApp.do?*VelmoraSearchResults*', (route) =>
+        route.fulfill({ contentType: 'application/json', body }),
+      );
+      await typeLogin(app, 'demo', 'demo');
+      await expect(app.locator('#loadingMask')).toBeHidden();
+      const list = app.locator('.app-home .store-list');
+      if (rows === 0) {
+        await expect(app.locator('.store-list-row')).toHaveCount(0);
+        await expect(app.locator('.store-list-empty')).toHaveText('No Data with given criteria.');
+        return;
+      }
+      await expect(app.locator('.store-list-row').first()).toHaveAttribute('aria-setsize', '3000');
+      await list.evaluate((element) => (element.scrollTop = element.scrollHeight));
+      await expect(app.locator('[data-index="2999"]')).toContainText('Issue text 2999');
+    });
+  }
+});
+
 test.describe('login to list', () => {
   for (const { name, list, shown } of [
     { name: 'rows', list: tickets(3), shown: 3 },
