@@ -10,8 +10,9 @@ const PIECE_BYTES = 64 * 1024;
 const SLICE_MS = 12;
 
 /**
- * Lets the screen draw and take input, then comes back as a task of its own (a message is
- * not held back like a nested time-out, and unlike a yield it does not go ahead of frames).
+ * Lets the screen draw and take input, then comes back as a task of its own: a message is
+ * not held back like a nested time-out, and unlike `scheduler.yield` it does not go ahead
+ * of the frames the screen is waiting for.
  */
 function nextTask(): Promise<void> {
   return new Promise((resolve) => {
