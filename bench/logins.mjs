@@ -25,6 +25,8 @@ function startServer(dir) {
       VELMORA_SEED_TICKETS: '5000',
       VELMORA_DEMO_PASSWORD: PASSWORD,
       VELMORA_STATIC_DIR: join(dir, 'none'),
+      // One session makes every store read of the flood figures.
+      VELMORA_READS_PER_MINUTE: '1000000',
     },
   });
   return new Promise((resolve, reject) => {

@@ -2,7 +2,8 @@
 // Browser figures run in Chromium at a phone's viewport with the CPU slowed 4x, latency added
 // by Chromium's own network emulation; a ratio is the median of alternating rounds, printed
 // with its min and max. Server figures come from a load in another process, on answers built
-// afresh (uncached) and on kept ones (cached). Everything stays on the loopback.
+// afresh (uncached) and on kept ones (cached). Then logins under load (logins.mjs)
+// and search misses at 100,000 tickets (search.mjs). Everything stays on the loopback.
 import { execFile, spawnSync } from 'node:child_process';
 import { promisify } from 'node:util';
 import Sqlite from 'better-sqlite3';
@@ -42,7 +43,9 @@ const ms = (value) => `${Math.round(value)} ms`;
 const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
 if (build.status !== 0) process.exit(1);
 
-const server = await startTestServer({ staticDir: 'dist', seedTickets: 5000 });
+// One session stands for all the clients of each load below, so its limit is lifted.
+const UNLIMITED = { readsPerMinute: 1_000_000 };
+const server = await startTestServer({ staticDir: 'dist', seedTickets: 5000, ...UNLIMITED });
 const origin = server.url.replace(/\/$/, '');
 const browser = await chromium.launch({ executablePath: CHROME_PATH, args: CHROME_ARGS });
 
@@ -133,8 +136,9 @@ await loadBoth(origin, '5,000', LIST, 'list', {
 });
 await server.close();
 await (await import('./logins.mjs')).loginFigures(note);
+await (await import('./search.mjs')).searchFigures(note);
 
-const big = await startTestServer({ seedTickets: 100_000 });
+const big = await startTestServer({ seedTickets: 100_000, ...UNLIMITED });
 await loadBoth(big.url.replace(/\/$/, ''), '100,000', COUNTS, 'counts (three bars in turn)', {
   uncached: [20, 'p99 <= 100 ms'],
   cached: [20, 'p99 <= 50 ms'],

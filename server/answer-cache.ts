@@ -1,20 +1,24 @@
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import fp from 'fastify-plugin';
-import { JSON_TYPE } from './protocol.js';
+import { JSON_TYPE, type Data, type Keeping, type Params } from './protocol.js';
 
 // Store answers depend only on their parameters and the data, and the data changes only
-// through the endpoint's own actions: so an answer is kept until the next successful
-// action, and a dashboard that many people reload costs one query.
+// through the endpoint's own actions (one process holds the file): so an answer is kept
+// until an accepted action changes what it is made from, and a dashboard that many people
+// reload costs one query.
 
-/** Parameters that make no difference to an answer (a cache breaker, who is asking). */
-const IGNORED = new Set(['sid', 'sessionId']);
-
-export function answerKey(params: ReadonlyMap<string, string>, userCode?: string): string {
-  const pairs = [...params]
-    .filter(([name]) => !IGNORED.has(name))
-    .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
-  return JSON.stringify([userCode ?? null, pairs]);
+/**
+ * The command and the values of the parameters it reads, nothing else: a cache breaker or
+ * any other unknown parameter finds the same answer.
+ */
+export function answerKey(keeping: Keeping, params: Params, userCode?: string): string {
+  return JSON.stringify([
+    userCode ?? null,
+    params.get('subAction') ?? null,
+    params.get('actionType') ?? null,
+    ...keeping.params.map((name) => params.get(name) ?? null),
+  ]);
 }
 
 export type Encoding = 'br' | 'gzip';
@@ -55,7 +59,11 @@ export function chooseEncoding(header: string | undefined): Encoding | undefined
 export class KeptAnswer {
   readonly #encoded = new Map<Encoding, Promise<Buffer>>();
 
-  constructor(readonly body: string) {}
+  /** `data`: what the answer is made from. */
+  constructor(
+    readonly body: string,
+    readonly data: readonly Data[] = [],
+  ) {}
 
   get length(): number {
     return this.body.length;
@@ -114,12 +122,16 @@ export class AnswerCache {
   }
 
   /** The kept answer for a key, built once however many requests ask for it at once. */
-  answer(key: string, build: () => string | Promise<string>): Promise<KeptAnswer> {
+  answer(
+    key: string,
+    build: () => string | Promise<string>,
+    data: readonly Data[] = [],
+  ): Promise<KeptAnswer> {
     const kept = this.get(key);
     if (kept !== undefined) return Promise.resolve(kept);
     const pending = this.#building.get(key);
     if (pending !== undefined) return pending;
-    const building = this.#build(key, build);
+    const building = this.#build(key, build, data);
     this.#building.set(key, building);
     // Settled, failed included: the next request builds again. Runs after the set above
     // even when the build fails at once.
@@ -130,19 +142,34 @@ export class AnswerCache {
     return building;
   }
 
-  async #build(key: string, build: () => string | Promise<string>): Promise<KeptAnswer> {
+  async #build(
+    key: string,
+    build: () => string | Promise<string>,
+    data: readonly Data[] = [],
+  ): Promise<KeptAnswer> {
     const generation = this.#generation;
-    const fresh = new KeptAnswer(await build());
+    const fresh = new KeptAnswer(await build(), data);
     // Kept only if no action has changed the data since the build began.
     if (generation === this.#generation) this.set(key, fresh);
     return fresh;
   }
 
-  clear(): void {
-    this.#entries.clear();
-    this.#building.clear();
+  /** Drops the answers made from any of the data; all of them when none is named. */
+  forget(changed?: readonly Data[]): void {
+    if (changed !== undefined && changed.length === 0) return;
+    // A build begun before the change may have read the old data: it is not kept, and
+    // requests from now on build afresh.
     this.#generation += 1;
-    this.#bytes = 0;
+    this.#building.clear();
+    for (const [key, kept] of this.#entries) {
+      if (changed !== undefined && !kept.data.some((d) => changed.includes(d))) continue;
+      this.#entries.delete(key);
+      this.#bytes -= kept.length;
+    }
+  }
+
+  clear(): void {
+    this.forget();
   }
 
   get size(): number {
@@ -152,7 +179,9 @@ export class AnswerCache {
 
 /**
  * Answers the endpoint's cacheable store reads from kept answers, building each once, and
- * drops them all after an accepted action. Runs after the endpoint has checked the command
+ * drops those an accepted action may have changed. Any change to a ticket can move every
+ * count and every list (filters combine, the list is in order of change, notices show the
+ * ticket), so ticket answers go as a whole. Runs after the endpoint has checked the command
  * and its session, so a read it answers never reaches the handler.
  */
 export const answerCache = fp(
@@ -164,9 +193,12 @@ export const answerCache = fp(
       if (call === null || call.command.answer !== 'store' || call.command.cache === undefined) {
         return;
       }
-      const userCode = call.command.cache === 'user' ? call.user?.code : undefined;
-      const kept = await answers.answer(answerKey(call.params, userCode), async () =>
-        JSON.stringify({ root: await call.run() }),
+      const { cache } = call.command;
+      const userCode = cache.scope === 'user' ? call.user?.code : undefined;
+      const kept = await answers.answer(
+        answerKey(cache, call.params, userCode),
+        async () => JSON.stringify({ root: await call.run() }),
+        cache.data,
       );
       reply.header('Cache-Control', 'no-store').header('Vary', 'Accept-Encoding').type(JSON_TYPE);
       // Long lists go compressed to clients that take it: a ticket list shrinks 10 to 25 times.
@@ -177,14 +209,14 @@ export const answerCache = fp(
 
     app.addHook('onSend', async (request, reply, payload) => {
       const { call } = request;
-      // Every accepted action may have changed what the lists show.
+      // What an accepted action changed is no longer what the kept answers show.
       if (
         call?.command.answer === 'text' &&
         reply.statusCode === 200 &&
         typeof payload === 'string' &&
         payload.startsWith('true')
       ) {
-        answers.clear();
+        answers.forget(call.command.changes);
       }
       return payload;
     });

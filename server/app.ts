@@ -17,8 +17,10 @@ import { ACTION_COMMAND, LOGIN_ACTION, type AppContext, type CommandTable } from
 import { registerPush } from './push/plugin.js';
 import { Sessions } from './session.js';
 import { proxyTrust, type Settings } from './settings.js';
+import { safeguards } from './safeguards.js';
 import { registerClient, registerOrgImages } from './static.js';
 import { LoginThrottle } from './throttle.js';
+import { FILE_CHECK_MS, writeGuard } from './write-guard.js';
 
 export const COMMANDS: CommandTable = {
   [ACTION_COMMAND]: {
@@ -34,6 +36,25 @@ export const COMMANDS: CommandTable = {
 
 // Generous for a ticket with a long description, small enough to refuse floods early.
 const BODY_LIMIT = 256 * 1024;
+/** An idle kept-alive connection is closed after this long, and after this many requests. */
+const KEEP_ALIVE_MS = 5_000;
+const REQUESTS_PER_CONNECTION = 1_000;
+
+/**
+ * Limits of one connection: a client that sends its request slowly (a byte every few
+ * seconds) is cut off once the request time-out has passed, however busy it keeps the line.
+ */
+function connectionOptions(settings: Settings) {
+  const timeout = settings.requestTimeoutSeconds * 1000;
+  return {
+    requestTimeout: timeout,
+    connectionTimeout: timeout,
+    keepAliveTimeout: KEEP_ALIVE_MS,
+    maxRequestsPerSocket: REQUESTS_PER_CONNECTION,
+    // Node looks for overdue requests on this beat, 30 s unless told.
+    http: { headersTimeout: timeout, connectionsCheckingInterval: Math.min(1000, timeout) },
+  };
+}
 
 const staticFiles = fp<{ db: Database; staticDir: string }>(
   async (app, { db, staticDir }) => {
@@ -71,18 +92,22 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     logger: loggerOptions(settings),
     bodyLimit: BODY_LIMIT,
     trustProxy: proxyTrust(settings.trustProxy),
+    ...connectionOptions(settings),
   });
+  app.server.maxConnections = settings.maxConnections;
   app.addHook('onClose', async () => {
     db.close();
   });
 
   try {
     await app.register(basics);
+    await app.register(safeguards, { settings });
     await app.register(cors, { allowed: settings.allowedOrigins });
     await app.register(protocolEndpoint, {
       context: appContext(db, settings, now),
       commands: COMMANDS,
     });
+    await app.register(writeGuard, { db, checkEveryMs: settings.fileCheckMs ?? FILE_CHECK_MS });
     await app.register(answerCache);
     await app.register(
       fp(async (scope) => registerPush(scope, { db, settings, now }), { name: 'push' }),

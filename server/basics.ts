@@ -1,7 +1,7 @@
 import fp from 'fastify-plugin';
 import { TEXT } from './protocol.js';
 
-/** What every answer shares: body parsing, safety headers, error and not-found texts. */
+/** What every answer shares: body parsing, error and not-found texts. */
 export const basics = fp(
   async (app) => {
     app.removeAllContentTypeParsers();
@@ -11,11 +11,6 @@ export const basics = fp(
       { parseAs: 'string' },
       (_request, body, done) => done(null, body),
     );
-
-    app.addHook('onSend', async (_request, reply) => {
-      reply.header('X-Content-Type-Options', 'nosniff');
-      reply.header('Referrer-Policy', 'no-referrer');
-    });
 
     app.setErrorHandler((error: { statusCode?: number; message?: string }, request, reply) => {
       const status =

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, statSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import Sqlite, { type Database } from 'better-sqlite3';
 import { migrate } from './migrations.js';
@@ -18,6 +18,71 @@ export interface OpenOptions {
 
 export class DatabaseOpenError extends Error {
   override name = 'DatabaseOpenError';
+}
+
+function message(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** Device and inode: what stays the same while a file is the same file. */
+function identity(path: string): string | null {
+  try {
+    const stat = statSync(path, { bigint: true });
+    return `${stat.dev}:${stat.ino}`;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The server's database. It holds a lock file beside the database for as long as it is open
+ * (another server on the same file would keep answers of its own that go stale), and it can
+ * tell whether the file at its path is still the one it opened: writes to a deleted or
+ * replaced file are acknowledged and then lost.
+ */
+export class ServerDatabase extends Sqlite {
+  #lock: Sqlite.Database | undefined;
+  #identity: string | null = null;
+
+  /** Takes the lock and notes which file is open; called once, right after opening. */
+  hold(lock: Sqlite.Database | undefined): void {
+    this.#lock = lock;
+    this.#identity = this.memory ? null : identity(this.name);
+  }
+
+  /** False once the file at the database's path has been deleted or replaced. */
+  stillAtItsPath(): boolean {
+    return this.#identity === null || identity(this.name) === this.#identity;
+  }
+
+  override close(): this {
+    super.close();
+    this.#lock?.close();
+    this.#lock = undefined;
+    return this;
+  }
+}
+
+/**
+ * An exclusive lock, held by SQLite on a file of its own, so the system drops it when the
+ * process ends however it ends.
+ */
+function takeLock(path: string): Sqlite.Database {
+  const lockPath = `${path}.lock`;
+  const lock = new Sqlite(lockPath, { timeout: 0 });
+  try {
+    lock.pragma('locking_mode = EXCLUSIVE');
+    lock.exec('BEGIN EXCLUSIVE; COMMIT');
+  } catch (err) {
+    lock.close();
+    if ((err as { code?: unknown }).code === 'SQLITE_BUSY') {
+      throw new DatabaseOpenError(
+        `database ${path} is in use by another server (it holds ${lockPath})`,
+      );
+    }
+    throw err;
+  }
+  return lock;
 }
 
 // Node's recursive mkdir can spin forever on some special file systems (/proc), so walk up.
@@ -46,21 +111,24 @@ async function seedPasswords(demoPassword: string): Promise<Map<string, Password
  * Opens (creating if need be) the database, brings the schema up to date and seeds a new
  * file. Schema and seed go in one transaction: a failed first start leaves no half-made file.
  */
-export async function openDatabase(options: OpenOptions): Promise<Database> {
+export async function openDatabase(options: OpenOptions): Promise<ServerDatabase> {
   const path = options.path === ':memory:' ? ':memory:' : resolve(options.path);
-  let db: Database;
+  let db: ServerDatabase | undefined;
   try {
     if (path !== ':memory:') ensureDir(dirname(path));
-    db = new Sqlite(path);
+    db = new ServerDatabase(path);
     db.pragma('journal_mode = WAL');
     db.pragma('busy_timeout = 5000');
     db.pragma('foreign_keys = ON');
     db.pragma('synchronous = NORMAL');
-    // Fails here, not on the first request, when the file is read-only or not a database.
-    db.prepare('BEGIN IMMEDIATE').run();
-    db.prepare('ROLLBACK').run();
+    // A real write, undone: a read-only file opens and reads without complaint, so it
+    // fails here rather than on the first request.
+    db.exec('BEGIN IMMEDIATE; CREATE TABLE write_probe (x); ROLLBACK');
+    db.hold(db.memory ? undefined : takeLock(path));
   } catch (err) {
-    throw new DatabaseOpenError(`cannot open database ${path}: ${(err as Error).message}`);
+    db?.close();
+    if (err instanceof DatabaseOpenError) throw err;
+    throw new DatabaseOpenError(`cannot open database ${path}: ${message(err)}`);
   }
 
   try {
@@ -82,7 +150,7 @@ export async function openDatabase(options: OpenOptions): Promise<Database> {
     }).immediate();
   } catch (err) {
     db.close();
-    throw new DatabaseOpenError(`cannot prepare database ${path}: ${(err as Error).message}`);
+    throw new DatabaseOpenError(`cannot prepare database ${path}: ${message(err)}`);
   }
   return db;
 }

@@ -305,6 +305,34 @@ CREATE INDEX tickets_by_modified
   ON tickets(modified_at, track_code, status_code, context_code, resource_code, created_at);
 `,
   },
+  {
+    version: 5,
+    name: 'search index',
+    sql: `
+-- Substring search without a scan: every run of three characters of the searched columns,
+-- case-folded. The text itself stays in tickets; triggers keep the index in step with it.
+CREATE VIRTUAL TABLE ticket_search USING fts5(
+  track_code, issue, functionality,
+  content = 'tickets', content_rowid = 'track_code', tokenize = 'trigram'
+);
+CREATE TRIGGER ticket_search_insert AFTER INSERT ON tickets BEGIN
+  INSERT INTO ticket_search (rowid, track_code, issue, functionality)
+  VALUES (new.track_code, new.track_code, new.issue, new.functionality);
+END;
+CREATE TRIGGER ticket_search_delete AFTER DELETE ON tickets BEGIN
+  INSERT INTO ticket_search (ticket_search, rowid, track_code, issue, functionality)
+  VALUES ('delete', old.track_code, old.track_code, old.issue, old.functionality);
+END;
+CREATE TRIGGER ticket_search_update AFTER UPDATE OF track_code, issue, functionality ON tickets
+BEGIN
+  INSERT INTO ticket_search (ticket_search, rowid, track_code, issue, functionality)
+  VALUES ('delete', old.track_code, old.track_code, old.issue, old.functionality);
+  INSERT INTO ticket_search (rowid, track_code, issue, functionality)
+  VALUES (new.track_code, new.track_code, new.issue, new.functionality);
+END;
+INSERT INTO ticket_search (ticket_search) VALUES ('rebuild');
+`,
+  },
 ];
 
 /** Applies the migrations the file lacks; the caller holds the transaction. */

@@ -62,6 +62,19 @@ export type Row = Record<string, string | number | null>;
 
 type Method = 'GET' | 'POST';
 
+/** What kept answers are made from, named so that an action can say what it changed. */
+export type Data = 'tickets' | 'notifications';
+
+/** How a store answer may be kept until the data behind it changes. */
+export interface Keeping {
+  /** The same answer for everybody ('shared') or one for each user ('user'). */
+  scope: 'shared' | 'user';
+  /** The parameters that make a difference; any others (cache breakers) are ignored. */
+  params: readonly string[];
+  /** An accepted action that changes any of these drops the answer. */
+  data: readonly Data[];
+}
+
 interface Answers {
   /** A store read: answers {"root": rows}. */
   store: Row[];
@@ -77,11 +90,13 @@ interface CommandOf<A extends keyof Answers, S extends boolean> {
   methods: readonly Method[];
   /** Whether the command acts for a user and so needs a live sessionId. */
   session: S;
+  /** Store reads only: how the answer may be kept. Left out, it is computed every time. */
+  cache?: A extends 'store' ? Keeping : never;
   /**
-   * Store reads only: whether the answer may be kept until the data changes, the same for
-   * everybody ('shared') or for each user ('user'). Left out, it is computed every time.
+   * Actions only: the data that an accepted one may have changed, whose kept answers it
+   * drops. Left out, it drops them all.
    */
-  cache?: A extends 'store' ? 'shared' | 'user' : never;
+  changes?: A extends 'store' ? never : readonly Data[];
   run(ctx: CommandContext<S>): Answers[A] | Promise<Answers[A]>;
 }
 

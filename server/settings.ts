@@ -29,10 +29,24 @@ export interface Settings {
    */
   trustProxy: TrustProxy;
   push: PushSettings;
+  /**
+   * Host names (without port) that requests may be addressed to; null for the default: the
+   * listen address, localhost and the hosts of the allowed origins.
+   */
+  allowedHosts: string[] | null;
+  /** Store reads and actions one login session may make per minute. */
+  readsPerMinute: number;
+  actionsPerMinute: number;
+  /** Time a client has to send a whole request, and the longest a connection may idle. */
+  requestTimeoutSeconds: number;
+  /** Open connections at most; more are closed as they arrive. */
+  maxConnections: number;
   /** Clock in epoch milliseconds; tests replace it to move time. */
   now?: () => number;
   /** Waits out a login delay; tests replace it to move their clock instead. */
   sleep?: (ms: number) => Promise<void>;
+  /** How often the database file is looked at between actions; tests shorten it. */
+  fileCheckMs?: number;
   /** Where log lines go instead of stdout; tests read them back. */
   logStream?: DestinationStream;
 }
@@ -100,6 +114,26 @@ function trustProxy(env: Env, name: string): TrustProxy {
   return list;
 }
 
+// A DNS name or an IPv4 address; IPv6 in brackets, as it appears in a Host header.
+const HOST_NAME =
+  /^([a-z0-9]([a-z0-9-]*[a-z0-9])?)(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*$|^\[[0-9a-f:.]+\]$/;
+
+function hosts(env: Env, name: string): string[] | null {
+  const value = raw(env, name);
+  if (value === undefined) return null;
+  const list = value
+    .split(',')
+    .map((s) => s.trim().toLowerCase())
+    .filter((s) => s !== '');
+  const bad = list.find((s) => !HOST_NAME.test(s));
+  if (bad !== undefined) {
+    throw new SettingsError(
+      `${name} holds "${bad}"; write host names without scheme or port, IPv6 in brackets`,
+    );
+  }
+  return list;
+}
+
 /**
  * The setting as Fastify takes it. "On" trusts the peer only, not every hop: the addresses
  * left of the one it added are whatever the client chose to send.
@@ -130,5 +164,10 @@ export function loadSettings(env: Env = process.env): Settings {
     logLevel: logLevel(env, 'LOG_LEVEL'),
     trustProxy: trustProxy(env, 'VELMORA_TRUST_PROXY'),
     push: loadPushSettings(env),
+    allowedHosts: hosts(env, 'VELMORA_ALLOWED_HOSTS'),
+    readsPerMinute: integer(env, 'VELMORA_READS_PER_MINUTE', 1200, 1, 1_000_000),
+    actionsPerMinute: integer(env, 'VELMORA_ACTIONS_PER_MINUTE', 120, 1, 1_000_000),
+    requestTimeoutSeconds: integer(env, 'VELMORA_REQUEST_TIMEOUT', 30, 1, 3600),
+    maxConnections: integer(env, 'VELMORA_MAX_CONNECTIONS', 1000, 1, 1_000_000),
   };
 }

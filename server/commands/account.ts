@@ -117,6 +117,7 @@ const changePassword: TextCommand = {
   answer: 'text',
   methods: ['POST'],
   session: false,
+  changes: [],
   async run(ctx) {
     const { params, app } = ctx;
     const loginId = userIdOf(params.get('userName'));
@@ -150,6 +151,7 @@ const changePassword: TextCommand = {
 const logout: TextCommand = {
   answer: 'text',
   methods: ['POST'],
+  changes: [],
   // An unknown or expired session is already logged out, which is what was asked.
   session: false,
   run({ app, params }) {

@@ -1,7 +1,14 @@
 import type { Statement } from 'better-sqlite3';
 import { statement } from '../db.js';
 import type { Command, CommandContext, Row, StoreCommand } from '../protocol.js';
-import { ALL, filterWhere, searchWhere, type Dimension } from './criteria.js';
+import {
+  ALL,
+  FILTER_PARAMS,
+  LIST_PARAMS,
+  filterWhere,
+  searchWhere,
+  type Dimension,
+} from './criteria.js';
 import { SUMMARY_SELECT } from './summary.js';
 
 /** The client's status and context bars have five buttons before the total. */
@@ -43,8 +50,17 @@ function total(counts: Map<string | null, number>): number {
   return sum;
 }
 
-function countCommand(run: (ctx: CommandContext) => Row[]): StoreCommand {
-  return { answer: 'store', methods: ['GET', 'POST'], session: true, cache: 'shared', run };
+function countCommand(
+  run: (ctx: CommandContext) => Row[],
+  params: readonly string[] = FILTER_PARAMS,
+): StoreCommand {
+  return {
+    answer: 'store',
+    methods: ['GET', 'POST'],
+    session: true,
+    cache: { scope: 'shared', params, data: ['tickets'] },
+    run,
+  };
 }
 
 const groupSummary = countCommand((ctx) => {
@@ -153,7 +169,7 @@ const searchResults = countCommand((ctx) => {
     `${SUMMARY_SELECT} WHERE ${where.sql}
      ORDER BY t.modified_at DESC, t.track_code DESC LIMIT ?`,
   ).all(...where.args, LIST_LIMIT);
-});
+}, LIST_PARAMS);
 
 export const dashboardCommands: Record<string, Command> = {
   groupTicketsSummary: groupSummary,

@@ -10,7 +10,8 @@ const pushNotificationDetails: StoreCommand = {
   answer: 'store',
   methods: ['GET', 'POST'],
   session: true,
-  cache: 'user',
+  // Each notice shows its ticket as it is now.
+  cache: { scope: 'user', params: [], data: ['notifications', 'tickets'] },
   run({ app, user }): Row[] {
     return statement<[string, number], Row>(
       app.db,

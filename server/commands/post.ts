@@ -8,7 +8,9 @@ const PREFIX = 'trackBean.trackDetailsBean.';
 const TEXT_AREA = 'FTC000005';
 /** More than any form here has; the loop over posted fields stops at the first gap anyway. */
 const MAX_POSTED_FIELDS = 200;
-const MAX_VALUE_LENGTH = 10_000;
+/** Characters per field: a long description fits, a list of such tickets stays small. */
+export const MAX_VALUE_LENGTH = 4_000;
+const EDGES = /^[\s\p{Cc}]+|[\s\p{Cc}]+$/gu;
 
 interface Definition {
   code: string;
@@ -120,14 +122,24 @@ function postedValues(ctx: CommandContext): Map<string, string> {
   return out;
 }
 
+/** A posted value without blanks or control characters at its ends, in one Unicode form. */
+function cleaned(value: string): string {
+  return value.replace(EDGES, '').normalize('NFC');
+}
+
+/** What the form itself counts as not filled in: nothing, or an unchosen select's value. */
+function saysNothing(value: string): boolean {
+  return value === '' || value === '-1' || value === '0';
+}
+
 /** Checks every field against its definition; the client's own checks are not relied on. */
 function fillFields(ctx: CommandContext, defs: Definition[]): Filled[] | string {
   const posted = postedValues(ctx);
   const filled: Filled[] = [];
   for (const definition of defs) {
-    const value = (posted.get(definition.code) ?? '').trim();
-    if (value.length > MAX_VALUE_LENGTH) return `${definition.name} is too long`;
-    if (definition.mandatory === '1' && value === '') {
+    const value = cleaned(posted.get(definition.code) ?? '');
+    if ([...value].length > MAX_VALUE_LENGTH) return `${definition.name} is too long`;
+    if (definition.mandatory === '1' && saysNothing(value)) {
       return `Please fill in ${definition.name}`;
     }
     let id: string | null = null;
@@ -162,6 +174,7 @@ const postTicket: TextCommand = {
   answer: 'text',
   methods: ['POST'],
   session: true,
+  changes: ['tickets'],
   run(ctx): string {
     const { db } = ctx.app;
     const reporter = ctx.user;
@@ -190,7 +203,7 @@ const postTicket: TextCommand = {
         const issue = (
           byTarget(fields, 'issue') ?? fields.find((f) => f.definition.type_code === TEXT_AREA)
         )?.value;
-        if (issue === undefined || issue === '') return 'false~Please describe the issue';
+        if (issue === undefined || saysNothing(issue)) return 'false~Please describe the issue';
 
         const reporterRow = statement<
           [string],

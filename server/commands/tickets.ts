@@ -109,6 +109,7 @@ function textCommand(run: (ctx: CommandContext<true>, actor: string) => string):
     answer: 'text',
     methods: ['POST'],
     session: true,
+    changes: ['tickets', 'notifications'],
     run: (ctx) => run(ctx, ctx.user.code),
   };
 }

@@ -1,11 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { AnswerCache, KeptAnswer, answerKey } from '../../server/answer-cache.js';
-import { useSeededServer } from './fixtures.js';
-import { address, rootOf } from './helpers.js';
+import { LOGIN_ACTION, type Keeping } from '../../server/protocol.js';
+import { criteria, useSeededServer, type Summary } from './fixtures.js';
+import { address, form, post, rootOf } from './helpers.js';
 
 describe('answer cache', () => {
-  it('keys on what the answer depends on, not on sid, session or order', () => {
+  it('keys on the command and the parameters it reads, not on sid, session, order or others', () => {
+    const keeping: Keeping = { scope: 'shared', params: ['GroupCode', 'FromDate'], data: [] };
     const a = new Map([
       ['actionType', 'VelmoraSearchResults'],
       ['sid', '0.1'],
@@ -15,12 +17,33 @@ describe('answer cache', () => {
     const b = new Map([
       ['GroupCode', 'G1'],
       ['sessionId', 'S2'],
+      ['cacheBreaker', String(Math.random())],
       ['actionType', 'VelmoraSearchResults'],
       ['sid', '0.9'],
     ]);
-    expect(answerKey(a)).toBe(answerKey(b));
-    expect(answerKey(a, 'USR1')).not.toBe(answerKey(a, 'USR2'));
-    expect(answerKey(a)).not.toBe(answerKey(new Map([...a, ['GroupCode', 'G2']])));
+    const key = (params: Map<string, string>, user?: string) => answerKey(keeping, params, user);
+    expect(key(a)).toBe(key(b));
+    expect(key(a, 'USR1')).not.toBe(key(a, 'USR2'));
+    expect(key(a)).not.toBe(key(new Map([...a, ['GroupCode', 'G2']])));
+    expect(key(a)).not.toBe(key(new Map([...a, ['FromDate', '01/01/2024']])));
+    expect(key(a)).not.toBe(key(new Map([...a, ['actionType', 'statusTicketsSummary']])));
+  });
+
+  it('forgets only the answers made from the data that changed', () => {
+    const cache = new AnswerCache();
+    cache.set('counts', new KeptAnswer('1', ['tickets']));
+    cache.set('notices', new KeptAnswer('2', ['notifications', 'tickets']));
+    cache.set('lookups', new KeptAnswer('3'));
+    cache.forget(['notifications']);
+    expect(['counts', 'notices', 'lookups'].map((k) => cache.get(k)?.body)).toEqual([
+      '1',
+      undefined,
+      '3',
+    ]);
+    cache.forget([]);
+    expect(cache.size).toBe(2);
+    cache.forget();
+    expect(cache.size).toBe(0);
   });
 
   it('drops the least recently used entry when full, by count and by size', () => {
@@ -136,5 +159,61 @@ describe('kept answers through the endpoint', () => {
     expect(rootOf(await server.app.inject({ method: 'GET', url: good })).length).toBeGreaterThan(0);
     const bad = address('groupTicketsSummary', '&sessionId=nobody-at-all-here-0000000000');
     expect(rootOf(await server.app.inject({ method: 'GET', url: bad }))).toEqual([]);
+  });
+
+  describe('which answers an action drops', () => {
+    // The file is changed behind the server's back, so a kept answer shows the old status.
+    const statusOf = async (track: string, extra: [string, string][] = []) => {
+      const rows = (await server.read('VelmoraSearchResults', [
+        ...criteria(server.session()),
+        ...extra,
+      ])) as Summary[];
+      return rows.find((r) => r.TRACK_CODE === track)?.STATUS_NAME;
+    };
+    const ticket = () =>
+      server.db
+        .prepare(
+          `SELECT t.track_code, t.resource_code, s.name AS status FROM tickets t
+           JOIN statuses s ON s.code = t.status_code ORDER BY t.modified_at DESC LIMIT 1`,
+        )
+        .get() as { track_code: number; resource_code: string; status: string };
+    const renameStatus = (from: string, to: string) =>
+      server.db.prepare('UPDATE statuses SET name = ? WHERE name = ?').run(to, from);
+
+    it('serves a kept list whatever unknown parameters come with it', async () => {
+      const t = ticket();
+      const track = String(t.track_code);
+      expect(await statusOf(track, [['noise', '1']])).toBe(t.status);
+      renameStatus(t.status, 'Renamed behind its back');
+      try {
+        expect(await statusOf(track, [['noise', '2']])).toBe(t.status);
+        expect(await statusOf(track, [['_dc', '123']])).toBe(t.status);
+      } finally {
+        renameStatus('Renamed behind its back', t.status);
+      }
+    });
+
+    it('keeps ticket answers through a logout and drops them after an assignment', async () => {
+      const t = ticket();
+      const track = String(t.track_code);
+      const before = await statusOf(track, [['round', '2']]);
+      renameStatus(t.status, 'Renamed again');
+      try {
+        const leaving = form([['sessionId', server.session()]]);
+        const out = await post(server.app, 'logOut', leaving, { subAction: LOGIN_ACTION });
+        expect(out.body).toMatch(/^true/);
+        expect(await statusOf(track, [['round', '2']])).toBe(before);
+        const assigned = await server.act('assignTicket', [
+          ['trackCode', track],
+          ['assignUserCode', 'USR0003'],
+          ['sourceName', t.resource_code],
+          ['sessionId', server.session()],
+        ]);
+        expect(assigned).toMatch(/^true/);
+        expect(await statusOf(track, [['round', '2']])).not.toBe(before);
+      } finally {
+        renameStatus('Renamed again', t.status);
+      }
+    });
   });
 });

@@ -33,6 +33,10 @@ afterEach(() => {
 const count = (db: Database, table: string): number =>
   (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
 
+/** Undoes the search index migration, as in a file made before it. */
+const DROP_SEARCH_INDEX = `DROP TRIGGER ticket_search_insert; DROP TRIGGER ticket_search_delete;
+  DROP TRIGGER ticket_search_update; DROP TABLE ticket_search;`;
+
 const tickets = (db: Database): unknown[] =>
   db.prepare('SELECT * FROM tickets ORDER BY track_code').all();
 
@@ -65,9 +69,8 @@ describe('opening the database', () => {
     const path = tempPath();
     (await openAt(path)).close();
     const raw = new Sqlite(path);
-    raw.exec(
-      'DROP TABLE group_staff; DROP TABLE push_outbox; DELETE FROM schema_migrations WHERE version > 1',
-    );
+    raw.exec(`${DROP_SEARCH_INDEX} DROP TABLE group_staff; DROP TABLE push_outbox;
+      DELETE FROM schema_migrations WHERE version > 1`);
     raw.close();
     const db = await openAt(path);
     const staff = db
@@ -76,6 +79,27 @@ describe('opening the database', () => {
     const engineers = SEED_USERS.filter((u) => u.assignable).map((u) => u.code);
     expect(staff.map((r) => r.user_code)).toEqual(engineers);
     expect(count(db, 'group_staff')).toBe(engineers.length * count(db, 'resource_groups'));
+  });
+
+  it('indexes the tickets of a file made before the search index', async () => {
+    const path = tempPath();
+    const first = await openAt(path);
+    const issues = first.prepare('SELECT track_code, issue FROM tickets').all() as {
+      track_code: number;
+      issue: string;
+    }[];
+    first.close();
+    const raw = new Sqlite(path);
+    raw.exec(`${DROP_SEARCH_INDEX} DELETE FROM schema_migrations WHERE version > 4`);
+    raw.close();
+    const db = await openAt(path);
+    const sample = issues[7];
+    if (sample === undefined) throw new Error('seed made too few tickets');
+    const found = db
+      .prepare('SELECT rowid FROM ticket_search WHERE ticket_search MATCH ?')
+      .all(`"${sample.issue.replaceAll('"', '""')}"`) as { rowid: number }[];
+    expect(found.map((r) => r.rowid)).toContain(sample.track_code);
+    expect(count(db, 'ticket_search')).toBe(issues.length);
   });
 
   it('refuses a file whose schema is newer than the code', async () => {

@@ -1,9 +1,10 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase } from '../../server/db.js';
 
 interface Run {
   code: number | null;
@@ -26,9 +27,10 @@ afterAll(() => {
 });
 
 /** Runs the server; once it prints its address, stops it with SIGTERM. */
-function run(env: Record<string, string>): Promise<Run> {
+function run(env: Record<string, string>, as: { uid?: number; gid?: number } = {}): Promise<Run> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      ...as,
       env: {
         PATH: process.env.PATH ?? '',
         LOG_LEVEL: 'silent',
@@ -89,4 +91,35 @@ describe('server start-up', () => {
     },
     20_000,
   );
+
+  async function madeDatabase(name: string): Promise<string> {
+    const path = join(dir, name);
+    (await openDatabase({ path, seedTickets: 5, demoPassword: 'pw', now: Date.now() })).close();
+    return path;
+  }
+
+  it('fails on a read-only database file with one line on stderr and exit code 1', async () => {
+    const path = await madeDatabase('read-only.db');
+    chmodSync(path, 0o444);
+    // Root writes to any file, so the server runs as nobody, who may write the directory.
+    chmodSync(dir, 0o777);
+    const nobody = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};
+    const result = await run({ VELMORA_DB: path }, nobody);
+    expect(result.stderr).toMatch(/^velmora: cannot open database .+ readonly database\n$/);
+    expect(result.code).toBe(1);
+  }, 20_000);
+
+  it('refuses a database file that another server holds, with one line and exit code 1', async () => {
+    const path = await madeDatabase('held.db');
+    const holder = await openDatabase({ path, seedTickets: 5, demoPassword: 'pw', now: 0 });
+    try {
+      const result = await run({ VELMORA_DB: path });
+      expect(result.stderr).toMatch(
+        /^velmora: database .+held\.db is in use by another server.*\n$/,
+      );
+      expect(result.code).toBe(1);
+    } finally {
+      holder.close();
+    }
+  }, 20_000);
 });

@@ -216,22 +216,42 @@ describe('posting a ticket', () => {
     expect(await postTicket({ values })).toMatch(/^true~/);
   });
 
-  it.each(['mandatory field', 'mandatory field with blanks only'])(
-    'refuses each %s left empty, naming it',
-    async (what) => {
-      const mandatory = fields.filter((f) => f.mandatoryField === '1');
-      expect(mandatory.length).toBeGreaterThan(1);
-      for (const f of mandatory) {
-        const values = await validValues();
-        values[f.fieldCode ?? ''] = what.includes('blanks') ? '   ' : '';
-        const before = ticketCount();
-        const answer = await postTicket({ values });
-        expect(answer).toMatch(/^false~/);
-        expect(answer).toContain(f.fieldName);
-        expect(ticketCount()).toBe(before);
-      }
-    },
-  );
+  // What the form itself counts as not filled in, and what only a hand-made post sends.
+  it.each([
+    ['empty', ''],
+    ['blanks only', ' \t '],
+    ['"0"', '0'],
+    ['"-1"', '-1'],
+    ['"0" between blanks', ' 0\n'],
+    ['a lone NUL', '\u0000'],
+    ['control characters and blanks', '\u0007 \u001b\u007f'],
+  ])('refuses each mandatory field that holds %s, naming it', async (_what, empty) => {
+    const mandatory = fields.filter((f) => f.mandatoryField === '1');
+    expect(mandatory.length).toBeGreaterThan(1);
+    for (const f of mandatory) {
+      const values = await validValues();
+      values[f.fieldCode ?? ''] = empty;
+      const before = ticketCount();
+      const answer = await postTicket({ values });
+      expect(answer).toMatch(/^false~/);
+      expect(answer).toContain(f.fieldName);
+      expect(ticketCount()).toBe(before);
+    }
+  });
+
+  it('takes 4,000 characters in a field and refuses one more', async () => {
+    const texts = fields.filter((f) => !SELECTS.includes(f.fieldTypeCode ?? ''));
+    expect(texts.length).toBeGreaterThan(1);
+    for (const f of texts) {
+      const values = await validValues();
+      values[f.fieldCode ?? ''] = '€'.repeat(3_999) + 'x';
+      expect(await postTicket({ values })).toMatch(/^true~/);
+      values[f.fieldCode ?? ''] += 'y';
+      const before = ticketCount();
+      expect(await postTicket({ values })).toBe(`false~${f.fieldName} is too long`);
+      expect(ticketCount()).toBe(before);
+    }
+  });
 
   it.each<[string, Partial<Post> | ((v: Values) => void)]>([
     ['an unknown resource', { resource: 'RES999' }],

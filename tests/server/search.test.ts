@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { parseDay } from '../../server/commands/criteria.js';
+import { parseDay, searchWhere } from '../../server/commands/criteria.js';
 import { useSeededServer, type Summary } from './fixtures.js';
 
 const server = useSeededServer();
@@ -11,6 +11,8 @@ const PLANTED = {
   100011: { issue: 'Disk at 1000 on wardX3 for OXBrien', functionality: 'Backups' },
   100012: { issue: 'Überweisung an die STATION fehlgeschlagen', functionality: 'Ärztebrief' },
   100013: { issue: 'Label printer jams', functionality: 'Ward %_\\ tools' },
+  // Capitals that SQLite's index folds otherwise than the server does (Cherokee, Georgian).
+  100014: { issue: 'ᏣᎳᎩ printer', functionality: 'ᲡᲐᲥᲐᲠᲗᲕᲔᲚᲝ' },
 } as const;
 
 beforeAll(() => {
@@ -40,6 +42,8 @@ describe('search', () => {
     ['without regard to case beyond ASCII', 'überweisung an die station', ['100012']],
     ['the functionality', 'ärztebrief', ['100012']],
     ['wildcards and the escape character in the functionality', '%_\\', ['100013']],
+    ['capitals the index folds otherwise (Cherokee)', 'ꮳꮃꭹ', ['100014']],
+    ['capitals the index folds otherwise (Georgian)', 'საქართველო', ['100014']],
     ['nothing for a wildcard pattern', '1%0', []],
     ['nothing for a one-character text', '%', []],
     ['nothing for a one-character text', 'a', []],
@@ -96,6 +100,51 @@ describe('search', () => {
   it('takes a long text without trouble', async () => {
     expect(await search('x'.repeat(5000))).toEqual([]);
     expect(await search('€'.repeat(500))).toEqual([]);
+  });
+});
+
+describe('search index', () => {
+  const indexed = (text: string): number[] =>
+    (
+      server.db
+        .prepare('SELECT rowid FROM ticket_search WHERE ticket_search MATCH ? ORDER BY rowid')
+        .all(`"${text}"`) as { rowid: number }[]
+    ).map((r) => r.rowid);
+
+  it('follows every change to the tickets, however it is made', async () => {
+    server.db
+      .prepare("UPDATE tickets SET issue = 'Centrifuge rattles' WHERE track_code = 100020")
+      .run();
+    expect(indexed('centrifuge')).toEqual([100020]);
+    expect(await search('CENTRIFUGE')).toEqual(['100020']);
+
+    server.db.exec(`CREATE TEMP TABLE copy AS SELECT * FROM tickets WHERE track_code = 100020;
+      UPDATE copy SET track_code = 990001, functionality = 'Spectrometer';
+      INSERT INTO tickets SELECT * FROM copy; DROP TABLE copy;`);
+    expect(indexed('spectrometer')).toEqual([990001]);
+    expect(indexed('centrifuge')).toEqual([100020, 990001]);
+
+    server.db.prepare("UPDATE tickets SET issue = 'Quiet now' WHERE track_code = 100020").run();
+    server.db.prepare('DELETE FROM tickets WHERE track_code = 990001').run();
+    expect(indexed('centrifuge')).toEqual([]);
+    expect(indexed('spectrometer')).toEqual([]);
+    expect(await search('centrifuge rattles')).toEqual([]);
+  });
+
+  it('looks a text up in the index instead of reading every ticket', () => {
+    const where = searchWhere(
+      server.db,
+      new Map([
+        ['searchFieldProcess', '1'],
+        ['searchFieldValue', 'no such text'],
+      ]),
+    );
+    const plan = server.db
+      .prepare(`EXPLAIN QUERY PLAN SELECT t.track_code FROM tickets t WHERE ${where.sql}`)
+      .all(...where.args) as { detail: string }[];
+    const steps = plan.map((p) => p.detail);
+    expect(steps.some((d) => d.includes('VIRTUAL TABLE INDEX'))).toBe(true);
+    expect(steps.filter((d) => /^SCAN t\b/.test(d))).toEqual([]);
   });
 });
 

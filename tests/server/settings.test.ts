@@ -25,6 +25,11 @@ describe('loadSettings', () => {
         maxAttempts: 8,
         allowHttpEndpoints: false,
       },
+      allowedHosts: null,
+      readsPerMinute: 1200,
+      actionsPerMinute: 120,
+      requestTimeoutSeconds: 30,
+      maxConnections: 1000,
     });
   });
 
@@ -42,6 +47,11 @@ describe('loadSettings', () => {
       VELMORA_LOGIN_LOCK_MINUTES: '2',
       LOG_LEVEL: 'SILENT',
       VELMORA_TRUST_PROXY: '10.0.0.1, 10.1.0.0/16',
+      VELMORA_ALLOWED_HOSTS: 'Tracker.Example.org, 10.0.0.5,[::1]',
+      VELMORA_READS_PER_MINUTE: '50',
+      VELMORA_ACTIONS_PER_MINUTE: '5',
+      VELMORA_REQUEST_TIMEOUT: '10',
+      VELMORA_MAX_CONNECTIONS: '64',
     });
     expect(s).toMatchObject({
       port: 0,
@@ -56,6 +66,11 @@ describe('loadSettings', () => {
       loginLockMinutes: 2,
       logLevel: 'silent',
       trustProxy: ['10.0.0.1', '10.1.0.0/16'],
+      allowedHosts: ['tracker.example.org', '10.0.0.5', '[::1]'],
+      readsPerMinute: 50,
+      actionsPerMinute: 5,
+      requestTimeoutSeconds: 10,
+      maxConnections: 64,
     });
   });
 
@@ -85,6 +100,11 @@ describe('loadSettings', () => {
     ['VELMORA_ALLOWED_ORIGINS', 'http://a.example/', /without a path/],
     ['VELMORA_DEMO_PASSWORD', '', /must not be empty/],
     ['VELMORA_TRUST_PROXY', 'proxy.example', /off, on or a list of proxy addresses/],
+    ['VELMORA_ALLOWED_HOSTS', 'tracker.example.org:443', /without scheme or port/],
+    ['VELMORA_ALLOWED_HOSTS', 'https://tracker.example.org', /without scheme or port/],
+    ['VELMORA_READS_PER_MINUTE', '0', /between 1 and/],
+    ['VELMORA_REQUEST_TIMEOUT', '0', /between 1 and 3600/],
+    ['VELMORA_MAX_CONNECTIONS', 'lots', /must be a whole number/],
   ])('refuses %s=%j with one clear line', (name, value, message) => {
     let error: unknown;
     try {

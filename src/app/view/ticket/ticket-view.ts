@@ -13,6 +13,12 @@ import arrowRight from '../../../resources/images/arrow_right.png';
 import clearIcon from '../../../resources/images/clear_icon.png';
 import './ticket-view.css';
 
+/** What the popup's controls ask of the ticket controller. */
+export type TicketActions = Pick<
+  TicketController,
+  'myNextPrevbtn' | 'closeTicketView' | 'postNewIssue' | 'assignIssueForm' | 'changeStatusIssueForm'
+>;
+
 export class PostTicketView implements TicketScreen {
   static readonly alias = 'PostTicketView';
   readonly element: HTMLElement;
@@ -25,7 +31,7 @@ export class PostTicketView implements TicketScreen {
   constructor(
     readonly record: DataRecord,
     readonly storeIndex: number,
-    private readonly controller: TicketController,
+    private readonly controller: TicketActions,
   ) {
     this.element = document.createElement('div');
     this.element.className = 'ticket-overlay';

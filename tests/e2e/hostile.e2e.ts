@@ -124,13 +124,42 @@ async function holds<T>(property: fc.IAsyncProperty<T>, params: fc.Parameters<T>
 test.describe('hostile answers', () => {
   test.describe.configure({ timeout: 120_000 });
 
-  test('the trap itself fires when markup does get in', async ({ app, allowConsole }) => {
+  test('the trap itself fires when markup does get in', async ({ page, server, allowConsole }) => {
     allowConsole(/status of 404/);
-    await app.evaluate(
+    // Served without its Content-Security-Policy, which stops the trap (next test).
+    await page.route(server.url, async (route) => {
+      const response = await route.fetch();
+      const headers = { ...response.headers() };
+      delete headers['content-security-policy'];
+      await route.fulfill({ response, headers });
+    });
+    await page.goto(server.url);
+    await page.evaluate(
       (html) => document.body.insertAdjacentHTML('beforeend', html),
       TRAPS[0] ?? '',
     );
-    await expect.poll(() => app.evaluate(() => (window as { __pwned?: number }).__pwned)).toBe(1);
+    await expect.poll(() => page.evaluate(() => (window as { __pwned?: number }).__pwned)).toBe(1);
+  });
+
+  test('the page’s policy stops markup that does get in', async ({ app, allowConsole }) => {
+    allowConsole(/status of 404/);
+    allowConsole(/Content Security Policy/);
+    const blocked = await app.evaluate(
+      (html) =>
+        new Promise<string>((resolve) => {
+          document.addEventListener(
+            'securitypolicyviolation',
+            (e) => resolve(e.violatedDirective),
+            {
+              once: true,
+            },
+          );
+          document.body.insertAdjacentHTML('beforeend', html);
+        }),
+      TRAPS.slice(0, 3).join(''),
+    );
+    expect(blocked).toBe('script-src-attr');
+    await noScriptRan(app);
   });
 
   test('dashboard counts and list', async ({ app, allowConsole }) => {

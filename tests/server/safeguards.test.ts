@@ -1,0 +1,196 @@
+import { connect, type Socket } from 'node:net';
+import { networkInterfaces } from 'node:os';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { allowedHosts, hostName } from '../../server/safeguards.js';
+import { loadSettings } from '../../server/settings.js';
+import { startTestServer, type TestServer } from '../support/test-server.js';
+import { useSeededServer } from './fixtures.js';
+import { address } from './helpers.js';
+
+const ORIGINS = ['https://tracker.example.org', 'capacitor://localhost'];
+
+describe('security headers', () => {
+  const server = useSeededServer({ allowedOrigins: ORIGINS });
+
+  it.each([
+    ['the client', '/'],
+    ['an answer of the endpoint', address('priorityList')],
+    ['a missing page', '/nothing-here'],
+  ])('on %s: a strict CSP, no framing, no HSTS', async (_what, url) => {
+    const res = await server.app.inject({ method: 'GET', url });
+    const csp = String(res.headers['content-security-policy']);
+    const directives = new Map(
+      csp.split(';').map((d) => {
+        const [name = '', ...values] = d.trim().split(/\s+/);
+        return [name, values.join(' ')] as const;
+      }),
+    );
+    expect(directives.get('default-src')).toBe("'self'");
+    expect(directives.get('frame-ancestors')).toBe("'none'");
+    expect(directives.get('script-src')).toBe("'self'");
+    expect(directives.get('object-src')).toBe("'none'");
+    // Badges from the https origin only; the shell's own scheme is no image host.
+    expect(directives.get('img-src')).toBe("'self' data: https://tracker.example.org");
+    expect(directives.has('upgrade-insecure-requests')).toBe(false);
+    expect(res.headers['x-frame-options']).toBe('DENY');
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['strict-transport-security']).toBeUndefined();
+  });
+});
+
+describe('allowed hosts', () => {
+  const server = useSeededServer({ allowedOrigins: ORIGINS });
+  const get = (host: string) =>
+    server.app.inject({ method: 'GET', url: address('priorityList'), headers: { host } });
+
+  it.each([
+    ['localhost', 'localhost:8080', 200],
+    ['the listen address', '127.0.0.1:8080', 200],
+    ['IPv6 loopback', '[::1]:8080', 200],
+    ['a configured origin’s host', 'tracker.example.org', 200],
+    ['any case', 'LocalHost:8080', 200],
+    ['a foreign name that resolves here', 'evil.example:8080', 421],
+    ['a name that only starts like ours', 'localhost.evil.example', 421],
+  ])('%s (%j) → %i', async (_what, host, status) => {
+    const res = await get(host);
+    expect(res.statusCode).toBe(status);
+    if (status === 421) expect(res.body).toBe('Unknown host');
+  });
+
+  it('takes the list from VELMORA_ALLOWED_HOSTS instead of the default', () => {
+    const hosts = allowedHosts({
+      ...loadSettings({ VELMORA_ALLOWED_HOSTS: 'tracker.example.org' }),
+      allowedOrigins: ORIGINS,
+    });
+    expect([...hosts]).toEqual(['tracker.example.org']);
+  });
+
+  it('allows every address of the machine when listening on all of them', () => {
+    const hosts = allowedHosts(loadSettings({ HOST: '0.0.0.0' }));
+    const own = Object.values(networkInterfaces())
+      .flat()
+      .map((entry) => entry?.address ?? '')
+      .filter((a) => a !== '' && !a.includes(':'));
+    expect(own.length).toBeGreaterThan(0);
+    for (const a of own) expect(hosts.has(a)).toBe(true);
+    expect(hosts.has('0.0.0.0')).toBe(false);
+  });
+
+  it.each([
+    ['localhost:8080', 'localhost'],
+    ['[::1]:8080', '[::1]'],
+    ['[fe80::1]', '[fe80::1]'],
+    ['Example.ORG', 'example.org'],
+    [undefined, ''],
+  ])('reads the host name of %j as %j', (header, name) => {
+    expect(hostName(header)).toBe(name);
+  });
+});
+
+describe('rate limit per login session', () => {
+  const server = useSeededServer({ readsPerMinute: 3, actionsPerMinute: 2 });
+  const read = (sessionId: string) =>
+    server.app.inject({
+      method: 'GET',
+      url: address('statusTicketsSummary', `&sessionId=${sessionId}`),
+    });
+
+  it('counts every read of a session, kept answers too, and says so in headers', async () => {
+    const session = server.session();
+    const remaining: unknown[] = [];
+    for (let i = 0; i < 3; i++) {
+      const res = await read(session);
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['x-ratelimit-limit']).toBe('3');
+      remaining.push(res.headers['x-ratelimit-remaining']);
+    }
+    expect(remaining).toEqual(['2', '1', '0']);
+    const refused = await read(session);
+    expect(refused.statusCode).toBe(429);
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+    // Another session and the open look-ups go on.
+    expect((await read(server.session())).statusCode).toBe(200);
+    for (let i = 0; i < 5; i++) {
+      const lookup = await server.app.inject({ method: 'GET', url: address('priorityList') });
+      expect(lookup.statusCode).toBe(200);
+    }
+  });
+
+  it('counts actions apart from reads', async () => {
+    const session = server.session();
+    for (let i = 0; i < 3; i++) expect((await read(session)).statusCode).toBe(200);
+    const assign = () =>
+      server.app.inject({
+        method: 'POST',
+        url: address('assignTicket'),
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: `&trackCode=1&assignUserCode=USR0003&sourceName=X&sessionId=${session}`,
+      });
+    expect((await assign()).statusCode).toBe(200);
+    expect((await assign()).statusCode).toBe(200);
+    expect((await assign()).statusCode).toBe(429);
+  });
+});
+
+describe('connections', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer({ requestTimeoutSeconds: 1, maxConnections: 3 });
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+  const port = () => Number(new URL(server.url).port);
+
+  function open(): Promise<Socket> {
+    return new Promise((resolve, reject) => {
+      const socket = connect(port(), '127.0.0.1', () => resolve(socket));
+      socket.once('error', reject);
+    });
+  }
+  const closed = (socket: Socket) =>
+    new Promise<number>((resolve) => {
+      const started = Date.now();
+      if (socket.destroyed) resolve(0);
+      socket.once('close', () => resolve(Date.now() - started));
+    });
+
+  it('drops a client that sends its body a byte at a time', async () => {
+    const socket = await open();
+    socket.on('error', () => undefined);
+    let answer = '';
+    socket.on('data', (chunk: Buffer) => (answer += chunk.toString()));
+    socket.write(
+      `POST ${address('postTicket')} HTTP/1.1\r\nHost: 127.0.0.1\r\n` +
+        'Content-Type: application/x-www-form-urlencoded\r\nContent-Length: 10000\r\n\r\n',
+    );
+    const drip = setInterval(() => socket.writable && socket.write('a'), 100);
+    try {
+      const after = await Promise.race([
+        closed(socket),
+        new Promise<number>((resolve) => setTimeout(() => resolve(-1), 6_000)),
+      ]);
+      expect(after).toBeGreaterThan(0);
+      expect(answer === '' || answer.startsWith('HTTP/1.1 408')).toBe(true);
+    } finally {
+      clearInterval(drip);
+      socket.destroy();
+    }
+  }, 10_000);
+
+  it('closes connections past the cap as they arrive', async () => {
+    const held = [await open(), await open(), await open()];
+    try {
+      const extra = await open();
+      extra.on('error', () => undefined);
+      const after = await Promise.race([
+        closed(extra),
+        new Promise<number>((resolve) => setTimeout(() => resolve(-1), 2_000)),
+      ]);
+      expect(after).toBeGreaterThanOrEqual(0);
+      expect(held.every((s) => !s.destroyed)).toBe(true);
+    } finally {
+      for (const s of held) s.destroy();
+    }
+  });
+});
