@@ -15,6 +15,7 @@ import { defaultReadWorkers } from '../server/settings.ts';
 import { startTestServer } from '../tests/support/test-server.ts';
 import { CHROME_ARGS, CHROME_PATH } from '../scripts/chromium.mjs';
 import { firstScreen } from '../scripts/size.mjs';
+import { clientFigures, spread } from './client.mjs';
 
 const execFileAsync = promisify(execFile);
 const FLAGS = [
@@ -22,9 +23,6 @@ const FLAGS = [
   ...CHROME_ARGS,
   ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
 ];
-const ROUNDS = 5;
-const CPU_SLOWDOWN = 4;
-const LATENCY_MS = 150;
 const COMMAND = 'subAction=corvaneVelmoraActionCommand';
 const DASHBOARD_READS = [
   'groupTicketsSummary',
@@ -43,30 +41,16 @@ const note = (name, now, goal = '') => {
 const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;
 const ms = (value) => `${Math.round(value)} ms`;
 
-function spread(values) {
-  const sorted = [...values].sort((a, b) => a - b);
-  return {
-    median: sorted[Math.floor(sorted.length / 2)],
-    min: sorted[0],
-    max: sorted[sorted.length - 1],
-  };
-}
-const range = (values, digits = 2, unit = '') => {
-  const { median, min, max } = spread(values);
-  const f = (v) => `${v.toFixed(digits)}${unit}`;
-  return `${f(median)} (min ${f(min)}, max ${f(max)}, ${values.length} rounds)`;
-};
-
 const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
 if (build.status !== 0) process.exit(1);
 
 // As the product runs: with the read workers its settings give this machine. One session
-// stands for all the clients of each load below, so its limit is lifted.
+// stands for all the clients of each load below, so its limit is lifted; and the load
+// client keeps writing on a connection the server has said it will close, so that limit
+// is lifted too.
 const readWorkers = defaultReadWorkers();
-const UNLIMITED = { readsPerMinute: 1_000_000, readWorkers };
+const UNLIMITED = { readsPerMinute: 1_000_000, requestsPerConnection: 0, readWorkers };
 const server = await startTestServer({ staticDir: 'dist', seedTickets: 5000, ...UNLIMITED });
-const origin = server.url.replace(/\/$/, '');
-const endpoint = `${origin}/Corvane/mobileApp.do`;
 const browser = await chromium.launch({ executablePath: CHROME_PATH, args: CHROME_ARGS });
 
 // ---- first screen, by the network log ----
@@ -104,104 +88,10 @@ const scores = await lighthouseScores();
 note('Lighthouse mobile performance', String(scores.performance), '100');
 note('Lighthouse mobile accessibility', String(scores.accessibility), '100');
 
-// ---- the phone: a page with the CPU slowed and, where asked, latency on every request ----
-const context = await browser.newContext({
-  viewport: { width: 390, height: 844 },
-  isMobile: true,
-  hasTouch: true,
-  serviceWorkers: 'block',
-});
+// ---- the phone: login to list, long lists arriving, scrolling (bench/client.mjs) ----
+await clientFigures({ browser, url: server.url, note });
+await browser.close();
 
-async function phonePage({ latency = 0 } = {}) {
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-  if (latency > 0) {
-    await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency,
-      downloadThroughput: -1,
-      uploadThroughput: -1,
-    });
-  }
-  return page;
-}
-
-/** Marks, on the page's clock, the login tap and the first ticket row drawn. */
-function watchLogin(page) {
-  return page.evaluate(() => {
-    document
-      .querySelector('#loginButton')
-      .addEventListener('click', () => (window.__tap = performance.now()), {
-        capture: true,
-        once: true,
-      });
-    new MutationObserver((_, observer) => {
-      if (document.querySelector('.app-home .store-list-row')) {
-        window.__drawn = performance.now();
-        observer.disconnect();
-      }
-    }).observe(document.body, { childList: true, subtree: true });
-  });
-}
-
-async function logIn(page) {
-  await page.goto(server.url);
-  await page.locator('#loginButton').waitFor();
-  await watchLogin(page);
-  await page.locator('#userId').fill('demo');
-  await page.locator('#password').fill('demo');
-  await page.locator('#loginButton').click();
-  await page.locator('.app-home .store-list-row').first().waitFor({ timeout: 60_000 });
-}
-
-/** The login and the four reads by hand, each answer parsed as the app parses it. */
-function bareLogin(page) {
-  return page.evaluate(
-    async ({ endpoint, command, reads, body }) => {
-      const start = performance.now();
-      const login = await fetch(`${endpoint}?${command}&actionType=issueTrackerLoginInit`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
-        body,
-      }).then((r) => r.json());
-      const session = encodeURIComponent(login.sessionId);
-      await Promise.all(
-        reads.map((read) =>
-          fetch(
-            `${endpoint}?${command}&actionType=${read}&sid=${Math.random()}&sessionId=${session}`,
-          ).then((r) => r.json()),
-        ),
-      );
-      return performance.now() - start;
-    },
-    { endpoint, command: COMMAND, reads: DASHBOARD_READS, body: LOGIN_BODY },
-  );
-}
-
-async function loginToList() {
-  const page = await phonePage({ latency: LATENCY_MS });
-  const app = [];
-  const bare = [];
-  await logIn(page); // warms the server's statements and the page's code cache
-  for (let round = 0; round < ROUNDS; round++) {
-    await logIn(page);
-    app.push(await page.evaluate(() => window.__drawn - window.__tap));
-    bare.push(await bareLogin(page));
-  }
-  await page.close();
-  return { app, bare, ratios: app.map((a, i) => a / bare[i]) };
-}
-
-const login = await loginToList();
-note(
-  `login tap -> list drawn vs the bare login + four reads, ${CPU_SLOWDOWN}x, ${LATENCY_MS} ms latency`,
-  `${range(login.ratios)}; ${ms(spread(login.app).median)} vs ${ms(spread(login.bare).median)}`,
-  '<= 1.1',
-);
-
-// ---- the list: rows as the server sends them, the list answer alone on the wire ----
 /** A session of the demo user, logged in from the bench itself; URL-encoded. */
 async function logInBare(base) {
   const answer = await fetch(`${base}?${COMMAND}&actionType=issueTrackerLoginInit&sid=0.5`, {
@@ -211,118 +101,6 @@ async function logInBare(base) {
   }).then((r) => r.json());
   return encodeURIComponent(answer.sessionId);
 }
-
-async function realRows() {
-  const session = await logInBare(endpoint);
-  const list = await fetch(
-    `${endpoint}?${COMMAND}&actionType=VelmoraSearchResults&sid=0.5&sessionId=${session}`,
-  ).then((r) => r.json());
-  return list.root;
-}
-const real = await realRows();
-
-/** n of the server's rows, repeated under new track codes when the server has fewer. */
-function listBody(n) {
-  const rows = Array.from({ length: n }, (_, i) => ({
-    ...real[i % real.length],
-    TRACK_CODE: String(500000 + i),
-  }));
-  return JSON.stringify({ root: rows });
-}
-
-// Long enough for the counts and the dashboard's code to be in before the list arrives.
-const LIST_DELAY_MS = 1500;
-
-/** From the list answer's last byte to its first row drawn, on the page's own clock. */
-async function listRender(body) {
-  const page = await phonePage();
-  await page.route('**/Corvane/mobileApp.do?*', async (route) => {
-    if (new URL(route.request().url()).searchParams.get('actionType') !== 'VelmoraSearchResults') {
-      return route.fallback();
-    }
-    await new Promise((resolve) => setTimeout(resolve, LIST_DELAY_MS));
-    return route.fulfill({ contentType: 'application/json; charset=utf-8', body });
-  });
-  await logIn(page);
-  const result = await page.evaluate(() => {
-    const entry = performance
-      .getEntriesByType('resource')
-      .filter((e) => e.name.includes('VelmoraSearchResults'))
-      .at(-1);
-    return {
-      renderMs: window.__drawn - (entry?.responseEnd ?? 0),
-      rowsInPage: document.querySelectorAll('.app-home .store-list-row').length,
-    };
-  });
-  await page.close();
-  return result;
-}
-
-async function listRatio() {
-  const small = listBody(100);
-  const large = listBody(10_000);
-  const rounds = [];
-  for (let round = 0; round < ROUNDS; round++) {
-    const a = await listRender(small);
-    const b = await listRender(large);
-    rounds.push({ small: a, large: b, ratio: b.renderMs / a.renderMs });
-  }
-  return rounds;
-}
-
-const lists = await listRatio();
-const ratios = lists.map((r) => r.ratio);
-const { median: ratioMedian, min: ratioMin, max: ratioMax } = spread(ratios);
-note(
-  `list answer -> rows drawn, 10,000 vs 100 real rows, ${CPU_SLOWDOWN}x`,
-  `${range(ratios)}; ${ms(spread(lists.map((r) => r.large.renderMs)).median)} vs ${ms(spread(lists.map((r) => r.small.renderMs)).median)}; ` +
-    `spread ${(((ratioMax - ratioMin) / ratioMedian) * 100).toFixed(0)} % of the median`,
-  '<= 2x, stable to +-10 %',
-);
-note(
-  'list rows in the page, 10,000 vs 100 rows',
-  `${lists[0].large.rowsInPage} / ${lists[0].small.rowsInPage}`,
-  'the same: only rows on screen are drawn',
-);
-
-/** A fling through the server's own 1,000 rows: the longest task and how many passed 50 ms. */
-async function scrollRound() {
-  const page = await phonePage();
-  await logIn(page);
-  await page.waitForTimeout(500);
-  const result = await page.evaluate(async () => {
-    const tasks = [];
-    const observer = new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) tasks.push(entry.duration);
-    });
-    observer.observe({ type: 'longtask', buffered: false });
-    const list = document.querySelector('.app-home .store-list');
-    let steps = 0;
-    while (list.scrollTop + list.clientHeight < list.scrollHeight - 1) {
-      list.scrollTop += list.clientHeight * 3;
-      steps += 1;
-      await new Promise(requestAnimationFrame);
-    }
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    observer.disconnect();
-    return { longest: Math.max(0, ...tasks), count: tasks.length, steps };
-  });
-  await page.close();
-  return result;
-}
-
-const scrolls = [];
-for (let round = 0; round < 3; round++) scrolls.push(await scrollRound());
-note(
-  `longest task while scrolling 1,000 real rows, ${CPU_SLOWDOWN}x`,
-  `${range(
-    scrolls.map((s) => s.longest),
-    0,
-    ' ms',
-  )}; long tasks per scroll ${scrolls.map((s) => s.count).join(', ')} in ${scrolls[0].steps} steps`,
-  'none over 50 ms',
-);
-await browser.close();
 
 // ---- the server under load ----
 async function load(target, reads, { connections, seconds = 8 }) {

@@ -38,9 +38,8 @@ export const COMMANDS: CommandTable = {
 
 // Generous for a ticket with a long description, small enough to refuse floods early.
 const BODY_LIMIT = 256 * 1024;
-/** An idle kept-alive connection is closed after this long, and after this many requests. */
+/** An idle kept-alive connection is closed after this long. */
 const KEEP_ALIVE_MS = 5_000;
-const REQUESTS_PER_CONNECTION = 1_000;
 
 /**
  * Limits of one connection: a client that sends its request slowly (a byte every few
@@ -52,7 +51,7 @@ function connectionOptions(settings: Settings) {
     requestTimeout: timeout,
     connectionTimeout: timeout,
     keepAliveTimeout: KEEP_ALIVE_MS,
-    maxRequestsPerSocket: REQUESTS_PER_CONNECTION,
+    maxRequestsPerSocket: settings.requestsPerConnection,
     // Node looks for overdue requests on this beat, 30 s unless told.
     http: { headersTimeout: timeout, connectionsCheckingInterval: Math.min(1000, timeout) },
   };

@@ -42,6 +42,8 @@ export interface Settings {
   requestTimeoutSeconds: number;
   /** Open connections at most; more are closed as they arrive. */
   maxConnections: number;
+  /** Requests one kept-alive connection may carry before it is closed; 0 for no limit. */
+  requestsPerConnection: number;
   /** Threads that build uncached store answers off the event loop; 0 builds them in-process. */
   readWorkers: number;
   /** Another read worker module; tests use one that can be made to fail. */
@@ -184,6 +186,7 @@ export function loadSettings(env: Env = process.env): Settings {
     actionsPerMinute: integer(env, 'VELMORA_ACTIONS_PER_MINUTE', 120, 1, 1_000_000),
     requestTimeoutSeconds: integer(env, 'VELMORA_REQUEST_TIMEOUT', 30, 1, 3600),
     maxConnections: integer(env, 'VELMORA_MAX_CONNECTIONS', 1000, 1, 1_000_000),
+    requestsPerConnection: integer(env, 'VELMORA_REQUESTS_PER_CONNECTION', 1000, 0, 1_000_000),
     readWorkers: integer(env, 'VELMORA_READ_WORKERS', defaultReadWorkers(), 0, 64),
   };
 }

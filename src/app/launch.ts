@@ -13,6 +13,7 @@ import { stores } from './store/catalogue';
 import { showConfirm } from './ui/dialogs';
 import { connection } from './controller/connection';
 import { AutoLoginDemo } from './controller/login/AutoLoginDemo';
+import type { FirstLoad } from './controller/dashboard/reads';
 import { Login } from './view/login/Login';
 import { MainNavigation, createRootItem } from './view/login/MainNavigation';
 import { handleTokenMessage, setClientDeviceId } from './controller/notifications/push';
@@ -57,8 +58,8 @@ function loadDashboard() {
   dashboardModule ??= import('./view/dashboard/AppHome');
   return dashboardModule.then(
     ({ AppHome }) =>
-      () =>
-        new AppHome(rootNavigation()),
+      (firstLoad: FirstLoad) =>
+        new AppHome(rootNavigation(), firstLoad),
   );
 }
 

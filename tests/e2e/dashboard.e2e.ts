@@ -101,7 +101,16 @@ test.describe('dashboard start', () => {
     await expect(byId(app, '1STContextCount')).toHaveText('1Ctx0');
     await expect(byId(app, '1STContextCount')).toHaveAccessibleName('Ctx0, 1');
     await expect(byId(app, 'newCount')).toHaveText('5New');
-    await expect(app.locator('.store-list-row')).toHaveCount(12);
+    // Rows off screen are not drawn: the list says it holds 12 and the last is reachable.
+    const rows = app.locator('.store-list-row');
+    await expect(rows.first()).toHaveAttribute('aria-setsize', '12');
+    await app
+      .locator('.app-home .store-list')
+      .evaluate((list) => (list.scrollTop = list.scrollHeight));
+    await expect(rows.filter({ has: app.locator('[data-index="11"]') })).toHaveAttribute(
+      'aria-posinset',
+      '12',
+    );
   });
 
   test('rows fill buttons by position only; missing rows keep text and ignore taps', async ({

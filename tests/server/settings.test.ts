@@ -30,6 +30,7 @@ describe('loadSettings', () => {
       actionsPerMinute: 120,
       requestTimeoutSeconds: 30,
       maxConnections: 1000,
+      requestsPerConnection: 1000,
       readWorkers: defaultReadWorkers(),
     });
   });
@@ -73,6 +74,7 @@ describe('loadSettings', () => {
       actionsPerMinute: 5,
       requestTimeoutSeconds: 10,
       maxConnections: 64,
+      requestsPerConnection: 1000,
       readWorkers: 0,
     });
   });

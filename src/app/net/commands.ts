@@ -101,6 +101,8 @@ function dashboardRead(
     store,
     buildAddress(APP_SERVER_URL, SUB_ACTION, actionType, [['sid', newSid()]], criteria),
     onComplete,
+    // The ticket list may run to thousands of rows: the first ones show while the rest arrive.
+    { progressive: store === stores.SearchRequestsStore },
   );
 }
 

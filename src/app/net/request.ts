@@ -1,6 +1,7 @@
 // The request frame: the one place that builds addresses and bodies and talks HTTP.
 import { DEFAULT_TIMEOUT_MS } from '../config';
 import type { Store } from '../store/store';
+import { readIntoStore } from './streamed-list';
 
 export const ENDPOINT_PATH = '/Corvane/mobileApp.do';
 
@@ -93,10 +94,15 @@ interface StoreAnswer {
 }
 
 // Parsed straight from the bytes: a long list never passes through one big string first.
-const readStoreAnswer = async (response: Response): Promise<StoreAnswer> => ({
-  sessionEnded: response.headers.get(SESSION_HEADER) === 'ended',
-  list: rootList(await response.json().catch(() => undefined)),
-});
+const readRootList = (response: Response): Promise<unknown[] | undefined> =>
+  response.json().then(rootList);
+
+const readStoreAnswer =
+  (readList: (response: Response) => Promise<unknown[] | undefined>) =>
+  async (response: Response): Promise<StoreAnswer> => ({
+    sessionEnded: response.headers.get(SESSION_HEADER) === 'ended',
+    list: await readList(response).catch(() => undefined),
+  });
 const readText = (response: Response): Promise<string> => response.text();
 
 export interface ReadOptions {
@@ -107,6 +113,8 @@ export interface ReadOptions {
    * answer for a screen already replaced never shows on the newer one.
    */
   readonly latestOnly?: boolean;
+  /** Shows the records while a long answer is still arriving. */
+  readonly progressive?: boolean;
 }
 
 export type ReadCompletion = (outcome: ReadOutcome) => void;
@@ -131,7 +139,7 @@ export function readStore(
     address,
     { method: 'GET' },
     options.timeoutMs ?? store.timeoutMs ?? DEFAULT_TIMEOUT_MS,
-    readStoreAnswer,
+    readStoreAnswer(options.progressive ? readIntoStore(store) : readRootList),
   )
     .catch((): StoreAnswer => ({ list: undefined, sessionEnded: false }))
     .then(({ list, sessionEnded }) => {

@@ -28,13 +28,26 @@ function isObject(element: unknown): element is object {
   return typeof element === 'object' && element !== null && !Array.isArray(element);
 }
 
+/** Decoded records kept for reuse: a few screens of rows, not every row ever viewed. */
+const KEPT_RECORDS = 128;
+
+/** Adds the elements of an answer that is still arriving; see `Store.appender`. */
+export interface Appender {
+  add(elements: readonly unknown[]): void;
+  /** Takes away what this appender added, unless the records have changed since. */
+  clear(): void;
+}
+
 export class Store implements ListSource {
-  // Answer elements are read into records only when first asked for: a list of thousands
-  // of tickets costs no more to load than the rows on screen.
-  private elements: readonly object[] = [];
-  private records: (DataRecord | undefined)[] = [];
+  // Answer elements are read into records only when asked for, and only a few are kept:
+  // a list of thousands of tickets costs no more to show than the rows on screen.
+  private elements: object[] = [];
+  private records = new Map<number, DataRecord>();
+  /** Counts every change of the records, so an appender knows when it has been overtaken. */
+  private version = 0;
   private readonly listeners = new Set<() => void>();
   private readsInFlight = 0;
+  private readsStarted = 0;
 
   constructor(
     readonly storeId: string,
@@ -44,20 +57,42 @@ export class Store implements ListSource {
   ) {}
 
   removeAll(): void {
+    this.version++;
     if (this.elements.length === 0) return;
     this.elements = [];
-    this.records = [];
+    this.records.clear();
     this.changed();
   }
 
   /** Replaces the records by the elements of an answer list, in its order. */
   loadElements(elements: readonly unknown[]): void {
+    this.version++;
     this.elements = elements.filter(isObject);
-    this.records = [];
+    this.records.clear();
     this.changed();
   }
 
+  /**
+   * Lets a read show records while its answer arrives. Once anything else changes the
+   * records (a newer read, another answer), the appender does nothing, so answers never mix.
+   */
+  appender(): Appender {
+    const version = this.version;
+    const current = () => this.version === version;
+    return {
+      add: (elements) => {
+        if (!current()) return;
+        for (const element of elements) if (isObject(element)) this.elements.push(element);
+        this.changed();
+      },
+      clear: () => {
+        if (current()) this.removeAll();
+      },
+    };
+  }
+
   add(record: DataRecord): void {
+    this.version++;
     this.elements = [...this.elements, record];
     this.changed();
   }
@@ -67,8 +102,13 @@ export class Store implements ListSource {
     return this.readsInFlight > 0;
   }
 
+  get readBefore(): boolean {
+    return this.readsStarted > 0;
+  }
+
   readStarted(): void {
     this.readsInFlight++;
+    this.readsStarted++;
     this.changed();
   }
 
@@ -83,7 +123,17 @@ export class Store implements ListSource {
 
   getAt(index: number): DataRecord | undefined {
     if (!Number.isInteger(index) || index < 0 || index >= this.elements.length) return undefined;
-    return (this.records[index] ??= toRecord(this.model, this.elements[index]));
+    const kept = this.records.get(index);
+    if (kept) return kept;
+    const record = toRecord(this.model, this.elements[index]);
+    if (!record) return undefined;
+    this.records.set(index, record);
+    if (this.records.size > KEPT_RECORDS) {
+      // Map keeps insertion order: the first key is the record decoded longest ago.
+      const oldest = this.records.keys().next();
+      if (!oldest.done) this.records.delete(oldest.value);
+    }
+    return record;
   }
 
   /** Position of the first record whose field equals the value, or -1. */

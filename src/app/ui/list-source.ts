@@ -7,6 +7,8 @@ export type ListRecord = Readonly<Record<string, FieldValue>>;
 export interface ListSource {
   /** True while the records are being read. */
   readonly loading: boolean;
+  /** True once a read has started, even one that ended before anybody looked. */
+  readonly readBefore: boolean;
   getCount(): number;
   getAt(index: number): ListRecord | undefined;
   /** Position of the first record whose field equals the value, or -1. */

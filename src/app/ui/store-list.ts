@@ -27,7 +27,6 @@ export class StoreList {
   private unsubscribe: (() => void) | undefined;
   private unmount: (() => void) | undefined;
   private headerWatch: ResizeObserver | undefined;
-  private loadedOnce = false;
 
   constructor(private readonly options: StoreListOptions) {
     this.element = document.createElement('div');
@@ -39,7 +38,8 @@ export class StoreList {
       count: options.store.getCount(),
       getScrollElement: () => this.element,
       estimateSize: () => options.rowHeight,
-      overscan: 6,
+      // Rows drawn beyond the screen: enough for a frame of a fling, few enough to draw fast.
+      overscan: 2,
       scrollToFn: elementScroll,
       observeElementRect,
       observeElementOffset,
@@ -81,7 +81,6 @@ export class StoreList {
 
   private storeChanged(): void {
     const { store } = this.options;
-    if (store.loading) this.loadedOnce = true;
     if (this.virtualizer.options.count !== store.getCount()) {
       this.virtualizer.setOptions({ ...this.virtualizer.options, count: store.getCount() });
       if (store.getCount() === 0) this.element.scrollTop = 0;
@@ -103,7 +102,7 @@ export class StoreList {
     const count = store.getCount();
     let message: string | undefined;
     if (store.loading && count === 0) message = this.options.loadingText;
-    else if (this.loadedOnce && count === 0) message = this.options.emptyText;
+    else if (store.readBefore && count === 0) message = this.options.emptyText;
     const items = this.virtualizer.getVirtualItems();
     const offset = this.virtualizer.options.scrollMargin;
     render(

@@ -1,12 +1,6 @@
 // What the dashboard's buttons, pickers and search do: the three loaders, the 22 tap
 // handlers, the period and the search. Everything acts on one dashboard's own elements.
-import {
-  loadContextCounts,
-  loadGroupCounts,
-  loadSearchResults,
-  loadStatusCounts,
-  loadTicketList,
-} from '../../net/commands';
+import { loadSearchResults } from '../../net/commands';
 import { UNFILTERED, dateCriteria, type DashboardFilters } from '../../net/criteria';
 import { PageState, dashboardWork, type PageStateName } from '../../page-state';
 import { stores } from '../../store/catalogue';
@@ -14,7 +8,6 @@ import { fieldText, type DataRecord, type Store } from '../../store/store';
 import { setLook, setTwoLines } from '../../ui/buttons';
 import { pickDate } from '../../ui/date-picker';
 import { mask } from '../../ui/mask';
-import { connection, type IssueRead } from '../connection';
 import {
   BASE_LOOK,
   CONTEXT_BUTTONS,
@@ -24,11 +17,16 @@ import {
   STATUS_BUTTONS,
 } from './ids';
 import { formatDate, periodLabels, periodRange, type Period } from './dates';
-
-type ReloadKind = 'group' | 'context' | 'status' | 'date';
+import {
+  sendDashboardReads,
+  watchRead,
+  type CountRead,
+  type FirstLoad,
+  type ReadEnded,
+} from './reads';
 
 interface CountBar {
-  readonly kind: ReloadKind;
+  readonly kind: CountRead;
   readonly buttons: readonly string[];
   readonly store: Store;
   readonly stateName: PageStateName;
@@ -37,7 +35,7 @@ interface CountBar {
   text(row: DataRecord): { top: string; bottom: string; name: string };
 }
 
-const BARS: Record<'group' | 'context' | 'status', CountBar> = {
+const BARS: Record<CountRead, CountBar> = {
   group: {
     kind: 'group',
     buttons: GROUP_BUTTONS,
@@ -76,11 +74,6 @@ const BARS: Record<'group' | 'context' | 'status', CountBar> = {
   },
 };
 
-/** A dashboard read: a failure is kept for Retry and, back online, run again by itself. */
-function watchRead(store: Store, issue: IssueRead, then: () => void): void {
-  connection.watch({ key: store.storeId, again: true }, issue, then);
-}
-
 const PERIOD_OF: Record<string, Period> = {
   dayMonthId: 'day',
   MonthYearId: 'month',
@@ -101,15 +94,17 @@ export class DashboardController {
   ) {}
 
   /** Steps 2 to 4 of the dashboard's creation: today's periods, no date filter, first load. */
-  start(): void {
+  start(firstLoad?: FirstLoad): void {
     this.setPeriodLabels(new Date());
     dashboardWork.DatecriteriaString = '';
-    this.appHomeInitLoading();
+    this.appHomeInitLoading(firstLoad);
   }
 
-  appHomeInitLoading(): void {
+  /** A first load already sent from the login answer is taken over instead of sent again. */
+  appHomeInitLoading(firstLoad?: FirstLoad): void {
     mask.show('Loading..');
-    this.sendReads(UNFILTERED, ['group', 'context', 'status'], false, 'list');
+    if (firstLoad) firstLoad.take(this.readEnded('list'));
+    else this.sendReads(UNFILTERED, ['group', 'context', 'status'], false, 'list');
   }
 
   /** Reloads what follows from a filter change; any other kind reloads statuses and list. */
@@ -121,7 +116,7 @@ export class DashboardController {
       statusCode: PageState.get('statusCode'),
       dateCriteria: dashboardWork.DatecriteriaString,
     };
-    const bars: (keyof typeof BARS)[] =
+    const bars: CountRead[] =
       kind === 'date'
         ? ['group', 'context', 'status']
         : kind === 'group'
@@ -144,38 +139,24 @@ export class DashboardController {
     this.sendReads(UNFILTERED, ['group', 'context', 'status'], true, 'each');
   }
 
-  /**
-   * Sends the count reads and then the list read, all at once and with the same filters.
-   * `maskUntil` says which completion lifts the mask: the list's, or the first of any.
-   */
+  /** `maskUntil` says which completion lifts the mask: the list's, or the first of any. */
   private sendReads(
     filters: DashboardFilters,
-    bars: (keyof typeof BARS)[],
+    bars: readonly CountRead[],
     emptyHolders: boolean,
     maskUntil: 'list' | 'each',
   ): void {
-    const loaders = {
-      group: loadGroupCounts,
-      context: loadContextCounts,
-      status: loadStatusCounts,
+    const beforeList = emptyHolders ? () => this.setHolders('', '') : undefined;
+    sendDashboardReads(filters, bars, this.readEnded(maskUntil), beforeList);
+  }
+
+  private readEnded(maskUntil: 'list' | 'each'): ReadEnded {
+    return (read) => {
+      // A dashboard covered by a newer one (a second login) leaves the screen to that one.
+      if (!this.home.isActive) return;
+      if (read === 'list' || maskUntil === 'each') mask.hide();
+      if (read !== 'list') this.fill(BARS[read]);
     };
-    // A dashboard covered by a newer one (a second login) leaves the screen to that one.
-    const hideMask = () => {
-      if (this.home.isActive) mask.hide();
-    };
-    for (const name of bars) {
-      const bar = BARS[name];
-      watchRead(
-        bar.store,
-        (done) => loaders[name](filters, done),
-        () => {
-          if (maskUntil === 'each') hideMask();
-          if (this.home.isActive) this.fill(bar);
-        },
-      );
-    }
-    if (emptyHolders) this.setHolders('', '');
-    watchRead(stores.SearchRequestsStore, (done) => loadTicketList(filters, done), hideMask);
   }
 
   /** Writes the rows' texts into the buttons at the same positions; styles stay. */

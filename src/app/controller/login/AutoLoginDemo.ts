@@ -5,6 +5,7 @@ import { stores } from '../../store/catalogue';
 import { showAlert } from '../../ui/dialogs';
 import { mask } from '../../ui/mask';
 import { connection } from '../connection';
+import { FirstLoad } from '../dashboard/reads';
 import type { Screen, StackNavigator } from '../../ui/navigator';
 
 export interface LoginAnswer {
@@ -28,7 +29,7 @@ export interface LoginWiring {
   /** The root navigation view, known once the application has started. */
   navigation(): StackNavigator;
   /** Loads the dashboard's code (once) and gives the way to create a dashboard. */
-  loadHome(): Promise<() => Screen>;
+  loadHome(): Promise<(firstLoad: FirstLoad) => Screen>;
 }
 
 export class AutoLoginDemo {
@@ -112,9 +113,14 @@ export class AutoLoginDemo {
     connection.sessionStarted();
     const navigation = this.wiring.navigation();
     navigation.toggleBar();
+    // The dashboard's reads go out now, while its code and screen are still being made.
+    const firstLoad = new FirstLoad();
     void this.wiring.loadHome().then(
-      (createHome) => navigation.push(createHome()),
-      () => void showAlert('', 'Error connecting to server, please try after some time'),
+      (createHome) => navigation.push(createHome(firstLoad)),
+      () => {
+        mask.hide();
+        void showAlert('', 'Error connecting to server, please try after some time');
+      },
     );
   }
 

@@ -4,6 +4,7 @@ import { html, render } from 'lit-html';
 import { orgName } from '../../config';
 import { DashboardController, type DashboardScreen } from '../../controller/dashboard/dashboard';
 import * as ids from '../../controller/dashboard/ids';
+import type { FirstLoad } from '../../controller/dashboard/reads';
 import { onUserLogout } from '../../controller/login/logout';
 import { onClickResourceIPostssueNew } from '../../controller/post/post';
 import { TicketController } from '../../controller/ticket/ticket';
@@ -36,8 +37,11 @@ export class AppHome implements Screen, DashboardScreen {
   readonly tickets: TicketController;
   private active = false;
 
-  /** `navigation` is the stack the dashboard stands on; its ticket popups go there too. */
-  constructor(navigation: StackNavigator) {
+  /**
+   * `navigation` is the stack the dashboard stands on; its ticket popups go there too.
+   * `firstLoad` holds the first load when it was sent before the dashboard was built.
+   */
+  constructor(navigation: StackNavigator, firstLoad?: FirstLoad) {
     this.element = document.createElement('section');
     this.element.className = 'app-home';
     this.element.setAttribute('aria-label', 'Dashboard');
@@ -81,7 +85,7 @@ export class AppHome implements Screen, DashboardScreen {
     );
     this.stack.element.classList.add('dashboard-stack');
     this.element.append(this.stack.element);
-    this.initialize();
+    this.initialize(firstLoad);
   }
 
   /** Whether this dashboard is the one on screen; a covered one draws no answers. */
@@ -118,10 +122,10 @@ export class AppHome implements Screen, DashboardScreen {
     return element;
   }
 
-  private initialize(): void {
+  private initialize(firstLoad?: FirstLoad): void {
     this.byId('loginUserName').textContent = PageState.get('loginUserName');
     this.active = true;
-    this.loads.start();
+    this.loads.start(firstLoad);
   }
 
   private barItems() {
