@@ -1,7 +1,6 @@
 // The request frame: the one place that builds addresses and bodies and talks HTTP.
 import { DEFAULT_TIMEOUT_MS } from '../config';
 import type { Store } from '../store/store';
-import { readIntoStore } from './streamed-list';
 
 export const ENDPOINT_PATH = '/Corvane/mobileApp.do';
 
@@ -135,11 +134,19 @@ export function readStore(
   readGenerations.set(store, generation);
   store.removeAll();
   store.readStarted();
+  // The streaming reader is the list's alone: it loads while its request is out, and stays
+  // out of the first screen's code.
+  const appender = options.progressive ? store.appender() : undefined;
+  const streaming = appender ? import('./streamed-list') : undefined;
+  const readList =
+    streaming && appender
+      ? async (response: Response) => (await streaming).readIntoStore(appender)(response)
+      : readRootList;
   send(
     address,
     { method: 'GET' },
     options.timeoutMs ?? store.timeoutMs ?? DEFAULT_TIMEOUT_MS,
-    readStoreAnswer(options.progressive ? readIntoStore(store) : readRootList),
+    readStoreAnswer(readList),
   )
     .catch((): StoreAnswer => ({ list: undefined, sessionEnded: false }))
     .then(({ list, sessionEnded }) => {

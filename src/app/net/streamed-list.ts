@@ -1,7 +1,7 @@
 // Reads a long list answer as it arrives: runs of complete records reach the store while
 // the rest is still on the wire, and the work is cut into slices short enough that the
 // screen keeps drawing. The read counts as done, or failed, only at the answer's end.
-import type { Store } from '../store/store';
+import type { Appender } from '../store/store';
 import { RootListScanner } from './root-list-scanner';
 
 /** Bytes decoded, scanned and parsed in one go: a few milliseconds on a slow phone. */
@@ -87,11 +87,13 @@ export async function readRootListStreamed(
   }
 }
 
-/** The read of a store whose records show while its answer arrives. */
+/**
+ * The read of a store whose records show while its answer arrives. The appender is taken
+ * when the read starts, so that a read started later overtakes this one.
+ */
 export function readIntoStore(
-  store: Store,
+  appender: Appender,
 ): (response: Response) => Promise<unknown[] | undefined> {
-  const appender = store.appender();
   return (response) =>
     readRootListStreamed(response, appender.add).catch((error: unknown) => {
       // A failed read leaves the store as empty as it found it.
