@@ -1,10 +1,12 @@
 // A load on the reference server from a process of its own, so that the load and the
 // server never share an event loop. Takes one JSON argument and prints autocannon's result:
-//   { origin, paths: [...], connections, seconds }
-// The paths are asked for in turn.
+//   { origin, paths: [...], connections, seconds, writes?: [{ path, body }] }
+// The paths are asked for in turn; with writes, 3 requests in 10 are those posts instead.
 import autocannon from 'autocannon';
 
-const { origin, paths, connections, seconds } = JSON.parse(process.argv[2] ?? '{}');
+const { origin, paths, connections, seconds, writes = [] } = JSON.parse(process.argv[2] ?? '{}');
+const FORM = 'application/x-www-form-urlencoded; charset=UTF-8';
+let written = 0;
 let sent = 0;
 
 const result = await autocannon({
@@ -16,9 +18,13 @@ const result = await autocannon({
   requests: [
     {
       setupRequest(request) {
-        const path = paths[sent % paths.length];
         sent += 1;
-        return { ...request, path };
+        if (writes.length > 0 && sent % 10 < 3) {
+          const write = writes[written++ % writes.length];
+          const headers = { ...request.headers, 'content-type': FORM };
+          return { ...request, method: 'POST', path: write.path, body: write.body, headers };
+        }
+        return { ...request, path: paths[sent % paths.length] };
       },
     },
   ],

@@ -49,7 +49,12 @@ if (build.status !== 0) process.exit(1);
 // client keeps writing on a connection the server has said it will close, so that limit
 // is lifted too.
 const readWorkers = defaultReadWorkers();
-const UNLIMITED = { readsPerMinute: 1_000_000, requestsPerConnection: 0, readWorkers };
+const UNLIMITED = {
+  readsPerMinute: 1_000_000,
+  actionsPerMinute: 1_000_000,
+  requestsPerConnection: 0,
+  readWorkers,
+};
 const server = await startTestServer({ staticDir: 'dist', seedTickets: 5000, ...UNLIMITED });
 const browser = await chromium.launch({ executablePath: CHROME_PATH, args: CHROME_ARGS });
 
@@ -103,14 +108,18 @@ async function logInBare(base) {
 }
 
 // ---- the server under load ----
-async function load(target, reads, { connections, seconds = 8 }) {
+async function load(target, reads, { connections, seconds = 8, writes }) {
   const session = await logInBare(`${target}/Corvane/mobileApp.do`);
   const paths = reads.map(
     (read) => `/Corvane/mobileApp.do?${COMMAND}&actionType=${read}&sid=0.5&sessionId=${session}`,
   );
+  const posts = writes?.(session);
   const { stdout } = await execFileAsync(
     process.execPath,
-    ['bench/load.mjs', JSON.stringify({ origin: target, paths, connections, seconds })],
+    [
+      'bench/load.mjs',
+      JSON.stringify({ origin: target, paths, connections, seconds, writes: posts }),
+    ],
     { encoding: 'utf8', maxBuffer: 16 * 1024 * 1024 },
   );
   const result = JSON.parse(stdout);
@@ -145,6 +154,32 @@ await loadBoth(server, 5000, LIST, 'list', {
   uncached: [20, '>= 300 req/s, p99 <= 100 ms'],
   cached: [50, 'p99 <= 50 ms, 0 errors'],
 });
+
+// A ward at work: 7 reads of the dashboard in 10, 3 assignments that move tickets between
+// two engineers, each of which drops the kept ticket answers.
+{
+  const db = new Sqlite(server.settings.dbPath, { readonly: true });
+  const tickets = db
+    .prepare('SELECT track_code AS track, resource_code AS resource FROM tickets LIMIT 50')
+    .all();
+  const engineers = db
+    .prepare('SELECT code FROM users WHERE assignable = 1 AND active = 1 LIMIT 2')
+    .all()
+    .map((u) => u.code);
+  db.close();
+  const writes = (session) =>
+    tickets.flatMap(({ track, resource }) =>
+      engineers.map((engineer) => ({
+        path: `/Corvane/mobileApp.do?${COMMAND}&actionType=assignTicket&sid=0.5`,
+        body: `trackCode=${track}&assignUserCode=${engineer}&sourceName=${encodeURIComponent(resource)}&sessionId=${session}`,
+      })),
+    );
+  note(
+    'server, mixed 70 % reads / 30 % assignments, 50 clients, 5,000 tickets',
+    await load(server.url.replace(/\/$/, ''), DASHBOARD_READS, { connections: 50, writes }),
+    'p99 <= 100 ms, 0 errors',
+  );
+}
 await server.close();
 await (await import('./logins.mjs')).loginFigures(note);
 await (await import('./search.mjs')).searchFigures(note);
