@@ -175,10 +175,6 @@ export class AnswerCache {
     }
   }
 
-  clear(): void {
-    this.forget();
-  }
-
   get size(): number {
     return this.#entries.size;
   }

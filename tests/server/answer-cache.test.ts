@@ -111,7 +111,7 @@ describe('answer cache', () => {
       await gate;
       return 'before';
     });
-    cache.clear();
+    cache.forget();
     const fresh = cache.answer('k', () => 'after');
     release();
     expect((await stale).body.toString()).toBe('before');

@@ -5,7 +5,7 @@ import type { ReadCompletion, ReadOutcome } from '../net/request';
 import { mask } from '../ui/mask';
 
 /** Sends one read through a command of net and hands its outcome on. */
-export type IssueRead = (done: ReadCompletion) => void;
+export type SendRead = (done: ReadCompletion) => void;
 
 export interface WatchOptions {
   /** Failed reads with the same key are one: a repeat stands in for the earlier one. */
@@ -45,12 +45,12 @@ export class ConnectionStatus {
   }
 
   /** Sends the read and keeps it, should it fail, for `retry`; `then` sees every outcome. */
-  watch(options: WatchOptions, issue: IssueRead, then?: ReadCompletion): void {
+  watch(options: WatchOptions, send: SendRead, then?: ReadCompletion): void {
     const number = ++this.started;
     if (this.failed.delete(options.key)) this.changed();
-    issue((outcome) => {
+    send((outcome) => {
       this.record(options, number, outcome, (after) =>
-        this.watch(options, issue, (again) => {
+        this.watch(options, send, (again) => {
           then?.(again);
           after();
         }),

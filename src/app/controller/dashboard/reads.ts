@@ -12,7 +12,7 @@ import type { ReadCompletion } from '../../net/request';
 import { stores } from '../../store/catalogue';
 import type { Store } from '../../store/store';
 import { mask } from '../../ui/mask';
-import { connection, type IssueRead } from '../connection';
+import { connection, type SendRead } from '../connection';
 
 export type CountRead = 'group' | 'context' | 'status';
 export type DashboardRead = CountRead | 'list';
@@ -29,8 +29,8 @@ const READS: Record<
 };
 
 /** A dashboard read: a failure is kept for Retry and, back online, run again by itself. */
-export function watchRead(store: Store, issue: IssueRead, then: () => void): void {
-  connection.watch({ key: store.storeId, again: true }, issue, then);
+export function watchRead(store: Store, send: SendRead, then: () => void): void {
+  connection.watch({ key: store.storeId, again: true }, send, then);
 }
 
 function send(read: DashboardRead, filters: DashboardFilters, ended: ReadEnded): void {
