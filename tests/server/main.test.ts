@@ -30,14 +30,25 @@ type Stop = (child: ReturnType<typeof spawn>, port: number) => void;
 const sigterm: Stop = (child) => child.kill('SIGTERM');
 
 /** Runs the server; once it prints its address, stops it (with SIGTERM unless told). */
+const SERVER = [process.execPath, '--import', 'tsx', 'server/main.ts'];
+
+/**
+ * Root writes to any file, so a read-only file means nothing to it: the server then runs as
+ * root without the capabilities that pass over file permissions.
+ */
+const BOUND_BY_PERMISSIONS =
+  process.getuid?.() === 0
+    ? ['setpriv', '--bounding-set=-dac_override,-dac_read_search', '--', ...SERVER]
+    : SERVER;
+
 function run(
   env: Record<string, string>,
-  as: { uid?: number; gid?: number } = {},
+  command: readonly string[] = SERVER,
   stop: Stop = sigterm,
 ): Promise<Run> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-      ...as,
+    const [program = '', ...args] = command;
+    const child = spawn(program, args, {
       env: {
         PATH: process.env.PATH ?? '',
         LOG_LEVEL: 'silent',
@@ -83,7 +94,7 @@ describe('server start-up', () => {
     'closes its database however often %s comes',
     async (signal) => {
       const path = join(dir, `twice-${signal}.db`);
-      const result = await run({ VELMORA_DB: path }, {}, (child, port) => {
+      const result = await run({ VELMORA_DB: path }, SERVER, (child, port) => {
         const socket = connect(port, '127.0.0.1', () => {
           socket.write('POST /x HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 10\r\n\r\n');
           child.kill(signal);
@@ -134,10 +145,7 @@ describe('server start-up', () => {
   it('fails on a read-only database file with one line on stderr and exit code 1', async () => {
     const path = await madeDatabase('read-only.db');
     chmodSync(path, 0o444);
-    // Root writes to any file, so the server runs as nobody, who may write the directory.
-    chmodSync(dir, 0o777);
-    const nobody = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};
-    const result = await run({ VELMORA_DB: path }, nobody);
+    const result = await run({ VELMORA_DB: path }, BOUND_BY_PERMISSIONS);
     expect(result.stderr).toMatch(/^velmora: cannot open database .+ readonly database\n$/);
     expect(result.code).toBe(1);
   }, 20_000);
