@@ -11,7 +11,10 @@ import { ticketCommands } from './commands/tickets.js';
 import { answerCache } from './answer-cache.js';
 import { basics } from './basics.js';
 import { cors } from './cors.js';
-import { openDatabase, type Database } from './db.js';
+import type { Database } from './db.js';
+import type { DataEngine } from './data/engine.js';
+import { openData } from './data/open.js';
+import { SqliteEngine } from './data/sqlite.js';
 import { protocolEndpoint } from './endpoint.js';
 import { loggerOptions } from './logging.js';
 import { ReadPool } from './read-pool.js';
@@ -65,8 +68,14 @@ const staticFiles = fp<{ db: Database; staticDir: string }>(
   { name: 'static-files' },
 );
 
-function appContext(db: Database, settings: Settings, now: () => number): AppContext {
+function appContext(
+  data: DataEngine,
+  db: Database,
+  settings: Settings,
+  now: () => number,
+): AppContext {
   return {
+    data,
     db,
     settings,
     now,
@@ -82,13 +91,6 @@ function appContext(db: Database, settings: Settings, now: () => number): AppCon
 
 export async function buildServer(settings: Settings): Promise<FastifyInstance> {
   const now = settings.now ?? Date.now;
-  const db = await openDatabase({
-    path: settings.dbPath,
-    seedTickets: settings.seedTickets,
-    demoPassword: settings.demoPassword,
-    now: now(),
-  });
-
   const app = Fastify({
     logger: loggerOptions(settings),
     bodyLimit: BODY_LIMIT,
@@ -96,6 +98,23 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     ...connectionOptions(settings),
   });
   app.server.maxConnections = settings.maxConnections;
+  let data: DataEngine;
+  try {
+    data = await openData({
+      url: settings.databaseUrl,
+      path: settings.dbPath,
+      poolSize: settings.databasePoolSize,
+      seedTickets: settings.seedTickets,
+      demoPassword: settings.demoPassword,
+      now: now(),
+      onError: (err) => app.log.error({ err }, 'database connection failed'),
+    });
+  } catch (err) {
+    await app.close();
+    throw err;
+  }
+  const db = data instanceof SqliteEngine ? data.connection : (null as unknown as Database);
+
   // An in-memory database is this connection's alone: no other thread can read it.
   const pool = new ReadPool({
     dbPath: resolve(settings.dbPath),
@@ -106,7 +125,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   app.decorate('readPool', pool);
   app.addHook('onClose', async () => {
     await pool.close();
-    db.close();
+    await data.close();
   });
 
   try {
@@ -114,10 +133,14 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     await app.register(safeguards, { settings });
     await app.register(cors, { allowed: settings.allowedOrigins });
     await app.register(protocolEndpoint, {
-      context: appContext(db, settings, now),
+      context: appContext(data, db, settings, now),
       commands: COMMANDS,
     });
-    await app.register(writeGuard, { db, checkEveryMs: settings.fileCheckMs ?? FILE_CHECK_MS });
+    await app.register(writeGuard, {
+      data,
+      path: resolve(settings.dbPath),
+      checkEveryMs: settings.fileCheckMs ?? FILE_CHECK_MS,
+    });
     await app.register(answerCache, {
       build: (call) => pool.build(call),
       keep: settings.keepAnswers ?? true,

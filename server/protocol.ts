@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Database } from 'better-sqlite3';
+import type { Data, DataEngine } from './data/engine.js';
 import type { Settings } from './settings.js';
 import type { SessionUser, Sessions } from './session.js';
 import type { LoginThrottle } from './throttle.js';
@@ -40,6 +41,9 @@ export function mergeParams(url: string, body: unknown): Map<string, string> {
 }
 
 export interface AppContext {
+  /** The typed query layer over whichever engine is configured. */
+  data: DataEngine;
+  /** The SQLite connection itself; goes once every command speaks through `data`. */
   db: Database;
   settings: Settings;
   now: () => number;
@@ -62,8 +66,7 @@ export type Row = Record<string, string | number | null>;
 
 type Method = 'GET' | 'POST';
 
-/** What kept answers are made from, named so that an action can say what it changed. */
-export type Data = 'tickets' | 'notifications';
+export type { Data };
 
 /** How a store answer may be kept until the data behind it changes. */
 export interface Keeping {

@@ -1,4 +1,6 @@
-import type { Database } from 'better-sqlite3';
+import { sql } from 'kysely';
+import type { Db } from './data/engine.js';
+import type { Schema } from './data/schema.js';
 import type { PasswordHash } from './passwords.js';
 import { formatStamp, type CalendarDay } from './stamps.js';
 import { DEMO_LOGIN_ID, FIRST_TRACK_CODE } from './well-known.js';
@@ -553,55 +555,92 @@ function generateTickets(count: number, anchor: CalendarDay): TicketSeed[] {
   return out;
 }
 
+/** Rows per INSERT: well inside both engines' limits on parameters of one statement. */
+const BATCH = 500;
+
+type Table = keyof Schema;
+
+async function insertAll<T extends Table>(
+  db: Db,
+  table: T,
+  columns: readonly string[],
+  rows: readonly (readonly unknown[])[],
+): Promise<void> {
+  for (let start = 0; start < rows.length; start += BATCH) {
+    const values = rows
+      .slice(start, start + BATCH)
+      .map((row) => Object.fromEntries(columns.map((c, i) => [c, row[i]])));
+    await db
+      .insertInto(table)
+      .values(values as never)
+      .execute();
+  }
+}
+
 /** Fills an empty, migrated database. The caller holds the transaction. */
-export function seed(db: Database, options: SeedOptions): void {
-  const insertAll = (sql: string, rows: readonly (readonly unknown[])[]): void => {
-    const stmt = db.prepare(sql);
-    for (const row of rows) stmt.run(...row);
-  };
-
-  insertAll('INSERT INTO departments (code, name) VALUES (?, ?)', DEPARTMENTS);
-  insertAll('INSERT INTO designations (code, name) VALUES (?, ?)', DESIGNATIONS);
-
-  const insertUser = db.prepare(`INSERT INTO users
-    (code, login_id, display_name, password_scheme, password_salt, password_hash,
-     designation_code, dept_code, assignable, sort_order)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
-  SEED_USERS.forEach((u, i) => {
-    const pw = options.passwords.get(u.loginId);
-    if (pw === undefined) throw new Error(`no password hash for seeded user ${u.loginId}`);
-    insertUser.run(
-      u.code,
-      u.loginId,
-      u.displayName,
-      pw.scheme,
-      pw.salt,
-      pw.hash,
-      u.designation,
-      u.dept,
-      u.assignable ? 1 : 0,
-      i + 1,
-    );
-  });
-
-  insertAll(
-    'INSERT INTO resource_groups (code, short_name, name, sort_order) VALUES (?, ?, ?, ?)',
+export async function seed(db: Db, options: SeedOptions): Promise<void> {
+  await insertAll(db, 'departments', ['code', 'name'], DEPARTMENTS);
+  await insertAll(db, 'designations', ['code', 'name'], DESIGNATIONS);
+  await insertAll(
+    db,
+    'users',
+    [
+      'code',
+      'login_id',
+      'display_name',
+      'password_scheme',
+      'password_salt',
+      'password_hash',
+      'designation_code',
+      'dept_code',
+      'assignable',
+      'sort_order',
+    ],
+    SEED_USERS.map((u, i) => {
+      const pw = options.passwords.get(u.loginId);
+      if (pw === undefined) throw new Error(`no password hash for seeded user ${u.loginId}`);
+      return [
+        u.code,
+        u.loginId,
+        u.displayName,
+        pw.scheme,
+        pw.salt,
+        pw.hash,
+        u.designation,
+        u.dept,
+        u.assignable ? 1 : 0,
+        i + 1,
+      ];
+    }),
+  );
+  await insertAll(
+    db,
+    'resource_groups',
+    ['code', 'short_name', 'name', 'sort_order'],
     GROUPS.map((g, i) => [...g, i + 1]),
   );
-  insertAll(
-    'INSERT INTO group_staff (user_code, group_code) VALUES (?, ?)',
+  await insertAll(
+    db,
+    'group_staff',
+    ['user_code', 'group_code'],
     Object.entries(GROUP_STAFF).flatMap(([user, groups]) => groups.map((g) => [user, g])),
   );
-  insertAll(
-    'INSERT INTO contexts (code, name, sort_order) VALUES (?, ?, ?)',
+  await insertAll(
+    db,
+    'contexts',
+    ['code', 'name', 'sort_order'],
     CONTEXTS.map((c, i) => [...c, i + 1]),
   );
-  insertAll(
-    'INSERT INTO statuses (code, name, color, is_final, sort_order) VALUES (?, ?, ?, ?, ?)',
+  await insertAll(
+    db,
+    'statuses',
+    ['code', 'name', 'color', 'is_final', 'sort_order'],
     STATUSES.map((s, i) => [...s, i + 1]),
   );
-  insertAll(
-    'INSERT INTO status_transitions (from_code, to_code, sort_order) VALUES (?, ?, ?)',
+  await insertAll(
+    db,
+    'status_transitions',
+    ['from_code', 'to_code', 'sort_order'],
     TRANSITIONS.flatMap(([from, tos]) => tos.map((to, i) => [from, to, i + 1])),
   );
   for (const [table, rows] of [
@@ -610,38 +649,47 @@ export function seed(db: Database, options: SeedOptions): void {
     ['reproducibilities', REPRODUCIBILITIES],
     ['resolutions', RESOLUTIONS],
   ] as const) {
-    insertAll(
-      `INSERT INTO ${table} (code, name, sort_order) VALUES (?, ?, ?)`,
+    await insertAll(
+      db,
+      table,
+      ['code', 'name', 'sort_order'],
       rows.map((r, i) => [...r, i + 1]),
     );
   }
-  insertAll('INSERT INTO resource_types (code, name) VALUES (?, ?)', RESOURCE_TYPES);
-  insertAll('INSERT INTO projects (code, name) VALUES (?, ?)', PROJECTS);
-  insertAll(
-    'INSERT INTO organisations (code, name, image_url) VALUES (?, ?, ?)',
+  await insertAll(db, 'resource_types', ['code', 'name'], RESOURCE_TYPES);
+  await insertAll(db, 'projects', ['code', 'name'], PROJECTS);
+  await insertAll(
+    db,
+    'organisations',
+    ['code', 'name', 'image_url'],
     ORGANISATIONS.map(([code, name]) => [code, name, `org-images/${code}.svg`]),
   );
-  insertAll(
-    `INSERT INTO resources (code, ref_code, name, type_code, group_code, project_code)
-     VALUES (?, ?, ?, ?, ?, ?)`,
+  await insertAll(
+    db,
+    'resources',
+    ['code', 'ref_code', 'name', 'type_code', 'group_code', 'project_code'],
     RESOURCES,
   );
 
-  insertAll('INSERT INTO field_types (code, name) VALUES (?, ?)', FIELD_TYPES);
-  insertAll(
-    'INSERT INTO select_lists (name, description) VALUES (?, ?)',
+  await insertAll(db, 'field_types', ['code', 'name'], FIELD_TYPES);
+  await insertAll(
+    db,
+    'select_lists',
+    ['name', 'description'],
     SELECT_LISTS.map(([name, description]) => [name, description]),
   );
-  insertAll(
-    'INSERT INTO select_list_items (list_name, id, value, sort_order) VALUES (?, ?, ?, ?)',
+  await insertAll(
+    db,
+    'select_list_items',
+    ['list_name', 'id', 'value', 'sort_order'],
     SELECT_LISTS.flatMap(([name, , items]) =>
       items.map(([id, value], i) => [name, id, value, i + 1]),
     ),
   );
-  insertAll(
-    `INSERT INTO field_definitions
-      (code, name, type_code, mandatory, list_name, target, label_width, sort_order)
-     VALUES (?, ?, ?, ?, ?, ?, '130', ?)`,
+  await insertAll(
+    db,
+    'field_definitions',
+    ['code', 'name', 'type_code', 'mandatory', 'list_name', 'target', 'label_width', 'sort_order'],
     FIELDS.map((f, i) => [
       f.code,
       f.name,
@@ -649,24 +697,18 @@ export function seed(db: Database, options: SeedOptions): void {
       f.mandatory ? '1' : '0',
       f.list,
       f.target,
+      '130',
       i + 1,
     ]),
   );
 
-  const insertTicket = db.prepare(`INSERT INTO tickets
-    (track_code, resource_code, reporter_code, priority_code, reproducibility_code, status_code,
-     created_at, modified_at, designation_code, dept_code, assigned_to, resolution_code,
-     severity_code, context_code, org_code, issue, functionality)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
-  const insertHistory = db.prepare(`INSERT INTO ticket_history
-    (track_code, at, actor_code, kind, from_status, to_status, from_user, to_user)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?)`);
-
+  const tickets: unknown[][] = [];
+  const history: unknown[][] = [];
   generateTickets(options.tickets, options.anchor).forEach((t, i) => {
     const track = FIRST_TRACK_CODE + i;
     const finalStatus = t.path.at(-1) ?? STATUS.new;
     const modified = t.stepTimes.at(-1) ?? t.created;
-    insertTicket.run(
+    tickets.push([
       track,
       t.resource[0],
       t.reporter.code,
@@ -684,27 +726,55 @@ export function seed(db: Database, options: SeedOptions): void {
       t.org,
       t.issue,
       t.functionality,
-    );
+    ]);
     const created = formatStamp(t.created);
-    insertHistory.run(track, created, t.reporter.code, 'created', null, STATUS.new, null, null);
+    history.push([track, created, t.reporter.code, 'created', null, STATUS.new, null, null]);
     for (let s = 1; s < t.path.length; s++) {
       const at = formatStamp(t.stepTimes[s] ?? t.created);
       const actor = t.actors[s - 1]?.code ?? null;
       const to = t.path[s] ?? null;
-      insertHistory.run(track, at, actor, 'status', t.path[s - 1], to, null, null);
+      history.push([track, at, actor, 'status', t.path[s - 1], to, null, null]);
       if (to === STATUS.assigned && t.assignee !== null) {
-        insertHistory.run(track, at, actor, 'assign', null, null, null, t.assignee.code);
+        history.push([track, at, actor, 'assign', null, null, null, t.assignee.code]);
       }
     }
   });
+  await insertAll(
+    db,
+    'tickets',
+    [
+      'track_code',
+      'resource_code',
+      'reporter_code',
+      'priority_code',
+      'reproducibility_code',
+      'status_code',
+      'created_at',
+      'modified_at',
+      'designation_code',
+      'dept_code',
+      'assigned_to',
+      'resolution_code',
+      'severity_code',
+      'context_code',
+      'org_code',
+      'issue',
+      'functionality',
+    ],
+    tickets,
+  );
+  await insertAll(
+    db,
+    'ticket_history',
+    ['track_code', 'at', 'actor_code', 'kind', 'from_status', 'to_status', 'from_user', 'to_user'],
+    history,
+  );
 
   // Each engineer is notified of the latest tickets assigned to them.
-  db.prepare(
-    `INSERT INTO notifications (user_code, track_code, created_at)
+  await sql`INSERT INTO notifications (user_code, track_code, created_at)
      SELECT assigned_to, track_code, modified_at FROM (
        SELECT assigned_to, track_code, modified_at,
               ROW_NUMBER() OVER (PARTITION BY assigned_to ORDER BY modified_at DESC, track_code DESC) AS n
-       FROM tickets WHERE assigned_to IS NOT NULL)
-     WHERE n <= 15`,
-  ).run();
+       FROM tickets WHERE assigned_to IS NOT NULL) AS latest
+     WHERE n <= 15`.execute(db);
 }

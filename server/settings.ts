@@ -14,6 +14,10 @@ export interface Settings {
   port: number;
   host: string;
   dbPath: string;
+  /** A postgres:// URL: the shared database of several instances. Null: the SQLite file. */
+  databaseUrl: string | null;
+  /** Connections each instance keeps to PostgreSQL. */
+  databasePoolSize: number;
   seedTickets: number;
   demoPassword: string;
   /** Exact origins (scheme://host[:port]) allowed to call the endpoint from another page. */
@@ -162,6 +166,17 @@ export function proxyTrust(
   return setting === 'nearest' ? (_ip, hop) => hop === 0 : setting;
 }
 
+/** Empty or unset: SQLite. Anything else must be a PostgreSQL URL. */
+function databaseUrl(env: Env, name: string): string | null {
+  const value = (env[name] ?? '').trim();
+  if (value === '') return null;
+  if (!/^postgres(ql)?:\/\//.test(value)) {
+    // The value may hold a password: it is not repeated.
+    throw new SettingsError(`${name} must be a postgres:// URL`);
+  }
+  return value;
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const demoPassword = env.VELMORA_DEMO_PASSWORD ?? 'demo';
   if (demoPassword === '') {
@@ -171,6 +186,8 @@ export function loadSettings(env: Env = process.env): Settings {
     port: integer(env, 'PORT', 8080, 0, 65535),
     host: text(env, 'HOST', '127.0.0.1'),
     dbPath: text(env, 'VELMORA_DB', 'data/velmora.db'),
+    databaseUrl: databaseUrl(env, 'VELMORA_DATABASE_URL'),
+    databasePoolSize: integer(env, 'VELMORA_DATABASE_POOL', 10, 1, 1000),
     seedTickets: integer(env, 'VELMORA_SEED_TICKETS', 400, 0, MAX_SEED_TICKETS),
     demoPassword,
     allowedOrigins: origins(env, 'VELMORA_ALLOWED_ORIGINS'),

@@ -1,12 +1,14 @@
 import fp from 'fastify-plugin';
-import type { ServerDatabase } from './db.js';
+import type { DataEngine } from './data/engine.js';
 import { TEXT } from './protocol.js';
 
 /** How often an idle server looks at its database file. */
 export const FILE_CHECK_MS = 2_000;
 
 interface GuardOptions {
-  db: ServerDatabase;
+  data: DataEngine;
+  /** Named in the log line. */
+  path: string;
   checkEveryMs: number;
 }
 
@@ -16,14 +18,14 @@ interface GuardOptions {
  * lose it at the next start. Looked at on a timer and before each action; reads go on.
  */
 export const writeGuard = fp<GuardOptions>(
-  async (app, { db, checkEveryMs }) => {
+  async (app, { data, path, checkEveryMs }) => {
     let lost = false;
     const intact = (): boolean => {
       if (lost) return false;
-      if (db.stillAtItsPath()) return true;
+      if (data.stillAtItsPath()) return true;
       lost = true;
       app.log.error(
-        { path: db.name },
+        { path },
         'database file was deleted or replaced: refusing every change until a restart',
       );
       return false;

@@ -1,6 +1,6 @@
 import { copyFileSync, renameSync, rmSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openDatabase } from '../../server/db.js';
+import { openTestDatabase as openDatabase } from '../support/test-server.js';
 import { LOGIN_ACTION } from '../../server/protocol.js';
 import type { Settings } from '../../server/settings.js';
 import { buildTestServer, type TestApp } from '../support/test-server.js';

@@ -3,8 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Sqlite from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openDatabase, type Database } from '../../server/db.js';
-import { MIGRATIONS } from '../../server/migrations.js';
+import type { Database } from '../../server/db.js';
+import { openTestDatabase as openDatabase } from '../support/test-server.js';
+import { MIGRATIONS } from '../../server/data/migrations.js';
 import { verifyPassword } from '../../server/passwords.js';
 import { SEED_USERS } from '../../server/seed.js';
 

@@ -4,7 +4,7 @@ import { connect, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase } from '../../server/db.js';
+import { openTestDatabase as openDatabase } from '../support/test-server.js';
 
 interface Run {
   code: number | null;

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { openDatabase, type Database } from '../../server/db.js';
+import type { Database } from '../../server/db.js';
+import { openTestDatabase as openDatabase } from '../support/test-server.js';
 import { hashSessionId, Sessions } from '../../server/session.js';
 
 let db: Database;

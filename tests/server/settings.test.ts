@@ -7,6 +7,8 @@ describe('loadSettings', () => {
       port: 8080,
       host: '127.0.0.1',
       dbPath: 'data/velmora.db',
+      databaseUrl: null,
+      databasePoolSize: 10,
       seedTickets: 400,
       demoPassword: 'demo',
       allowedOrigins: [],
@@ -55,11 +57,15 @@ describe('loadSettings', () => {
       VELMORA_REQUEST_TIMEOUT: '10',
       VELMORA_MAX_CONNECTIONS: '64',
       VELMORA_READ_WORKERS: '0',
+      VELMORA_DATABASE_URL: ' postgres://velmora:pw@db.example:5432/velmora ',
+      VELMORA_DATABASE_POOL: '4',
     });
     expect(s).toMatchObject({
       port: 0,
       host: '0.0.0.0',
       dbPath: '/var/lib/velmora/x.db',
+      databaseUrl: 'postgres://velmora:pw@db.example:5432/velmora',
+      databasePoolSize: 4,
       seedTickets: 25,
       demoPassword: ' s3cret ',
       allowedOrigins: ['http://localhost:5173', 'capacitor://localhost'],
@@ -121,6 +127,8 @@ describe('loadSettings', () => {
     ['VELMORA_REQUEST_TIMEOUT', '0', /between 1 and 3600/],
     ['VELMORA_MAX_CONNECTIONS', 'lots', /must be a whole number/],
     ['VELMORA_READ_WORKERS', '65', /between 0 and 64/],
+    ['VELMORA_DATABASE_URL', 'mysql://u:secret@h/db', /must be a postgres:\/\/ URL$/],
+    ['VELMORA_DATABASE_POOL', '0', /between 1 and 1000/],
   ])('refuses %s=%j with one clear line', (name, value, message) => {
     let error: unknown;
     try {

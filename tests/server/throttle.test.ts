@@ -1,11 +1,11 @@
 import Sqlite from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { migrate } from '../../server/migrations.js';
+import { MIGRATIONS, migrationText } from '../../server/data/migrations.js';
 import { LoginThrottle } from '../../server/throttle.js';
 
 function throttle(maxFailures = 3, sleep = async (_ms: number) => {}): LoginThrottle {
   const db = new Sqlite(':memory:');
-  migrate(db, 0);
+  for (const m of MIGRATIONS) db.exec(migrationText(m, 'sqlite'));
   return new LoginThrottle(db, { maxFailures, lockMinutes: 10 }, () => 0, sleep);
 }
 

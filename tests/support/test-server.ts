@@ -3,6 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../../server/app.js';
+import type { Database } from 'better-sqlite3';
+import { openData } from '../../server/data/open.js';
+import { SqliteEngine } from '../../server/data/sqlite.js';
 import { loadSettings, type Settings } from '../../server/settings.js';
 
 /** Settings for a throw-away server: silent logs and a database in a fresh temp directory. */
@@ -69,4 +72,28 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
     throw new Error('test server has no TCP address');
   }
   return { ...built, url: `http://127.0.0.1:${address.port}/` };
+}
+
+export interface DatabaseOptions {
+  path: string;
+  seedTickets: number;
+  demoPassword: string;
+  now: number;
+}
+
+/**
+ * A SQLite file opened, migrated and seeded as the server does it, as its connection; closing
+ * the connection also lets go of the file's lock.
+ */
+export async function openTestDatabase(options: DatabaseOptions): Promise<Database> {
+  const engine = await openData({ ...options, url: null, poolSize: 1, onError: () => undefined });
+  if (!(engine instanceof SqliteEngine)) throw new Error('expected a SQLite database');
+  const { connection } = engine;
+  const closeConnection = connection.close.bind(connection);
+  connection.close = () => {
+    if (connection.open) closeConnection();
+    engine.closeNow();
+    return connection;
+  };
+  return connection;
 }
