@@ -1,8 +1,40 @@
 import { defineConfig } from 'vitest/config';
 
+/** Server tests about the SQLite file itself, its worker threads, or no database at all. */
+const SQLITE_ONLY = [
+  'tests/server/database.test.ts',
+  'tests/server/database-file.test.ts',
+  'tests/server/main.test.ts',
+  'tests/server/start.test.ts',
+  'tests/server/read-pool.test.ts',
+  'tests/server/settings.test.ts',
+  'tests/server/passwords.test.ts',
+  'tests/server/logging.test.ts',
+  'tests/server/push-settings.test.ts',
+];
+
 export default defineConfig({
   test: {
-    include: ['tests/unit/**/*.test.ts', 'tests/server/**/*.test.ts'],
-    environment: 'node',
+    projects: [
+      {
+        test: {
+          name: 'sqlite',
+          include: ['tests/unit/**/*.test.ts', 'tests/server/**/*.test.ts'],
+          exclude: ['tests/server/postgres/**'],
+          environment: 'node',
+        },
+      },
+      {
+        // The same server tests on a throw-away PostgreSQL cluster, and those of instances
+        // sharing one database.
+        test: {
+          name: 'postgres',
+          include: ['tests/server/**/*.test.ts'],
+          exclude: SQLITE_ONLY,
+          environment: 'node',
+          globalSetup: ['tests/support/postgres-setup.ts'],
+        },
+      },
+    ],
   },
 });

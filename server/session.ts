@@ -15,6 +15,12 @@ function hashId(id: string): string {
   return createHash('sha256').update(id).digest('hex');
 }
 
+/** A new session id and the hash under which it is kept. */
+export function newSessionId(): { id: string; idHash: string } {
+  const id = randomBytes(ID_BYTES).toString('base64url');
+  return { id, idHash: hashId(id) };
+}
+
 interface SessionRow {
   id_hash: string;
   expires_at: number;
@@ -54,10 +60,10 @@ export class Sessions {
 
   /** Opens a session and returns its id; only its hash is stored. */
   create(userCode: string, clientDeviceId: string | null): string {
-    const id = randomBytes(ID_BYTES).toString('base64url');
+    const { id, idHash } = newSessionId();
     const now = this.#now();
     this.#purge.run(now);
-    this.#insert.run(hashId(id), userCode, now, now, now + this.#idleMs, clientDeviceId);
+    this.#insert.run(idHash, userCode, now, now, now + this.#idleMs, clientDeviceId);
     return id;
   }
 

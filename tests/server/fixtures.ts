@@ -1,51 +1,78 @@
-import Sqlite from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll } from 'vitest';
-import { Sessions } from '../../server/session.js';
+import type { DataEngine, Db } from '../../server/data/engine.js';
+import { newSessionId } from '../../server/session.js';
 import type { Settings } from '../../server/settings.js';
+import { openLook } from '../support/test-server.js';
 import { form, post, rootOf, storeRead, useServer } from './requests.js';
 
 /** Noon on 5 March 2024, local time: the seed's anchor day. */
 export const NOON = new Date(2024, 2, 5, 12, 0).getTime();
 export const DEMO = 'USR0001';
+const HOUR = 3_600_000;
 
 export type Summary = Record<string, string>;
 
+/** Opens a login session for a user as a successful login at `at` would, idle for an hour. */
+export async function openSession(db: Db, userCode: string, at: number): Promise<string> {
+  const { id, idHash } = newSessionId();
+  await db
+    .insertInto('sessions')
+    .values({
+      id_hash: idHash,
+      user_code: userCode,
+      created_at: at,
+      last_seen_at: at,
+      expires_at: at + HOUR,
+      client_device_id: null,
+    })
+    .execute();
+  return id;
+}
+
 export interface Seeded {
   readonly app: FastifyInstance;
-  /** A second connection to the server's file, to look at what it stored. */
-  readonly db: Sqlite.Database;
+  readonly settings: Settings;
+  /** A second connection to the server's database, to look at what it stored. */
+  readonly db: Db;
+  readonly data: DataEngine;
   /** Opens a login session for a user, as a successful login would. */
-  session(userCode?: string): string;
+  session(userCode?: string): Promise<string>;
   /** A session that ran out a day ago. */
-  expiredSession(userCode?: string): string;
+  expiredSession(userCode?: string): Promise<string>;
   read(actionType: string, params?: readonly (readonly [string, string])[]): Promise<unknown[]>;
   act(actionType: string, params: readonly (readonly [string, string])[]): Promise<string>;
 }
 
 export function useSeededServer(overrides: Partial<Settings> = {}): Seeded {
   const server = useServer({ seedTickets: 400, now: () => NOON, ...overrides });
-  let db: Sqlite.Database | undefined;
-  beforeAll(() => {
-    db = new Sqlite(server.settings.dbPath);
+  let look: DataEngine | undefined;
+  beforeAll(async () => {
+    look = await openLook(server.settings);
   });
-  afterAll(() => db?.close());
-  const conn = (): Sqlite.Database => {
-    if (db === undefined) throw new Error('server not started');
-    return db;
+  afterAll(async () => look?.close());
+  const conn = (): DataEngine => {
+    if (look === undefined) throw new Error('server not started');
+    return look;
   };
   return {
     get app() {
       return server.app;
     },
+    get settings() {
+      return server.settings;
+    },
     get db() {
+      return conn().db;
+    },
+    get data() {
       return conn();
     },
     session(userCode = DEMO) {
-      return new Sessions(conn(), 60, () => NOON).create(userCode, null);
+      return openSession(conn().db, userCode, NOON);
     },
     expiredSession(userCode = DEMO) {
-      return new Sessions(conn(), 60, () => NOON - 24 * 3_600_000).create(userCode, null);
+      return openSession(conn().db, userCode, NOON - 24 * HOUR);
     },
     async read(actionType, params = []) {
       const res = await storeRead(server.app, actionType, form(params, true));

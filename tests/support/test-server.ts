@@ -1,10 +1,14 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../../server/app.js';
-import type { Database } from 'better-sqlite3';
+import Sqlite, { type Database } from 'better-sqlite3';
+import pg from 'pg';
+import type { DataEngine } from '../../server/data/engine.js';
 import { openData } from '../../server/data/open.js';
+import { openPostgres } from '../../server/data/postgres.js';
 import { SqliteEngine } from '../../server/data/sqlite.js';
 import { loadSettings, type Settings } from '../../server/settings.js';
 
@@ -31,18 +35,89 @@ export interface TestApp {
   close(): Promise<void>;
 }
 
+/**
+ * The PostgreSQL cluster the server tests run against, as its superuser's URL; unset, they
+ * run against SQLite files.
+ */
+export const TEST_POSTGRES_URL = process.env.VELMORA_TEST_DATABASE_URL ?? '';
+
+export interface FreshDatabase {
+  url: string;
+  drop(): Promise<void>;
+}
+
+async function asAdmin(query: string): Promise<void> {
+  const admin = new pg.Client({ connectionString: TEST_POSTGRES_URL });
+  await admin.connect();
+  try {
+    await admin.query(query);
+  } finally {
+    await admin.end();
+  }
+}
+
+/** A new, empty database on the test cluster, dropped again by `drop`. */
+export async function freshPostgresDatabase(): Promise<FreshDatabase> {
+  const name = `velmora_${randomBytes(8).toString('hex')}`;
+  await asAdmin(`CREATE DATABASE ${name}`);
+  const url = new URL(TEST_POSTGRES_URL);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    drop: () => asAdmin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`),
+  };
+}
+
+/**
+ * Settings of a throw-away server on the engine under test: a fresh PostgreSQL database when
+ * the tests run against PostgreSQL (unless the caller names a database of its own).
+ */
+export async function engineSettings(
+  overrides: Partial<Settings> = {},
+): Promise<{ settings: Settings; drop(): Promise<void> }> {
+  const settings = testSettings(overrides);
+  if (TEST_POSTGRES_URL === '' || overrides.databaseUrl !== undefined) {
+    return { settings, drop: async () => undefined };
+  }
+  const fresh = await freshPostgresDatabase();
+  return {
+    settings: { ...settings, databaseUrl: fresh.url, databasePoolSize: 4 },
+    drop: fresh.drop,
+  };
+}
+
 /** A server for fastify.inject, not listening on any port. */
 export async function buildTestServer(overrides: Partial<Settings> = {}): Promise<TestApp> {
-  const settings = testSettings(overrides);
-  const app = await buildServer(settings);
+  const { settings, drop } = await engineSettings(overrides);
+  let app: FastifyInstance;
+  try {
+    app = await buildServer(settings);
+  } catch (err) {
+    await drop();
+    throw err;
+  }
   return {
     app,
     settings,
     async close() {
       await app.close();
+      await drop();
       removeDatabaseDir(settings, overrides);
     },
   };
+}
+
+/**
+ * A second way into a test server's database, to look at what it stored or to set up a
+ * case: a connection of its own (on SQLite without the server's lock, which it leaves alone).
+ */
+export async function openLook(settings: Settings): Promise<DataEngine> {
+  if (settings.databaseUrl !== null) {
+    return openPostgres({ url: settings.databaseUrl, poolSize: 2, onError: () => undefined });
+  }
+  const connection = new Sqlite(settings.dbPath);
+  connection.pragma('busy_timeout = 5000');
+  return new SqliteEngine(connection, undefined);
 }
 
 function removeDatabaseDir(settings: Settings, overrides: Partial<Settings>): void {
