@@ -79,9 +79,9 @@ function appContext(
     db,
     settings,
     now,
-    sessions: new Sessions(db, settings.sessionIdleMinutes, now),
+    sessions: new Sessions(data.db, settings.sessionIdleMinutes, now),
     throttle: new LoginThrottle(
-      db,
+      data.db,
       { maxFailures: settings.loginMaxFailures, lockMinutes: settings.loginLockMinutes },
       now,
       settings.sleep ?? ((ms) => sleep(ms)),

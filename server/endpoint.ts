@@ -63,7 +63,7 @@ export const protocolEndpoint = fp<EndpointOptions>(
         };
         return undefined;
       }
-      const user = context.sessions.resolve(params.get('sessionId'));
+      const user = await context.sessions.resolve(params.get('sessionId'));
       if (user === null) return sendRefusal(reply, command);
       request.call = { command, params, user, run: async () => command.run({ ...base, user }) };
       return undefined;

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { Database, Statement } from 'better-sqlite3';
+import type { Db } from './data/engine.js';
 
 export interface SessionUser {
   code: string;
@@ -21,76 +21,77 @@ export function newSessionId(): { id: string; idHash: string } {
   return { id, idHash: hashId(id) };
 }
 
-interface SessionRow {
-  id_hash: string;
-  expires_at: number;
-  code: string;
-  login_id: string;
-  display_name: string;
-  active: number;
-}
-
-/** Login sessions with a sliding idle expiry. */
+/**
+ * Login sessions with a sliding idle expiry, kept in the database so that every instance
+ * serving it knows them. Each method may be given the transaction it is part of.
+ */
 export class Sessions {
   readonly #idleMs: number;
-  readonly #now: () => number;
-  readonly #insert: Statement;
-  readonly #find: Statement<[string], SessionRow>;
-  readonly #touch: Statement;
-  readonly #delete: Statement;
-  readonly #deleteForUser: Statement;
-  readonly #purge: Statement;
 
-  constructor(db: Database, idleMinutes: number, now: () => number) {
+  constructor(
+    private readonly db: Db,
+    idleMinutes: number,
+    private readonly now: () => number,
+  ) {
     this.#idleMs = idleMinutes * 60_000;
-    this.#now = now;
-    this.#insert = db.prepare(`INSERT INTO sessions
-      (id_hash, user_code, created_at, last_seen_at, expires_at, client_device_id)
-      VALUES (?, ?, ?, ?, ?, ?)`);
-    this.#find = db.prepare(`SELECT s.id_hash, s.expires_at, u.code, u.login_id, u.display_name,
-        u.active
-      FROM sessions s JOIN users u ON u.code = s.user_code WHERE s.id_hash = ?`);
-    this.#touch = db.prepare(
-      'UPDATE sessions SET last_seen_at = ?, expires_at = ? WHERE id_hash = ?',
-    );
-    this.#delete = db.prepare('DELETE FROM sessions WHERE id_hash = ?');
-    this.#deleteForUser = db.prepare('DELETE FROM sessions WHERE user_code = ?');
-    this.#purge = db.prepare('DELETE FROM sessions WHERE expires_at <= ?');
   }
 
   /** Opens a session and returns its id; only its hash is stored. */
-  create(userCode: string, clientDeviceId: string | null): string {
+  async create(userCode: string, clientDeviceId: string | null, db = this.db): Promise<string> {
     const { id, idHash } = newSessionId();
-    const now = this.#now();
-    this.#purge.run(now);
-    this.#insert.run(idHash, userCode, now, now, now + this.#idleMs, clientDeviceId);
+    const now = this.now();
+    await db.deleteFrom('sessions').where('expires_at', '<=', now).execute();
+    await db
+      .insertInto('sessions')
+      .values({
+        id_hash: idHash,
+        user_code: userCode,
+        created_at: now,
+        last_seen_at: now,
+        expires_at: now + this.#idleMs,
+        client_device_id: clientDeviceId,
+      })
+      .execute();
     return id;
   }
 
   /** The user of a live session, or null; a hit moves the idle expiry forward. */
-  resolve(id: string | undefined): SessionUser | null {
+  async resolve(id: string | undefined, db = this.db): Promise<SessionUser | null> {
     if (id === undefined || !ID_SHAPE.test(id)) return null;
-    const row = this.#find.get(hashId(id));
+    const row = await db
+      .selectFrom('sessions as s')
+      .innerJoin('users as u', 'u.code', 's.user_code')
+      .select(['s.id_hash', 's.expires_at', 'u.code', 'u.login_id', 'u.display_name', 'u.active'])
+      .where('s.id_hash', '=', hashId(id))
+      .executeTakeFirst();
     if (row === undefined) return null;
-    const now = this.#now();
+    const now = this.now();
     if (row.expires_at <= now || row.active !== 1) {
-      this.#delete.run(row.id_hash);
+      await db.deleteFrom('sessions').where('id_hash', '=', row.id_hash).execute();
       return null;
     }
     // Sliding expiry without a write on every request: refresh once it has slipped a bit.
     if (now + this.#idleMs - row.expires_at > Math.min(60_000, this.#idleMs / 10)) {
-      this.#touch.run(now, now + this.#idleMs, row.id_hash);
+      await db
+        .updateTable('sessions')
+        .set({ last_seen_at: now, expires_at: now + this.#idleMs })
+        .where('id_hash', '=', row.id_hash)
+        .execute();
     }
     return { code: row.code, loginId: row.login_id, displayName: row.display_name };
   }
 
-  end(id: string | undefined): void {
+  async end(id: string | undefined, db = this.db): Promise<void> {
     if (id === undefined || !ID_SHAPE.test(id)) return;
-    this.#delete.run(hashId(id));
+    await db.deleteFrom('sessions').where('id_hash', '=', hashId(id)).execute();
   }
 
-  endAllFor(userCode: string): number {
-    return this.#deleteForUser.run(userCode).changes;
+  async endAllFor(userCode: string, db = this.db): Promise<number> {
+    const result = await db
+      .deleteFrom('sessions')
+      .where('user_code', '=', userCode)
+      .executeTakeFirst();
+    return Number(result.numDeletedRows);
   }
 }
 

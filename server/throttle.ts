@@ -1,4 +1,5 @@
-import type { Database, Statement } from 'better-sqlite3';
+import { sql } from 'kysely';
+import type { Db } from './data/engine.js';
 
 export interface ThrottleLimits {
   /** Failures of one (address, user id) pair that lock the pair. */
@@ -44,13 +45,9 @@ export class LoginThrottle {
   readonly #now: () => number;
   readonly #sleep: (ms: number) => Promise<void>;
   readonly #queue = new KeyedQueue();
-  readonly #get: Statement<[string], FailureRow>;
-  readonly #put: Statement;
-  readonly #delete: Statement;
-  readonly #purge: Statement;
 
   constructor(
-    db: Database,
+    private readonly db: Db,
     limits: ThrottleLimits,
     now: () => number,
     sleep: (ms: number) => Promise<void>,
@@ -59,26 +56,14 @@ export class LoginThrottle {
     this.#maxFailures = limits.maxFailures;
     this.#now = now;
     this.#sleep = sleep;
-    this.#get = db.prepare(
-      'SELECT failures, last_failure_at, locked_until FROM login_failures WHERE key = ?',
-    );
-    this.#put =
-      db.prepare(`INSERT INTO login_failures (key, failures, last_failure_at, locked_until)
-      VALUES (?, ?, ?, ?)
-      ON CONFLICT (key) DO UPDATE SET failures = excluded.failures,
-        last_failure_at = excluded.last_failure_at, locked_until = excluded.locked_until`);
-    this.#delete = db.prepare('DELETE FROM login_failures WHERE key = ?');
-    this.#purge = db.prepare(
-      `DELETE FROM login_failures WHERE last_failure_at <= ?
-         AND (locked_until IS NULL OR locked_until <= ?)`,
-    );
   }
 
   /**
    * Runs one password check for the pair. Checks of one pair run one after the other, so a
    * burst of parallel guesses meets the delays and the lock its own failures set; checks of
    * other pairs, from the same address too, run side by side. The check answers what it
-   * found for a right password and undefined for a wrong one.
+   * found for a right password and undefined for a wrong one. The counts are kept in the
+   * database, so that a pair locked by one instance is locked on all of them.
    */
   attempt<T>(
     ip: string,
@@ -88,23 +73,27 @@ export class LoginThrottle {
     const pair = pairKey(ip, loginId);
     return this.#queue.run(pair, async (): Promise<Attempt<T>> => {
       const now = this.#now();
-      const row = this.#recent(pair, now);
+      const row = await this.#recent(pair, now);
       const lockedMs = (row?.locked_until ?? 0) - now;
       if (lockedMs > 0) return { ok: false, reason: 'locked', lockedMs };
-      const waitMs = Math.max(this.#pairDelay(row, now), this.#addressDelay(ip, now));
+      const waitMs = Math.max(this.#pairDelay(row, now), await this.#addressDelay(ip, now));
       if (waitMs > 0) await this.#sleep(waitMs);
       const value = await check();
       if (value !== undefined) {
-        this.#delete.run(pair);
+        await this.db.deleteFrom('login_failures').where('key', '=', pair).execute();
         return { ok: true, value, waitedMs: waitMs };
       }
-      const failures = this.#recordFailure(pair, ip);
+      const failures = await this.#recordFailure(pair, ip);
       return { ok: false, reason: 'wrong', waitedMs: waitMs, failures };
     });
   }
 
-  #recent(key: string, now: number): FailureRow | undefined {
-    const row = this.#get.get(key);
+  async #recent(key: string, now: number): Promise<FailureRow | undefined> {
+    const row = await this.db
+      .selectFrom('login_failures')
+      .select(['failures', 'last_failure_at', 'locked_until'])
+      .where('key', '=', key)
+      .executeTakeFirst();
     if (row === undefined) return undefined;
     const locked = (row.locked_until ?? 0) > now;
     return locked || now - row.last_failure_at < this.#lockMs ? row : undefined;
@@ -117,8 +106,9 @@ export class LoginThrottle {
     return Math.max(0, due - now);
   }
 
-  #addressDelay(ip: string, now: number): number {
-    const over = (this.#recent(addressKey(ip), now)?.failures ?? 0) - this.#addressAllowance();
+  async #addressDelay(ip: string, now: number): Promise<number> {
+    const recent = await this.#recent(addressKey(ip), now);
+    const over = (recent?.failures ?? 0) - this.#addressAllowance();
     return over < 0 ? 0 : Math.min(ADDRESS_DELAY_CAP_MS, ADDRESS_DELAY_STEP_MS * (over + 1));
   }
 
@@ -126,15 +116,39 @@ export class LoginThrottle {
     return this.#maxFailures * ADDRESS_FACTOR;
   }
 
+  /**
+   * Adds one failure to a key's count in one statement, so that instances counting at the
+   * same moment lose none; a count older than the lock time starts again. At `lockAt`
+   * failures the key is locked. Answers the new count.
+   */
+  async #count(key: string, now: number, lockAt: number): Promise<number> {
+    const lockedUntil = now + this.#lockMs;
+    const recent = sql`(login_failures.last_failure_at > ${now - this.#lockMs}
+      OR login_failures.locked_until > ${now})`;
+    const counted = sql`CASE WHEN ${recent} THEN login_failures.failures + 1 ELSE 1 END`;
+    const { rows } = await sql<{ failures: number }>`
+      INSERT INTO login_failures (key, failures, last_failure_at, locked_until)
+      VALUES (${key}, 1, ${now}, ${lockAt <= 1 ? lockedUntil : null})
+      ON CONFLICT (key) DO UPDATE SET
+        failures = ${counted},
+        last_failure_at = ${now},
+        locked_until = CASE WHEN ${counted} >= ${lockAt}
+          THEN CAST(${lockedUntil} AS BIGINT) ELSE NULL END
+      RETURNING failures`.execute(this.db);
+    return rows[0]?.failures ?? 1;
+  }
+
   /** Counts a failure for the pair and its address; answers the pair's count. */
-  #recordFailure(pair: string, ip: string): number {
+  async #recordFailure(pair: string, ip: string): Promise<number> {
     const now = this.#now();
-    this.#purge.run(now - this.#lockMs, now);
-    const failures = (this.#recent(pair, now)?.failures ?? 0) + 1;
-    if (failures >= this.#maxFailures) this.#put.run(pair, failures, now, now + this.#lockMs);
-    else this.#put.run(pair, failures, now, null);
-    const address = addressKey(ip);
-    this.#put.run(address, (this.#recent(address, now)?.failures ?? 0) + 1, now, null);
+    await this.db
+      .deleteFrom('login_failures')
+      .where('last_failure_at', '<=', now - this.#lockMs)
+      .where((eb) => eb.or([eb('locked_until', 'is', null), eb('locked_until', '<=', now)]))
+      .execute();
+    const failures = await this.#count(pair, now, this.#maxFailures);
+    // An address is slowed down, never locked.
+    await this.#count(addressKey(ip), now, Number.MAX_SAFE_INTEGER);
     return failures;
   }
 }

@@ -1,4 +1,3 @@
-import { statement } from '../db.js';
 import { hashPassword, spendVerifyTime, verifyPassword, type PasswordHash } from '../passwords.js';
 import type { Command, CommandContext, JsonCommand, TextCommand } from '../protocol.js';
 
@@ -26,12 +25,13 @@ interface Account {
  * The user id is matched case-sensitively, since ids are handed out by administrators and
  * "Demo" is not "demo"; the caller has already trimmed it.
  */
-function findAccount(ctx: CommandContext, loginId: string): Account | undefined {
-  return statement<[string], Account>(
-    ctx.app.db,
-    `SELECT code, display_name, password_scheme, password_salt, password_hash
-     FROM users WHERE login_id = ? AND active = 1`,
-  ).get(loginId);
+function findAccount(ctx: CommandContext, loginId: string): Promise<Account | undefined> {
+  return ctx.app.data.db
+    .selectFrom('users')
+    .select(['code', 'display_name', 'password_scheme', 'password_salt', 'password_hash'])
+    .where('login_id', '=', loginId)
+    .where('active', '=', 1)
+    .executeTakeFirst();
 }
 
 /**
@@ -66,7 +66,7 @@ async function checkPassword(
   }
   const attempt = await ctx.app.throttle.attempt(ctx.ip, loginId, async () => {
     // Read inside the check, so that it sees a change of password queued before it.
-    const account = findAccount(ctx, loginId);
+    const account = await findAccount(ctx, loginId);
     if (account === undefined) await spendVerifyTime(password);
     else if (await verifyPassword(password, storedHash(account))) return account;
     return undefined;
@@ -99,7 +99,7 @@ const login: JsonCommand = {
     // One message whatever the reason: the log has it, a guesser learns nothing.
     if ('refused' in check) return { success: false, message: LOGIN_REFUSED };
     const device = params.get('clientDeviceId') ?? '';
-    const sessionId = ctx.app.sessions.create(
+    const sessionId = await ctx.app.sessions.create(
       check.account.code,
       device !== '' && device.length <= MAX_DEVICE_ID_LENGTH ? device : null,
     );
@@ -134,15 +134,19 @@ const changePassword: TextCommand = {
       return check.refused === 'locked' ? CHECK_PAUSED : OLD_PASSWORD_WRONG;
     }
     const fresh = await hashPassword(newPassword);
-    app.db.transaction(() => {
-      statement(
-        app.db,
-        `UPDATE users SET password_scheme = ?, password_salt = ?, password_hash = ?
-         WHERE code = ?`,
-      ).run(fresh.scheme, fresh.salt, fresh.hash, check.account.code);
+    await app.data.transaction(async (trx) => {
+      await trx
+        .updateTable('users')
+        .set({
+          password_scheme: fresh.scheme,
+          password_salt: fresh.salt,
+          password_hash: fresh.hash,
+        })
+        .where('code', '=', check.account.code)
+        .execute();
       // Whoever knew the old password is logged out everywhere.
-      app.sessions.endAllFor(check.account.code);
-    })();
+      await app.sessions.endAllFor(check.account.code, trx);
+    });
     ctx.log.info({ userCode: check.account.code }, 'password changed');
     return PASSWORD_CHANGED;
   },
@@ -154,8 +158,8 @@ const logout: TextCommand = {
   changes: [],
   // An unknown or expired session is already logged out, which is what was asked.
   session: false,
-  run({ app, params }) {
-    app.sessions.end(params.get('sessionId'));
+  async run({ app, params }) {
+    await app.sessions.end(params.get('sessionId'));
     return 'true';
   },
 };
