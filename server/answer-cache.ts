@@ -1,6 +1,7 @@
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import fp from 'fastify-plugin';
+import type { DataEngine } from './data/engine.js';
 import { JSON_TYPE, type Call, type Data, type Keeping, type Params } from './protocol.js';
 
 // Store answers depend only on their parameters and the data, and the data changes only
@@ -192,11 +193,18 @@ export interface AnswerCacheOptions {
   build?: (call: Call) => Promise<AnswerText> | undefined;
   /** False: nothing is kept or shared, every read is built afresh. */
   keep?: boolean;
+  /**
+   * Where accepted actions are announced and every instance's changes are heard. Answers
+   * are kept only while it hears them all.
+   */
+  changes: Pick<DataEngine, 'announce' | 'onChange' | 'watching'>;
 }
 
 export const answerCache = fp<AnswerCacheOptions>(
-  async (app, { build, keep = true }) => {
+  async (app, { build, keep = true, changes }) => {
     const answers = new AnswerCache();
+    const stopListening = changes.onChange((changed) => answers.forget(changed ?? undefined));
+    app.addHook('onClose', async () => stopListening());
 
     app.addHook('preHandler', async (request, reply) => {
       const { call } = request;
@@ -206,9 +214,10 @@ export const answerCache = fp<AnswerCacheOptions>(
       const { cache } = call.command;
       const userCode = cache.scope === 'user' ? call.user?.code : undefined;
       const fresh = async () => build?.(call) ?? JSON.stringify({ root: await call.run() });
-      const kept = keep
-        ? await answers.answer(answerKey(cache, call.params, userCode), fresh, cache.data)
-        : new KeptAnswer(await fresh(), cache.data);
+      const kept =
+        keep && changes.watching
+          ? await answers.answer(answerKey(cache, call.params, userCode), fresh, cache.data)
+          : new KeptAnswer(await fresh(), cache.data);
       reply.header('Cache-Control', 'no-store').header('Vary', 'Accept-Encoding').type(JSON_TYPE);
       // Long lists go compressed to clients that take it: a ticket list shrinks 10 to 25 times.
       const encoding = kept.encodingFor(request.headers['accept-encoding']);
@@ -225,7 +234,8 @@ export const answerCache = fp<AnswerCacheOptions>(
         typeof payload === 'string' &&
         payload.startsWith('true')
       ) {
-        answers.forget(call.command.changes);
+        // Sent before the answer: whoever reads it next, from any instance, reads the change.
+        await changes.announce(call.command.changes ?? null);
       }
       return payload;
     });

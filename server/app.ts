@@ -10,6 +10,7 @@ import { postCommands } from './commands/post.js';
 import { ticketCommands } from './commands/tickets.js';
 import { answerCache } from './answer-cache.js';
 import { basics } from './basics.js';
+import { health } from './health.js';
 import { cors } from './cors.js';
 import type { Database } from './db.js';
 import type { DataEngine } from './data/engine.js';
@@ -130,6 +131,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
 
   try {
     await app.register(basics);
+    await app.register(health, { data });
     await app.register(safeguards, { settings });
     await app.register(cors, { allowed: settings.allowedOrigins });
     await app.register(protocolEndpoint, {
@@ -144,6 +146,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     await app.register(answerCache, {
       build: (call) => pool.build(call),
       keep: settings.keepAnswers ?? true,
+      changes: data,
     });
     await app.register(
       fp(async (scope) => registerPush(scope, { db, settings, now }), { name: 'push' }),

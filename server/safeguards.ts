@@ -4,6 +4,7 @@ import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import { HEALTH_PATHS } from './health.js';
 import { TEXT } from './protocol.js';
 import type { Settings } from './settings.js';
 
@@ -98,6 +99,7 @@ export const safeguards = fp<{ settings: Guarded }>(
     const hosts = allowedHosts(settings);
     app.addHook('onRequest', async (request, reply) => {
       if (hosts.has(hostName(request.headers.host))) return undefined;
+      if (HEALTH_PATHS.has(request.url)) return undefined;
       request.log.warn({ host: request.headers.host }, 'request for a host that is not ours');
       return reply.code(421).type(TEXT).send('Unknown host');
     });

@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { inject } from 'vitest';
 import { buildServer } from '../../server/app.js';
 import Sqlite, { type Database } from 'better-sqlite3';
 import pg from 'pg';
@@ -39,7 +40,16 @@ export interface TestApp {
  * The PostgreSQL cluster the server tests run against, as its superuser's URL; unset, they
  * run against SQLite files.
  */
-export const TEST_POSTGRES_URL = process.env.VELMORA_TEST_DATABASE_URL ?? '';
+export const TEST_POSTGRES_URL = providedPostgres();
+
+function providedPostgres(): string {
+  try {
+    return inject('postgresUrl') ?? '';
+  } catch {
+    // Outside a test run (a benchmark): SQLite unless a caller names a database.
+    return '';
+  }
+}
 
 export interface FreshDatabase {
   url: string;

@@ -1,0 +1,44 @@
+import fp from 'fastify-plugin';
+import type { DataEngine } from './data/engine.js';
+import { TEXT } from './protocol.js';
+
+export const LIVE_PATH = '/healthz';
+export const READY_PATH = '/readyz';
+/** Asked by load balancers by address, not by name: the host check lets them through. */
+export const HEALTH_PATHS: ReadonlySet<string> = new Set([LIVE_PATH, READY_PATH]);
+
+/**
+ * For a load balancer, and a close that loses no request: /healthz answers while the process runs; /readyz only while the
+ * database answers with a current schema and the instance hears every other's changes. While
+ * closing, Fastify answers 503 to both, so no new request is sent here.
+ */
+export const health = fp<{ data: DataEngine }>(
+  async (app, { data }) => {
+    // A request in flight when closing begins is answered, and its connection then closed
+    // rather than kept alive: an idle kept-alive connection would hold the close for seconds.
+    let closing = false;
+    app.addHook('preClose', async () => {
+      closing = true;
+    });
+    app.addHook('onSend', async (_request, reply, payload) => {
+      if (closing) reply.header('Connection', 'close');
+      return payload;
+    });
+
+    // Asked every few seconds: only a failure is worth a log line, if that.
+    const quieter = ['error', 'fatal', 'silent'].includes(app.log.level);
+    const quiet = { logLevel: quieter ? app.log.level : 'warn' };
+    app.get(LIVE_PATH, quiet, async (_request, reply) =>
+      reply.header('Cache-Control', 'no-store').type(TEXT).send('ok'),
+    );
+    app.get(READY_PATH, quiet, async (request, reply) => {
+      reply.header('Cache-Control', 'no-store').type(TEXT);
+      const why = await data.notReady();
+      if (why === null) return reply.send('ready');
+      // The reason may name the database; it goes to the log, not to whoever asks.
+      request.log.warn({ why }, 'not ready');
+      return reply.code(503).send('not ready');
+    });
+  },
+  { name: 'health' },
+);
