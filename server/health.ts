@@ -26,8 +26,8 @@ export const health = fp<{ data: DataEngine }>(
     });
 
     // Asked every few seconds: only a failure is worth a log line, if that.
-    const quieter = ['error', 'fatal', 'silent'].includes(app.log.level);
-    const quiet = { logLevel: quieter ? app.log.level : 'warn' };
+    const quieter = (['error', 'fatal', 'silent'] as const).find((l) => l === app.log.level);
+    const quiet = { logLevel: quieter ?? ('warn' as const) };
     app.get(LIVE_PATH, quiet, async (_request, reply) =>
       reply.header('Cache-Control', 'no-store').type(TEXT).send('ok'),
     );
