@@ -31,6 +31,7 @@ function playwrightCounts(report) {
 export function summarize(dir = 'reports') {
   const suites = {
     'unit and server tests': vitestCounts(read(`${dir}/vitest.json`)),
+    'server tests on PostgreSQL': vitestCounts(read(`${dir}/vitest-postgres.json`)),
     'browser tests': playwrightCounts(read(`${dir}/e2e.json`)),
   };
   let passed = 0;

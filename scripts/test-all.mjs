@@ -8,20 +8,27 @@ const reports = 'reports';
 rmSync(reports, { recursive: true, force: true });
 mkdirSync(reports, { recursive: true });
 
+function vitest(project, report) {
+  return [
+    'npx',
+    'vitest',
+    'run',
+    `--project=${project}`,
+    '--reporter=default',
+    '--reporter=json',
+    `--outputFile.json=${reports}/${report}`,
+  ];
+}
+
 const steps = [
   { name: 'type check', command: ['npm', 'run', '--silent', 'typecheck'] },
   { name: 'lint', command: ['npm', 'run', '--silent', 'lint'] },
+  { name: 'unit and server tests', suite: true, command: vitest('sqlite', 'vitest.json') },
+  // The server tests again on a throw-away PostgreSQL cluster, which the run starts itself.
   {
-    name: 'unit and server tests',
+    name: 'server tests on PostgreSQL',
     suite: true,
-    command: [
-      'npx',
-      'vitest',
-      'run',
-      '--reporter=default',
-      '--reporter=json',
-      `--outputFile.json=${reports}/vitest.json`,
-    ],
+    command: vitest('postgres', 'vitest-postgres.json'),
   },
   { name: 'build', command: ['npm', 'run', '--silent', 'build'] },
   { name: 'browser tests', suite: true, needs: 'build', command: ['npx', 'playwright', 'test'] },
@@ -36,13 +43,18 @@ for (const step of steps) {
   }
   console.log(`\n== ${step.name}`);
   const [cmd, ...args] = step.command;
+  const started = Date.now();
   const run = spawnSync(cmd, args, { stdio: 'inherit' });
-  results.push({ name: step.name, suite: Boolean(step.suite), ok: run.status === 0 });
+  const seconds = Math.round((Date.now() - started) / 1000);
+  results.push({ name: step.name, suite: Boolean(step.suite), ok: run.status === 0, seconds });
 }
 writeFileSync(`${reports}/steps.json`, JSON.stringify(results, null, 2));
 
 console.log('');
-for (const r of results) console.log(`${r.ok ? 'ok    ' : 'FAILED'} ${r.name}`);
+for (const r of results) {
+  const took = r.seconds === undefined ? '' : ` (${r.seconds} s)`;
+  console.log(`${r.ok ? 'ok    ' : 'FAILED'} ${r.name}${took}`);
+}
 const { passed, failed } = summarize(reports);
 console.log(`${passed} passed, ${failed} failed`);
 process.exit(results.every((r) => r.ok) && failed === 0 ? 0 : 1);
