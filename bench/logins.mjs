@@ -2,41 +2,25 @@
 // the thread pool sized there): logins per second at 1, 8, 50 and 200 clients, and the p99 of
 // a store read at rest and during a login flood. Clients log in as the seeded users in turn,
 // as a ward's staff would at shift change.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
 import { SEED_USERS } from '../server/seed.ts';
+import { startServerProcess } from './server-process.mjs';
 
 const PASSWORD = 'demo';
 const FORM = { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' };
 const COMMAND = '/Corvane/mobileApp.do?subAction=corvaneVelmoraActionCommand&actionType=';
 
 function startServer(dir) {
-  const child = spawn(process.execPath, ['scripts/server.mjs'], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      LOG_LEVEL: 'silent',
-      VELMORA_DB: join(dir, 'velmora.db'),
-      VELMORA_SEED_TICKETS: '5000',
-      VELMORA_DEMO_PASSWORD: PASSWORD,
-      VELMORA_STATIC_DIR: join(dir, 'none'),
-      // One session makes every store read of the flood figures.
-      VELMORA_READS_PER_MINUTE: '1000000',
-    },
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout.on('data', (chunk) => {
-      out += chunk;
-      const url = /running at (http:\/\/\S+?)\/ /.exec(out)?.[1];
-      if (url) resolve({ url, stop: () => new Promise((done) => child.once('exit', done).kill()) });
-    });
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${out}`)));
+  return startServerProcess({
+    VELMORA_DB: join(dir, 'velmora.db'),
+    VELMORA_SEED_TICKETS: '5000',
+    VELMORA_DEMO_PASSWORD: PASSWORD,
+    VELMORA_STATIC_DIR: join(dir, 'none'),
+    // One session makes every store read of the flood figures.
+    VELMORA_READS_PER_MINUTE: '1000000',
   });
 }
 

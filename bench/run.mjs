@@ -4,34 +4,31 @@
 // with its min and max. Server figures come from a load in another process, on answers built
 // afresh (uncached) and on kept ones (cached). Then logins under load (logins.mjs)
 // and search misses at 100,000 tickets (search.mjs). Everything stays on the loopback.
-import { execFile, spawnSync } from 'node:child_process';
-import { promisify } from 'node:util';
+import { spawnSync } from 'node:child_process';
 import Sqlite from 'better-sqlite3';
 import { chromium } from '@playwright/test';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { dashboardCommands } from '../server/commands/dashboard.ts';
+import { SqliteEngine } from '../server/data/sqlite.ts';
 import { defaultReadWorkers } from '../server/settings.ts';
 import { startTestServer } from '../tests/support/test-server.ts';
 import { CHROME_ARGS, CHROME_PATH } from '../scripts/chromium.mjs';
 import { firstScreen } from '../scripts/size.mjs';
 import { clientFigures, spread } from './client.mjs';
+import { assignments, load } from './loads.mjs';
 
-const execFileAsync = promisify(execFile);
 const FLAGS = [
   '--headless=new',
   ...CHROME_ARGS,
   ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
 ];
-const COMMAND = 'subAction=corvaneVelmoraActionCommand';
 const DASHBOARD_READS = [
   'groupTicketsSummary',
   'getContextWiseSummary',
   'statusTicketsSummary',
   'VelmoraSearchResults',
 ];
-const LOGIN_BODY =
-  'userId=demo&password=demo&paldLoginBean.userId=demo&paldLoginBean.password=demo&clientDeviceId=';
 
 const figures = [];
 const note = (name, now, goal = '') => {
@@ -97,36 +94,7 @@ note('Lighthouse mobile accessibility', String(scores.accessibility), '100');
 await clientFigures({ browser, url: server.url, note });
 await browser.close();
 
-/** A session of the demo user, logged in from the bench itself; URL-encoded. */
-async function logInBare(base) {
-  const answer = await fetch(`${base}?${COMMAND}&actionType=issueTrackerLoginInit&sid=0.5`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
-    body: LOGIN_BODY,
-  }).then((r) => r.json());
-  return encodeURIComponent(answer.sessionId);
-}
-
 // ---- the server under load ----
-async function load(target, reads, { connections, seconds = 8, writes }) {
-  const session = await logInBare(`${target}/Corvane/mobileApp.do`);
-  const paths = reads.map(
-    (read) => `/Corvane/mobileApp.do?${COMMAND}&actionType=${read}&sid=0.5&sessionId=${session}`,
-  );
-  const posts = writes?.(session);
-  const { stdout } = await execFileAsync(
-    process.execPath,
-    [
-      'bench/load.mjs',
-      JSON.stringify({ origin: target, paths, connections, seconds, writes: posts }),
-    ],
-    { encoding: 'utf8', maxBuffer: 16 * 1024 * 1024 },
-  );
-  const result = JSON.parse(stdout);
-  const errors = result.errors + result.non2xx + result.timeouts;
-  return `${result.requests.average.toFixed(0)} req/s, p99 ${result.latency.p99} ms, errors ${errors}`;
-}
-
 const LIST = ['VelmoraSearchResults'];
 const COUNTS = DASHBOARD_READS.slice(0, 3);
 /**
@@ -158,22 +126,9 @@ await loadBoth(server, 5000, LIST, 'list', {
 // A ward at work: 7 reads of the dashboard in 10, 3 assignments that move tickets between
 // two engineers, each of which drops the kept ticket answers.
 {
-  const db = new Sqlite(server.settings.dbPath, { readonly: true });
-  const tickets = db
-    .prepare('SELECT track_code AS track, resource_code AS resource FROM tickets LIMIT 50')
-    .all();
-  const engineers = db
-    .prepare('SELECT code FROM users WHERE assignable = 1 AND active = 1 LIMIT 2')
-    .all()
-    .map((u) => u.code);
-  db.close();
-  const writes = (session) =>
-    tickets.flatMap(({ track, resource }) =>
-      engineers.map((engineer) => ({
-        path: `/Corvane/mobileApp.do?${COMMAND}&actionType=assignTicket&sid=0.5`,
-        body: `trackCode=${track}&assignUserCode=${engineer}&sourceName=${encodeURIComponent(resource)}&sessionId=${session}`,
-      })),
-    );
+  const look = new SqliteEngine(new Sqlite(server.settings.dbPath, { readonly: true }), undefined);
+  const writes = await assignments(look.db);
+  await look.close();
   note(
     'server, mixed 70 % reads / 30 % assignments, 50 clients, 5,000 tickets',
     await load(server.url.replace(/\/$/, ''), DASHBOARD_READS, { connections: 50, writes }),
@@ -183,6 +138,7 @@ await loadBoth(server, 5000, LIST, 'list', {
 await server.close();
 await (await import('./logins.mjs')).loginFigures(note);
 await (await import('./search.mjs')).searchFigures(note);
+await (await import('./engines.mjs')).engineFigures(note);
 
 const big = await startTestServer({ seedTickets: 100_000, ...UNLIMITED });
 await loadBoth(big, 100_000, COUNTS, 'counts (three bars in turn)', {

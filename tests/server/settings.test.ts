@@ -59,6 +59,7 @@ describe('loadSettings', () => {
       VELMORA_READ_WORKERS: '0',
       VELMORA_DATABASE_URL: ' postgres://velmora:pw@db.example:5432/velmora ',
       VELMORA_DATABASE_POOL: '4',
+      VELMORA_ANSWER_CACHE: 'OFF',
     });
     expect(s).toMatchObject({
       port: 0,
@@ -66,6 +67,7 @@ describe('loadSettings', () => {
       dbPath: '/var/lib/velmora/x.db',
       databaseUrl: 'postgres://velmora:pw@db.example:5432/velmora',
       databasePoolSize: 4,
+      keepAnswers: false,
       seedTickets: 25,
       demoPassword: ' s3cret ',
       allowedOrigins: ['http://localhost:5173', 'capacitor://localhost'],
@@ -129,6 +131,7 @@ describe('loadSettings', () => {
     ['VELMORA_READ_WORKERS', '65', /between 0 and 64/],
     ['VELMORA_DATABASE_URL', 'mysql://u:secret@h/db', /must be a postgres:\/\/ URL$/],
     ['VELMORA_DATABASE_POOL', '0', /between 1 and 1000/],
+    ['VELMORA_ANSWER_CACHE', 'no', /must be on or off/],
   ])('refuses %s=%j with one clear line', (name, value, message) => {
     let error: unknown;
     try {

@@ -1,0 +1,108 @@
+// The server on each engine, side by side in one run: SQLite, PostgreSQL with one instance
+// and PostgreSQL with two instances on one database. Each server is a process of its own
+// (as `npm run server` starts it) over the same 5,000 seeded tickets; PostgreSQL is a
+// throw-away cluster on this machine. Figures: the list built afresh for every request
+// (no kept answers) at 20 clients, and the mixed load (7 dashboard reads to 3 assignments,
+// answers kept and dropped by each assignment, on every instance) at 50 clients.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Sqlite from 'better-sqlite3';
+import pg from 'pg';
+import { openPostgres } from '../server/data/postgres.ts';
+import { SqliteEngine } from '../server/data/sqlite.ts';
+import { startCluster } from '../scripts/pg-cluster.mjs';
+import { assignments, described, loadSpread } from './loads.mjs';
+import { startServerProcess } from './server-process.mjs';
+
+const TICKETS = 5000;
+const DASHBOARD_READS = [
+  'groupTicketsSummary',
+  'getContextWiseSummary',
+  'statusTicketsSummary',
+  'VelmoraSearchResults',
+];
+const UNLIMITED = {
+  VELMORA_SEED_TICKETS: String(TICKETS),
+  VELMORA_READS_PER_MINUTE: '1000000',
+  VELMORA_ACTIONS_PER_MINUTE: '1000000',
+  VELMORA_REQUESTS_PER_CONNECTION: '0',
+};
+
+async function createDatabase(adminUrl, name) {
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
+async function withServers(envs, run) {
+  const servers = [];
+  try {
+    // One after the other: the first one seeds.
+    for (const env of envs) servers.push(await startServerProcess({ ...UNLIMITED, ...env }));
+    return await run(servers.map((s) => s.url));
+  } finally {
+    await Promise.all(servers.map((s) => s.stop()));
+  }
+}
+
+/** The list on servers that keep no answer, then the mixed load on servers as they run. */
+async function figures(label, envs, openLook, note) {
+  const uncached = envs.map((env) => ({ ...env, VELMORA_ANSWER_CACHE: 'off' }));
+  await withServers(uncached, async (targets) =>
+    note(
+      `${label}: uncached list, 20 clients, ${TICKETS.toLocaleString('en')} tickets`,
+      described(await loadSpread(targets, ['VelmoraSearchResults'], { connections: 20 })),
+    ),
+  );
+  const look = await openLook();
+  const writes = await assignments(look.db);
+  await look.close();
+  await withServers(envs, async (targets) =>
+    note(
+      `${label}: mixed 70 % reads / 30 % assignments, 50 clients`,
+      described(await loadSpread(targets, DASHBOARD_READS, { connections: 50, writes })),
+    ),
+  );
+}
+
+export async function engineFigures(note) {
+  const dir = mkdtempSync(join(tmpdir(), 'velmora-engines-'));
+  const cluster = await startCluster();
+  try {
+    const path = join(dir, 'velmora.db');
+    const sqliteLook = async () =>
+      new SqliteEngine(new Sqlite(path, { readonly: true }), undefined);
+    await figures('SQLite', [{ VELMORA_DB: path }], sqliteLook, note);
+
+    for (const [label, count] of [
+      ['PostgreSQL, one instance', 1],
+      ['PostgreSQL, two instances', 2],
+    ]) {
+      const url = await createDatabase(cluster.url, `bench_${count}`);
+      const env = { VELMORA_DATABASE_URL: url, VELMORA_DATABASE_POOL: '20' };
+      const look = () => openPostgres({ url, poolSize: 1, onError: () => undefined });
+      await figures(
+        label,
+        Array.from({ length: count }, () => env),
+        look,
+        note,
+      );
+    }
+  } finally {
+    cluster.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const rows = [];
+  await engineFigures((name, now) => {
+    rows.push([name, now]);
+    console.log(`${name}: ${now}`);
+  });
+}
