@@ -197,12 +197,22 @@ export interface AnswerCacheOptions {
    * Where accepted actions are announced and every instance's changes are heard. Answers
    * are kept only while it hears them all.
    */
-  changes: Pick<DataEngine, 'announce' | 'onChange' | 'watching'>;
+  changes: Pick<DataEngine, 'announce' | 'onChange' | 'watching' | 'versions'>;
 }
 
 export const answerCache = fp<AnswerCacheOptions>(
   async (app, { build, keep = true, changes }) => {
     const answers = new AnswerCache();
+    /**
+     * The answer's key with the versions of the data it is made from: once another instance
+     * has accepted a change, the kept answer no longer matches, whether or not its
+     * notification has arrived here yet.
+     */
+    const keptKey = async (cache: Keeping, call: Call, userCode?: string): Promise<string> => {
+      const versions = await changes.versions();
+      const stamp = cache.data.map((d) => versions[d]).join('.');
+      return `${answerKey(cache, call.params, userCode)}@${stamp}`;
+    };
     const stopListening = changes.onChange((changed) => answers.forget(changed ?? undefined));
     app.addHook('onClose', async () => stopListening());
 
@@ -214,9 +224,11 @@ export const answerCache = fp<AnswerCacheOptions>(
       const { cache } = call.command;
       const userCode = cache.scope === 'user' ? call.user?.code : undefined;
       const fresh = async () => build?.(call) ?? JSON.stringify({ root: await call.run() });
+      // Asked before the build: a change while it runs makes the answer stale, not current.
+      const key = keep && changes.watching ? await keptKey(cache, call, userCode) : null;
       const kept =
-        keep && changes.watching
-          ? await answers.answer(answerKey(cache, call.params, userCode), fresh, cache.data)
+        key !== null
+          ? await answers.answer(key, fresh, cache.data)
           : new KeptAnswer(await fresh(), cache.data);
       reply.header('Cache-Control', 'no-store').header('Vary', 'Accept-Encoding').type(JSON_TYPE);
       // Long lists go compressed to clients that take it: a ticket list shrinks 10 to 25 times.

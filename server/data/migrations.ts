@@ -370,8 +370,23 @@ CREATE INDEX tickets_issue_trigrams ON tickets USING gin (lower(issue) gin_trgm_
 CREATE INDEX tickets_functionality_trigrams ON tickets USING gin (lower(functionality) gin_trgm_ops);
 `,
   },
+  {
+    version: 6,
+    name: 'versions of the kept data',
+    sqlite: `
+-- One process writes a SQLite file (it holds the lock): it counts its own changes in memory.
+`,
+    postgres: `
+-- Raised by every accepted action before it is answered: an instance whose kept answer was
+-- made at an older version builds it again, even if the notification has not reached it yet.
+CREATE TABLE data_versions (
+  data    TEXT PRIMARY KEY,
+  version BIGINT NOT NULL
+);
+INSERT INTO data_versions (data, version) VALUES ('tickets', 0), ('notifications', 0);
+`,
+  },
 ];
-
 
 export const LATEST_VERSION = MIGRATIONS.at(-1)?.version ?? 0;
 
