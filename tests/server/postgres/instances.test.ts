@@ -1,0 +1,141 @@
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildServer } from '../../../server/app.js';
+import { LOGIN_REFUSED } from '../../../server/commands/account.js';
+import type { DataEngine } from '../../../server/data/engine.js';
+import { LATEST_VERSION } from '../../../server/data/migrations.js';
+import { SEED_USERS, STATUS } from '../../../server/seed.js';
+import type { Settings } from '../../../server/settings.js';
+import { engineSettings, openLook } from '../../support/test-server.js';
+import { DEMO, NOON, openSession } from '../fixtures.js';
+import { FORM, address, form, post, rootOf, storeRead } from '../requests.js';
+
+// Two instances of the server on one PostgreSQL database, as behind a balancer.
+let a: FastifyInstance;
+let b: FastifyInstance;
+let settings: Settings;
+let look: DataEngine;
+let drop: () => Promise<void>;
+
+beforeAll(async () => {
+  const made = await engineSettings({
+    seedTickets: 60,
+    now: () => NOON,
+    loginMaxFailures: 2,
+    sleep: async () => undefined,
+  });
+  ({ settings, drop } = made);
+  if (settings.databaseUrl === null) throw new Error('these tests need PostgreSQL');
+  a = await buildServer(settings);
+  b = await buildServer(settings);
+  look = await openLook(settings);
+});
+
+afterAll(async () => {
+  await look?.close();
+  await a?.close();
+  await b?.close();
+  await drop?.();
+});
+
+type Row = Record<string, string>;
+
+async function read(app: FastifyInstance, actionType: string, sid: string): Promise<Row[]> {
+  const res = await storeRead(app, actionType, form([['sessionId', sid]], true));
+  expect(res.statusCode).toBe(200);
+  return rootOf(res) as Row[];
+}
+
+const statusCount = (rows: Row[], code: string): number =>
+  Number(rows.find((r) => r.statusCode === code)?.statusCount);
+
+describe('two instances on one database', () => {
+  it("shows a status change made through one in the other's counts and list at once", async () => {
+    const sid = await openSession(look.db, DEMO, NOON);
+    const ticket = await look.db
+      .selectFrom('tickets')
+      .select(['track_code', 'resource_code'])
+      .where('status_code', '=', STATUS.new)
+      .orderBy('track_code')
+      .executeTakeFirstOrThrow();
+    // Read twice on B, so that its answers are the kept ones.
+    const before = await read(b, 'statusTicketsSummary', sid);
+    await read(b, 'statusTicketsSummary', sid);
+    await read(b, 'VelmoraSearchResults', sid);
+
+    const res = await post(
+      a,
+      'changeTicketStatus',
+      form([
+        ['trackCode', String(ticket.track_code)],
+        ['statusName', 'Feedback'],
+        ['sourceName', ticket.resource_code],
+        ['sessionId', sid],
+      ]),
+    );
+    expect(res.body.split('~')[0]).toBe('true');
+
+    // No wait: B answers from the new data as soon as A has answered.
+    const after = await read(b, 'statusTicketsSummary', sid);
+    expect(statusCount(after, STATUS.new)).toBe(statusCount(before, STATUS.new) - 1);
+    expect(statusCount(after, STATUS.feedback)).toBe(statusCount(before, STATUS.feedback) + 1);
+    const [latest] = await read(b, 'VelmoraSearchResults', sid);
+    expect([latest?.TRACK_CODE, latest?.STATUS_CODE]).toEqual([
+      String(ticket.track_code),
+      STATUS.feedback,
+    ]);
+  });
+
+  it('holds a lock-out earned on one instance on the other', async () => {
+    const login = (app: FastifyInstance, password: string, remoteAddress: string) =>
+      app.inject({
+        method: 'POST',
+        url: address('issueTrackerLoginInit'),
+        headers: { 'content-type': FORM },
+        payload: form([
+          ['userId', 'demo'],
+          ['password', password],
+        ]),
+        remoteAddress,
+      });
+    for (let i = 0; i < 2; i++) {
+      expect((await login(a, 'wrong', '10.9.8.7')).json()).toMatchObject({ success: false });
+    }
+    expect((await login(b, 'demo', '10.9.8.7')).json()).toEqual({
+      success: false,
+      message: LOGIN_REFUSED,
+    });
+    // The same user elsewhere is not locked out.
+    expect((await login(b, 'demo', '10.9.8.8')).json()).toMatchObject({ success: true });
+  });
+});
+
+describe('instances starting together on an empty database', () => {
+  it('make one schema and one seed between them', async () => {
+    const fresh = await engineSettings({ seedTickets: 30, now: () => NOON });
+    const both = await Promise.allSettled([
+      buildServer(fresh.settings),
+      buildServer(fresh.settings),
+    ]);
+    const second = await openLook(fresh.settings);
+    try {
+      expect(both.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled']);
+      const count = async (table: 'tickets' | 'schema_migrations' | 'users') =>
+        Number(
+          (
+            await second.db
+              .selectFrom(table)
+              .select((eb) => eb.fn.countAll().as('n'))
+              .executeTakeFirstOrThrow()
+          ).n,
+        );
+      expect(await count('tickets')).toBe(30);
+      expect(await count('schema_migrations')).toBe(LATEST_VERSION);
+      expect(await count('users')).toBe(SEED_USERS.length);
+    } finally {
+      await second.close();
+      for (const r of both) if (r.status === 'fulfilled') await r.value.close();
+      await fresh.drop();
+    }
+  });
+});
