@@ -17,7 +17,7 @@ interface OutboxRow {
 
 const BATCH = 20;
 /** A claimed row is left alone this long, so a slow send is not started twice. */
-const LEASE_MS = 5 * 60_000;
+export const LEASE_MS = 5 * 60_000;
 const MAX_BACKOFF_MS = 60 * 60_000;
 
 export interface PushWorkerOptions {

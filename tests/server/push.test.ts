@@ -1,10 +1,13 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Db, EngineKind } from '../../server/data/engine.js';
+import type { DataEngine, Db, EngineKind } from '../../server/data/engine.js';
+import { pushKeys } from '../../server/push/keys.js';
 import { pushPayload, MINIMAL_BODY } from '../../server/push/payload.js';
 import type { PushSettings } from '../../server/push/settings.js';
+import { LEASE_MS, PushWorker } from '../../server/push/worker.js';
 import { Sessions } from '../../server/session.js';
 import { loadSettings } from '../../server/settings.js';
+import { openLook } from '../support/test-server.js';
 import { DEMO, NOON, useSeededServer, type Seeded } from './fixtures.js';
 import {
   checkVapid,
@@ -320,6 +323,124 @@ describe('the worker the server runs', () => {
       await expect.poll(async () => (await h.outbox()).length).toBe(0);
     } finally {
       await service.close();
+    }
+  });
+});
+
+describe('workers of instances sharing one database', () => {
+  const time = clock();
+  const settings = pushSettings({});
+  const server = useSeededServer({ now: time.now, push: settings });
+  let service: Awaited<ReturnType<typeof startPushService>>;
+  /** Opened here, closed here: a second connection of another instance, on PostgreSQL. */
+  let second: DataEngine | undefined;
+  let workers: [PushWorker, PushWorker];
+
+  const workerOn = async (data: DataEngine): Promise<PushWorker> =>
+    new PushWorker({
+      data,
+      settings,
+      keys: await pushKeys(data, settings),
+      fcm: undefined,
+      now: time.now,
+      log: server.app.log,
+    });
+
+  beforeAll(async () => {
+    service = await startPushService();
+    // A SQLite file is served by one instance, whose workers share its one connection;
+    // instances on PostgreSQL each have connections of their own.
+    if (server.data.kind === 'postgres') second = await openLook(server.settings);
+    workers = [await workerOn(server.data), await workerOn(second ?? server.data)];
+  });
+  afterAll(async () => {
+    await second?.close();
+    await service.close();
+  });
+  beforeEach(async () => {
+    await server.db.deleteFrom('push_outbox').execute();
+    time.set(NOON);
+    service.received.length = 0;
+  });
+
+  /** Queues one message for each of `count` devices, each with an address of its own. */
+  async function queue(count: number, first = 0): Promise<string[]> {
+    const tickets = await server.db
+      .selectFrom('tickets')
+      .select(['track_code', 'status_code'])
+      .orderBy('track_code')
+      .limit(count)
+      .execute();
+    const paths = tickets.map((_, i) => `/sub/m${first + i}`);
+    await server.db
+      .insertInto('push_outbox')
+      .values(
+        tickets.map((t, i) => ({
+          device_id: makeSubscription(`${service.url}${paths[i]}`).deviceId,
+          user_code: ASSIGNEE,
+          track_code: t.track_code,
+          status_code: t.status_code,
+          created_at: time.now(),
+          next_attempt_at: time.now(),
+        })),
+      )
+      .execute();
+    return paths;
+  }
+
+  const drainAll = async (worker: PushWorker): Promise<void> => {
+    while (await worker.drain());
+  };
+
+  it('sends every queued message exactly once while both drain at the same time', async () => {
+    const expected: string[] = [];
+    // Rounds of more than a pass takes, so that both find rows due together again and again.
+    for (let round = 0; round < 3; round++) {
+      expected.push(...(await queue(70, round * 70)));
+      await Promise.all(workers.map(drainAll));
+    }
+    expect(service.received.map((r) => r.path).sort()).toEqual(expected.sort());
+    expect(await server.db.selectFrom('push_outbox').selectAll().execute()).toEqual([]);
+  });
+
+  it('leaves a message claimed by a worker that went silent until its lease runs out', async () => {
+    const [stuck, other] = workers;
+    const [path] = await queue(1);
+    service.answers.push({ status: 201, hold: true });
+    const silent = stuck.drain();
+    try {
+      await service.request(0);
+      time.set(NOON + LEASE_MS - 1);
+      expect(await other.drain()).toBe(false);
+      expect(service.received).toHaveLength(1);
+      time.set(NOON + LEASE_MS);
+      await other.drain();
+      expect(service.received.map((r) => r.path)).toEqual([path, path]);
+      expect(await server.db.selectFrom('push_outbox').selectAll().execute()).toEqual([]);
+    } finally {
+      service.release();
+      await silent;
+    }
+  });
+
+  it('ends with one key pair when instances make their keys at the same time', async () => {
+    const names = ['vapid_public_key', 'vapid_private_key', 'push_tag_key'];
+    await server.db.deleteFrom('meta').where('key', 'in', names).execute();
+    const made = await Promise.all(
+      [server.data, second ?? server.data].map((data) => pushKeys(data, settings)),
+    );
+    const rows = await server.db
+      .selectFrom('meta')
+      .select(['key', 'value'])
+      .where('key', 'in', names)
+      .execute();
+    const stored = Object.fromEntries(rows.map((r) => [r.key, r.value]));
+    for (const keys of made) {
+      expect(keys).toEqual({
+        vapidPublicKey: stored['vapid_public_key'],
+        vapidPrivateKey: stored['vapid_private_key'],
+        tagKey: Buffer.from(stored['push_tag_key'] ?? '', 'base64url'),
+      });
     }
   });
 });
