@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { DataEngine, Db } from '../data/engine.js';
+import type { DataEngine } from '../data/engine.js';
 import type { FcmSender } from './fcm.js';
 import type { PushKeys } from './keys.js';
 import type { Outcome } from './outcome.js';
@@ -115,12 +115,13 @@ export class PushWorker {
       }
       return due;
     });
-    const settled = await Promise.all(
-      rows.map(async (row) => [row, await this.#deliver(row)] as const),
+    // Each row is settled on its own as soon as it is sent: a settle that fails (say, a
+    // deadlock with another instance forgetting the same device) takes back no other row's.
+    const settled = await Promise.allSettled(
+      rows.map(async (row) => this.#settle(row, await this.#deliver(row))),
     );
-    await data.transaction(async (trx) => {
-      for (const [row, outcome] of settled) await this.#settle(trx, row, outcome);
-    });
+    const failed = settled.find((result) => result.status === 'rejected');
+    if (failed !== undefined) throw failed.reason;
     return rows.length === BATCH;
   }
 
@@ -149,29 +150,31 @@ export class PushWorker {
     }
   }
 
-  async #settle(trx: Db, row: OutboxRow, outcome: Outcome): Promise<void> {
-    const { log, settings } = this.#o;
+  async #settle(row: OutboxRow, outcome: Outcome): Promise<void> {
+    const { data, log, settings } = this.#o;
     const now = this.#o.now();
     // Device ids are capabilities (an endpoint and its keys): only the row id is logged.
     const where = { outboxId: row.id, attempts: row.attempts + 1, reason: '' };
-    const drop = () => trx.deleteFrom('push_outbox').where('id', '=', row.id).execute();
+    const drop = () => data.db.deleteFrom('push_outbox').where('id', '=', row.id).execute();
     if (outcome.kind === 'sent') {
       await drop();
       return;
     }
     where.reason = outcome.reason;
     if (outcome.kind === 'gone') {
-      await trx
-        .updateTable('sessions')
-        .set({ client_device_id: null })
-        .where('client_device_id', '=', row.device_id)
-        .execute();
-      await trx.deleteFrom('push_outbox').where('device_id', '=', row.device_id).execute();
+      await data.transaction(async (trx) => {
+        await trx
+          .updateTable('sessions')
+          .set({ client_device_id: null })
+          .where('client_device_id', '=', row.device_id)
+          .execute();
+        await trx.deleteFrom('push_outbox').where('device_id', '=', row.device_id).execute();
+      });
       log.info(where, 'push device unregistered');
       return;
     }
     const reschedule = (set: { next_attempt_at: number; attempts?: number; last_error?: string }) =>
-      trx.updateTable('push_outbox').set(set).where('id', '=', row.id).execute();
+      data.db.updateTable('push_outbox').set(set).where('id', '=', row.id).execute();
     if (outcome.kind === 'retry' && this.#stop.signal.aborted) {
       // Cut off by shutdown, not by the service: due again at the next start, uncounted.
       await reschedule({ next_attempt_at: now });
