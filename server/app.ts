@@ -149,7 +149,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
       changes: data,
     });
     await app.register(
-      fp(async (scope) => registerPush(scope, { db, settings, now }), { name: 'push' }),
+      fp(async (scope) => registerPush(scope, { data, settings, now }), { name: 'push' }),
     );
     await app.register(staticFiles, { db, staticDir: settings.staticDir });
     await app.ready();

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import type { Database } from 'better-sqlite3';
 import webpush from 'web-push';
+import type { DataEngine, Db } from '../data/engine.js';
 import type { PushSettings } from './settings.js';
 
 export interface PushKeys {
@@ -10,37 +10,57 @@ export interface PushKeys {
   tagKey: Buffer;
 }
 
-/** A meta value, made and stored on the first start that needs it. */
-function kept(db: Database, key: string, make: () => string): string {
-  db.prepare('INSERT OR IGNORE INTO meta (key, value) VALUES (?, ?)').run(key, make());
-  const row = db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as { value: string };
-  return row.value;
+/**
+ * Meta values made and stored on the first start that needs them, in one statement. Instances
+ * starting side by side each offer their own: the first to insert wins, and every instance
+ * reads back what was kept.
+ */
+async function kept(
+  trx: Db,
+  made: Readonly<Record<string, string>>,
+): Promise<(key: string) => string> {
+  const entries = Object.entries(made);
+  await trx
+    .insertInto('meta')
+    .values(entries.map(([key, value]) => ({ key, value })))
+    .onConflict((oc) => oc.doNothing())
+    .execute();
+  const rows = await trx
+    .selectFrom('meta')
+    .select(['key', 'value'])
+    .where(
+      'key',
+      'in',
+      entries.map(([key]) => key),
+    )
+    .execute();
+  const found = new Map(rows.map((row) => [row.key, row.value]));
+  return (key) => {
+    const value = found.get(key);
+    if (value === undefined) throw new Error(`meta ${key} was not kept`);
+    return value;
+  };
 }
 
 /**
  * The pinned VAPID pair, else the one this database made on its first start: subscriptions
  * are tied to the public key, so it must survive restarts.
  */
-export function pushKeys(db: Database, settings: PushSettings): PushKeys {
-  return db
-    .transaction((): PushKeys => {
-      const tagKey = Buffer.from(
-        kept(db, 'push_tag_key', () => randomBytes(32).toString('base64url')),
-        'base64url',
-      );
-      if (settings.vapidPublicKey !== undefined && settings.vapidPrivateKey !== undefined) {
-        return {
-          vapidPublicKey: settings.vapidPublicKey,
-          vapidPrivateKey: settings.vapidPrivateKey,
-          tagKey,
-        };
-      }
-      const made = webpush.generateVAPIDKeys();
-      return {
-        vapidPublicKey: kept(db, 'vapid_public_key', () => made.publicKey),
-        vapidPrivateKey: kept(db, 'vapid_private_key', () => made.privateKey),
-        tagKey,
-      };
-    })
-    .immediate();
+export function pushKeys(data: DataEngine, settings: PushSettings): Promise<PushKeys> {
+  const { vapidPublicKey, vapidPrivateKey } = settings;
+  const pinned = vapidPublicKey !== undefined && vapidPrivateKey !== undefined;
+  const tagKey = randomBytes(32).toString('base64url');
+  const made = pinned ? undefined : webpush.generateVAPIDKeys();
+  return data.transaction(async (trx) => {
+    // The pair goes in with the tag key, so a pair is only ever kept whole.
+    const value = await kept(trx, {
+      push_tag_key: tagKey,
+      ...(made && { vapid_public_key: made.publicKey, vapid_private_key: made.privateKey }),
+    });
+    return {
+      vapidPublicKey: pinned ? vapidPublicKey : value('vapid_public_key'),
+      vapidPrivateKey: pinned ? vapidPrivateKey : value('vapid_private_key'),
+      tagKey: Buffer.from(value('push_tag_key'), 'base64url'),
+    };
+  });
 }

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { Database } from 'better-sqlite3';
+import type { DataEngine } from '../data/engine.js';
 import type { Settings } from '../settings.js';
 import { FcmSender, readServiceAccount } from './fcm.js';
 import { pushKeys } from './keys.js';
@@ -18,15 +18,15 @@ export const VAPID_KEY_PATH = '/push/vapid-public-key';
  * Push sending, outside the protocol endpoint: the key that browsers subscribe with, and
  * the worker that drains the outbox from start until close.
  */
-export function registerPush(
+export async function registerPush(
   app: FastifyInstance,
-  context: { db: Database; settings: Settings; now: () => number },
-): void {
+  context: { data: DataEngine; settings: Settings; now: () => number },
+): Promise<void> {
   const settings = context.settings.push;
-  const keys = pushKeys(context.db, settings);
+  const keys = await pushKeys(context.data, settings);
   const account = readServiceAccount(settings);
   const worker = new PushWorker({
-    db: context.db,
+    data: context.data,
     settings,
     keys,
     fcm: account === undefined ? undefined : new FcmSender(account, settings.fcmUrl, context.now),

@@ -1,6 +1,5 @@
-import type { Database } from 'better-sqlite3';
 import type { FastifyBaseLogger } from 'fastify';
-import { statement } from '../db.js';
+import type { DataEngine } from '../data/engine.js';
 import type { FcmSender } from './fcm.js';
 import type { PushKeys } from './keys.js';
 import type { Outcome } from './outcome.js';
@@ -18,11 +17,11 @@ interface OutboxRow {
 
 const BATCH = 20;
 /** A claimed row is left alone this long, so a slow send is not started twice. */
-const LEASE_MS = 5 * 60_000;
+export const LEASE_MS = 5 * 60_000;
 const MAX_BACKOFF_MS = 60 * 60_000;
 
 export interface PushWorkerOptions {
-  db: Database;
+  data: DataEngine;
   settings: PushSettings;
   keys: PushKeys;
   fcm: FcmSender | undefined;
@@ -72,30 +71,57 @@ export class PushWorker {
     }, delayMs);
   }
 
-  /** Sends what is due once; true when there may be more due at once. */
+  /**
+   * Sends what is due once; true when there may be more due at once. Instances sharing the
+   * database each claim rows of their own: a claimed row is leased, not locked, as sending
+   * waits on the network; a worker that dies mid-send leaves its rows due again after the lease.
+   */
   async drain(): Promise<boolean> {
-    const { db } = this.#o;
+    const { data } = this.#o;
     const now = this.#o.now();
-    const rows = db
-      .transaction((): OutboxRow[] => {
-        const due = statement<[number, number], OutboxRow>(
-          db,
-          `SELECT o.id, o.device_id, o.track_code, s.name AS status_name, o.attempts
-           FROM push_outbox o JOIN statuses s ON s.code = o.status_code
-           WHERE o.next_attempt_at <= ? ORDER BY o.id LIMIT ?`,
-        ).all(now, BATCH);
-        const claim = statement(db, 'UPDATE push_outbox SET next_attempt_at = ? WHERE id = ?');
-        for (const row of due) claim.run(now + LEASE_MS, row.id);
-        return due;
-      })
-      .immediate();
-    const settled = await Promise.all(
-      rows.map(async (row) => [row, await this.#deliver(row)] as const),
+    const rows = await data.transaction(async (trx): Promise<OutboxRow[]> => {
+      const due = await data.parts
+        .claimRows(
+          trx
+            .selectFrom('push_outbox as o')
+            .select((eb) => [
+              'o.id',
+              'o.device_id',
+              'o.track_code',
+              'o.attempts',
+              // A subquery, not a join: a claim locks queue rows only, never a status.
+              eb
+                .selectFrom('statuses as s')
+                .select('s.name')
+                .whereRef('s.code', '=', 'o.status_code')
+                .$asScalar()
+                .as('status_name'),
+            ])
+            .where('o.next_attempt_at', '<=', now)
+            .orderBy('o.id')
+            .limit(BATCH),
+        )
+        .execute();
+      if (due.length > 0) {
+        await trx
+          .updateTable('push_outbox')
+          .set({ next_attempt_at: now + LEASE_MS })
+          .where(
+            'id',
+            'in',
+            due.map((row) => row.id),
+          )
+          .execute();
+      }
+      return due;
+    });
+    // Each row is settled on its own as soon as it is sent: a settle that fails (say, a
+    // deadlock with another instance forgetting the same device) takes back no other row's.
+    const settled = await Promise.allSettled(
+      rows.map(async (row) => this.#settle(row, await this.#deliver(row))),
     );
-    if (!db.open) return false;
-    db.transaction(() => {
-      for (const [row, outcome] of settled) this.#settle(row, outcome);
-    }).immediate();
+    const failed = settled.find((result) => result.status === 'rejected');
+    if (failed !== undefined) throw failed.reason;
     return rows.length === BATCH;
   }
 
@@ -124,41 +150,45 @@ export class PushWorker {
     }
   }
 
-  #settle(row: OutboxRow, outcome: Outcome): void {
-    const { db, log, settings } = this.#o;
+  async #settle(row: OutboxRow, outcome: Outcome): Promise<void> {
+    const { data, log, settings } = this.#o;
     const now = this.#o.now();
     // Device ids are capabilities (an endpoint and its keys): only the row id is logged.
     const where = { outboxId: row.id, attempts: row.attempts + 1, reason: '' };
+    const drop = () => data.db.deleteFrom('push_outbox').where('id', '=', row.id).execute();
     if (outcome.kind === 'sent') {
-      statement(db, 'DELETE FROM push_outbox WHERE id = ?').run(row.id);
+      await drop();
       return;
     }
     where.reason = outcome.reason;
     if (outcome.kind === 'gone') {
-      statement(db, 'UPDATE sessions SET client_device_id = NULL WHERE client_device_id = ?').run(
-        row.device_id,
-      );
-      statement(db, 'DELETE FROM push_outbox WHERE device_id = ?').run(row.device_id);
+      await data.transaction(async (trx) => {
+        await trx
+          .updateTable('sessions')
+          .set({ client_device_id: null })
+          .where('client_device_id', '=', row.device_id)
+          .execute();
+        await trx.deleteFrom('push_outbox').where('device_id', '=', row.device_id).execute();
+      });
       log.info(where, 'push device unregistered');
       return;
     }
+    const reschedule = (set: { next_attempt_at: number; attempts?: number; last_error?: string }) =>
+      data.db.updateTable('push_outbox').set(set).where('id', '=', row.id).execute();
     if (outcome.kind === 'retry' && this.#stop.signal.aborted) {
       // Cut off by shutdown, not by the service: due again at the next start, uncounted.
-      statement(db, 'UPDATE push_outbox SET next_attempt_at = ? WHERE id = ?').run(now, row.id);
+      await reschedule({ next_attempt_at: now });
       return;
     }
     const attempts = row.attempts + 1;
     if (outcome.kind === 'dropped' || attempts >= settings.maxAttempts) {
-      statement(db, 'DELETE FROM push_outbox WHERE id = ?').run(row.id);
+      await drop();
       log.warn(where, 'push message dropped');
       return;
     }
     const backoff = Math.min(settings.retryBaseMs * 2 ** (attempts - 1), MAX_BACKOFF_MS);
     const delay = Math.max(backoff, outcome.afterMs ?? 0);
-    statement(
-      db,
-      'UPDATE push_outbox SET attempts = ?, next_attempt_at = ?, last_error = ? WHERE id = ?',
-    ).run(attempts, now + delay, outcome.reason, row.id);
+    await reschedule({ attempts, next_attempt_at: now + delay, last_error: outcome.reason });
     log.info({ ...where, retryInMs: delay }, 'push message will be retried');
   }
 }

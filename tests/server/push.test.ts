@@ -1,8 +1,13 @@
+import { sql } from 'kysely';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { DataEngine, Db, EngineKind } from '../../server/data/engine.js';
+import { pushKeys } from '../../server/push/keys.js';
 import { pushPayload, MINIMAL_BODY } from '../../server/push/payload.js';
 import type { PushSettings } from '../../server/push/settings.js';
+import { LEASE_MS, PushWorker } from '../../server/push/worker.js';
 import { Sessions } from '../../server/session.js';
 import { loadSettings } from '../../server/settings.js';
+import { openLook } from '../support/test-server.js';
 import { DEMO, NOON, useSeededServer, type Seeded } from './fixtures.js';
 import {
   checkVapid,
@@ -51,49 +56,78 @@ interface OutboxRow {
 function onDatabase(server: Seeded, now: () => number) {
   const taken = new Set<number>();
   return {
-    login(userCode: string, deviceId: string | null, idleMinutes = 60): string {
+    login(userCode: string, deviceId: string | null, idleMinutes = 60): Promise<string> {
       return new Sessions(server.db, idleMinutes, now).create(userCode, deviceId);
     },
     /** A ticket in the first status that neither the assignee nor the demo user reported. */
-    newTicket(): number {
-      const rows = server.db
-        .prepare(
-          `SELECT track_code FROM tickets WHERE status_code = 'ST01'
-           AND reporter_code NOT IN (?, ?) AND (assigned_to IS NULL OR assigned_to <> ?)
-           ORDER BY track_code`,
-        )
-        .all(ASSIGNEE, DEMO, ASSIGNEE) as { track_code: number }[];
+    async newTicket(): Promise<number> {
+      const rows = await server.db
+        .selectFrom('tickets')
+        .select('track_code')
+        .where('status_code', '=', 'ST01')
+        .where('reporter_code', 'not in', [ASSIGNEE, DEMO])
+        .where((eb) => eb.or([eb('assigned_to', 'is', null), eb('assigned_to', '<>', ASSIGNEE)]))
+        .orderBy('track_code')
+        .execute();
       const row = rows.find((r) => !taken.has(r.track_code));
       if (row === undefined) throw new Error('no free ticket');
       taken.add(row.track_code);
       return row.track_code;
     },
-    assign(actorSession: string, track: number, to = ASSIGNEE): Promise<string> {
-      const resource = server.db
-        .prepare('SELECT resource_code FROM tickets WHERE track_code = ?')
-        .pluck()
-        .get(track) as string;
+    async assign(actorSession: string, track: number, to = ASSIGNEE): Promise<string> {
+      const { resource_code } = await server.db
+        .selectFrom('tickets')
+        .select('resource_code')
+        .where('track_code', '=', track)
+        .executeTakeFirstOrThrow();
       return server.act('assignTicket', [
         ['trackCode', String(track)],
         ['assignUserCode', to],
-        ['sourceName', resource],
+        ['sourceName', resource_code],
         ['sessionId', actorSession],
       ]);
     },
-    outbox(): OutboxRow[] {
-      return server.db.prepare('SELECT * FROM push_outbox ORDER BY id').all() as OutboxRow[];
+    outbox(): Promise<OutboxRow[]> {
+      return server.db.selectFrom('push_outbox').selectAll().orderBy('id').execute();
     },
-    deviceOf(userCode: string): (string | null)[] {
-      return server.db
-        .prepare('SELECT client_device_id FROM sessions WHERE user_code = ? ORDER BY created_at')
-        .pluck()
-        .all(userCode) as (string | null)[];
+    async deviceOf(userCode: string): Promise<(string | null)[]> {
+      const rows = await server.db
+        .selectFrom('sessions')
+        .select('client_device_id')
+        .where('user_code', '=', userCode)
+        .orderBy('created_at')
+        .execute();
+      return rows.map((r) => r.client_device_id);
     },
-    clear(): void {
-      server.db.prepare('DELETE FROM push_outbox').run();
-      server.db.prepare('DELETE FROM sessions').run();
+    async clear(): Promise<void> {
+      await server.db.deleteFrom('push_outbox').execute();
+      await server.db.deleteFrom('sessions').execute();
     },
   };
+}
+
+/** A trigger that makes every insert into the outbox fail, as each engine writes one. */
+const REFUSE_PUSH: Record<EngineKind, { create: string[]; drop: string[] }> = {
+  sqlite: {
+    create: [
+      `CREATE TRIGGER refuse_push BEFORE INSERT ON push_outbox
+       BEGIN SELECT RAISE(ABORT, 'outbox full'); END`,
+    ],
+    drop: ['DROP TRIGGER refuse_push'],
+  },
+  postgres: {
+    create: [
+      `CREATE FUNCTION refuse_push() RETURNS trigger LANGUAGE plpgsql
+       AS $$ BEGIN RAISE EXCEPTION 'outbox full'; END $$`,
+      `CREATE TRIGGER refuse_push BEFORE INSERT ON push_outbox
+       FOR EACH ROW EXECUTE FUNCTION refuse_push()`,
+    ],
+    drop: ['DROP TRIGGER refuse_push ON push_outbox', 'DROP FUNCTION refuse_push()'],
+  },
+};
+
+async function run(db: Db, statements: readonly string[]): Promise<void> {
+  for (const text of statements) await sql.raw(text).execute(db);
 }
 
 describe('push outbox and Web Push delivery', () => {
@@ -114,61 +148,63 @@ describe('push outbox and Web Push delivery', () => {
   });
   afterAll(async () => push().close());
 
-  beforeEach(() => {
-    h.clear();
+  beforeEach(async () => {
+    await h.clear();
     time.set(NOON);
     push().received.length = 0;
     push().answers.length = 0;
-    actor = h.login(DEMO, null);
+    actor = await h.login(DEMO, null);
   });
 
   it('queues one message per device of the recipient, in the action transaction', async () => {
     const phone = makeSubscription(`${push().url}/sub/phone`).deviceId;
     const tablet = makeSubscription(`${push().url}/sub/tablet`).deviceId;
-    h.login(ASSIGNEE, phone);
-    h.login(ASSIGNEE, phone);
-    h.login(ASSIGNEE, tablet);
-    h.login(ASSIGNEE, null);
+    await h.login(ASSIGNEE, phone);
+    await h.login(ASSIGNEE, phone);
+    await h.login(ASSIGNEE, tablet);
+    await h.login(ASSIGNEE, null);
     const lapsed = makeSubscription(`${push().url}/sub/old`).deviceId;
-    new Sessions(server.db, 60, () => NOON - 2 * 3_600_000).create(ASSIGNEE, lapsed);
+    await new Sessions(server.db, 60, () => NOON - 2 * 3_600_000).create(ASSIGNEE, lapsed);
 
-    const track = h.newTicket();
+    const track = await h.newTicket();
     expect(await h.assign(actor, track)).toBe('true~Ticket assigned');
-    expect(h.outbox().map((r) => [r.device_id, r.user_code, r.track_code])).toEqual([
+    expect((await h.outbox()).map((r) => [r.device_id, r.user_code, r.track_code])).toEqual([
       [phone, ASSIGNEE, track],
       [tablet, ASSIGNEE, track],
     ]);
 
     // A refused action queues nothing.
-    expect(await h.assign(actor, h.newTicket(), 'USR9999')).toMatch(/^false~/);
-    expect(h.outbox()).toHaveLength(2);
+    expect(await h.assign(actor, await h.newTicket(), 'USR9999')).toMatch(/^false~/);
+    expect(await h.outbox()).toHaveLength(2);
 
     // When the queue refuses the row, the ticket change goes back with it.
-    const other = h.newTicket();
-    server.db.exec(`CREATE TRIGGER refuse_push BEFORE INSERT ON push_outbox
-      BEGIN SELECT RAISE(ABORT, 'outbox full'); END`);
+    const other = await h.newTicket();
+    const refuse = REFUSE_PUSH[server.data.kind];
+    await run(server.db, refuse.create);
     try {
       await expect(h.assign(actor, other)).rejects.toThrow(/answered 500/);
     } finally {
-      server.db.exec('DROP TRIGGER refuse_push');
+      await run(server.db, refuse.drop);
     }
-    const after = server.db
-      .prepare('SELECT assigned_to, status_code FROM tickets WHERE track_code = ?')
-      .get(other) as { assigned_to: string | null; status_code: string };
+    const after = await server.db
+      .selectFrom('tickets')
+      .select(['assigned_to', 'status_code'])
+      .where('track_code', '=', other)
+      .executeTakeFirstOrThrow();
     expect(after).toMatchObject({ status_code: 'ST01' });
     expect(after.assigned_to).not.toBe(ASSIGNEE);
-    expect(
-      server.db
-        .prepare('SELECT COUNT(*) FROM notifications WHERE track_code = ?')
-        .pluck()
-        .get(other),
-    ).toBe(0);
+    const notified = await server.db
+      .selectFrom('notifications')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('track_code', '=', other)
+      .executeTakeFirstOrThrow();
+    expect(notified.n).toBe(0);
   });
 
   it('sends a VAPID-signed aes128gcm message that the subscription decrypts', async () => {
     const subscription = makeSubscription(`${push().url}/sub/ward-7`);
-    const assigneeSession = h.login(ASSIGNEE, subscription.deviceId);
-    const track = h.newTicket();
+    const assigneeSession = await h.login(ASSIGNEE, subscription.deviceId);
+    const track = await h.newTicket();
     await h.assign(actor, track);
     await server.app.push.drain();
 
@@ -193,30 +229,30 @@ describe('push outbox and Web Push delivery', () => {
     expect(text).not.toContain(assigneeSession);
     expect(text).not.toContain(actor);
     expect(text).not.toContain('demo');
-    expect(h.outbox()).toEqual([]);
+    expect(await h.outbox()).toEqual([]);
   });
 
   it.each([410, 404])(
     'a %i answer forgets the device id and queues no more for it',
     async (status) => {
       const gone = makeSubscription(`${push().url}/sub/gone`).deviceId;
-      h.login(ASSIGNEE, gone);
+      await h.login(ASSIGNEE, gone);
       push().answers.push({ status });
-      await h.assign(actor, h.newTicket());
+      await h.assign(actor, await h.newTicket());
       await server.app.push.drain();
       expect(push().received).toHaveLength(1);
-      expect(h.deviceOf(ASSIGNEE)).toEqual([null]);
-      expect(h.outbox()).toEqual([]);
+      expect(await h.deviceOf(ASSIGNEE)).toEqual([null]);
+      expect(await h.outbox()).toEqual([]);
 
-      await h.assign(actor, h.newTicket());
-      expect(h.outbox()).toEqual([]);
+      await h.assign(actor, await h.newTicket());
+      expect(await h.outbox()).toEqual([]);
     },
   );
 
   it('retries a failed send with a doubling delay, then delivers it once', async () => {
-    h.login(ASSIGNEE, makeSubscription(`${push().url}/sub/busy`).deviceId);
+    await h.login(ASSIGNEE, makeSubscription(`${push().url}/sub/busy`).deviceId);
     push().answers.push({ status: 500 }, { status: 503 }, { status: 201 });
-    await h.assign(actor, h.newTicket());
+    await h.assign(actor, await h.newTicket());
 
     const attemptsAt = async (at: number): Promise<number> => {
       time.set(at);
@@ -224,35 +260,38 @@ describe('push outbox and Web Push delivery', () => {
       return push().received.length;
     };
     expect(await attemptsAt(NOON)).toBe(1);
-    expect(h.outbox()[0]).toMatchObject({ attempts: 1, next_attempt_at: NOON + RETRY_BASE_MS });
+    expect((await h.outbox())[0]).toMatchObject({
+      attempts: 1,
+      next_attempt_at: NOON + RETRY_BASE_MS,
+    });
     expect(await attemptsAt(NOON + RETRY_BASE_MS - 1)).toBe(1);
     expect(await attemptsAt(NOON + RETRY_BASE_MS)).toBe(2);
     const second = NOON + RETRY_BASE_MS;
-    expect(h.outbox()[0]).toMatchObject({
+    expect((await h.outbox())[0]).toMatchObject({
       attempts: 2,
       next_attempt_at: second + 2 * RETRY_BASE_MS,
     });
     expect(await attemptsAt(second + 2 * RETRY_BASE_MS - 1)).toBe(2);
     expect(await attemptsAt(second + 2 * RETRY_BASE_MS)).toBe(3);
-    expect(h.outbox()).toEqual([]);
+    expect(await h.outbox()).toEqual([]);
     expect(await attemptsAt(second + 60_000)).toBe(3);
   });
 
   it('waits as long as Retry-After asks, and gives up after the last attempt', async () => {
-    h.login(ASSIGNEE, makeSubscription(`${push().url}/sub/limited`).deviceId);
+    await h.login(ASSIGNEE, makeSubscription(`${push().url}/sub/limited`).deviceId);
     push().fallback = { status: 429, headers: { 'retry-after': '120' } };
     try {
-      await h.assign(actor, h.newTicket());
+      await h.assign(actor, await h.newTicket());
       await server.app.push.drain();
-      expect(h.outbox()[0]).toMatchObject({ attempts: 1, next_attempt_at: NOON + 120_000 });
+      expect((await h.outbox())[0]).toMatchObject({ attempts: 1, next_attempt_at: NOON + 120_000 });
       for (let i = 1; i <= 3; i++) {
         time.set(NOON + i * 3_600_000);
         await server.app.push.drain();
       }
       expect(push().received).toHaveLength(3);
-      expect(h.outbox()).toEqual([]);
-      expect(h.deviceOf(ASSIGNEE)).toHaveLength(1);
-      expect(h.deviceOf(ASSIGNEE)[0]).not.toBeNull();
+      expect(await h.outbox()).toEqual([]);
+      expect(await h.deviceOf(ASSIGNEE)).toHaveLength(1);
+      expect((await h.deviceOf(ASSIGNEE))[0]).not.toBeNull();
     } finally {
       push().fallback = { status: 201 };
     }
@@ -266,24 +305,142 @@ describe('the worker the server runs', () => {
   it('sends in the background: an action is answered while its message is held up', async () => {
     const service = await startPushService();
     try {
-      const actor = h.login(DEMO, null);
+      const actor = await h.login(DEMO, null);
       const subscription = makeSubscription(`${service.url}/sub/slow`);
-      h.login(ASSIGNEE, subscription.deviceId);
+      await h.login(ASSIGNEE, subscription.deviceId);
       service.answers.push({ status: 201, hold: true });
 
-      expect(await h.assign(actor, h.newTicket())).toBe('true~Ticket assigned');
+      expect(await h.assign(actor, await h.newTicket())).toBe('true~Ticket assigned');
       const first = await service.request(0);
       // The push service has not answered; the next action still goes through.
       const started = Date.now();
-      expect(await h.assign(actor, h.newTicket())).toBe('true~Ticket assigned');
+      expect(await h.assign(actor, await h.newTicket())).toBe('true~Ticket assigned');
       expect(Date.now() - started).toBeLessThan(1000);
       expect(subscription.decrypt(first.body)).toMatchObject({ body: MINIMAL_BODY });
 
       service.release();
       await service.request(1);
-      await expect.poll(() => h.outbox().length).toBe(0);
+      await expect.poll(async () => (await h.outbox()).length).toBe(0);
     } finally {
       await service.close();
+    }
+  });
+});
+
+describe('workers of instances sharing one database', () => {
+  const time = clock();
+  const settings = pushSettings({});
+  const server = useSeededServer({ now: time.now, push: settings });
+  let service: Awaited<ReturnType<typeof startPushService>>;
+  /** Opened here, closed here: a second connection of another instance, on PostgreSQL. */
+  let second: DataEngine | undefined;
+  let workers: [PushWorker, PushWorker];
+
+  const workerOn = async (data: DataEngine): Promise<PushWorker> =>
+    new PushWorker({
+      data,
+      settings,
+      keys: await pushKeys(data, settings),
+      fcm: undefined,
+      now: time.now,
+      log: server.app.log,
+    });
+
+  beforeAll(async () => {
+    service = await startPushService();
+    // A SQLite file is served by one instance, whose workers share its one connection;
+    // instances on PostgreSQL each have connections of their own.
+    if (server.data.kind === 'postgres') second = await openLook(server.settings);
+    workers = [await workerOn(server.data), await workerOn(second ?? server.data)];
+  });
+  afterAll(async () => {
+    await second?.close();
+    await service.close();
+  });
+  beforeEach(async () => {
+    await server.db.deleteFrom('push_outbox').execute();
+    time.set(NOON);
+    service.received.length = 0;
+  });
+
+  /** Queues one message for each of `count` devices, each with an address of its own. */
+  async function queue(count: number, first = 0): Promise<string[]> {
+    const tickets = await server.db
+      .selectFrom('tickets')
+      .select(['track_code', 'status_code'])
+      .orderBy('track_code')
+      .limit(count)
+      .execute();
+    const paths = tickets.map((_, i) => `/sub/m${first + i}`);
+    await server.db
+      .insertInto('push_outbox')
+      .values(
+        tickets.map((t, i) => ({
+          device_id: makeSubscription(`${service.url}${paths[i]}`).deviceId,
+          user_code: ASSIGNEE,
+          track_code: t.track_code,
+          status_code: t.status_code,
+          created_at: time.now(),
+          next_attempt_at: time.now(),
+        })),
+      )
+      .execute();
+    return paths;
+  }
+
+  const drainAll = async (worker: PushWorker): Promise<void> => {
+    while (await worker.drain());
+  };
+
+  it('sends every queued message exactly once while both drain at the same time', async () => {
+    const expected: string[] = [];
+    // Rounds of more than a pass takes, so that both find rows due together again and again.
+    for (let round = 0; round < 3; round++) {
+      expected.push(...(await queue(70, round * 70)));
+      await Promise.all(workers.map(drainAll));
+    }
+    expect(service.received.map((r) => r.path).sort()).toEqual(expected.sort());
+    expect(await server.db.selectFrom('push_outbox').selectAll().execute()).toEqual([]);
+  });
+
+  it('leaves a message claimed by a worker that went silent until its lease runs out', async () => {
+    const [stuck, other] = workers;
+    const [path] = await queue(1);
+    service.answers.push({ status: 201, hold: true });
+    const silent = stuck.drain();
+    try {
+      await service.request(0);
+      time.set(NOON + LEASE_MS - 1);
+      expect(await other.drain()).toBe(false);
+      expect(service.received).toHaveLength(1);
+      time.set(NOON + LEASE_MS);
+      await other.drain();
+      expect(service.received.map((r) => r.path)).toEqual([path, path]);
+      expect(await server.db.selectFrom('push_outbox').selectAll().execute()).toEqual([]);
+    } finally {
+      service.release();
+      await silent;
+    }
+  });
+
+  it('ends with one key pair when instances make their keys at the same time', async () => {
+    const names = ['vapid_public_key', 'vapid_private_key', 'push_tag_key'];
+    await server.db.deleteFrom('meta').where('key', 'in', names).execute();
+    const made = await Promise.all(
+      [server.data, second ?? server.data].map((data) => pushKeys(data, settings)),
+    );
+    const rows = await server.db
+      .selectFrom('meta')
+      .select(['key', 'value'])
+      .where('key', 'in', names)
+      .execute();
+    const stored = Object.fromEntries(rows.map((r) => [r.key, r.value]));
+    for (const keys of made) {
+      expect(keys).toEqual({
+        vapidPublicKey: stored['vapid_public_key'],
+        vapidPrivateKey: stored['vapid_private_key'],
+        tagKey: Buffer.from(stored['push_tag_key'] ?? '', 'base64url'),
+      });
     }
   });
 });
@@ -300,15 +457,15 @@ describe('FCM delivery of native tokens', () => {
   const server = useSeededServer({ now: time.now, push: settings });
   const h = onDatabase(server, time.now);
   afterAll(async () => fcm.close());
-  beforeEach(() => {
-    h.clear();
+  beforeEach(async () => {
+    await h.clear();
     time.set(NOON);
   });
 
   it('sends through HTTP v1 with an exchanged OAuth token, reused while it lasts', async () => {
-    const actor = h.login(DEMO, null);
-    h.login(ASSIGNEE, 'fcm-token-ward-7');
-    const tracks = [h.newTicket(), h.newTicket()];
+    const actor = await h.login(DEMO, null);
+    await h.login(ASSIGNEE, 'fcm-token-ward-7');
+    const tracks = [await h.newTicket(), await h.newTicket()];
     for (const track of tracks) await h.assign(actor, track);
     await server.app.push.drain();
 
@@ -327,7 +484,7 @@ describe('FCM delivery of native tokens', () => {
     });
     expect(message.notification).toEqual({ title: 'Velmora', body: MINIMAL_BODY });
     expect(JSON.stringify(message)).not.toContain(String(tracks[0]));
-    expect(h.outbox()).toEqual([]);
+    expect(await h.outbox()).toEqual([]);
   });
 
   it.each<[string, Answer, { device: 'kept' | 'forgotten'; queued: number }]>([
@@ -339,27 +496,27 @@ describe('FCM delivery of native tokens', () => {
       { device: 'kept', queued: 0 },
     ],
   ])('after %s the device is %j', async (_name, answer, expected) => {
-    const actor = h.login(DEMO, null);
-    h.login(ASSIGNEE, 'fcm-token-x');
+    const actor = await h.login(DEMO, null);
+    await h.login(ASSIGNEE, 'fcm-token-x');
     fcm.answers.push(answer);
-    await h.assign(actor, h.newTicket());
+    await h.assign(actor, await h.newTicket());
     await server.app.push.drain();
-    expect(h.deviceOf(ASSIGNEE)).toEqual([expected.device === 'kept' ? 'fcm-token-x' : null]);
-    expect(h.outbox()).toHaveLength(expected.queued);
+    expect(await h.deviceOf(ASSIGNEE)).toEqual([expected.device === 'kept' ? 'fcm-token-x' : null]);
+    expect(await h.outbox()).toHaveLength(expected.queued);
   });
 
   it('fetches a new token when FCM no longer takes the old one', async () => {
-    const actor = h.login(DEMO, null);
-    h.login(ASSIGNEE, 'fcm-token-y');
+    const actor = await h.login(DEMO, null);
+    await h.login(ASSIGNEE, 'fcm-token-y');
     const before = fcm.tokenExchanges();
     fcm.answers.push({ status: 401, body: '{"error":{"status":"UNAUTHENTICATED"}}' });
-    await h.assign(actor, h.newTicket());
+    await h.assign(actor, await h.newTicket());
     await server.app.push.drain();
-    expect(h.outbox()).toHaveLength(1);
+    expect(await h.outbox()).toHaveLength(1);
     time.set(NOON + RETRY_BASE_MS);
     await server.app.push.drain();
     expect(fcm.tokenExchanges()).toBe(before + 1);
-    expect(h.outbox()).toEqual([]);
+    expect(await h.outbox()).toEqual([]);
   });
 });
 
