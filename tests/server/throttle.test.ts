@@ -1,12 +1,14 @@
-import Sqlite from 'better-sqlite3';
-import { describe, expect, it } from 'vitest';
-import { MIGRATIONS, migrationText } from '../../server/data/migrations.js';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { LoginThrottle } from '../../server/throttle.js';
+import { useSeededServer } from './fixtures.js';
+
+const server = useSeededServer({ seedTickets: 0 });
+beforeEach(async () => {
+  await server.db.deleteFrom('login_failures').execute();
+});
 
 function throttle(maxFailures = 3, sleep = async (_ms: number) => {}): LoginThrottle {
-  const db = new Sqlite(':memory:');
-  for (const m of MIGRATIONS) db.exec(migrationText(m, 'sqlite'));
-  return new LoginThrottle(db, { maxFailures, lockMinutes: 10 }, () => 0, sleep);
+  return new LoginThrottle(server.db, { maxFailures, lockMinutes: 10 }, () => 0, sleep);
 }
 
 /** A check that stays open until the test answers it. */
