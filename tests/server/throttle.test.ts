@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { LoginThrottle } from '../../server/throttle.js';
 import { useSeededServer } from './fixtures.js';
 
@@ -49,12 +49,13 @@ describe('login throttle', () => {
     const second = heldCheck();
     const a = t.attempt('10.0.0.1', 'asha', first.check);
     const b = t.attempt('10.0.0.1', 'asha', second.check);
-    await new Promise((resolve) => setImmediate(resolve));
-    expect([first.started(), second.started()]).toEqual([true, false]);
+    await vi.waitFor(() => expect(first.started()).toBe(true));
+    // Long enough for the second to read its counts, were it not waiting.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(second.started()).toBe(false);
     first.answer();
     await a;
-    await new Promise((resolve) => setImmediate(resolve));
-    expect(second.started()).toBe(true);
+    await vi.waitFor(() => expect(second.started()).toBe(true));
     second.answer();
     expect(await b).toMatchObject({ ok: false, reason: 'wrong', failures: 2, waitedMs: 1000 });
   });
