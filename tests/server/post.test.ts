@@ -220,11 +220,13 @@ describe('posting a ticket', () => {
   it('numbers posts sent at the same time one after the other', async () => {
     const values = await validValues();
     const before = await ticketCount();
-    const answers = await Promise.all([postTicket({ values }), postTicket({ values })]);
+    // More than two, so that some two of them surely meet.
+    const answers = await Promise.all(Array.from({ length: 6 }, () => postTicket({ values })));
     for (const answer of answers) expect(answer).toMatch(/^true~\d+$/);
     const tracks = answers.map((a) => Number(a.split('~')[1])).sort((a, b) => a - b);
-    expect(tracks[1]).toBe((tracks[0] ?? 0) + 1);
-    expect(await ticketCount()).toBe(before + 2);
+    const first = tracks[0] ?? 0;
+    expect(tracks).toEqual(tracks.map((_, i) => first + i));
+    expect(await ticketCount()).toBe(before + tracks.length);
   });
 
   it('leaves optional fields empty when they are not filled', async () => {
