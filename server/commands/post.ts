@@ -11,31 +11,8 @@ const MAX_POSTED_FIELDS = 200;
 export const MAX_VALUE_LENGTH = 4_000;
 const EDGES = /^[\s\p{Cc}]+|[\s\p{Cc}]+$/gu;
 
-interface Definition {
-  code: string;
-  name: string;
-  type_code: string;
-  type_name: string;
-  width: string;
-  label_width: string;
-  height: string;
-  hidden: string;
-  disabled: string;
-  mandatory: string;
-  key_value: string;
-  default_value: string;
-  report_code: string;
-  report_name: string;
-  list_name: string | null;
-  columns: string;
-  size: string;
-  init_select_value: string;
-  rows: string;
-  target: string | null;
-}
-
 /** The post form's fields; the client sends no resource, so those for every resource. */
-function definitions(db: Db): Promise<Definition[]> {
+function definitions(db: Db) {
   return db
     .selectFrom('field_definitions as f')
     .innerJoin('field_types as ft', 'ft.code', 'f.type_code')
@@ -65,6 +42,25 @@ function definitions(db: Db): Promise<Definition[]> {
     .orderBy('f.sort_order')
     .orderBy('f.code')
     .execute();
+}
+
+type Definition = Awaited<ReturnType<typeof definitions>>[number];
+
+type TargetTable = 'contexts' | 'organisations' | 'reproducibilities';
+
+/** The code of the row of a code list whose `column` holds `value`, if there is one. */
+async function codeWhere(
+  trx: Db,
+  table: 'resources' | 'priorities' | 'severities' | TargetTable,
+  column: 'code' | 'name',
+  value: string,
+): Promise<string | undefined> {
+  const row = await trx
+    .selectFrom(table)
+    .select('code')
+    .where(column, '=', value)
+    .executeTakeFirst();
+  return row?.code;
 }
 
 const resourceFields: StoreCommand = {
@@ -120,9 +116,7 @@ const dynaCombo: StoreCommand = {
 };
 
 /** The table that must hold the code a chosen list entry stands for, per ticket column. */
-const TARGET_TABLES: Readonly<
-  Partial<Record<string, 'contexts' | 'organisations' | 'reproducibilities'>>
-> = {
+const TARGET_TABLES: Readonly<Partial<Record<string, TargetTable>>> = {
   context: 'contexts',
   org: 'organisations',
   reproducibility: 'reproducibilities',
@@ -186,11 +180,7 @@ async function fillFields(
       if (entry === undefined) return `Unknown choice for ${definition.name}`;
       id = entry.id;
       const table = definition.target === null ? undefined : TARGET_TABLES[definition.target];
-      if (
-        table !== undefined &&
-        (await trx.selectFrom(table).select('code').where('code', '=', id).executeTakeFirst()) ===
-          undefined
-      ) {
+      if (table !== undefined && (await codeWhere(trx, table, 'code', id)) === undefined) {
         return `Unknown choice for ${definition.name}`;
       }
     }
@@ -217,23 +207,11 @@ const postTicket: TextCommand = {
     const reporter = ctx.user;
     const param = (name: string): string => ctx.params.get(PREFIX + name) ?? '';
     return data.transaction(async (trx): Promise<string> => {
-      const resource = await trx
-        .selectFrom('resources')
-        .select('code')
-        .where('code', '=', param('resourceCode'))
-        .executeTakeFirst();
+      const resource = await codeWhere(trx, 'resources', 'code', param('resourceCode'));
       if (resource === undefined) return 'false~Unknown resource';
-      const priority = await trx
-        .selectFrom('priorities')
-        .select('code')
-        .where('name', '=', param('priorityName'))
-        .executeTakeFirst();
+      const priority = await codeWhere(trx, 'priorities', 'name', param('priorityName'));
       if (priority === undefined) return 'false~Please choose a priority';
-      const severity = await trx
-        .selectFrom('severities')
-        .select('code')
-        .where('name', '=', param('severityName'))
-        .executeTakeFirst();
+      const severity = await codeWhere(trx, 'severities', 'name', param('severityName'));
       if (severity === undefined) return 'false~Please choose a severity';
 
       const fields = await fillFields(ctx, trx, await definitions(trx));
@@ -273,9 +251,9 @@ const postTicket: TextCommand = {
         .insertInto('tickets')
         .values({
           track_code: track,
-          resource_code: resource.code,
+          resource_code: resource,
           reporter_code: reporter.code,
-          priority_code: priority.code,
+          priority_code: priority,
           reproducibility_code: byTarget(fields, 'reproducibility')?.id ?? null,
           status_code: status.code,
           created_at: at,
@@ -283,7 +261,7 @@ const postTicket: TextCommand = {
           designation_code: reporterRow?.designation_code ?? null,
           dept_code: reporterRow?.dept_code ?? null,
           resolution_code: resolution?.code ?? null,
-          severity_code: severity.code,
+          severity_code: severity,
           context_code: byTarget(fields, 'context')?.id ?? null,
           org_code: byTarget(fields, 'org')?.id ?? null,
           issue,
