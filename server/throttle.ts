@@ -132,7 +132,7 @@ export class LoginThrottle {
       ON CONFLICT (key) DO UPDATE SET
         failures = ${counted},
         last_failure_at = ${now},
-        locked_until = CASE WHEN ${counted} >= ${lockAt}
+        locked_until = CASE WHEN ${counted} >= CAST(${lockAt} AS BIGINT)
           THEN CAST(${lockedUntil} AS BIGINT) ELSE NULL END
       RETURNING failures`.execute(this.db);
     return rows[0]?.failures ?? 1;

@@ -1,6 +1,5 @@
-import type { Database } from 'better-sqlite3';
+import type { Db } from '../data/engine.js';
 import { FIRST_TRACK_CODE } from '../well-known.js';
-import { statement } from '../db.js';
 import type { Command, CommandContext, Row, StoreCommand, TextCommand } from '../protocol.js';
 import { localStamp } from '../stamps.js';
 
@@ -12,47 +11,64 @@ const MAX_POSTED_FIELDS = 200;
 export const MAX_VALUE_LENGTH = 4_000;
 const EDGES = /^[\s\p{Cc}]+|[\s\p{Cc}]+$/gu;
 
-interface Definition {
-  code: string;
-  name: string;
-  type_code: string;
-  type_name: string;
-  width: string;
-  label_width: string;
-  height: string;
-  hidden: string;
-  disabled: string;
-  mandatory: string;
-  key_value: string;
-  default_value: string;
-  report_code: string;
-  report_name: string;
-  list_name: string | null;
-  columns: string;
-  size: string;
-  init_select_value: string;
-  rows: string;
-  target: string | null;
+/** The post form's fields; the client sends no resource, so those for every resource. */
+function definitions(db: Db) {
+  return db
+    .selectFrom('field_definitions as f')
+    .innerJoin('field_types as ft', 'ft.code', 'f.type_code')
+    .select([
+      'f.code',
+      'f.name',
+      'f.type_code',
+      'ft.name as type_name',
+      'f.width',
+      'f.label_width',
+      'f.height',
+      'f.hidden',
+      'f.disabled',
+      'f.mandatory',
+      'f.key_value',
+      'f.default_value',
+      'f.report_code',
+      'f.report_name',
+      'f.list_name',
+      'f.columns',
+      'f.size',
+      'f.init_select_value',
+      'f.rows',
+      'f.target',
+    ])
+    .where('f.resource_code', 'is', null)
+    .orderBy('f.sort_order')
+    .orderBy('f.code')
+    .execute();
 }
 
-/** The post form's fields; the client sends no resource, so those for every resource. */
-function definitions(db: Database): Definition[] {
-  return statement<[], Definition>(
-    db,
-    `SELECT f.code, f.name, f.type_code, ft.name AS type_name, f.width, f.label_width, f.height,
-       f.hidden, f.disabled, f.mandatory, f.key_value, f.default_value, f.report_code,
-       f.report_name, f.list_name, f.columns, f.size, f.init_select_value, f.rows, f.target
-     FROM field_definitions f JOIN field_types ft ON ft.code = f.type_code
-     WHERE f.resource_code IS NULL ORDER BY f.sort_order, f.code`,
-  ).all();
+type Definition = Awaited<ReturnType<typeof definitions>>[number];
+
+type TargetTable = 'contexts' | 'organisations' | 'reproducibilities';
+
+/** The code of the row of a code list whose `column` holds `value`, if there is one. */
+async function codeWhere(
+  trx: Db,
+  table: 'resources' | 'priorities' | 'severities' | TargetTable,
+  column: 'code' | 'name',
+  value: string,
+): Promise<string | undefined> {
+  const row = await trx
+    .selectFrom(table)
+    .select('code')
+    .where(column, '=', value)
+    .executeTakeFirst();
+  return row?.code;
 }
 
 const resourceFields: StoreCommand = {
   answer: 'store',
   methods: ['GET', 'POST'],
   session: false,
-  run({ app }): Row[] {
-    return definitions(app.db).map((f, i) => ({
+  async run({ app }): Promise<Row[]> {
+    return (await definitions(app.data.db)).map((f, i) => ({
       fieldCode: f.code,
       fieldName: f.name,
       fieldTypeCode: f.type_code,
@@ -86,21 +102,24 @@ const dynaCombo: StoreCommand = {
   answer: 'store',
   methods: ['GET', 'POST'],
   session: false,
-  run({ app, params }): Row[] {
-    return statement<[string, string], Row>(
-      app.db,
-      `SELECT i.id, i.value FROM select_lists l
-       JOIN select_list_items i ON i.list_name = l.name
-       WHERE l.name = ? AND i.item_key = ? ORDER BY i.sort_order, i.id`,
-    ).all(params.get('queryString') ?? '', params.get('key') ?? '');
+  run({ app, params }): Promise<Row[]> {
+    return app.data.db
+      .selectFrom('select_lists as l')
+      .innerJoin('select_list_items as i', 'i.list_name', 'l.name')
+      .select(['i.id', 'i.value'])
+      .where('l.name', '=', params.get('queryString') ?? '')
+      .where('i.item_key', '=', params.get('key') ?? '')
+      .orderBy('i.sort_order')
+      .orderBy('i.id')
+      .execute();
   },
 };
 
-/** Fixed look-ups of the code a chosen list entry stands for, per ticket column. */
-const TARGET_CHECKS: Readonly<Record<string, string>> = {
-  context: 'SELECT 1 FROM contexts WHERE code = ?',
-  org: 'SELECT 1 FROM organisations WHERE code = ?',
-  reproducibility: 'SELECT 1 FROM reproducibilities WHERE code = ?',
+/** The table that must hold the code a chosen list entry stands for, per ticket column. */
+const TARGET_TABLES: Readonly<Partial<Record<string, TargetTable>>> = {
+  context: 'contexts',
+  org: 'organisations',
+  reproducibility: 'reproducibilities',
 };
 
 interface Filled {
@@ -133,7 +152,11 @@ function saysNothing(value: string): boolean {
 }
 
 /** Checks every field against its definition; the client's own checks are not relied on. */
-function fillFields(ctx: CommandContext, defs: Definition[]): Filled[] | string {
+async function fillFields(
+  ctx: CommandContext,
+  trx: Db,
+  defs: Definition[],
+): Promise<Filled[] | string> {
   const posted = postedValues(ctx);
   const filled: Filled[] = [];
   for (const definition of defs) {
@@ -145,15 +168,19 @@ function fillFields(ctx: CommandContext, defs: Definition[]): Filled[] | string 
     let id: string | null = null;
     // A select posts the text of its chosen entry, which must be one of its list.
     if (value !== '' && definition.list_name !== null) {
-      const entry = statement<[string, string, string], { id: string }>(
-        ctx.app.db,
-        `SELECT id FROM select_list_items WHERE list_name = ? AND item_key = ? AND value = ?
-         ORDER BY sort_order LIMIT 1`,
-      ).get(definition.list_name, definition.key_value, value);
+      const entry = await trx
+        .selectFrom('select_list_items')
+        .select('id')
+        .where('list_name', '=', definition.list_name)
+        .where('item_key', '=', definition.key_value)
+        .where('value', '=', value)
+        .orderBy('sort_order')
+        .limit(1)
+        .executeTakeFirst();
       if (entry === undefined) return `Unknown choice for ${definition.name}`;
       id = entry.id;
-      const check = definition.target === null ? undefined : TARGET_CHECKS[definition.target];
-      if (check !== undefined && statement(ctx.app.db, check).get(id) === undefined) {
+      const table = definition.target === null ? undefined : TARGET_TABLES[definition.target];
+      if (table !== undefined && (await codeWhere(trx, table, 'code', id)) === undefined) {
         return `Unknown choice for ${definition.name}`;
       }
     }
@@ -175,94 +202,100 @@ const postTicket: TextCommand = {
   methods: ['POST'],
   session: true,
   changes: ['tickets'],
-  run(ctx): string {
-    const { db } = ctx.app;
+  run(ctx): Promise<string> {
+    const { data } = ctx.app;
     const reporter = ctx.user;
     const param = (name: string): string => ctx.params.get(PREFIX + name) ?? '';
-    return db
-      .transaction((): string => {
-        const resource = statement<[string], { code: string }>(
-          db,
-          'SELECT code FROM resources WHERE code = ?',
-        ).get(param('resourceCode'));
-        if (resource === undefined) return 'false~Unknown resource';
-        const priority = statement<[string], { code: string }>(
-          db,
-          'SELECT code FROM priorities WHERE name = ?',
-        ).get(param('priorityName'));
-        if (priority === undefined) return 'false~Please choose a priority';
-        const severity = statement<[string], { code: string }>(
-          db,
-          'SELECT code FROM severities WHERE name = ?',
-        ).get(param('severityName'));
-        if (severity === undefined) return 'false~Please choose a severity';
+    return data.transaction(async (trx): Promise<string> => {
+      const resource = await codeWhere(trx, 'resources', 'code', param('resourceCode'));
+      if (resource === undefined) return 'false~Unknown resource';
+      const priority = await codeWhere(trx, 'priorities', 'name', param('priorityName'));
+      if (priority === undefined) return 'false~Please choose a priority';
+      const severity = await codeWhere(trx, 'severities', 'name', param('severityName'));
+      if (severity === undefined) return 'false~Please choose a severity';
 
-        const fields = fillFields(ctx, definitions(db));
-        if (typeof fields === 'string') return `false~${fields}`;
-        // The description is the field meant for it, else the first text area.
-        const issue = (
-          byTarget(fields, 'issue') ?? fields.find((f) => f.definition.type_code === TEXT_AREA)
-        )?.value;
-        if (issue === undefined || saysNothing(issue)) return 'false~Please describe the issue';
+      const fields = await fillFields(ctx, trx, await definitions(trx));
+      if (typeof fields === 'string') return `false~${fields}`;
+      // The description is the field meant for it, else the first text area.
+      const issue = (
+        byTarget(fields, 'issue') ?? fields.find((f) => f.definition.type_code === TEXT_AREA)
+      )?.value;
+      if (issue === undefined || saysNothing(issue)) return 'false~Please describe the issue';
 
-        const reporterRow = statement<
-          [string],
-          { designation_code: string | null; dept_code: string | null }
-        >(db, 'SELECT designation_code, dept_code FROM users WHERE code = ?').get(reporter.code);
-        const first = <T>(sql: string): T | undefined => statement<[], T>(db, sql).get();
-        const status = first<{ code: string }>(
-          'SELECT code FROM statuses ORDER BY sort_order, code LIMIT 1',
-        );
-        if (status === undefined) return 'false~No workflow is set up';
-        const resolution = first<{ code: string }>(
-          'SELECT code FROM resolutions ORDER BY sort_order, code LIMIT 1',
-        );
-        const last = first<{ n: number | null }>('SELECT MAX(track_code) AS n FROM tickets');
-        const track = Math.max(last?.n ?? 0, FIRST_TRACK_CODE - 1) + 1;
-        const at = localStamp(ctx.app.now());
+      const reporterRow = await trx
+        .selectFrom('users')
+        .select(['designation_code', 'dept_code'])
+        .where('code', '=', reporter.code)
+        .executeTakeFirst();
+      const firstOf = (table: 'statuses' | 'resolutions') =>
+        trx
+          .selectFrom(table)
+          .select('code')
+          .orderBy('sort_order')
+          .orderBy('code')
+          .limit(1)
+          .executeTakeFirst();
+      const status = await firstOf('statuses');
+      if (status === undefined) return 'false~No workflow is set up';
+      const resolution = await firstOf('resolutions');
+      // Instances posting at the same time would otherwise read the same highest number.
+      await data.serialize(trx, 'tickets');
+      const last = await trx
+        .selectFrom('tickets')
+        .select((eb) => eb.fn.max('track_code').as('n'))
+        .executeTakeFirst();
+      const track = Math.max(last?.n ?? 0, FIRST_TRACK_CODE - 1) + 1;
+      const at = localStamp(ctx.app.now());
 
-        statement(
-          db,
-          `INSERT INTO tickets
-            (track_code, resource_code, reporter_code, priority_code, reproducibility_code,
-             status_code, created_at, modified_at, designation_code, dept_code, resolution_code,
-             severity_code, context_code, org_code, issue, functionality)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        ).run(
-          track,
-          resource.code,
-          reporter.code,
-          priority.code,
-          byTarget(fields, 'reproducibility')?.id ?? null,
-          status.code,
-          at,
-          at,
-          reporterRow?.designation_code ?? null,
-          reporterRow?.dept_code ?? null,
-          resolution?.code ?? null,
-          severity.code,
-          byTarget(fields, 'context')?.id ?? null,
-          byTarget(fields, 'org')?.id ?? null,
+      await trx
+        .insertInto('tickets')
+        .values({
+          track_code: track,
+          resource_code: resource,
+          reporter_code: reporter.code,
+          priority_code: priority,
+          reproducibility_code: byTarget(fields, 'reproducibility')?.id ?? null,
+          status_code: status.code,
+          created_at: at,
+          modified_at: at,
+          designation_code: reporterRow?.designation_code ?? null,
+          dept_code: reporterRow?.dept_code ?? null,
+          resolution_code: resolution?.code ?? null,
+          severity_code: severity,
+          context_code: byTarget(fields, 'context')?.id ?? null,
+          org_code: byTarget(fields, 'org')?.id ?? null,
           issue,
-          byTarget(fields, 'functionality')?.value ?? '',
-        );
-        statement(
-          db,
-          `INSERT INTO ticket_history (track_code, at, actor_code, kind, to_status)
-           VALUES (?, ?, ?, 'created', ?)`,
-        ).run(track, at, reporter.code, status.code);
-        const insertValue = statement(
-          db,
-          `INSERT INTO ticket_field_values (track_code, field_code, field_name, value, sort_order)
-           VALUES (?, ?, ?, ?, ?)`,
-        );
-        fields.forEach((f, i) =>
-          insertValue.run(track, f.definition.code, f.definition.name, f.value, i + 1),
-        );
-        ctx.log.info({ trackCode: track, userCode: reporter.code }, 'ticket posted');
-        return `true~${track}`;
-      })
-      .immediate();
+          functionality: byTarget(fields, 'functionality')?.value ?? '',
+          // A posted ticket has no text message scheduled.
+          sms_is_schedule: 'N',
+          sms_status: '',
+        })
+        .execute();
+      await trx
+        .insertInto('ticket_history')
+        .values({
+          track_code: track,
+          at,
+          actor_code: reporter.code,
+          kind: 'created',
+          to_status: status.code,
+        })
+        .execute();
+      await trx
+        .insertInto('ticket_field_values')
+        .values(
+          fields.map((f, i) => ({
+            track_code: track,
+            field_code: f.definition.code,
+            field_name: f.definition.name,
+            value: f.value,
+            sort_order: i + 1,
+          })),
+        )
+        .execute();
+      ctx.log.info({ trackCode: track, userCode: reporter.code }, 'ticket posted');
+      return `true~${track}`;
+    });
   },
 };
 

@@ -1,5 +1,4 @@
-import type { Database } from 'better-sqlite3';
-import { statement } from '../db.js';
+import type { Db } from '../data/engine.js';
 import { DENIED, mayActOnTicket } from '../policy.js';
 import type { Command, CommandContext, Row, StoreCommand, TextCommand } from '../protocol.js';
 import { localStamp } from '../stamps.js';
@@ -16,51 +15,58 @@ interface Ticket {
   assigned_to: string | null;
 }
 
-/** The ticket a request names if the actor may act on it, else the answer that refuses. */
-function findTicket(ctx: CommandContext, actor: string): Ticket | string {
+/**
+ * The ticket a request names if the actor may act on it, else the answer that refuses. The
+ * row stays locked to this transaction, so that another instance acting on the same ticket
+ * waits and then checks against what this one wrote.
+ */
+async function findTicket(ctx: CommandContext, trx: Db, actor: string): Promise<Ticket | string> {
   const text = ctx.params.get('trackCode') ?? '';
   if (!TRACK_CODE.test(text)) return UNKNOWN_TICKET;
-  const ticket = statement<[number], Ticket>(
-    ctx.app.db,
-    `SELECT track_code, resource_code, reporter_code, status_code, assigned_to
-     FROM tickets WHERE track_code = ?`,
-  ).get(Number(text));
+  const ticket = await ctx.app.data.parts
+    .lockRows(
+      trx
+        .selectFrom('tickets')
+        .select(['track_code', 'resource_code', 'reporter_code', 'status_code', 'assigned_to'])
+        .where('track_code', '=', Number(text)),
+    )
+    .executeTakeFirst();
   if (ticket === undefined) return UNKNOWN_TICKET;
-  return mayActOnTicket(ctx, actor, ticket) ? ticket : DENIED;
+  return (await mayActOnTicket(ctx, trx, actor, ticket)) ? ticket : DENIED;
 }
 
-function isAllowed(db: Database, from: string, to: string): boolean {
-  return (
-    statement<[string, string]>(
-      db,
-      'SELECT 1 FROM status_transitions WHERE from_code = ? AND to_code = ?',
-    ).get(from, to) !== undefined
-  );
+async function isAllowed(trx: Db, from: string, to: string): Promise<boolean> {
+  const row = await trx
+    .selectFrom('status_transitions')
+    .select('to_code')
+    .where('from_code', '=', from)
+    .where('to_code', '=', to)
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
 /** Tells the assignee and the reporter of a change, but never the one who made it. */
-function notify(
+async function notify(
   ctx: CommandContext,
+  trx: Db,
   ticket: Ticket,
   assignee: string | null,
   actor: string,
   at: string,
-) {
-  const { db } = ctx.app;
-  const insert = statement(
-    db,
-    'INSERT INTO notifications (user_code, track_code, created_at) VALUES (?, ?, ?)',
-  );
+): Promise<void> {
   for (const user of new Set([assignee, ticket.reporter_code])) {
     if (user !== null && user !== actor) {
-      insert.run(user, ticket.track_code, at);
-      queuePush(db, user, ticket.track_code, ctx.app.now());
+      await trx
+        .insertInto('notifications')
+        .values({ user_code: user, track_code: ticket.track_code, created_at: at })
+        .execute();
+      await queuePush(trx, user, ticket.track_code, ctx.app.now());
     }
   }
 }
 
-function history(
-  db: Database,
+async function history(
+  trx: Db,
   values: {
     track: number;
     at: string;
@@ -71,22 +77,20 @@ function history(
     fromUser?: string | null;
     toUser?: string;
   },
-): void {
-  statement(
-    db,
-    `INSERT INTO ticket_history
-      (track_code, at, actor_code, kind, from_status, to_status, from_user, to_user)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    values.track,
-    values.at,
-    values.actor,
-    values.kind,
-    values.fromStatus ?? null,
-    values.toStatus ?? null,
-    values.fromUser ?? null,
-    values.toUser ?? null,
-  );
+): Promise<void> {
+  await trx
+    .insertInto('ticket_history')
+    .values({
+      track_code: values.track,
+      at: values.at,
+      actor_code: values.actor,
+      kind: values.kind,
+      from_status: values.fromStatus ?? null,
+      to_status: values.toStatus ?? null,
+      from_user: values.fromUser ?? null,
+      to_user: values.toUser ?? null,
+    })
+    .execute();
 }
 
 /** Statuses the workflow allows from the given one; no session, as the client sends none. */
@@ -94,32 +98,40 @@ const issueStatus: StoreCommand = {
   answer: 'store',
   methods: ['GET', 'POST'],
   session: false,
-  run({ app, params }): Row[] {
-    return statement<[string], Row>(
-      app.db,
-      `SELECT s.code AS id, s.name AS value
-       FROM status_transitions tr JOIN statuses s ON s.code = tr.to_code
-       WHERE tr.from_code = ? ORDER BY tr.sort_order, s.sort_order`,
-    ).all(params.get('statusCode') ?? '');
+  run({ app, params }): Promise<Row[]> {
+    return app.data.db
+      .selectFrom('status_transitions as tr')
+      .innerJoin('statuses as s', 's.code', 'tr.to_code')
+      .select(['s.code as id', 's.name as value'])
+      .where('tr.from_code', '=', params.get('statusCode') ?? '')
+      .orderBy('tr.sort_order')
+      .orderBy('s.sort_order')
+      .execute();
   },
 };
 
-function textCommand(run: (ctx: CommandContext<true>, actor: string) => string): TextCommand {
+/** An action on one ticket, run in one transaction. */
+function ticketAction(
+  run: (ctx: CommandContext<true>, trx: Db, actor: string) => Promise<string>,
+): TextCommand {
   return {
     answer: 'text',
     methods: ['POST'],
     session: true,
     changes: ['tickets', 'notifications'],
-    run: (ctx) => run(ctx, ctx.user.code),
+    run: (ctx) => ctx.app.data.transaction((trx) => run(ctx, trx, ctx.user.code)),
   };
 }
 
 /** The workflow's first status and the one after it, by their order. */
-function firstTwoStatuses(db: Database): [string | undefined, string | undefined] {
-  const rows = statement<[], { code: string }>(
-    db,
-    'SELECT code FROM statuses ORDER BY sort_order, code LIMIT 2',
-  ).all();
+async function firstTwoStatuses(trx: Db): Promise<[string | undefined, string | undefined]> {
+  const rows = await trx
+    .selectFrom('statuses')
+    .select('code')
+    .orderBy('sort_order')
+    .orderBy('code')
+    .limit(2)
+    .execute();
   return [rows[0]?.code, rows[1]?.code];
 }
 
@@ -128,97 +140,91 @@ function firstTwoStatuses(db: Database): [string | undefined, string | undefined
  * workflow allows it, as somebody now works on it. Assigning to the current assignee
  * changes nothing and still succeeds: it is the retry of a request whose answer was lost.
  */
-const assignTicket = textCommand((ctx, actor) => {
-  const { db } = ctx.app;
+const assignTicket = ticketAction(async (ctx, trx, actor) => {
   const userCode = ctx.params.get('assignUserCode') ?? '';
-  return db
-    .transaction((): string => {
-      const ticket = findTicket(ctx, actor);
-      if (typeof ticket === 'string') return ticket;
-      const user = statement<[string], { code: string }>(
-        db,
-        'SELECT code FROM users WHERE code = ? AND assignable = 1 AND active = 1',
-      ).get(userCode);
-      if (user === undefined) return 'false~Unknown or unassignable user';
-      if (ticket.assigned_to === user.code) return 'true~Already assigned';
+  const ticket = await findTicket(ctx, trx, actor);
+  if (typeof ticket === 'string') return ticket;
+  const user = await trx
+    .selectFrom('users')
+    .select('code')
+    .where('code', '=', userCode)
+    .where('assignable', '=', 1)
+    .where('active', '=', 1)
+    .executeTakeFirst();
+  if (user === undefined) return 'false~Unknown or unassignable user';
+  if (ticket.assigned_to === user.code) return 'true~Already assigned';
 
-      const at = localStamp(ctx.app.now());
-      const [first, second] = firstTwoStatuses(db);
-      const moves =
-        ticket.status_code === first &&
-        second !== undefined &&
-        isAllowed(db, ticket.status_code, second);
-      const status = moves ? second : ticket.status_code;
-      statement(
-        db,
-        `UPDATE tickets SET assigned_to = ?, status_code = ?, modified_at = ?
-         WHERE track_code = ?`,
-      ).run(user.code, status, at, ticket.track_code);
-      const track = ticket.track_code;
-      history(db, {
-        track,
-        at,
-        actor,
-        kind: 'assign',
-        fromUser: ticket.assigned_to,
-        toUser: user.code,
-      });
-      if (moves) {
-        history(db, {
-          track,
-          at,
-          actor,
-          kind: 'status',
-          fromStatus: ticket.status_code,
-          toStatus: status,
-        });
-      }
-      notify(ctx, ticket, user.code, actor, at);
-      ctx.log.info({ trackCode: track, assignee: user.code }, 'ticket assigned');
-      return 'true~Ticket assigned';
-    })
-    .immediate();
+  const at = localStamp(ctx.app.now());
+  const [first, second] = await firstTwoStatuses(trx);
+  const moves =
+    ticket.status_code === first &&
+    second !== undefined &&
+    (await isAllowed(trx, ticket.status_code, second));
+  const status = moves ? second : ticket.status_code;
+  await trx
+    .updateTable('tickets')
+    .set({ assigned_to: user.code, status_code: status, modified_at: at })
+    .where('track_code', '=', ticket.track_code)
+    .execute();
+  const track = ticket.track_code;
+  await history(trx, {
+    track,
+    at,
+    actor,
+    kind: 'assign',
+    fromUser: ticket.assigned_to,
+    toUser: user.code,
+  });
+  if (moves) {
+    await history(trx, {
+      track,
+      at,
+      actor,
+      kind: 'status',
+      fromStatus: ticket.status_code,
+      toStatus: status,
+    });
+  }
+  await notify(ctx, trx, ticket, user.code, actor, at);
+  ctx.log.info({ trackCode: track, assignee: user.code }, 'ticket assigned');
+  return 'true~Ticket assigned';
 });
 
 /**
  * Moves a ticket to a status named by its display text, as the client sends it. Moving to
  * the status the ticket is in already succeeds without a change (a retried request).
  */
-const changeStatus = textCommand((ctx, actor) => {
-  const { db } = ctx.app;
+const changeStatus = ticketAction(async (ctx, trx, actor) => {
   const name = ctx.params.get('statusName') ?? '';
-  return db
-    .transaction((): string => {
-      const ticket = findTicket(ctx, actor);
-      if (typeof ticket === 'string') return ticket;
-      const status = statement<[string], { code: string }>(
-        db,
-        'SELECT code FROM statuses WHERE name = ?',
-      ).get(name);
-      if (status === undefined) return 'false~Unknown status';
-      if (status.code === ticket.status_code) return 'true~Status unchanged';
-      if (!isAllowed(db, ticket.status_code, status.code)) {
-        return 'false~The workflow does not allow this change';
-      }
-      const at = localStamp(ctx.app.now());
-      statement(db, 'UPDATE tickets SET status_code = ?, modified_at = ? WHERE track_code = ?').run(
-        status.code,
-        at,
-        ticket.track_code,
-      );
-      history(db, {
-        track: ticket.track_code,
-        at,
-        actor,
-        kind: 'status',
-        fromStatus: ticket.status_code,
-        toStatus: status.code,
-      });
-      notify(ctx, ticket, ticket.assigned_to, actor, at);
-      ctx.log.info({ trackCode: ticket.track_code, status: status.code }, 'ticket status changed');
-      return 'true~Status changed';
-    })
-    .immediate();
+  const ticket = await findTicket(ctx, trx, actor);
+  if (typeof ticket === 'string') return ticket;
+  const status = await trx
+    .selectFrom('statuses')
+    .select('code')
+    .where('name', '=', name)
+    .executeTakeFirst();
+  if (status === undefined) return 'false~Unknown status';
+  if (status.code === ticket.status_code) return 'true~Status unchanged';
+  if (!(await isAllowed(trx, ticket.status_code, status.code))) {
+    return 'false~The workflow does not allow this change';
+  }
+  const at = localStamp(ctx.app.now());
+  await trx
+    .updateTable('tickets')
+    .set({ status_code: status.code, modified_at: at })
+    .where('track_code', '=', ticket.track_code)
+    .execute();
+  await history(trx, {
+    track: ticket.track_code,
+    at,
+    actor,
+    kind: 'status',
+    fromStatus: ticket.status_code,
+    toStatus: status.code,
+  });
+  await notify(ctx, trx, ticket, ticket.assigned_to, actor, at);
+  ctx.log.info({ trackCode: ticket.track_code, status: status.code }, 'ticket status changed');
+  return 'true~Status changed';
 });
 
 export const ticketCommands: Record<string, Command> = {

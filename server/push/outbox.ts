@@ -1,18 +1,43 @@
-import type { Database } from 'better-sqlite3';
-import { statement } from '../db.js';
+import { sql } from 'kysely';
+import type { Db } from '../data/engine.js';
 
 /**
  * Queues one message per device the user is logged in from, inside the caller's
  * transaction, so a ticket change and its messages are kept or lost together. Two live
  * sessions from one device get one message.
  */
-export function queuePush(db: Database, userCode: string, trackCode: number, now: number): void {
-  statement(
-    db,
-    `INSERT INTO push_outbox (device_id, user_code, track_code, status_code, created_at,
-       next_attempt_at)
-     SELECT DISTINCT s.client_device_id, s.user_code, t.track_code, t.status_code, ?, ?
-     FROM sessions s JOIN tickets t ON t.track_code = ?
-     WHERE s.user_code = ? AND s.client_device_id IS NOT NULL AND s.expires_at > ?`,
-  ).run(now, now, trackCode, userCode, now);
+export async function queuePush(
+  trx: Db,
+  userCode: string,
+  trackCode: number,
+  now: number,
+): Promise<void> {
+  await trx
+    .insertInto('push_outbox')
+    .columns([
+      'device_id',
+      'user_code',
+      'track_code',
+      'status_code',
+      'created_at',
+      'next_attempt_at',
+    ])
+    .expression((eb) =>
+      eb
+        .selectFrom('sessions as s')
+        .innerJoin('tickets as t', (join) => join.on('t.track_code', '=', trackCode))
+        .distinct()
+        .select([
+          's.client_device_id',
+          's.user_code',
+          't.track_code',
+          't.status_code',
+          sql<number>`CAST(${now} AS BIGINT)`.as('created_at'),
+          sql<number>`CAST(${now} AS BIGINT)`.as('next_attempt_at'),
+        ])
+        .where('s.user_code', '=', userCode)
+        .where('s.client_device_id', 'is not', null)
+        .where('s.expires_at', '>', now),
+    )
+    .execute();
 }

@@ -1,5 +1,5 @@
-import Sqlite from 'better-sqlite3';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   CHECK_PAUSED,
@@ -9,7 +9,9 @@ import {
   PASSWORD_CHANGED,
 } from '../../server/commands/account.js';
 import { LOGIN_ACTION } from '../../server/protocol.js';
-import { Sessions } from '../../server/session.js';
+import type { DataEngine, Db } from '../../server/data/engine.js';
+import { hashSessionId, Sessions } from '../../server/session.js';
+import { openLook } from '../support/test-server.js';
 import { address, form, FORM, post, useServer } from './requests.js';
 
 const MINUTE = 60_000;
@@ -37,14 +39,16 @@ const settings = {
 const server = useServer(settings);
 const proxied = useServer({ ...settings, trustProxy: 'nearest' });
 
-// A second connection to the server's file, to look at what it stored.
-let db: Sqlite.Database;
+// A second connection to the server's database, to look at what it stored.
+let look: DataEngine | undefined;
+let db: Db;
 let sessions: Sessions;
-beforeAll(() => {
-  db = new Sqlite(server.settings.dbPath);
+beforeAll(async () => {
+  look = await openLook(server.settings);
+  db = look.db;
   sessions = new Sessions(db, 30, () => clock);
 });
-afterAll(() => db.close());
+afterAll(async () => look?.close());
 
 let nextAddress = 1;
 /** A fresh remote address, so that one test's failures do not lock another's. */
@@ -130,7 +134,7 @@ describe('login', () => {
     const id = answer.sessionId ?? '';
     expect(id).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(Buffer.from(id, 'base64url').length * 8).toBeGreaterThanOrEqual(128);
-    expect(sessions.resolve(id)?.code).toBe(userCode);
+    expect((await sessions.resolve(id))?.code).toBe(userCode);
   });
 
   it('gives a new session id at every login', async () => {
@@ -209,21 +213,23 @@ describe('login', () => {
     ['no device id', '', null],
   ])('stores %s with the session', async (_what, device, stored) => {
     const { sessionId = '' } = await login('demo', PASSWORD, { device });
-    const row = db
-      .prepare('SELECT client_device_id FROM sessions WHERE user_code = ? ORDER BY rowid DESC')
-      .all('USR0001') as { client_device_id: string | null }[];
     expect(sessionId).not.toBe('');
-    expect(row[0]?.client_device_id).toBe(stored);
+    const row = await db
+      .selectFrom('sessions')
+      .select(['user_code', 'client_device_id'])
+      .where('id_hash', '=', hashSessionId(sessionId))
+      .executeTakeFirst();
+    expect(row).toEqual({ user_code: 'USR0001', client_device_id: stored });
   });
 
   it('ends a session after the idle time, and use keeps it alive', async () => {
     const { sessionId } = await login('ravi', PASSWORD);
     clock += 29 * MINUTE;
-    expect(sessions.resolve(sessionId)).not.toBeNull();
+    expect(await sessions.resolve(sessionId)).not.toBeNull();
     clock += 29 * MINUTE;
-    expect(sessions.resolve(sessionId)).not.toBeNull();
+    expect(await sessions.resolve(sessionId)).not.toBeNull();
     clock += 31 * MINUTE;
-    expect(sessions.resolve(sessionId)).toBeNull();
+    expect(await sessions.resolve(sessionId)).toBeNull();
   });
 });
 
@@ -327,9 +333,10 @@ describe('lockout', () => {
     const huge = 'u'.repeat(100 * 1024);
     expect((await login(huge, 'bad')).message).toBe(LOGIN_REFUSED);
     expect(await changePassword(huge, 'bad', 'x-new')).toBe(OLD_PASSWORD_WRONG);
-    const longest = db.prepare('SELECT MAX(LENGTH(key)) AS n FROM login_failures').get() as {
-      n: number;
-    };
+    const longest = await db
+      .selectFrom('login_failures')
+      .select(sql<number>`MAX(LENGTH(key))`.as('n'))
+      .executeTakeFirstOrThrow();
     expect(longest.n).toBeLessThan(100);
   });
 
@@ -363,9 +370,11 @@ describe('lockout', () => {
     expect(answers.map((a) => a.success)).toEqual(passwords.map(() => false));
     // Three checks ran, each after the delay the one before it set; the rest found the lock.
     expect(waits.slice(before)).toEqual([1000, 2000]);
-    const row = db
-      .prepare('SELECT failures FROM login_failures WHERE key = ?')
-      .get(`pair:${remoteAddress}|jonas`) as { failures: number };
+    const row = await db
+      .selectFrom('login_failures')
+      .select('failures')
+      .where('key', '=', `pair:${remoteAddress}|jonas`)
+      .executeTakeFirstOrThrow();
     expect(row.failures).toBe(3);
     clock += 11 * MINUTE;
   });
@@ -377,8 +386,8 @@ describe('logout', () => {
     const other = await login('demo', PASSWORD);
     const first = await logout(server.app, sessionId);
     expect([first.statusCode, first.body]).toEqual([200, 'true']);
-    expect(sessions.resolve(sessionId)).toBeNull();
-    expect(sessions.resolve(other.sessionId)).not.toBeNull();
+    expect(await sessions.resolve(sessionId)).toBeNull();
+    expect(await sessions.resolve(other.sessionId)).not.toBeNull();
     const again = await logout(server.app, sessionId);
     expect([again.statusCode, again.body]).toEqual([200, 'true']);
   });
@@ -388,11 +397,17 @@ describe('logout', () => {
     ['an empty session id', ''],
     ['garbage', "'; DELETE FROM sessions; --"],
   ])('answers success for %s', async (_what, sessionId) => {
-    const before = (db.prepare('SELECT COUNT(*) AS n FROM sessions').get() as { n: number }).n;
+    const count = async (): Promise<number> =>
+      (
+        await db
+          .selectFrom('sessions')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n;
+    const before = await count();
     const res = await logout(server.app, sessionId);
     expect([res.statusCode, res.body]).toEqual([200, 'true']);
-    const after = (db.prepare('SELECT COUNT(*) AS n FROM sessions').get() as { n: number }).n;
-    expect(after).toBe(before);
+    expect(await count()).toBe(before);
   });
 
   it('answers success once the session has expired by itself', async () => {
@@ -410,9 +425,9 @@ describe('change of password', () => {
 
     expect(await changePassword('lena', PASSWORD, 'n3w-secret')).toBe(PASSWORD_CHANGED);
 
-    expect(sessions.resolve(mine.sessionId)).toBeNull();
-    expect(sessions.resolve(alsoMine.sessionId)).toBeNull();
-    expect(sessions.resolve(someoneElse.sessionId)).not.toBeNull();
+    expect(await sessions.resolve(mine.sessionId)).toBeNull();
+    expect(await sessions.resolve(alsoMine.sessionId)).toBeNull();
+    expect(await sessions.resolve(someoneElse.sessionId)).not.toBeNull();
     expect((await login('lena', PASSWORD)).message).toBe(LOGIN_REFUSED);
     expect((await login('lena', 'n3w-secret')).success).toBe(true);
   });

@@ -6,7 +6,7 @@ const server = useSeededServer();
 let sid: string;
 let fields: Record<string, string>[];
 beforeAll(async () => {
-  sid = server.session();
+  sid = await server.session();
   fields = (await server.read('resourceFields')) as Record<string, string>[];
 });
 
@@ -92,11 +92,18 @@ describe('post form fields', () => {
   });
 
   it('still has its tables after the hostile list names', async () => {
-    const count = server.db.prepare('SELECT COUNT(*) AS n FROM tickets').get() as { n: number };
-    expect(count.n).toBe(400);
+    expect(await ticketCount()).toBe(400);
     expect((await choices({ query: 'contextList', keyValue: '' })).length).toBe(5);
   });
 });
+
+async function ticketCount(): Promise<number> {
+  const row = await server.db
+    .selectFrom('tickets')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  return row.n;
+}
 
 type Values = Record<string, string>;
 
@@ -142,9 +149,6 @@ function postTicket(p: Post): Promise<string> {
   return server.act('postTicket', pairs);
 }
 
-const ticketCount = (): number =>
-  (server.db.prepare('SELECT COUNT(*) AS n FROM tickets').get() as { n: number }).n;
-
 async function statusCounts(): Promise<Map<string, number>> {
   const rows = (await server.read('statusTicketsSummary', [['sessionId', sid]])) as Record<
     string,
@@ -187,17 +191,20 @@ describe('posting a ticket', () => {
       ASSIGNED_USER_NAME: '',
       MODIFIED_DATE: '05/03/2024 12:00',
     });
-    const stored = server.db
-      .prepare(
-        'SELECT field_code, value FROM ticket_field_values WHERE track_code = ? ORDER BY sort_order',
-      )
-      .all(Number(track));
+    const stored = await server.db
+      .selectFrom('ticket_field_values')
+      .select(['field_code', 'value'])
+      .where('track_code', '=', Number(track))
+      .orderBy('sort_order')
+      .execute();
     expect(stored).toEqual(
       fields.map((f) => ({ field_code: f.fieldCode, value: values[f.fieldCode ?? ''] })),
     );
-    const history = server.db
-      .prepare('SELECT kind, to_status FROM ticket_history WHERE track_code = ?')
-      .all(Number(track));
+    const history = await server.db
+      .selectFrom('ticket_history')
+      .select(['kind', 'to_status'])
+      .where('track_code', '=', Number(track))
+      .execute();
     expect(history).toEqual([{ kind: 'created', to_status: 'ST01' }]);
   });
 
@@ -208,6 +215,18 @@ describe('posting a ticket', () => {
     expect(first).toMatch(/^true~/);
     expect(second).toMatch(/^true~/);
     expect(Number(second.split('~')[1])).toBe(Number(first.split('~')[1]) + 1);
+  });
+
+  it('numbers posts sent at the same time one after the other', async () => {
+    const values = await validValues();
+    const before = await ticketCount();
+    // More than two, so that some two of them surely meet.
+    const answers = await Promise.all(Array.from({ length: 6 }, () => postTicket({ values })));
+    for (const answer of answers) expect(answer).toMatch(/^true~\d+$/);
+    const tracks = answers.map((a) => Number(a.split('~')[1])).sort((a, b) => a - b);
+    const first = tracks[0] ?? 0;
+    expect(tracks).toEqual(tracks.map((_, i) => first + i));
+    expect(await ticketCount()).toBe(before + tracks.length);
   });
 
   it('leaves optional fields empty when they are not filled', async () => {
@@ -231,11 +250,11 @@ describe('posting a ticket', () => {
     for (const f of mandatory) {
       const values = await validValues();
       values[f.fieldCode ?? ''] = empty;
-      const before = ticketCount();
+      const before = await ticketCount();
       const answer = await postTicket({ values });
       expect(answer).toMatch(/^false~/);
       expect(answer).toContain(f.fieldName);
-      expect(ticketCount()).toBe(before);
+      expect(await ticketCount()).toBe(before);
     }
   });
 
@@ -247,9 +266,9 @@ describe('posting a ticket', () => {
       values[f.fieldCode ?? ''] = '€'.repeat(3_999) + 'x';
       expect(await postTicket({ values })).toMatch(/^true~/);
       values[f.fieldCode ?? ''] += 'y';
-      const before = ticketCount();
+      const before = await ticketCount();
       expect(await postTicket({ values })).toBe(`false~${f.fieldName} is too long`);
-      expect(ticketCount()).toBe(before);
+      expect(await ticketCount()).toBe(before);
     }
   });
 
@@ -265,25 +284,25 @@ describe('posting a ticket', () => {
   ])('refuses %s', async (_what, change) => {
     const values = await validValues();
     const extra = typeof change === 'function' ? (change(values), {}) : change;
-    const before = ticketCount();
+    const before = await ticketCount();
     expect(await postTicket({ values, ...extra })).toMatch(/^false~./);
-    expect(ticketCount()).toBe(before);
+    expect(await ticketCount()).toBe(before);
   });
 
   it.each([
     ['no session', ''],
     ['a made-up session', 'C'.repeat(43)],
   ])('answers false~session for %s', async (_what, session) => {
-    const before = ticketCount();
+    const before = await ticketCount();
     expect(await postTicket({ values: await validValues(), session })).toBe('false~session');
-    expect(ticketCount()).toBe(before);
+    expect(await ticketCount()).toBe(before);
   });
 
   it('answers false~session for an ended session', async () => {
-    const before = ticketCount();
-    const session = server.expiredSession();
+    const before = await ticketCount();
+    const session = await server.expiredSession();
     expect(await postTicket({ values: await validValues(), session })).toBe('false~session');
-    expect(ticketCount()).toBe(before);
+    expect(await ticketCount()).toBe(before);
   });
 
   it('copes with a body that is only noise', async () => {

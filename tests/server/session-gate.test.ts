@@ -16,7 +16,7 @@ const SESSION_READS = [
 ];
 
 async function loggedOut(): Promise<string> {
-  const id = server.session();
+  const id = await server.session();
   const res = await post(server.app, 'logOut', form([['sessionId', id]]), {
     subAction: LOGIN_ACTION,
   });
@@ -29,7 +29,7 @@ const BAD_SESSIONS: [string, () => Promise<string>][] = [
   ['no session', async () => ''],
   ['a forged session', async () => `&sessionId=${'F'.repeat(43)}`],
   ['an ended session', async () => `&sessionId=${await loggedOut()}`],
-  ['an expired session', async () => `&sessionId=${server.expiredSession()}`],
+  ['an expired session', async () => `&sessionId=${await server.expiredSession()}`],
   ['a session id of the wrong shape', async () => '&sessionId=%27%20OR%201%3D1'],
 ];
 
@@ -49,7 +49,7 @@ describe('the session header', () => {
   );
 
   it.each(SESSION_READS)('%s with a good session carries no header', async (read) => {
-    const res = await storeRead(server.app, read, `&sessionId=${server.session()}`);
+    const res = await storeRead(server.app, read, `&sessionId=${await server.session()}`);
     expect(res.statusCode).toBe(200);
     expect(res.headers['x-velmora-session']).toBeUndefined();
   });
@@ -78,20 +78,22 @@ describe('the session header', () => {
 describe('a deactivated user', () => {
   it('loses a live session at the next read', async () => {
     const user = 'USR0004';
-    const sessionId = server.session(user);
+    const sessionId = await server.session(user);
     const read = () => storeRead(server.app, 'statusTicketsSummary', `&sessionId=${sessionId}`);
 
     const before = await read();
     expect(before.headers['x-velmora-session']).toBeUndefined();
     expect(before.json<{ root: unknown[] }>().root.length).toBeGreaterThan(0);
 
-    server.db.prepare('UPDATE users SET active = 0 WHERE code = ?').run(user);
+    const active = (value: number) =>
+      server.db.updateTable('users').set({ active: value }).where('code', '=', user).execute();
+    await active(0);
     try {
       const after = await read();
       expect(after.body).toBe('{"root":[]}');
       expect(after.headers['x-velmora-session']).toBe('ended');
     } finally {
-      server.db.prepare('UPDATE users SET active = 1 WHERE code = ?').run(user);
+      await active(1);
     }
     // Switching the user back on does not bring the ended session back.
     expect((await read()).headers['x-velmora-session']).toBe('ended');

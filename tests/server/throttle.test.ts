@@ -1,12 +1,14 @@
-import Sqlite from 'better-sqlite3';
-import { describe, expect, it } from 'vitest';
-import { MIGRATIONS, migrationText } from '../../server/data/migrations.js';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { LoginThrottle } from '../../server/throttle.js';
+import { useSeededServer } from './fixtures.js';
+
+const server = useSeededServer({ seedTickets: 0 });
+beforeEach(async () => {
+  await server.db.deleteFrom('login_failures').execute();
+});
 
 function throttle(maxFailures = 3, sleep = async (_ms: number) => {}): LoginThrottle {
-  const db = new Sqlite(':memory:');
-  for (const m of MIGRATIONS) db.exec(migrationText(m, 'sqlite'));
-  return new LoginThrottle(db, { maxFailures, lockMinutes: 10 }, () => 0, sleep);
+  return new LoginThrottle(server.db, { maxFailures, lockMinutes: 10 }, () => 0, sleep);
 }
 
 /** A check that stays open until the test answers it. */
@@ -47,12 +49,13 @@ describe('login throttle', () => {
     const second = heldCheck();
     const a = t.attempt('10.0.0.1', 'asha', first.check);
     const b = t.attempt('10.0.0.1', 'asha', second.check);
-    await new Promise((resolve) => setImmediate(resolve));
-    expect([first.started(), second.started()]).toEqual([true, false]);
+    await vi.waitFor(() => expect(first.started()).toBe(true));
+    // Long enough for the second to read its counts, were it not waiting.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(second.started()).toBe(false);
     first.answer();
     await a;
-    await new Promise((resolve) => setImmediate(resolve));
-    expect(second.started()).toBe(true);
+    await vi.waitFor(() => expect(second.started()).toBe(true));
     second.answer();
     expect(await b).toMatchObject({ ok: false, reason: 'wrong', failures: 2, waitedMs: 1000 });
   });

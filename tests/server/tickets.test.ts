@@ -1,10 +1,11 @@
+import { sql, type RawBuilder, type SqlBool } from 'kysely';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { DEMO, NOON, useSeededServer, type Summary } from './fixtures.js';
 
 const server = useSeededServer();
 let sid: string;
-beforeAll(() => {
-  sid = server.session();
+beforeAll(async () => {
+  sid = await server.session();
 });
 
 interface TicketRow {
@@ -18,32 +19,44 @@ interface TicketRow {
 
 /** Tickets by a condition on the seeded data, each used by one test only. */
 const taken = new Set<number>();
-function takeTicket(where: string, ...args: string[]): TicketRow {
-  const rows = server.db
-    .prepare(`SELECT * FROM tickets WHERE ${where} ORDER BY track_code`)
-    .all(...args) as TicketRow[];
+async function takeTicket(where: RawBuilder<SqlBool>): Promise<TicketRow> {
+  const rows = await server.db
+    .selectFrom('tickets')
+    .selectAll()
+    .where(where)
+    .orderBy('track_code')
+    .execute();
   const row = rows.find((r) => !taken.has(r.track_code));
-  if (row === undefined) throw new Error(`no free ticket where ${where}`);
+  if (row === undefined) throw new Error('no free ticket for the condition');
   taken.add(row.track_code);
   return row;
 }
 
-function ticket(track: number): TicketRow {
-  return server.db.prepare('SELECT * FROM tickets WHERE track_code = ?').get(track) as TicketRow;
-}
-
-function historyOf(track: number): Record<string, unknown>[] {
+async function ticket(track: number): Promise<TicketRow> {
   return server.db
-    .prepare('SELECT * FROM ticket_history WHERE track_code = ? ORDER BY id')
-    .all(track) as Record<string, unknown>[];
+    .selectFrom('tickets')
+    .selectAll()
+    .where('track_code', '=', track)
+    .executeTakeFirstOrThrow();
 }
 
-function notifiedUsers(track: number): string[] {
-  return (
-    server.db
-      .prepare('SELECT user_code FROM notifications WHERE track_code = ? AND created_at = ?')
-      .all(track, stampOf(NOON)) as { user_code: string }[]
-  ).map((r) => r.user_code);
+async function historyOf(track: number): Promise<Record<string, unknown>[]> {
+  return server.db
+    .selectFrom('ticket_history')
+    .selectAll()
+    .where('track_code', '=', track)
+    .orderBy('id')
+    .execute();
+}
+
+async function notifiedUsers(track: number): Promise<string[]> {
+  const rows = await server.db
+    .selectFrom('notifications')
+    .select('user_code')
+    .where('track_code', '=', track)
+    .where('created_at', '=', stampOf(NOON))
+    .execute();
+  return rows.map((r) => r.user_code);
 }
 
 function stampOf(ms: number): string {
@@ -104,16 +117,15 @@ describe('statuses a ticket may move to', () => {
 
 describe('change of status', () => {
   it('moves the ticket, stamps it, records it once and tells the people involved', async () => {
-    const t = takeTicket(
-      "status_code = 'ST02' AND assigned_to IS NOT NULL AND assigned_to <> ?",
-      DEMO,
+    const t = await takeTicket(
+      sql`status_code = 'ST02' AND assigned_to IS NOT NULL AND assigned_to <> ${DEMO}`,
     );
-    const before = historyOf(t.track_code).length;
+    const before = (await historyOf(t.track_code)).length;
     expect(ok(await changeStatus(t, 'Verify'))).toBe(true);
-    const after = ticket(t.track_code);
+    const after = await ticket(t.track_code);
     expect(after.status_code).toBe('ST04');
     expect(after.modified_at).toBe(stampOf(NOON));
-    expect(historyOf(t.track_code).slice(before)).toEqual([
+    expect((await historyOf(t.track_code)).slice(before)).toEqual([
       expect.objectContaining({
         kind: 'status',
         from_status: 'ST02',
@@ -121,15 +133,17 @@ describe('change of status', () => {
         actor_code: DEMO,
       }),
     ]);
-    expect(new Set(notifiedUsers(t.track_code))).toEqual(new Set([t.assigned_to, t.reporter_code]));
+    expect(new Set(await notifiedUsers(t.track_code))).toEqual(
+      new Set([t.assigned_to, t.reporter_code]),
+    );
 
     // The same request again, as after a lost answer: success, and nothing new.
     expect(ok(await changeStatus(t, 'Verify'))).toBe(true);
-    expect(historyOf(t.track_code)).toHaveLength(before + 1);
+    expect(await historyOf(t.track_code)).toHaveLength(before + 1);
   });
 
   it('shows the change in the list and the counts', async () => {
-    const t = takeTicket("status_code = 'ST03'");
+    const t = await takeTicket(sql`status_code = 'ST03'`);
     const counts = async (): Promise<Map<string, string>> => {
       const rows = (await server.read('statusTicketsSummary', [['sessionId', sid]])) as Record<
         string,
@@ -158,45 +172,81 @@ describe('change of status', () => {
     ['a name in other letters', 'ST02', 'feedback'],
     ['no status', 'ST02', ''],
   ])('refuses %s and changes nothing', async (_what, from, name) => {
-    const t = takeTicket('status_code = ?', from);
-    const before = historyOf(t.track_code).length;
+    const t = await takeTicket(sql`status_code = ${from}`);
+    const before = (await historyOf(t.track_code)).length;
     const answer = await changeStatus(t, name);
     expect(answer).toMatch(/^false~./);
-    expect(ticket(t.track_code)).toEqual(t);
-    expect(historyOf(t.track_code)).toHaveLength(before);
+    expect(await ticket(t.track_code)).toEqual(t);
+    expect(await historyOf(t.track_code)).toHaveLength(before);
+  });
+});
+
+describe('two changes of one ticket at once', () => {
+  it('take turns: the later one is checked against what the earlier one wrote', async () => {
+    // Several tickets side by side, so that the two requests of some pair overlap for sure.
+    const tickets: TicketRow[] = [];
+    for (let i = 0; i < 6; i++) tickets.push(await takeTicket(sql`status_code = 'ST02'`));
+    const before = await Promise.all(
+      tickets.map(async (t) => (await historyOf(t.track_code)).length),
+    );
+    // From Assigned both moves are allowed; after Verify, Resolved still is; after Resolved,
+    // Verify is not.
+    const answers = await Promise.all(
+      tickets.map((t) => Promise.all([changeStatus(t, 'Verify'), changeStatus(t, 'Resolved')])),
+    );
+    for (const [i, t] of tickets.entries()) {
+      expect([
+        ['true~Status changed', 'true~Status changed'],
+        ['false~The workflow does not allow this change', 'true~Status changed'],
+      ]).toContainEqual(answers[i]);
+      const added = (await historyOf(t.track_code)).slice(before[i]);
+      expect(added).toHaveLength(answers[i]?.filter(ok).length ?? 0);
+      // One chain of moves, each from where the one before it left the ticket.
+      let status = t.status_code;
+      for (const step of added) {
+        expect(step).toMatchObject({ kind: 'status', from_status: status });
+        status = String(step.to_status);
+      }
+      expect(status).toBe('ST05');
+      expect((await ticket(t.track_code)).status_code).toBe('ST05');
+    }
   });
 });
 
 describe('assignment', () => {
   it('assigns a new ticket, moves it on to Assigned and tells the assignee', async () => {
-    const t = takeTicket(
-      "status_code = 'ST01' AND assigned_to IS NULL AND reporter_code <> ?",
-      DEMO,
+    const t = await takeTicket(
+      sql`status_code = 'ST01' AND assigned_to IS NULL AND reporter_code <> ${DEMO}`,
     );
-    const before = historyOf(t.track_code).length;
+    const before = (await historyOf(t.track_code)).length;
     expect(ok(await assign(t, 'USR0002'))).toBe(true);
-    expect(ticket(t.track_code)).toMatchObject({
+    expect(await ticket(t.track_code)).toMatchObject({
       assigned_to: 'USR0002',
       status_code: 'ST02',
       modified_at: stampOf(NOON),
     });
-    expect(historyOf(t.track_code).slice(before)).toEqual([
+    expect((await historyOf(t.track_code)).slice(before)).toEqual([
       expect.objectContaining({ kind: 'assign', from_user: null, to_user: 'USR0002' }),
       expect.objectContaining({ kind: 'status', from_status: 'ST01', to_status: 'ST02' }),
     ]);
-    expect(new Set(notifiedUsers(t.track_code))).toEqual(new Set(['USR0002', t.reporter_code]));
+    expect(new Set(await notifiedUsers(t.track_code))).toEqual(
+      new Set(['USR0002', t.reporter_code]),
+    );
 
     expect(ok(await assign(t, 'USR0002'))).toBe(true);
-    expect(historyOf(t.track_code)).toHaveLength(before + 2);
+    expect(await historyOf(t.track_code)).toHaveLength(before + 2);
   });
 
   it('reassigns a ticket in progress without touching its status', async () => {
-    const t = takeTicket(
-      "status_code = 'ST03' AND assigned_to IS NOT NULL AND assigned_to <> 'USR0004'",
+    const t = await takeTicket(
+      sql`status_code = 'ST03' AND assigned_to IS NOT NULL AND assigned_to <> 'USR0004'`,
     );
     expect(ok(await assign(t, 'USR0004'))).toBe(true);
-    expect(ticket(t.track_code)).toMatchObject({ assigned_to: 'USR0004', status_code: 'ST03' });
-    expect(historyOf(t.track_code).at(-1)).toMatchObject({
+    expect(await ticket(t.track_code)).toMatchObject({
+      assigned_to: 'USR0004',
+      status_code: 'ST03',
+    });
+    expect((await historyOf(t.track_code)).at(-1)).toMatchObject({
       kind: 'assign',
       from_user: t.assigned_to,
       to_user: 'USR0004',
@@ -204,9 +254,9 @@ describe('assignment', () => {
   });
 
   it('does not tell users what they did themselves', async () => {
-    const t = takeTicket("status_code = 'ST04' AND reporter_code <> ?", DEMO);
+    const t = await takeTicket(sql`status_code = 'ST04' AND reporter_code <> ${DEMO}`);
     expect(ok(await assign(t, DEMO))).toBe(true);
-    expect(notifiedUsers(t.track_code)).toEqual([t.reporter_code]);
+    expect(await notifiedUsers(t.track_code)).toEqual([t.reporter_code]);
   });
 
   it.each([
@@ -215,17 +265,19 @@ describe('assignment', () => {
     ['no user', ''],
     ['SQL', "USR0002' OR '1'='1"],
   ])('refuses %s', async (_what, user) => {
-    const t = takeTicket("status_code = 'ST01'");
+    const t = await takeTicket(sql`status_code = 'ST01'`);
     expect(await assign(t, user)).toMatch(/^false~./);
-    expect(ticket(t.track_code)).toEqual(t);
+    expect(await ticket(t.track_code)).toEqual(t);
   });
 
   it('refuses a user whose account is closed', async () => {
-    const t = takeTicket("status_code = 'ST01'");
-    server.db.prepare('UPDATE users SET active = 0 WHERE code = ?').run('USR0005');
+    const t = await takeTicket(sql`status_code = 'ST01'`);
+    const active = (value: number) =>
+      server.db.updateTable('users').set({ active: value }).where('code', '=', 'USR0005').execute();
+    await active(0);
     expect(await assign(t, 'USR0005')).toMatch(/^false~./);
-    server.db.prepare('UPDATE users SET active = 1 WHERE code = ?').run('USR0005');
-    expect(ticket(t.track_code)).toEqual(t);
+    await active(1);
+    expect(await ticket(t.track_code)).toEqual(t);
   });
 });
 
@@ -248,7 +300,7 @@ describe('both actions', () => {
   );
 
   it.each(CASES)('%s refuses %s', async (action, _what, name, value, track, source) => {
-    const t = takeTicket("status_code = 'ST01'");
+    const t = await takeTicket(sql`status_code = 'ST01'`);
     const answer = await server.act(action, [
       ['trackCode', track ?? String(t.track_code)],
       [name, value],
@@ -256,70 +308,73 @@ describe('both actions', () => {
       ['sessionId', sid],
     ]);
     expect(answer).toMatch(/^false~./);
-    expect(ticket(t.track_code)).toEqual(t);
+    expect(await ticket(t.track_code)).toEqual(t);
   });
 
   it.each(
     ACTIONS.flatMap(([action, name, value]) =>
       [
-        ['no session', () => ''],
+        ['no session', async () => ''],
         ['an ended session', () => server.expiredSession()],
-        ['a made-up session', () => 'B'.repeat(43)],
+        ['a made-up session', async () => 'B'.repeat(43)],
       ].map(([what, session]) => [action, what, name, value, session] as const),
     ),
   )('%s answers false~session for %s', async (action, _what, name, value, session) => {
-    const t = takeTicket("status_code = 'ST01'");
+    const t = await takeTicket(sql`status_code = 'ST01'`);
     const answer = await server.act(action, [
       ['trackCode', String(t.track_code)],
       [name, value],
       ['sourceName', t.resource_code],
-      ['sessionId', (session as () => string)()],
+      ['sessionId', await (session as () => Promise<string>)()],
     ]);
     expect(answer).toBe('false~session');
-    expect(ticket(t.track_code)).toEqual(t);
+    expect(await ticket(t.track_code)).toEqual(t);
   });
 
   it.each(ACTIONS)('%s accepts no GET', async (action) => {
-    const t = takeTicket("status_code = 'ST01'");
+    const t = await takeTicket(sql`status_code = 'ST01'`);
     const res = await server.app.inject(
       `/Corvane/mobileApp.do?subAction=corvaneVelmoraActionCommand&actionType=${action}&trackCode=${t.track_code}&sessionId=${sid}`,
     );
     expect(res.statusCode).toBe(405);
-    expect(ticket(t.track_code)).toEqual(t);
+    expect(await ticket(t.track_code)).toEqual(t);
   });
 });
 
 describe('who may act on a ticket', () => {
   // USR0003 works on RAVIS and GRP02, USR0004 on GRP03 and GRP04.
-  const RAVIS =
-    "resource_code IN (SELECT code FROM resources WHERE group_code IN ('GRP01', 'GRP02'))";
+  const RAVIS = sql<SqlBool>`resource_code IN
+    (SELECT code FROM resources WHERE group_code IN ('GRP01', 'GRP02'))`;
+  const notAssignedTo = (user: string) =>
+    sql<SqlBool>`(assigned_to IS NULL OR assigned_to <> ${user})`;
   const ACTIONS = [
     ['assignTicket', 'assignUserCode', 'USR0002'],
     ['changeTicketStatus', 'statusName', 'Assigned'],
   ] as const;
   // Every ticket is in a status that may move to Assigned and not assigned to USR0002 yet.
-  const CASES: [string, string, string, ((t: TicketRow) => string | null) | null, boolean][] = [
+  type Where = RawBuilder<SqlBool>;
+  const CASES: [string, string, Where, ((t: TicketRow) => string | null) | null, boolean][] = [
     ['staff of the ticket’s group', 'USR0003', RAVIS, null, true],
-    ['demo, staff of every group', DEMO, "assigned_to <> 'USR0001'", null, true],
-    ['its assignee, staff of no group', 'USR0005', "assigned_to = 'USR0005'", null, true],
+    ['demo, staff of every group', DEMO, sql`assigned_to <> 'USR0001'`, null, true],
+    ['its assignee, staff of no group', 'USR0005', sql`assigned_to = 'USR0005'`, null, true],
     [
       'its reporter, neither staff nor assignee',
       'USR0006',
-      "reporter_code = 'USR0006'",
+      sql`reporter_code = 'USR0006'`,
       null,
       false,
     ],
     [
       'staff of other groups only',
       'USR0004',
-      `${RAVIS} AND assigned_to IS NOT 'USR0004'`,
+      sql`${RAVIS} AND ${notAssignedTo('USR0004')}`,
       null,
       false,
     ],
     [
       'a user with no part in it',
       'USR0007',
-      `${RAVIS} AND reporter_code <> 'USR0007'`,
+      sql`${RAVIS} AND reporter_code <> 'USR0007'`,
       null,
       false,
     ],
@@ -328,7 +383,7 @@ describe('who may act on a ticket', () => {
     [
       'staff, with another resource as sourceName',
       'USR0003',
-      `${RAVIS} AND resource_code <> 'RES003'`,
+      sql`${RAVIS} AND resource_code <> 'RES003'`,
       () => 'RES003',
       false,
     ],
@@ -339,24 +394,25 @@ describe('who may act on a ticket', () => {
       CASES.map((c) => [action, ...c, name, value] as const),
     ),
   )('%s by %s', async (action, _who, actor, where, source, allowed, name, value) => {
-    const t = takeTicket(
-      `status_code IN ('ST01', 'ST03', 'ST04', 'ST05') AND assigned_to IS NOT 'USR0002' AND ${where}`,
+    const t = await takeTicket(
+      sql`status_code IN ('ST01', 'ST03', 'ST04', 'ST05') AND ${notAssignedTo('USR0002')}
+        AND ${where}`,
     );
-    const historyBefore = historyOf(t.track_code).length;
+    const historyBefore = (await historyOf(t.track_code)).length;
     const sourceName = source === null ? t.resource_code : source(t);
     const answer = await server.act(action, [
       ['trackCode', String(t.track_code)],
       [name, value],
       ...(sourceName === null ? [] : [['sourceName', sourceName] as const]),
-      ['sessionId', server.session(actor)],
+      ['sessionId', await server.session(actor)],
     ]);
     if (allowed) {
       expect(answer).toMatch(/^true~/);
-      expect(ticket(t.track_code)).not.toEqual(t);
+      expect(await ticket(t.track_code)).not.toEqual(t);
     } else {
       expect(answer).toBe('false~denied');
-      expect(ticket(t.track_code)).toEqual(t);
-      expect(historyOf(t.track_code)).toHaveLength(historyBefore);
+      expect(await ticket(t.track_code)).toEqual(t);
+      expect(await historyOf(t.track_code)).toHaveLength(historyBefore);
     }
   });
 });
