@@ -1,0 +1,87 @@
+import type { Kysely, RawBuilder, SelectQueryBuilder, SqlBool } from 'kysely';
+import type { Schema } from './schema.js';
+
+export type EngineKind = 'sqlite' | 'postgres';
+
+/** The typed query layer every command speaks, whichever engine is behind it. */
+export type Db = Kysely<Schema>;
+
+/** What kept answers are made from, named so that an action can say what it changed. */
+export type Data = 'tickets' | 'notifications';
+
+/** Called with what changed; null when the changes may have been missed, so all may be stale. */
+export type ChangeListener = (changes: readonly Data[] | null) => void;
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- any select of any tables
+export type AnySelect = SelectQueryBuilder<any, any, any>;
+
+/**
+ * The pieces of SQL in which the engines differ. Each engine's own module fills them in, so
+ * that the commands hold one query each.
+ */
+export interface EngineParts {
+  /** A column as a condition that must not choose the index (a wide date range would). */
+  unindexed(column: string): RawBuilder<unknown>;
+  /** The index the dashboard list walks, where the planner must be told; empty otherwise. */
+  listIndex: RawBuilder<unknown>;
+  /**
+   * Tickets "t" whose track code, issue or functionality holds `needle`, already
+   * case-folded; scanning at most `scanLimit` of the latest when no index can serve it.
+   */
+  textMatch(needle: string, scanLimit: number): RawBuilder<SqlBool>;
+  /** Locks the selected rows until the transaction ends (a no-op where writes take turns). */
+  lockRows<Q extends AnySelect>(query: Q): Q;
+  /** Claims the selected queue rows: rows another instance holds are passed over. */
+  claimRows<Q extends AnySelect>(query: Q): Q;
+}
+
+export interface DataEngine {
+  readonly kind: EngineKind;
+  readonly db: Db;
+  readonly parts: EngineParts;
+  /** Runs `fn` in one transaction: all of its writes are kept, or none. */
+  transaction<T>(fn: (trx: Db) => Promise<T>): Promise<T>;
+  /**
+   * Holds a named lock until the transaction ends, so that instances sharing the database
+   * take turns (numbering tickets, migrating). Writes to SQLite take turns anyway.
+   */
+  serialize(trx: Db, name: string): Promise<void>;
+  /** Runs a text of several statements, as migrations are written. */
+  runScript(trx: Db, text: string): Promise<void>;
+  /**
+   * Tells every instance on this database, this one included (at once), what an accepted
+   * action changed; null for "anything".
+   */
+  announce(changes: readonly Data[] | null): Promise<void>;
+  /** Whether every change, whoever made it, reaches `onChange`: only then may answers be kept. */
+  readonly watching: boolean;
+  /** Listens for changes announced by any instance; returns how to stop listening. */
+  onChange(listener: ChangeListener): () => void;
+  /** Null when the database answers and its schema is current, else why not. */
+  notReady(): Promise<string | null>;
+  /** False once the database this server opened can no longer be trusted to keep writes. */
+  stillAtItsPath(): boolean;
+  close(): Promise<void>;
+}
+
+export class DatabaseOpenError extends Error {
+  override name = 'DatabaseOpenError';
+}
+
+export function message(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** Local listeners, for engines whose changes only ever come from this process. */
+export class ChangeListeners {
+  readonly #listeners = new Set<ChangeListener>();
+
+  add(listener: ChangeListener): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+
+  tell(changes: readonly Data[] | null): void {
+    for (const listener of this.#listeners) listener(changes);
+  }
+}

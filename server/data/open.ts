@@ -1,0 +1,91 @@
+import { resolve } from 'node:path';
+import { hashPassword, type PasswordHash } from '../passwords.js';
+import { seed, SEED_USERS } from '../seed.js';
+import { calendarDayOf, formatStamp } from '../stamps.js';
+import { DEMO_LOGIN_ID } from '../well-known.js';
+import { DatabaseOpenError, message, type DataEngine, type Db } from './engine.js';
+import { migrate } from './migrations.js';
+import { openPostgres } from './postgres.js';
+import { openSqlite } from './sqlite.js';
+
+export interface OpenOptions {
+  /** A postgres:// URL; without one, the SQLite file at `path`. */
+  url: string | null;
+  path: string;
+  /** Connections to PostgreSQL. */
+  poolSize: number;
+  seedTickets: number;
+  demoPassword: string;
+  now: number;
+  onError(err: Error): void;
+}
+
+async function isSeeded(db: Db): Promise<boolean> {
+  const row = await db
+    .selectFrom('meta')
+    .select('key')
+    .where('key', '=', 'seeded_on')
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+async function seedPasswords(demoPassword: string): Promise<Map<string, PasswordHash>> {
+  // Every seeded account shares the demo password, so testers can act as any of them.
+  const hashes = await Promise.all(SEED_USERS.map(() => hashPassword(demoPassword)));
+  return new Map(SEED_USERS.map((u, i) => [u.loginId, hashes[i] as PasswordHash]));
+}
+
+/**
+ * Brings the schema up to date and seeds an empty database, in one transaction: a failed
+ * first start leaves nothing half made. Instances starting side by side take turns.
+ */
+async function prepare(engine: DataEngine, options: OpenOptions): Promise<void> {
+  // Hashing is slow, so it is done before the transaction, and only if it may be needed.
+  let passwords: Map<string, PasswordHash> | null = null;
+  const seeded = async (): Promise<boolean> => {
+    try {
+      return await isSeeded(engine.db);
+    } catch {
+      return false;
+    }
+  };
+  if (!(await seeded())) passwords = await seedPasswords(options.demoPassword);
+  await engine.transaction(async (trx) => {
+    await engine.serialize(trx, 'schema');
+    await migrate(trx, engine.kind, (text) => engine.runScript(trx, text), options.now);
+    if (await isSeeded(trx)) return;
+    if (passwords === null) throw new Error('database lost its seed mark');
+    const anchor = calendarDayOf(options.now);
+    await seed(trx, { tickets: options.seedTickets, anchor, passwords });
+    const day = formatStamp(Date.UTC(anchor.year, anchor.month - 1, anchor.day)).slice(0, 10);
+    await trx
+      .insertInto('meta')
+      .values([
+        { key: 'seeded_on', value: day },
+        { key: 'seed_tickets', value: String(options.seedTickets) },
+        { key: 'demo_login_id', value: DEMO_LOGIN_ID },
+      ])
+      .execute();
+  });
+}
+
+/** Opens the configured database, brings its schema up to date and seeds it if empty. */
+export async function openData(options: OpenOptions): Promise<DataEngine> {
+  const engine =
+    options.url === null
+      ? openSqlite({ path: options.path })
+      : await openPostgres({
+          url: options.url,
+          poolSize: options.poolSize,
+          onError: options.onError,
+        });
+  try {
+    await prepare(engine, options);
+  } catch (err) {
+    await engine.close().catch(() => undefined);
+    const where =
+      options.url !== null ? '' : ` ${options.path === ':memory:' ? ':memory:' : resolve(options.path)}`;
+    throw new DatabaseOpenError(`cannot prepare database${where}: ${message(err)}`);
+  }
+  return engine;
+}

@@ -1,0 +1,233 @@
+import { Kysely, PostgresDialect, sql, type SqlBool } from 'kysely';
+import pg from 'pg';
+import {
+  ChangeListeners,
+  DatabaseOpenError,
+  message,
+  type ChangeListener,
+  type Data,
+  type DataEngine,
+  type Db,
+  type EngineParts,
+  type AnySelect,
+} from './engine.js';
+import { LATEST_VERSION, schemaVersion } from './migrations.js';
+import type { Schema } from './schema.js';
+
+/** The channel on which instances tell each other what an accepted action changed. */
+export const CHANGES_CHANNEL = 'velmora_changes';
+const KNOWN_DATA: readonly Data[] = ['tickets', 'notifications'];
+const ANYTHING = '*';
+
+/** The trigram indexes find texts of at least three characters. */
+const INDEXED_LENGTH = 3;
+
+/** LIKE's own characters, taken literally. */
+function likeAnywhere(needle: string): string {
+  return `%${needle.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+export const POSTGRES_PARTS: EngineParts = {
+  unindexed: (column) => sql.raw(column),
+  listIndex: sql.raw(''),
+  textMatch(needle, scanLimit) {
+    // Each arm is served by its own trigram index on the same expression.
+    const pattern = likeAnywhere(needle);
+    const match = sql<SqlBool>`(CAST(t.track_code AS TEXT) LIKE ${pattern}
+      OR lower(t.issue) LIKE ${pattern} OR lower(t.functionality) LIKE ${pattern})`;
+    if ([...needle].length >= INDEXED_LENGTH) return match;
+    return sql<SqlBool>`t.track_code IN (SELECT track_code FROM tickets
+      ORDER BY modified_at DESC, track_code DESC LIMIT ${sql.lit(scanLimit)}) AND ${match}`;
+  },
+  lockRows: <Q extends AnySelect>(query: Q) => query.forUpdate() as Q,
+  claimRows: <Q extends AnySelect>(query: Q) => query.forUpdate().skipLocked() as Q,
+};
+
+/** A lock id for each name, the same in every instance. */
+function lockId(name: string): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < name.length; i++) {
+    h ^= name.charCodeAt(i);
+    h = Math.imul(h, 0x01000193);
+  }
+  return h | 0;
+}
+
+// Counts and epoch milliseconds come back as numbers, as SQLite gives them; none of ours
+// comes near 2^53.
+const types = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (oid === pg.types.builtins.INT8 || oid === pg.types.builtins.NUMERIC) return Number;
+    return pg.types.getTypeParser(oid, format);
+  },
+} as pg.CustomTypesConfig;
+
+export interface PostgresOptions {
+  url: string;
+  /** Connections in the pool. */
+  poolSize: number;
+  onError(err: Error): void;
+}
+
+const RECONNECT_MS = [100, 500, 1000, 2000, 5000];
+
+/**
+ * Listens on the changes channel on a connection of its own. A notification lost while it
+ * was away can't be told apart from none, so every reconnect reports "unknown".
+ */
+class ChangeFeed {
+  readonly listeners = new ChangeListeners();
+  #client: pg.Client | null = null;
+  #closed = false;
+  #tries = 0;
+  #timer: NodeJS.Timeout | undefined;
+
+  constructor(private readonly options: PostgresOptions) {}
+
+  /** Resolves once listening (or rejects when the first try fails). */
+  async start(): Promise<void> {
+    const client = new pg.Client({ connectionString: this.options.url, types });
+    client.on('notification', (note) => {
+      if (note.channel !== CHANGES_CHANNEL) return;
+      const payload = note.payload ?? '';
+      const named = payload.split(',');
+      this.listeners.tell(payload === ANYTHING ? null : KNOWN_DATA.filter((d) => named.includes(d)));
+    });
+    const lost = (err?: Error): void => {
+      if (this.#client !== client) return;
+      this.#client = null;
+      client.removeAllListeners('end');
+      void client.end().catch(() => undefined);
+      if (this.#closed) return;
+      if (err !== undefined) this.options.onError(err);
+      this.listeners.tell(null);
+      this.#retry();
+    };
+    client.on('error', lost);
+    client.on('end', () => lost(new Error('change feed connection ended')));
+    await client.connect();
+    await client.query(`LISTEN ${CHANGES_CHANNEL}`);
+    this.#client = client;
+    this.#tries = 0;
+  }
+
+  #retry(): void {
+    const delay = RECONNECT_MS[Math.min(this.#tries, RECONNECT_MS.length - 1)];
+    this.#tries++;
+    this.#timer = setTimeout(() => {
+      this.start().then(
+        // Whatever changed while away is unknown: everything kept may be stale.
+        () => this.listeners.tell(null),
+        (err: unknown) => {
+          this.options.onError(err instanceof Error ? err : new Error(String(err)));
+          if (!this.#closed) this.#retry();
+        },
+      );
+    }, delay);
+  }
+
+  get listening(): boolean {
+    return this.#client !== null;
+  }
+
+  async close(): Promise<void> {
+    this.#closed = true;
+    clearTimeout(this.#timer);
+    const client = this.#client;
+    this.#client = null;
+    await client?.end().catch(() => undefined);
+  }
+}
+
+export class PostgresEngine implements DataEngine {
+  readonly kind = 'postgres';
+  readonly parts = POSTGRES_PARTS;
+  readonly db: Db;
+  readonly #feed: ChangeFeed;
+
+  constructor(
+    readonly pool: pg.Pool,
+    options: PostgresOptions,
+  ) {
+    this.db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+    this.#feed = new ChangeFeed(options);
+  }
+
+  async listen(): Promise<void> {
+    await this.#feed.start();
+  }
+
+  transaction<T>(fn: (trx: Db) => Promise<T>): Promise<T> {
+    return this.db.transaction().execute(fn);
+  }
+
+  async serialize(trx: Db, name: string): Promise<void> {
+    await sql`SELECT pg_advisory_xact_lock(${lockId(name)})`.execute(trx);
+  }
+
+  async runScript(trx: Db, text: string): Promise<void> {
+    // Without parameters the driver sends one simple query, which may hold several statements.
+    await sql.raw(text).execute(trx);
+  }
+
+  async announce(changes: readonly Data[] | null): Promise<void> {
+    if (changes?.length === 0) return;
+    // Told here at once, not when the notification comes back round.
+    this.#feed.listeners.tell(changes);
+    const payload = changes === null ? ANYTHING : changes.join(',');
+    await sql`SELECT pg_notify(${CHANGES_CHANNEL}, ${payload})`.execute(this.db);
+  }
+
+  get watching(): boolean {
+    return this.#feed.listening;
+  }
+
+  onChange(listener: ChangeListener): () => void {
+    return this.#feed.listeners.add(listener);
+  }
+
+  async notReady(): Promise<string | null> {
+    if (!this.#feed.listening) return 'not listening for changes of other instances';
+    try {
+      const version = await schemaVersion(this.db);
+      return version === LATEST_VERSION ? null : `schema version ${version}, not ${LATEST_VERSION}`;
+    } catch (err) {
+      return message(err);
+    }
+  }
+
+  stillAtItsPath(): boolean {
+    return true;
+  }
+
+  async close(): Promise<void> {
+    await this.#feed.close();
+    await this.db.destroy();
+  }
+}
+
+/** Where a database URL points, without its password, for messages. */
+export function shownUrl(url: string): string {
+  try {
+    const u = new URL(url);
+    u.password = '';
+    return `${u.protocol}//${u.username === '' ? '' : `${u.username}@`}${u.host}${u.pathname}`;
+  } catch {
+    return 'the configured PostgreSQL database';
+  }
+}
+
+export async function openPostgres(options: PostgresOptions): Promise<PostgresEngine> {
+  const pool = new pg.Pool({ connectionString: options.url, max: options.poolSize, types });
+  // An idle connection that breaks must not take the process with it.
+  pool.on('error', options.onError);
+  const engine = new PostgresEngine(pool, options);
+  try {
+    await sql`SELECT 1`.execute(engine.db);
+    await engine.listen();
+  } catch (err) {
+    await engine.close().catch(() => undefined);
+    throw new DatabaseOpenError(`cannot open database ${shownUrl(options.url)}: ${message(err)}`);
+  }
+  return engine;
+}
