@@ -8,7 +8,7 @@ import {
   searchWhere,
   type Dimension,
 } from './criteria.js';
-import { SUMMARY_SELECT } from './summary.js';
+import { summarySelect } from './summary.js';
 
 /** The client's status and context bars have five buttons before the total. */
 const BAR_SLOTS = 5;
@@ -127,8 +127,7 @@ async function filteredList(ctx: CommandContext): Promise<Row[]> {
   const { rows } = await sql<Row>`WITH picked AS (
        SELECT t.track_code FROM tickets t ${data.parts.listIndex}
        WHERE ${where} ORDER BY t.modified_at DESC, t.track_code DESC LIMIT ${sql.lit(LIST_LIMIT)})
-     ${SUMMARY_SELECT}
-     JOIN picked p ON p.track_code = t.track_code
+     ${summarySelect(sql`picked p JOIN tickets t ON t.track_code = p.track_code`)}
      ORDER BY t.modified_at DESC, t.track_code DESC`.execute(data.db);
   return rows;
 }
@@ -137,7 +136,7 @@ async function filteredList(ctx: CommandContext): Promise<Row[]> {
 const searchResults = countCommand(async (ctx) => {
   const { data } = ctx.app;
   if (ctx.params.get('searchFieldProcess') !== '1') return filteredList(ctx);
-  const { rows } = await sql<Row>`${SUMMARY_SELECT} WHERE ${searchWhere(data.parts, ctx.params)}
+  const { rows } = await sql<Row>`${summarySelect()} WHERE ${searchWhere(data.parts, ctx.params)}
      ORDER BY t.modified_at DESC, t.track_code DESC LIMIT ${LIST_LIMIT}`.execute(data.db);
   return rows;
 }, LIST_PARAMS);

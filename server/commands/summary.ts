@@ -1,4 +1,4 @@
-import { sql } from 'kysely';
+import { sql, type RawBuilder } from 'kysely';
 
 /** 'YYYY-MM-DD HH:MM:SS' stamp as 'dd/mm/yyyy HH:MM', the form the client shows as sent. */
 function shownStamp(column: string): string {
@@ -6,12 +6,8 @@ function shownStamp(column: string): string {
     substr(${column}, 1, 4) || ' ' || substr(${column}, 12, 5)`;
 }
 
-/**
- * One ticket summary per row, every column as text and in the client's field order. Joins
- * tickets "t" with resources "r" (so filters may use both); optional links come out empty.
- * The names are quoted, as PostgreSQL folds unquoted ones to lower case.
- */
-export const SUMMARY_SELECT = sql.raw(`SELECT
+// The names are quoted, as PostgreSQL folds unquoted ones to lower case.
+const COLUMNS = sql.raw(`
   CAST(t.track_code AS TEXT) AS "TRACK_CODE",
   t.resource_code AS "RESOURCE_CODE",
   r.ref_code AS "RESOURCE_REF_CODE",
@@ -49,9 +45,9 @@ export const SUMMARY_SELECT = sql.raw(`SELECT
   COALESCE(cx.name, '') AS "CONTEXT",
   COALESCE(o.name, '') AS "ORG_NAME",
   COALESCE(o.image_url, '') AS "ORG_IMAGE",
-  t.sms_status AS "SMS_STATUS"
-FROM tickets t
-JOIN resources r ON r.code = t.resource_code
+  t.sms_status AS "SMS_STATUS"`);
+
+const LOOKUPS = sql.raw(`JOIN resources r ON r.code = t.resource_code
 JOIN resource_types rt ON rt.code = r.type_code
 JOIN projects pj ON pj.code = r.project_code
 JOIN resource_groups g ON g.code = r.group_code
@@ -66,3 +62,14 @@ LEFT JOIN users asg ON asg.code = t.assigned_to
 LEFT JOIN resolutions rs ON rs.code = t.resolution_code
 LEFT JOIN contexts cx ON cx.code = t.context_code
 LEFT JOIN organisations o ON o.code = t.org_code`);
+
+/**
+ * One ticket summary per row, every column as text and in the client's field order. Joins
+ * tickets "t" with resources "r" (so filters may use both); optional links come out empty.
+ * `from` may put the rows that pick the tickets first, joined to tickets "t": past eight
+ * joins PostgreSQL keeps them in the written order, and would join every ticket before
+ * picking a few.
+ */
+export function summarySelect(from: RawBuilder<unknown> = sql`tickets t`): RawBuilder<unknown> {
+  return sql`SELECT ${COLUMNS} FROM ${from} ${LOOKUPS}`;
+}

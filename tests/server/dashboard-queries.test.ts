@@ -3,7 +3,7 @@
 import { sql, type RawBuilder, type SqlBool } from 'kysely';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { LIST_LIMIT } from '../../server/commands/dashboard.js';
-import { SUMMARY_SELECT } from '../../server/commands/summary.js';
+import { summarySelect } from '../../server/commands/summary.js';
 import { CASES, dashboardCriteria, type Case } from './filter-cases.js';
 import { useSeededServer } from './fixtures.js';
 
@@ -101,7 +101,7 @@ describe.each(CASES)('the dashboard for %s', (_what, c) => {
       where === null
         ? []
         : (
-            await sql`${SUMMARY_SELECT} WHERE ${where}
+            await sql`${summarySelect()} WHERE ${where}
               ORDER BY t.modified_at DESC, t.track_code DESC LIMIT ${LIST_LIMIT}`.execute(server.db)
           ).rows;
     const rows = await server.read('VelmoraSearchResults', dashboardCriteria(sid, c));
