@@ -428,3 +428,13 @@ const SUMMARY_FIELDS = [
   'ORG_IMAGE',
   'SMS_STATUS',
 ];
+
+describe('read workers', () => {
+  const pooled = useSeededServer({ readWorkers: 1 });
+
+  it('build answers from a SQLite file only: PostgreSQL answers side by side itself', async () => {
+    expect(pooled.app.readPool.threads).toBe(pooled.data.kind === 'sqlite' ? 1 : 0);
+    const rows = await pooled.read('groupTicketsSummary', [['sessionId', await pooled.session()]]);
+    expect(rows.length).toBeGreaterThan(1);
+  });
+});
