@@ -61,9 +61,9 @@ function connectionOptions(settings: Settings) {
   };
 }
 
-const staticFiles = fp<{ db: Database; staticDir: string }>(
-  async (app, { db, staticDir }) => {
-    registerOrgImages(app, db);
+const staticFiles = fp<{ data: DataEngine; staticDir: string }>(
+  async (app, { data, staticDir }) => {
+    registerOrgImages(app, data);
     await registerClient(app, staticDir);
   },
   { name: 'static-files' },
@@ -117,9 +117,11 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   const db = data instanceof SqliteEngine ? data.connection : (null as unknown as Database);
 
   // An in-memory database is this connection's alone: no other thread can read it.
+  // PostgreSQL answers queries side by side itself.
   const pool = new ReadPool({
     dbPath: resolve(settings.dbPath),
-    size: settings.dbPath === ':memory:' ? 0 : settings.readWorkers,
+    size:
+      settings.dbPath === ':memory:' || settings.databaseUrl !== null ? 0 : settings.readWorkers,
     log: app.log,
     script: settings.readWorkerScript,
   });
@@ -151,7 +153,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     await app.register(
       fp(async (scope) => registerPush(scope, { data, settings, now }), { name: 'push' }),
     );
-    await app.register(staticFiles, { db, staticDir: settings.staticDir });
+    await app.register(staticFiles, { data, staticDir: settings.staticDir });
     await app.ready();
   } catch (err) {
     await app.close();

@@ -1,6 +1,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
-import Sqlite from 'better-sqlite3';
 import { pino } from 'pino';
+import type { DataEngine, Db } from './data/engine.js';
+import { openSqlite } from './data/sqlite.js';
 import type { AppContext, Row } from './protocol.js';
 import {
   POOLED_READS,
@@ -17,23 +18,27 @@ const port = parentPort;
 if (port === null) throw new Error('read-worker runs as a worker thread only');
 
 const { dbPath } = workerData as WorkerData;
-const db = new Sqlite(dbPath, { readonly: true, fileMustExist: true });
-db.pragma('busy_timeout = 5000');
-// The store reads look at the database and their parameters only.
-const app = { db } as AppContext;
+const engine = openSqlite({ path: dbPath, readonly: true });
 const log = pino({ enabled: false });
 
-function rows(job: ReadJob): Row[] | Promise<Row[]> {
+/** The engine with every query going to one of its transactions. */
+function within(trx: Db): DataEngine {
+  return Object.create(engine, { db: { value: trx } }) as DataEngine;
+}
+
+function rows(job: ReadJob, data: DataEngine): Row[] | Promise<Row[]> {
   const command = Object.hasOwn(POOLED_READS, job.read) ? POOLED_READS[job.read] : undefined;
   if (command?.answer !== 'store') throw new Error(`no store read ${job.read}`);
-  const base = { app, params: new Map(job.params), ip: '', log };
+  // The store reads look at the database and their parameters only.
+  const base = { app: { data } as AppContext, params: new Map(job.params), ip: '', log };
   if (!command.session) return command.run({ ...base, user: null });
   if (job.user === null) throw new Error(`${job.read} needs a user`);
   return command.run({ ...base, user: job.user });
 }
 
 // One snapshot per answer: a write committed between two of its queries is not half seen.
-const inSnapshot = db.transaction(rows);
+const inSnapshot = (job: ReadJob): Promise<Row[]> =>
+  engine.transaction(async (trx) => rows(job, within(trx)));
 
 const utf8 = new TextEncoder();
 

@@ -2,7 +2,7 @@ import { existsSync, statSync } from 'node:fs';
 import { basename, relative, resolve, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
-import type { Database } from 'better-sqlite3';
+import type { DataEngine } from './data/engine.js';
 
 // Files whose names do not change between builds must be asked for again every time.
 const ALWAYS_REVALIDATE = new Set([
@@ -78,12 +78,13 @@ function escapeXml(text: string): string {
 }
 
 /** Small generated badges for the seeded organisations' picture addresses. */
-export function registerOrgImages(app: FastifyInstance, db: Database): void {
-  const find = db.prepare<[string], { code: string; name: string }>(
-    'SELECT code, name FROM organisations WHERE image_url = ?',
-  );
+export function registerOrgImages(app: FastifyInstance, data: DataEngine): void {
   app.get<{ Params: { file: string } }>('/org-images/:file', async (request, reply) => {
-    const org = find.get(`org-images/${request.params.file}`);
+    const org = await data.db
+      .selectFrom('organisations')
+      .select(['code', 'name'])
+      .where('image_url', '=', `org-images/${request.params.file}`)
+      .executeTakeFirst();
     if (org === undefined) {
       return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
     }

@@ -1,5 +1,4 @@
-import type { Statement } from 'better-sqlite3';
-import { statement } from '../db.js';
+import { sql } from 'kysely';
 import type { Command, CommandContext, Row, StoreCommand } from '../protocol.js';
 import {
   ALL,
@@ -9,7 +8,7 @@ import {
   searchWhere,
   type Dimension,
 } from './criteria.js';
-import { SUMMARY_SELECT } from './summary.js';
+import { summarySelect } from './summary.js';
 
 /** The client's status and context bars have five buttons before the total. */
 const BAR_SLOTS = 5;
@@ -20,27 +19,29 @@ const BAR_SLOTS = 5;
  */
 export const LIST_LIMIT = 1000;
 
-interface Entry {
-  code: string;
-  name: string;
+interface CodeCount {
+  code: string | null;
+  n: number;
 }
 
 /** Matching tickets per code of one dimension, every filter applied but that dimension's. */
-function countBy(ctx: CommandContext, dimension: Dimension): Map<string | null, number> {
-  const where = filterWhere(ctx.params, dimension);
+async function countBy(
+  ctx: CommandContext,
+  dimension: Dimension,
+): Promise<Map<string | null, number>> {
+  const { data } = ctx.app;
+  const where = filterWhere(data.parts, ctx.params, dimension);
   // Groups from per-resource subtotals: a dozen rows to join instead of every ticket.
-  const sql =
+  const query =
     dimension === 'group'
-      ? `SELECT r.group_code AS code, SUM(s.n) AS n
+      ? sql<CodeCount>`SELECT r.group_code AS code, SUM(s.n) AS n
          FROM (SELECT t.resource_code, COUNT(*) AS n FROM tickets t
-               WHERE ${where.sql} GROUP BY t.resource_code) s
+               WHERE ${where} GROUP BY t.resource_code) s
          JOIN resources r ON r.code = s.resource_code
          GROUP BY r.group_code`
-      : `SELECT t.${dimension}_code AS code, COUNT(*) AS n FROM tickets t
-         WHERE ${where.sql} GROUP BY t.${dimension}_code`;
-  const rows = statement<string[], { code: string | null; n: number }>(ctx.app.db, sql).all(
-    ...where.args,
-  );
+      : sql<CodeCount>`SELECT ${sql.ref(`t.${dimension}_code`)} AS code, COUNT(*) AS n
+         FROM tickets t WHERE ${where} GROUP BY ${sql.ref(`t.${dimension}_code`)}`;
+  const { rows } = await query.execute(data.db);
   return new Map(rows.map((row) => [row.code, row.n]));
 }
 
@@ -51,7 +52,7 @@ function total(counts: Map<string | null, number>): number {
 }
 
 function countCommand(
-  run: (ctx: CommandContext) => Row[],
+  run: (ctx: CommandContext) => Promise<Row[]>,
   params: readonly string[] = FILTER_PARAMS,
 ): StoreCommand {
   return {
@@ -63,12 +64,14 @@ function countCommand(
   };
 }
 
-const groupSummary = countCommand((ctx) => {
-  const counts = countBy(ctx, 'group');
-  const groups = statement<[], Entry>(
-    ctx.app.db,
-    'SELECT code, short_name AS name FROM resource_groups ORDER BY sort_order, code',
-  ).all();
+const groupSummary = countCommand(async (ctx) => {
+  const counts = await countBy(ctx, 'group');
+  const groups = await ctx.app.data.db
+    .selectFrom('resource_groups')
+    .select(['code', 'short_name as name'])
+    .orderBy('sort_order')
+    .orderBy('code')
+    .execute();
   return [
     // A number, as the client writes it back as "-1", which means every group.
     { GroupCode: -1, GroupShortName: 'All', GroupOrder: '0', GroupCount: String(total(counts)) },
@@ -86,16 +89,19 @@ const groupSummary = countCommand((ctx) => {
  * workflow's: the client colours the positions as new, assigned, feedback, verify and
  * resolved.
  */
-function barCounts(
+async function barCounts(
   ctx: CommandContext,
   kind: 'context' | 'status',
   table: 'contexts' | 'statuses',
-): Row[] {
-  const counts = countBy(ctx, kind);
-  const entries = statement<[number], Entry>(
-    ctx.app.db,
-    `SELECT code, name FROM ${table} ORDER BY sort_order, code LIMIT ?`,
-  ).all(BAR_SLOTS);
+): Promise<Row[]> {
+  const counts = await countBy(ctx, kind);
+  const entries = await ctx.app.data.db
+    .selectFrom(table)
+    .select(['code', 'name'])
+    .orderBy('sort_order')
+    .orderBy('code')
+    .limit(BAR_SLOTS)
+    .execute();
   const row = (code: string, name: string, order: number, count: number): Row => ({
     [`${kind}Code`]: code,
     [`${kind}Name`]: name,
@@ -111,49 +117,28 @@ const contextSummary = countCommand((ctx) => barCounts(ctx, 'context', 'contexts
 const statusSummary = countCommand((ctx) => barCounts(ctx, 'status', 'statuses'));
 
 /**
- * Rows as objects made here from arrays: the driver builds each object key by key, which
- * takes as long as the whole query. Same names, same order, same values.
- */
-function allObjects(stmt: Statement<string[], unknown[]>, args: string[]): Row[] {
-  const names = stmt.columns().map((column) => column.name);
-  return stmt.all(...args).map((values) => {
-    const row: Row = {};
-    names.forEach((name, i) => {
-      row[name] = values[i] as Row[string];
-    });
-    return row;
-  });
-}
-
-/**
  * The dashboard list by the bar filters. The ids come first, from the narrow index in list
  * order, which stops at the limit; only those rows are then joined with their lookups. The
  * limit is written into the text so that the planner knows how few ids there are.
  */
-function filteredList(ctx: CommandContext): Row[] {
-  const where = filterWhere(ctx.params);
-  const stmt = statement<string[], unknown[]>(
-    ctx.app.db,
-    `WITH picked AS (
-       SELECT t.track_code FROM tickets t INDEXED BY tickets_by_modified
-       WHERE ${where.sql} ORDER BY t.modified_at DESC, t.track_code DESC LIMIT ${LIST_LIMIT})
-     ${SUMMARY_SELECT}
-     JOIN picked p ON p.track_code = t.track_code
-     ORDER BY t.modified_at DESC, t.track_code DESC`,
-  );
-  return allObjects(stmt.raw(true), where.args);
+async function filteredList(ctx: CommandContext): Promise<Row[]> {
+  const { data } = ctx.app;
+  const where = filterWhere(data.parts, ctx.params);
+  const { rows } = await sql<Row>`WITH picked AS (
+       SELECT t.track_code FROM tickets t ${data.parts.listIndex}
+       WHERE ${where} ORDER BY t.modified_at DESC, t.track_code DESC LIMIT ${sql.lit(LIST_LIMIT)})
+     ${summarySelect(sql`picked p JOIN tickets t ON t.track_code = p.track_code`)}
+     ORDER BY t.modified_at DESC, t.track_code DESC`.execute(data.db);
+  return rows;
 }
 
 /** The dashboard list: by the bar filters, or by a search text when searchFieldProcess=1. */
-const searchResults = countCommand((ctx) => {
-  const { db } = ctx.app;
+const searchResults = countCommand(async (ctx) => {
+  const { data } = ctx.app;
   if (ctx.params.get('searchFieldProcess') !== '1') return filteredList(ctx);
-  const where = searchWhere(db, ctx.params);
-  return statement<(string | number)[], Row>(
-    db,
-    `${SUMMARY_SELECT} WHERE ${where.sql}
-     ORDER BY t.modified_at DESC, t.track_code DESC LIMIT ?`,
-  ).all(...where.args, LIST_LIMIT);
+  const { rows } = await sql<Row>`${summarySelect()} WHERE ${searchWhere(data.parts, ctx.params)}
+     ORDER BY t.modified_at DESC, t.track_code DESC LIMIT ${LIST_LIMIT}`.execute(data.db);
+  return rows;
 }, LIST_PARAMS);
 
 export const dashboardCommands: Record<string, Command> = {

@@ -1,25 +1,38 @@
-import { statement } from '../db.js';
 import type { Command, CommandContext, Row } from '../protocol.js';
+import type { Db } from '../data/engine.js';
 
-function idValueList(sql: string): Command {
+function idValueList(query: (db: Db) => Promise<Row[]>): Command {
   return {
     answer: 'store',
     methods: ['GET', 'POST'],
     session: false,
-    run({ app }: CommandContext): Row[] {
-      return statement<[], Row>(app.db, sql).all();
-    },
+    run: ({ app }: CommandContext) => query(app.data.db),
   };
 }
 
 /** The three lists the client reads once at start-up, before anybody has logged in. */
 export const lookupCommands: Record<string, Command> = {
-  priorityList: idValueList('SELECT code AS id, name AS value FROM priorities ORDER BY sort_order'),
-  seviorityList: idValueList(
-    'SELECT code AS id, name AS value FROM severities ORDER BY sort_order',
+  priorityList: idValueList((db) =>
+    db
+      .selectFrom('priorities')
+      .select(['code as id', 'name as value'])
+      .orderBy('sort_order')
+      .execute(),
   ),
-  VelmoraProjectResourcesUsers: idValueList(
-    `SELECT code AS id, display_name AS value FROM users
-     WHERE assignable = 1 AND active = 1 ORDER BY sort_order`,
+  seviorityList: idValueList((db) =>
+    db
+      .selectFrom('severities')
+      .select(['code as id', 'name as value'])
+      .orderBy('sort_order')
+      .execute(),
+  ),
+  VelmoraProjectResourcesUsers: idValueList((db) =>
+    db
+      .selectFrom('users')
+      .select(['code as id', 'display_name as value'])
+      .where('assignable', '=', 1)
+      .where('active', '=', 1)
+      .orderBy('sort_order')
+      .execute(),
   ),
 };

@@ -1,6 +1,6 @@
-import { statement } from '../db.js';
+import { sql } from 'kysely';
 import type { Command, Row, StoreCommand } from '../protocol.js';
-import { SUMMARY_SELECT } from './summary.js';
+import { summarySelect } from './summary.js';
 
 /** Enough for a phone screen that shows them all at once. */
 export const NOTIFICATION_LIMIT = 100;
@@ -12,16 +12,13 @@ const pushNotificationDetails: StoreCommand = {
   session: true,
   // Each notice shows its ticket as it is now.
   cache: { scope: 'user', params: [], data: ['notifications', 'tickets'] },
-  run({ app, user }): Row[] {
-    return statement<[string, number], Row>(
-      app.db,
-      `WITH latest AS (
+  async run({ app, user }): Promise<Row[]> {
+    const { rows } = await sql<Row>`WITH latest AS (
          SELECT track_code, MAX(created_at) AS at, MAX(id) AS id FROM notifications
-         WHERE user_code = ? GROUP BY track_code)
-       ${SUMMARY_SELECT}
-       JOIN latest n ON n.track_code = t.track_code
-       ORDER BY n.at DESC, n.id DESC LIMIT ?`,
-    ).all(user.code, NOTIFICATION_LIMIT);
+         WHERE user_code = ${user.code} GROUP BY track_code)
+       ${summarySelect(sql`latest n JOIN tickets t ON t.track_code = n.track_code`)}
+       ORDER BY n.at DESC, n.id DESC LIMIT ${NOTIFICATION_LIMIT}`.execute(app.data.db);
+    return rows;
   },
 };
 

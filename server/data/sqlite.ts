@@ -21,6 +21,7 @@ import {
   type Db,
   type EngineParts,
 } from './engine.js';
+import { foldText } from './fold.js';
 import { LATEST_VERSION, schemaVersion } from './migrations.js';
 import type { Schema } from './schema.js';
 
@@ -63,10 +64,6 @@ function ensureDir(dir: string): void {
   const parent = dirname(dir);
   if (parent !== dir) ensureDir(parent);
   mkdirSync(dir);
-}
-
-export function foldText(text: string): string {
-  return text.normalize('NFC').toLowerCase();
 }
 
 /**
@@ -153,19 +150,44 @@ export const SQLITE_PARTS: EngineParts = {
   claimRows: (query) => query,
 };
 
+/**
+ * Rows as objects made here from arrays: the driver builds each object key by key, which
+ * takes as long as the query itself on a long list. Same names, same order, same values.
+ */
+function objectRows(stmt: Sqlite.Statement): SqliteStatement {
+  if (!stmt.reader) return stmt as unknown as SqliteStatement;
+  stmt.raw(true);
+  const rows = (values: unknown[][]): Record<string, unknown>[] => {
+    const names = stmt.columns().map((column) => column.name);
+    return values.map((row) => {
+      const out: Record<string, unknown> = {};
+      for (let i = 0; i < names.length; i++) out[names[i] as string] = row[i];
+      return out;
+    });
+  };
+  return {
+    reader: true,
+    all: (parameters) => rows(stmt.all(parameters) as unknown[][]),
+    run: (parameters) => stmt.run(parameters),
+    *iterate(parameters) {
+      for (const values of stmt.iterate(parameters)) yield rows([values as unknown[]])[0];
+    },
+  };
+}
+
 /** Kysely prepares every query anew; the commands run the same few texts again and again. */
 function withStatementCache(db: Sqlite.Database): SqliteDatabase {
-  const statements = new Map<string, Sqlite.Statement>();
+  const statements = new Map<string, SqliteStatement>();
   return {
     close: () => db.close(),
     prepare(text: string): SqliteStatement {
       let stmt = statements.get(text);
       if (stmt === undefined) {
         if (statements.size >= 1000) statements.clear();
-        stmt = db.prepare(text);
+        stmt = objectRows(db.prepare(text));
         statements.set(text, stmt);
       }
-      return stmt as unknown as SqliteStatement;
+      return stmt;
     },
   };
 }

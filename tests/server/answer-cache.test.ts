@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { AnswerCache, KeptAnswer, answerKey } from '../../server/answer-cache.js';
+import type { Db } from '../../server/data/engine.js';
 import { LOGIN_ACTION, type Keeping } from '../../server/protocol.js';
 import { criteria, useSeededServer, type Summary } from './fixtures.js';
 import { address, form, post, rootOf } from './requests.js';
@@ -130,11 +131,16 @@ describe('answer cache', () => {
   });
 });
 
+/** Renames a status behind the server's back. */
+async function rename(db: Db, from: string, to: string): Promise<void> {
+  await db.updateTable('statuses').set({ name: to }).where('name', '=', from).execute();
+}
+
 describe('kept answers through the endpoint', () => {
   const server = useSeededServer();
 
   it('sends a long list compressed to a client that takes it, and plain to one that does not', async () => {
-    const url = address('VelmoraSearchResults', `&sessionId=${server.session()}`);
+    const url = address('VelmoraSearchResults', `&sessionId=${await server.session()}`);
     const plain = await server.app.inject({ method: 'GET', url });
     const packed = await server.app.inject({
       method: 'GET',
@@ -157,7 +163,7 @@ describe('kept answers through the endpoint', () => {
   });
 
   it('still refuses a bad session for an answer it keeps', async () => {
-    const good = address('groupTicketsSummary', `&sessionId=${server.session()}`);
+    const good = address('groupTicketsSummary', `&sessionId=${await server.session()}`);
     expect(rootOf(await server.app.inject({ method: 'GET', url: good })).length).toBeGreaterThan(0);
     const bad = address('groupTicketsSummary', '&sessionId=nobody-at-all-here-0000000000');
     expect(rootOf(await server.app.inject({ method: 'GET', url: bad }))).toEqual([]);
@@ -167,41 +173,41 @@ describe('kept answers through the endpoint', () => {
     // The file is changed behind the server's back, so a kept answer shows the old status.
     const statusOf = async (track: string, extra: [string, string][] = []) => {
       const rows = (await server.read('VelmoraSearchResults', [
-        ...criteria(server.session()),
+        ...criteria(await server.session()),
         ...extra,
       ])) as Summary[];
       return rows.find((r) => r.TRACK_CODE === track)?.STATUS_NAME;
     };
     const ticket = () =>
       server.db
-        .prepare(
-          `SELECT t.track_code, t.resource_code, s.name AS status FROM tickets t
-           JOIN statuses s ON s.code = t.status_code ORDER BY t.modified_at DESC LIMIT 1`,
-        )
-        .get() as { track_code: number; resource_code: string; status: string };
-    const renameStatus = (from: string, to: string) =>
-      server.db.prepare('UPDATE statuses SET name = ? WHERE name = ?').run(to, from);
+        .selectFrom('tickets as t')
+        .innerJoin('statuses as s', 's.code', 't.status_code')
+        .select(['t.track_code', 't.resource_code', 's.name as status'])
+        .orderBy('t.modified_at', 'desc')
+        .limit(1)
+        .executeTakeFirstOrThrow();
+    const renameStatus = (from: string, to: string) => rename(server.db, from, to);
 
     it('serves a kept list whatever unknown parameters come with it', async () => {
-      const t = ticket();
+      const t = await ticket();
       const track = String(t.track_code);
       expect(await statusOf(track, [['noise', '1']])).toBe(t.status);
-      renameStatus(t.status, 'Renamed behind its back');
+      await renameStatus(t.status, 'Renamed behind its back');
       try {
         expect(await statusOf(track, [['noise', '2']])).toBe(t.status);
         expect(await statusOf(track, [['_dc', '123']])).toBe(t.status);
       } finally {
-        renameStatus('Renamed behind its back', t.status);
+        await renameStatus('Renamed behind its back', t.status);
       }
     });
 
     it('keeps ticket answers through a logout and drops them after an assignment', async () => {
-      const t = ticket();
+      const t = await ticket();
       const track = String(t.track_code);
       const before = await statusOf(track, [['round', '2']]);
-      renameStatus(t.status, 'Renamed again');
+      await renameStatus(t.status, 'Renamed again');
       try {
-        const leaving = form([['sessionId', server.session()]]);
+        const leaving = form([['sessionId', await server.session()]]);
         const out = await post(server.app, 'logOut', leaving, { subAction: LOGIN_ACTION });
         expect(out.body).toMatch(/^true/);
         expect(await statusOf(track, [['round', '2']])).toBe(before);
@@ -209,12 +215,12 @@ describe('kept answers through the endpoint', () => {
           ['trackCode', track],
           ['assignUserCode', 'USR0003'],
           ['sourceName', t.resource_code],
-          ['sessionId', server.session()],
+          ['sessionId', await server.session()],
         ]);
         expect(assigned).toMatch(/^true/);
         expect(await statusOf(track, [['round', '2']])).not.toBe(before);
       } finally {
-        renameStatus('Renamed again', t.status);
+        await renameStatus('Renamed again', t.status);
       }
     });
   });
@@ -225,18 +231,21 @@ describe('a server that keeps no answers', () => {
 
   it('builds every read afresh, so a change behind its back shows at once', async () => {
     const count = async () => {
-      const rows = (await server.read('statusTicketsSummary', criteria(server.session()))) as {
+      const rows = (await server.read(
+        'statusTicketsSummary',
+        criteria(await server.session()),
+      )) as {
         statusName: string;
       }[];
       return rows.map((r) => r.statusName);
     };
     const [first] = await count();
     if (first === undefined) throw new Error('seed made no statuses');
-    server.db.prepare('UPDATE statuses SET name = ? WHERE name = ?').run('Renamed', first);
+    await rename(server.db, first, 'Renamed');
     try {
       expect(await count()).toContain('Renamed');
     } finally {
-      server.db.prepare('UPDATE statuses SET name = ? WHERE name = ?').run(first, 'Renamed');
+      await rename(server.db, 'Renamed', first);
     }
   });
 });

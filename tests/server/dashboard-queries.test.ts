@@ -1,38 +1,41 @@
 // The dashboard's counts and list read narrow indexes and subtotals; here they meet the
 // plainest query that could answer the same question, over a table of filters.
+import { sql, type RawBuilder, type SqlBool } from 'kysely';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { LIST_LIMIT } from '../../server/commands/dashboard.js';
-import { SUMMARY_SELECT } from '../../server/commands/summary.js';
+import { summarySelect } from '../../server/commands/summary.js';
 import { CASES, dashboardCriteria, type Case } from './filter-cases.js';
 import { useSeededServer } from './fixtures.js';
 
 // More tickets than one list holds, so the limit and its order matter.
 const server = useSeededServer({ seedTickets: LIST_LIMIT + 600 });
 let sid: string;
-beforeAll(() => {
-  sid = server.session();
+beforeAll(async () => {
+  sid = await server.session();
   // Ties on the change time across the limit, so which tickets make the cut depends on
   // the order within one minute.
-  const { at } = server.db
-    .prepare<[number], { at: string }>(
-      'SELECT modified_at AS at FROM tickets ORDER BY modified_at DESC LIMIT 1 OFFSET ?',
+  const { at } = await server.db
+    .selectFrom('tickets')
+    .select('modified_at as at')
+    .orderBy('modified_at', 'desc')
+    .limit(1)
+    .offset(LIST_LIMIT - 20)
+    .executeTakeFirstOrThrow();
+  await server.db
+    .updateTable('tickets')
+    .set({ modified_at: at })
+    .where('track_code', 'in', (eb) =>
+      eb.selectFrom('tickets').select('track_code').orderBy('track_code').limit(40),
     )
-    .get(LIST_LIMIT - 20) ?? { at: '' };
-  server.db
-    .prepare(
-      `UPDATE tickets SET modified_at = ?
-       WHERE track_code IN (SELECT track_code FROM tickets ORDER BY track_code LIMIT 40)`,
-    )
-    .run(at);
+    .execute();
 });
 
 const stamp = (day: string, time: string): string =>
   `${day.slice(6, 10)}-${day.slice(3, 5)}-${day.slice(0, 2)} ${time}`;
 
 /** The plain conditions on tickets "t" joined with resources "r", or null: nothing matches. */
-function plainWhere(c: Case, omit?: keyof Case): { sql: string; args: string[] } | null {
-  const sql = ['1'];
-  const args: string[] = [];
+function plainWhere(c: Case, omit?: keyof Case): RawBuilder<SqlBool> | null {
+  const conditions = [sql<SqlBool>`1 = 1`];
   const columns = [
     ['GroupCode', 'r.group_code'],
     ['contextCode', 't.context_code'],
@@ -41,8 +44,7 @@ function plainWhere(c: Case, omit?: keyof Case): { sql: string; args: string[] }
   for (const [name, column] of columns) {
     const value = c[name];
     if (value === undefined || name === omit) continue;
-    sql.push(`${column} = ?`);
-    args.push(value);
+    conditions.push(sql`${sql.ref(column)} = ${value}`);
   }
   for (const [day, op, time] of [
     [c.from ?? '', '>=', '00:00:00'],
@@ -50,22 +52,22 @@ function plainWhere(c: Case, omit?: keyof Case): { sql: string; args: string[] }
   ] as const) {
     if (day === '') continue;
     if (day === '31/02/2024') return null;
-    sql.push(`t.created_at ${op} ?`);
-    args.push(stamp(day, time));
+    conditions.push(sql`t.created_at ${sql.raw(op)} ${stamp(day, time)}`);
   }
-  return { sql: sql.join(' AND '), args };
+  return sql<SqlBool>`${sql.join(conditions, sql` AND `)}`;
 }
 
-function plainCounts(c: Case, column: string, omit: keyof Case): Map<string, number> {
+async function plainCounts(
+  c: Case,
+  column: string,
+  omit: keyof Case,
+): Promise<Map<string, number>> {
   const where = plainWhere(c, omit);
   if (where === null) return new Map();
-  const rows = server.db
-    .prepare<string[], { code: string; n: number }>(
-      `SELECT ${column} AS code, COUNT(*) AS n FROM tickets t
-       JOIN resources r ON r.code = t.resource_code
-       WHERE ${where.sql} GROUP BY ${column}`,
-    )
-    .all(...where.args);
+  const { rows } = await sql<{ code: string; n: number }>`
+    SELECT ${sql.ref(column)} AS code, COUNT(*) AS n FROM tickets t
+    JOIN resources r ON r.code = t.resource_code
+    WHERE ${where} GROUP BY ${sql.ref(column)}`.execute(server.db);
   return new Map(rows.map((row) => [row.code, row.n]));
 }
 
@@ -83,7 +85,7 @@ describe.each(CASES)('the dashboard for %s', (_what, c) => {
         string,
         string | number
       >[];
-      const expected = plainCounts(c, column, omit);
+      const expected = await plainCounts(c, column, omit);
       const total = [...expected.values()].reduce((a, b) => a + b, 0);
       for (const row of rows) {
         const key = String(row[code]);
@@ -98,12 +100,10 @@ describe.each(CASES)('the dashboard for %s', (_what, c) => {
     const expected =
       where === null
         ? []
-        : server.db
-            .prepare(
-              `${SUMMARY_SELECT} WHERE ${where.sql}
-               ORDER BY t.modified_at DESC, t.track_code DESC LIMIT ${LIST_LIMIT}`,
-            )
-            .all(...where.args);
+        : (
+            await sql`${summarySelect()} WHERE ${where}
+              ORDER BY t.modified_at DESC, t.track_code DESC LIMIT ${LIST_LIMIT}`.execute(server.db)
+          ).rows;
     const rows = await server.read('VelmoraSearchResults', dashboardCriteria(sid, c));
     expect(JSON.stringify(rows)).toBe(JSON.stringify(expected));
   });

@@ -6,8 +6,8 @@ import { criteria, NOON, useSeededServer, type Summary } from './fixtures.js';
 
 const server = useSeededServer();
 let sid: string;
-beforeAll(() => {
-  sid = server.session();
+beforeAll(async () => {
+  sid = await server.session();
 });
 
 type CountRow = Record<string, string | number>;
@@ -245,9 +245,14 @@ describe('period filter', () => {
   let sampleDay: string;
   beforeAll(async () => {
     // The first and the last second of one day.
-    const stamp = server.db.prepare('UPDATE tickets SET created_at = ? WHERE track_code = ?');
-    stamp.run('2023-06-15 00:00:00', 100020);
-    stamp.run('2023-06-15 23:59:59', 100021);
+    const stamp = (createdAt: string, track: number) =>
+      server.db
+        .updateTable('tickets')
+        .set({ created_at: createdAt })
+        .where('track_code', '=', track)
+        .execute();
+    await stamp('2023-06-15 00:00:00', 100020);
+    await stamp('2023-06-15 23:59:59', 100021);
     tickets = await list();
     // A ticket from some weeks back, so there are tickets on both sides of its day.
     sample = tickets[Math.floor(tickets.length / 2)] as Summary;
@@ -423,3 +428,13 @@ const SUMMARY_FIELDS = [
   'ORG_IMAGE',
   'SMS_STATUS',
 ];
+
+describe('read workers', () => {
+  const pooled = useSeededServer({ readWorkers: 1 });
+
+  it('build answers from a SQLite file only: PostgreSQL answers side by side itself', async () => {
+    expect(pooled.app.readPool.threads).toBe(pooled.data.kind === 'sqlite' ? 1 : 0);
+    const rows = await pooled.read('groupTicketsSummary', [['sessionId', await pooled.session()]]);
+    expect(rows.length).toBeGreaterThan(1);
+  });
+});

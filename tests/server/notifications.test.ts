@@ -6,7 +6,7 @@ const server = useSeededServer();
 
 const notices = async (userCode: string): Promise<Summary[]> =>
   (await server.read('pushNotificationDetails', [
-    ['sessionId', server.session(userCode)],
+    ['sessionId', await server.session(userCode)],
   ])) as Summary[];
 
 const tracks = (rows: Summary[]): string[] => rows.map((r) => r.TRACK_CODE ?? '');
@@ -18,7 +18,7 @@ describe('notifications', () => {
     const [listed] = (await server.read('VelmoraSearchResults', [
       ['searchFieldProcess', '1'],
       ['searchFieldValue', rows[0]?.TRACK_CODE ?? ''],
-      ['sessionId', server.session()],
+      ['sessionId', await server.session()],
     ])) as Summary[];
     // The same record as the dashboard list gives.
     expect(rows[0]).toEqual(listed);
@@ -34,14 +34,16 @@ describe('notifications', () => {
   });
 
   it('puts a ticket someone else just assigned to the user first, once', async () => {
-    const ticket = server.db
-      .prepare(
-        `SELECT track_code, resource_code FROM tickets
-         WHERE status_code = 'ST03' AND assigned_to <> ? AND reporter_code NOT IN (?, 'USR0002')
-         ORDER BY track_code LIMIT 1`,
-      )
-      .get(DEMO, DEMO) as { track_code: number; resource_code: string };
-    const asha = server.session('USR0002');
+    const ticket = await server.db
+      .selectFrom('tickets')
+      .select(['track_code', 'resource_code'])
+      .where('status_code', '=', 'ST03')
+      .where('assigned_to', '<>', DEMO)
+      .where('reporter_code', 'not in', [DEMO, 'USR0002'])
+      .orderBy('track_code')
+      .limit(1)
+      .executeTakeFirstOrThrow();
+    const asha = await server.session('USR0002');
     const act = (action: string, name: string, value: string): Promise<string> =>
       server.act(action, [
         ['trackCode', String(ticket.track_code)],
@@ -63,19 +65,21 @@ describe('notifications', () => {
   });
 
   it('tells a reporter about changes to their ticket', async () => {
-    const ticket = server.db
-      .prepare(
-        `SELECT track_code, resource_code FROM tickets
-         WHERE reporter_code = 'USR0007' AND status_code = 'ST02' ORDER BY track_code LIMIT 1`,
-      )
-      .get() as { track_code: number; resource_code: string };
+    const ticket = await server.db
+      .selectFrom('tickets')
+      .select(['track_code', 'resource_code'])
+      .where('reporter_code', '=', 'USR0007')
+      .where('status_code', '=', 'ST02')
+      .orderBy('track_code')
+      .limit(1)
+      .executeTakeFirstOrThrow();
     const before = tracks(await notices('USR0007'));
     expect(before).not.toContain(String(ticket.track_code));
     const answer = await server.act('changeTicketStatus', [
       ['trackCode', String(ticket.track_code)],
       ['statusName', 'Resolved'],
       ['sourceName', ticket.resource_code],
-      ['sessionId', server.session()],
+      ['sessionId', await server.session()],
     ]);
     expect(answer).toMatch(/^true~/);
     expect(tracks(await notices('USR0007'))[0]).toBe(String(ticket.track_code));
@@ -89,7 +93,7 @@ describe('notifications', () => {
     const res = await storeRead(
       server.app,
       'pushNotificationDetails',
-      extra ?? `&sessionId=${server.expiredSession()}`,
+      extra ?? `&sessionId=${await server.expiredSession()}`,
     );
     expect(res.json()).toEqual({ root: [] });
   });

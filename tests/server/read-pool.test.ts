@@ -29,8 +29,8 @@ describe('answers built by read workers', () => {
   // Nothing kept, so that each read is built: once by a worker, once by the event loop.
   const pooled = useSeededServer({ seedTickets: 1600, readWorkers: 2, keepAnswers: false });
   let sid: string;
-  beforeAll(() => {
-    sid = pooled.session();
+  beforeAll(async () => {
+    sid = await pooled.session();
   });
 
   /** Each read through the workers and then on the event loop: the texts, and how many the workers built. */
@@ -85,13 +85,16 @@ describe('answers built by read workers', () => {
   );
 
   it("are each user's own notifications", async () => {
-    const users = pooled.db
-      .prepare<[], { code: string }>(
-        'SELECT DISTINCT user_code AS code FROM notifications ORDER BY user_code LIMIT 3',
-      )
-      .all();
+    const users = await pooled.db
+      .selectFrom('notifications')
+      .select('user_code as code')
+      .distinct()
+      .orderBy('user_code')
+      .limit(3)
+      .execute();
+    const sessions = await Promise.all(users.map(({ code }) => pooled.session(code)));
     const [a, b, built] = await both(
-      users.map(({ code }) => ['pushNotificationDetails', [['sessionId', pooled.session(code)]]]),
+      sessions.map((session) => ['pushNotificationDetails', [['sessionId', session]]]),
     );
     expect(a).toEqual(b);
     expect(new Set(a).size).toBe(users.length);
@@ -102,25 +105,29 @@ describe('answers built by read workers', () => {
 describe('answers built by read workers and kept', () => {
   const pooled = useSeededServer({ seedTickets: 1600, readWorkers: 2 });
   let sid: string;
-  beforeAll(() => {
-    sid = pooled.session();
+  beforeAll(async () => {
+    sid = await pooled.session();
   });
 
   it('show an accepted action to the very next read', async () => {
-    const ticket = pooled.db
-      .prepare<[string], { track: number; resource: string }>(
-        `SELECT track_code AS track, resource_code AS resource FROM tickets
-         WHERE status_code = 'ST01' AND (assigned_to IS NULL OR assigned_to <> ?)
-         ORDER BY track_code LIMIT 1`,
-      )
-      .get(DEMO);
-    const assignee = pooled.db
-      .prepare<[string], { code: string }>(
-        'SELECT code FROM users WHERE assignable = 1 AND active = 1 AND code <> ? LIMIT 1',
-      )
-      .get(DEMO);
+    const ticket = await pooled.db
+      .selectFrom('tickets')
+      .select(['track_code as track', 'resource_code as resource'])
+      .where('status_code', '=', 'ST01')
+      .where((eb) => eb.or([eb('assigned_to', 'is', null), eb('assigned_to', '<>', DEMO)]))
+      .orderBy('track_code')
+      .limit(1)
+      .executeTakeFirst();
+    const assignee = await pooled.db
+      .selectFrom('users')
+      .select('code')
+      .where('assignable', '=', 1)
+      .where('active', '=', 1)
+      .where('code', '<>', DEMO)
+      .limit(1)
+      .executeTakeFirst();
     if (ticket === undefined || assignee === undefined) throw new Error('no ticket to assign');
-    const theirs = [['sessionId', pooled.session(assignee.code)]] as [string, string][];
+    const theirs = [['sessionId', await pooled.session(assignee.code)]] as [string, string][];
     const counts = async (): Promise<Summary[]> =>
       JSON.parse(await body(pooled.app, 'statusTicketsSummary', [['sessionId', sid]])).root;
     const notified = async (): Promise<string[]> =>
@@ -167,7 +174,7 @@ describe('a read worker that dies', () => {
   });
 
   it('fails its own request with 500 and is replaced for the next one', async () => {
-    const sid = server.session();
+    const sid = await server.session();
     const list = [['sessionId', sid]] as [string, string][];
     const first = await body(server.app, 'VelmoraSearchResults', list);
     const died = await storeRead(

@@ -96,7 +96,7 @@ describe('rate limit per login session', () => {
     });
 
   it('counts every read of a session, kept answers too, and says so in headers', async () => {
-    const session = server.session();
+    const session = await server.session();
     const remaining: unknown[] = [];
     for (let i = 0; i < 3; i++) {
       const res = await read(session);
@@ -109,7 +109,7 @@ describe('rate limit per login session', () => {
     expect(refused.statusCode).toBe(429);
     expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
     // Another session and the open look-ups go on.
-    expect((await read(server.session())).statusCode).toBe(200);
+    expect((await read(await server.session())).statusCode).toBe(200);
     for (let i = 0; i < 5; i++) {
       const lookup = await server.app.inject({ method: 'GET', url: address('priorityList') });
       expect(lookup.statusCode).toBe(200);
@@ -117,7 +117,7 @@ describe('rate limit per login session', () => {
   });
 
   it('counts actions apart from reads', async () => {
-    const session = server.session();
+    const session = await server.session();
     for (let i = 0; i < 3; i++) expect((await read(session)).statusCode).toBe(200);
     const assign = () =>
       server.app.inject({

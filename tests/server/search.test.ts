@@ -1,5 +1,7 @@
+import { sql, type RawBuilder } from 'kysely';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { parseDay, searchWhere } from '../../server/commands/criteria.js';
+import type { EngineKind } from '../../server/data/engine.js';
 import { useSeededServer, type Summary } from './fixtures.js';
 
 const server = useSeededServer();
@@ -15,13 +17,16 @@ const PLANTED = {
   100014: { issue: 'ᏣᎳᎩ printer', functionality: 'ᲡᲐᲥᲐᲠᲗᲕᲔᲚᲝ' },
 } as const;
 
-beforeAll(() => {
-  sid = server.session();
-  const update = server.db.prepare(
-    'UPDATE tickets SET issue = ?, functionality = ? WHERE track_code = ?',
-  );
-  for (const [track, t] of Object.entries(PLANTED)) update.run(t.issue, t.functionality, track);
+beforeAll(async () => {
+  sid = await server.session();
+  for (const [track, t] of Object.entries(PLANTED)) {
+    await setText(Number(track), { issue: t.issue, functionality: t.functionality });
+  }
 });
+
+function setText(track: number, texts: { issue?: string; functionality?: string }) {
+  return server.db.updateTable('tickets').set(texts).where('track_code', '=', track).execute();
+}
 
 async function search(text: string, extra: [string, string][] = []): Promise<string[]> {
   const rows = (await server.read('VelmoraSearchResults', [
@@ -72,10 +77,12 @@ describe('search', () => {
       ['IssueStatusId', 'NONE'],
     ] as [string, string][];
     expect(await search("O'Brien", others)).toEqual(['100010']);
-    const created = server.db
-      .prepare('SELECT substr(created_at, 1, 10) AS d FROM tickets WHERE track_code = 100010')
-      .get() as { d: string };
-    const [y, m, d] = created.d.split('-');
+    const created = await server.db
+      .selectFrom('tickets')
+      .select('created_at')
+      .where('track_code', '=', 100010)
+      .executeTakeFirstOrThrow();
+    const [y, m, d] = created.created_at.slice(0, 10).split('-');
     const on = `${d}/${m}/${y}`;
     expect(
       await search("O'Brien", [
@@ -104,47 +111,84 @@ describe('search', () => {
 });
 
 describe('search index', () => {
-  const indexed = (text: string): number[] =>
-    (
-      server.db
-        .prepare('SELECT rowid FROM ticket_search WHERE ticket_search MATCH ? ORDER BY rowid')
-        .all(`"${text}"`) as { rowid: number }[]
-    ).map((r) => r.rowid);
+  // SQLite keeps its trigram index in a table of its own, which triggers must keep in step;
+  // PostgreSQL indexes the searched expressions themselves, so nothing there can lag.
+  const expectIndexed = async (text: string, tracks: number[]): Promise<void> => {
+    if (server.data.kind !== 'sqlite') return;
+    const { rows } = await sql<{ rowid: number }>`SELECT rowid FROM ticket_search
+      WHERE ticket_search MATCH ${`"${text}"`} ORDER BY rowid`.execute(server.db);
+    expect(
+      rows.map((r) => r.rowid),
+      text,
+    ).toEqual(tracks);
+  };
 
   it('follows every change to the tickets, however it is made', async () => {
-    server.db
-      .prepare("UPDATE tickets SET issue = 'Centrifuge rattles' WHERE track_code = 100020")
-      .run();
-    expect(indexed('centrifuge')).toEqual([100020]);
+    await setText(100020, { issue: 'Centrifuge rattles' });
+    await expectIndexed('centrifuge', [100020]);
     expect(await search('CENTRIFUGE')).toEqual(['100020']);
 
-    server.db.exec(`CREATE TEMP TABLE copy AS SELECT * FROM tickets WHERE track_code = 100020;
-      UPDATE copy SET track_code = 990001, functionality = 'Spectrometer';
-      INSERT INTO tickets SELECT * FROM copy; DROP TABLE copy;`);
-    expect(indexed('spectrometer')).toEqual([990001]);
-    expect(indexed('centrifuge')).toEqual([100020, 990001]);
+    const copy = await server.db
+      .selectFrom('tickets')
+      .selectAll()
+      .where('track_code', '=', 100020)
+      .executeTakeFirstOrThrow();
+    await server.db
+      .insertInto('tickets')
+      .values({ ...copy, track_code: 990001, functionality: 'Spectrometer' })
+      .execute();
+    await expectIndexed('spectrometer', [990001]);
+    await expectIndexed('centrifuge', [100020, 990001]);
+    expect(await search('spectrometer')).toEqual(['990001']);
+    expect((await search('centrifuge')).sort()).toEqual(['100020', '990001']);
 
-    server.db.prepare("UPDATE tickets SET issue = 'Quiet now' WHERE track_code = 100020").run();
-    server.db.prepare('DELETE FROM tickets WHERE track_code = 990001').run();
-    expect(indexed('centrifuge')).toEqual([]);
-    expect(indexed('spectrometer')).toEqual([]);
+    await setText(100020, { issue: 'Quiet now' });
+    await server.db.deleteFrom('tickets').where('track_code', '=', 990001).execute();
+    await expectIndexed('centrifuge', []);
+    await expectIndexed('spectrometer', []);
     expect(await search('centrifuge rattles')).toEqual([]);
+    // A text not asked before: the server keeps answers, and these changes went behind its back.
+    expect(await search('SPECTROMETER')).toEqual([]);
   });
 
-  it('looks a text up in the index instead of reading every ticket', () => {
+  // How each engine shows that the search reads an index, not every ticket.
+  const INDEX_USE: Record<EngineKind, (query: RawBuilder<unknown>) => Promise<void>> = {
+    async sqlite(query) {
+      const { rows } = await sql<{ detail: string }>`EXPLAIN QUERY PLAN ${query}`.execute(
+        server.db,
+      );
+      const steps = rows.map((p) => p.detail);
+      expect(steps.some((d) => d.includes('VIRTUAL TABLE INDEX'))).toBe(true);
+      expect(steps.filter((d) => /^SCAN t\b/.test(d))).toEqual([]);
+    },
+    async postgres(query) {
+      // A table this small is read through anyway; with that ruled out, every arm of the
+      // search must find an index on its very expression.
+      const steps = await server.db.transaction().execute(async (trx) => {
+        await sql`SET LOCAL enable_seqscan = off`.execute(trx);
+        const { rows } = await sql<{ 'QUERY PLAN': string }>`EXPLAIN ${query}`.execute(trx);
+        return rows.map((r) => r['QUERY PLAN']);
+      });
+      for (const index of [
+        'tickets_code_trigrams',
+        'tickets_issue_trigrams',
+        'tickets_functionality_trigrams',
+      ]) {
+        expect(steps.some((d) => d.includes(index))).toBe(true);
+      }
+      expect(steps.filter((d) => d.includes('Seq Scan'))).toEqual([]);
+    },
+  };
+
+  it('looks a text up in the index instead of reading every ticket', async () => {
     const where = searchWhere(
-      server.db,
+      server.data.parts,
       new Map([
         ['searchFieldProcess', '1'],
         ['searchFieldValue', 'no such text'],
       ]),
     );
-    const plan = server.db
-      .prepare(`EXPLAIN QUERY PLAN SELECT t.track_code FROM tickets t WHERE ${where.sql}`)
-      .all(...where.args) as { detail: string }[];
-    const steps = plan.map((p) => p.detail);
-    expect(steps.some((d) => d.includes('VIRTUAL TABLE INDEX'))).toBe(true);
-    expect(steps.filter((d) => /^SCAN t\b/.test(d))).toEqual([]);
+    await INDEX_USE[server.data.kind](sql`SELECT t.track_code FROM tickets t WHERE ${where}`);
   });
 });
 
