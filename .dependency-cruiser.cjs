@@ -77,6 +77,13 @@ module.exports = {
       to: { path: `${APP}(?!config\\.ts$)` },
     },
     {
+      // Engines differ in one place: everything else speaks the query layer.
+      name: 'database-drivers-in-the-data-layer',
+      severity: 'error',
+      from: { path: '^server/', pathNot: '^server/data/' },
+      to: { path: '^node_modules/(better-sqlite3|pg)/' },
+    },
+    {
       name: 'server-apart-from-client',
       severity: 'error',
       from: { path: '^server/' },

@@ -12,10 +12,8 @@ import { answerCache } from './answer-cache.js';
 import { basics } from './basics.js';
 import { health } from './health.js';
 import { cors } from './cors.js';
-import type { Database } from './db.js';
 import type { DataEngine } from './data/engine.js';
 import { openData } from './data/open.js';
-import { SqliteEngine } from './data/sqlite.js';
 import { protocolEndpoint } from './endpoint.js';
 import { loggerOptions } from './logging.js';
 import { ReadPool } from './read-pool.js';
@@ -69,15 +67,9 @@ const staticFiles = fp<{ data: DataEngine; staticDir: string }>(
   { name: 'static-files' },
 );
 
-function appContext(
-  data: DataEngine,
-  db: Database,
-  settings: Settings,
-  now: () => number,
-): AppContext {
+function appContext(data: DataEngine, settings: Settings, now: () => number): AppContext {
   return {
     data,
-    db,
     settings,
     now,
     sessions: new Sessions(data.db, settings.sessionIdleMinutes, now),
@@ -114,7 +106,6 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     await app.close();
     throw err;
   }
-  const db = data instanceof SqliteEngine ? data.connection : (null as unknown as Database);
 
   // An in-memory database is this connection's alone: no other thread can read it.
   // PostgreSQL answers queries side by side itself.
@@ -137,7 +128,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     await app.register(safeguards, { settings });
     await app.register(cors, { allowed: settings.allowedOrigins });
     await app.register(protocolEndpoint, {
-      context: appContext(data, db, settings, now),
+      context: appContext(data, settings, now),
       commands: COMMANDS,
     });
     await app.register(writeGuard, {

@@ -1,5 +1,4 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { Database } from 'better-sqlite3';
 import type { Data, DataEngine } from './data/engine.js';
 import type { Settings } from './settings.js';
 import type { SessionUser, Sessions } from './session.js';
@@ -43,8 +42,6 @@ export function mergeParams(url: string, body: unknown): Map<string, string> {
 export interface AppContext {
   /** The typed query layer over whichever engine is configured. */
   data: DataEngine;
-  /** The SQLite connection itself; goes once every command speaks through `data`. */
-  db: Database;
   settings: Settings;
   now: () => number;
   sessions: Sessions;

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Sqlite from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { Database } from '../../server/db.js';
+import type { Database } from 'better-sqlite3';
 import { openTestDatabase as openDatabase } from '../support/test-server.js';
 import { MIGRATIONS } from '../../server/data/migrations.js';
 import { verifyPassword } from '../../server/passwords.js';
