@@ -1,13 +1,16 @@
 import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../../../server/app.js';
 import { LOGIN_REFUSED } from '../../../server/commands/account.js';
 import type { DataEngine } from '../../../server/data/engine.js';
 import { LATEST_VERSION } from '../../../server/data/migrations.js';
 import { SEED_USERS, STATUS } from '../../../server/seed.js';
-import type { Settings } from '../../../server/settings.js';
+import { Sessions } from '../../../server/session.js';
+import { loadSettings, type Settings } from '../../../server/settings.js';
 import { engineSettings, openLook } from '../../support/test-server.js';
 import { DEMO, NOON, openSession } from '../fixtures.js';
+import { makeSubscription, startPushService } from '../push-stand-ins.js';
 import { FORM, address, form, post, rootOf, storeRead } from '../requests.js';
 
 // Two instances of the server on one PostgreSQL database, as behind a balancer.
@@ -16,13 +19,17 @@ let b: FastifyInstance;
 let settings: Settings;
 let look: DataEngine;
 let drop: () => Promise<void>;
+let service: Awaited<ReturnType<typeof startPushService>>;
 
 beforeAll(async () => {
+  service = await startPushService();
   const made = await engineSettings({
-    seedTickets: 60,
+    seedTickets: 150,
     now: () => NOON,
     loginMaxFailures: 2,
     sleep: async () => undefined,
+    // Both instances' workers look at the outbox every 20 ms.
+    push: { ...loadSettings({}).push, allowHttpEndpoints: true, pollMs: 20 },
   });
   ({ settings, drop } = made);
   if (settings.databaseUrl === null) throw new Error('these tests need PostgreSQL');
@@ -36,6 +43,7 @@ afterAll(async () => {
   await a?.close();
   await b?.close();
   await drop?.();
+  await service?.close();
 });
 
 type Row = Record<string, string>;
@@ -84,6 +92,68 @@ describe('two instances on one database', () => {
       String(ticket.track_code),
       STATUS.feedback,
     ]);
+  });
+
+  it('builds afresh once the data versions have risen, whether or not it was told', async () => {
+    const sid = await openSession(look.db, DEMO, NOON);
+    const ticket = await look.db
+      .selectFrom('tickets')
+      .select('track_code')
+      .where('status_code', '=', STATUS.new)
+      .orderBy('track_code')
+      .executeTakeFirstOrThrow();
+    const before = await read(b, 'statusTicketsSummary', sid);
+    // Another instance's change whose notification is still on its way: only the versions
+    // have risen.
+    await look.db
+      .updateTable('tickets')
+      .set({ status_code: STATUS.resolved })
+      .where('track_code', '=', ticket.track_code)
+      .execute();
+    await sql`UPDATE data_versions SET version = version + 1 WHERE data = 'tickets'`.execute(
+      look.db,
+    );
+    const after = await read(b, 'statusTicketsSummary', sid);
+    expect(statusCount(after, STATUS.new)).toBe(statusCount(before, STATUS.new) - 1);
+    expect(statusCount(after, STATUS.resolved)).toBe(statusCount(before, STATUS.resolved) + 1);
+  });
+
+  it('sends each push queued through one instance once, with both workers running', async () => {
+    const assignee = 'USR0002';
+    const actor = await openSession(look.db, DEMO, NOON);
+    const phone = makeSubscription(`${service.url}/sub/phone`);
+    await new Sessions(look.db, 60, () => NOON).create(assignee, phone.deviceId);
+    const tickets = await look.db
+      .selectFrom('tickets')
+      .select(['track_code', 'resource_code'])
+      .where('status_code', '=', STATUS.new)
+      .where('reporter_code', 'not in', [assignee, DEMO])
+      .where((eb) => eb.or([eb('assigned_to', 'is', null), eb('assigned_to', '<>', assignee)]))
+      .orderBy('track_code', 'desc')
+      .limit(8)
+      .execute();
+    expect(tickets.length).toBe(8);
+    for (const t of tickets) {
+      const res = await post(
+        a,
+        'assignTicket',
+        form([
+          ['trackCode', String(t.track_code)],
+          ['assignUserCode', assignee],
+          ['sourceName', t.resource_code],
+          ['sessionId', actor],
+        ]),
+      );
+      expect(res.body).toBe('true~Ticket assigned');
+    }
+    const outbox = () => look.db.selectFrom('push_outbox').select('id').execute();
+    await expect.poll(async () => (await outbox()).length, { timeout: 5000 }).toBe(0);
+    // Time for a second send of any of them, were one claimed twice.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const sent = service.received.filter((r) => r.path === '/sub/phone');
+    expect(sent).toHaveLength(tickets.length);
+    const bodies = sent.map((r) => JSON.stringify(phone.decrypt(r.body)));
+    expect(new Set(bodies).size).toBe(tickets.length);
   });
 
   it('holds a lock-out earned on one instance on the other', async () => {
