@@ -44,7 +44,10 @@ async function withServers(envs, run) {
   try {
     // One after the other: the first one seeds.
     for (const env of envs) servers.push(await startServerProcess({ ...UNLIMITED, ...env }));
-    return await run(servers.map((s) => s.url));
+    const targets = servers.map((s) => s.url);
+    // Fresh processes: compiled code, prepared statements and warm pools first, unmeasured.
+    await loadSpread(targets, DASHBOARD_READS, { connections: 10, seconds: 3 });
+    return await run(targets);
   } finally {
     await Promise.all(servers.map((s) => s.stop()));
   }

@@ -147,35 +147,40 @@ await loadBoth(big, 100_000, COUNTS, 'counts (three bars in turn)', {
 });
 
 /** One command's query on the big database, the median of seven, in ms. */
-const db = new Sqlite(big.settings.dbPath, { readonly: true });
+const look = new SqliteEngine(new Sqlite(big.settings.dbPath, { readonly: true }), undefined);
 const runOn = (actionType, params) =>
-  dashboardCommands[actionType].run({ app: { db }, params: new Map(Object.entries(params)) });
-function queryMs(actionType, params) {
+  dashboardCommands[actionType].run({
+    app: { data: look },
+    params: new Map(Object.entries(params)),
+  });
+async function queryMs(actionType, params) {
   const times = [];
   for (let i = 0; i < 7; i++) {
     const start = performance.now();
-    runOn(actionType, params);
+    await runOn(actionType, params);
     times.push(performance.now() - start);
   }
   return spread(times).median;
 }
 // The seed is dated back from today: the filters come from the data, not from the calendar.
 const shown = (stamp) => `${stamp.slice(8, 10)}/${stamp.slice(5, 7)}/${stamp.slice(0, 4)}`;
-const { year } = db
-  .prepare(
-    `SELECT substr(created_at, 1, 4) AS year FROM tickets
-     GROUP BY year ORDER BY COUNT(*) DESC LIMIT 1`,
-  )
-  .get();
+const { year } = await look.db
+  .selectFrom('tickets')
+  .select((eb) => eb.fn('substr', ['created_at', eb.val(1), eb.val(4)]).as('year'))
+  .groupBy('year')
+  .orderBy((eb) => eb.fn.countAll(), 'desc')
+  .limit(1)
+  .executeTakeFirstOrThrow();
 const YEAR = { FromDate: `01/01/${year}`, ToDate: `31/12/${year}` };
 // One real ticket's own group, context, status and day: a handful of matches at most.
-const one = db
-  .prepare(
-    `SELECT r.group_code AS g, t.context_code AS c, t.status_code AS s, t.created_at AS at
-     FROM tickets t JOIN resources r ON r.code = t.resource_code
-     ORDER BY t.track_code LIMIT 1 OFFSET 5000`,
-  )
-  .get();
+const one = await look.db
+  .selectFrom('tickets as t')
+  .innerJoin('resources as r', 'r.code', 't.resource_code')
+  .select(['r.group_code as g', 't.context_code as c', 't.status_code as s', 't.created_at as at'])
+  .orderBy('t.track_code')
+  .limit(1)
+  .offset(5000)
+  .executeTakeFirstOrThrow();
 const SELECTIVE = {
   GroupCode: one.g,
   contextCode: one.c,
@@ -183,28 +188,29 @@ const SELECTIVE = {
   FromDate: shown(one.at),
   ToDate: shown(one.at),
 };
-const matches = (params) => runOn('VelmoraSearchResults', params).length;
+const matches = async (params) => (await runOn('VelmoraSearchResults', params)).length;
 note(
-  `list with a year filter at 100,000 tickets, one query (${year}, ${matches(YEAR)} rows)`,
-  ms(queryMs('VelmoraSearchResults', YEAR)),
+  `list with a year filter at 100,000 tickets, one query (${year}, ${await matches(YEAR)} rows)`,
+  ms(await queryMs('VelmoraSearchResults', YEAR)),
   '<= 20 ms',
 );
 for (const [what, params] of [
   ['no filter', {}],
   ['a status filter', { IssueStatusId: 'ST05' }],
   [
-    `a very selective filter (one day, group, context, status: ${matches(SELECTIVE)} rows)`,
+    `a very selective filter (one day, group, context, status: ${await matches(SELECTIVE)} rows)`,
     SELECTIVE,
   ],
 ]) {
-  const counts = COUNTS.map((read) => queryMs(read, params).toFixed(1)).join(' / ');
+  const counts = [];
+  for (const read of COUNTS) counts.push((await queryMs(read, params)).toFixed(1));
   note(
     `at 100,000 tickets, ${what}: list query; group / context / status counts`,
-    `${ms(queryMs('VelmoraSearchResults', params))}; ${counts} ms`,
+    `${ms(await queryMs('VelmoraSearchResults', params))}; ${counts.join(' / ')} ms`,
     'list <= 20 ms',
   );
 }
-db.close();
+await look.close();
 await big.close();
 
 console.log('\nfigure | now | goal');
