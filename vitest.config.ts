@@ -6,7 +6,6 @@ const SQLITE_ONLY = [
   'tests/server/database-file.test.ts',
   'tests/server/main.test.ts',
   'tests/server/start.test.ts',
-  'tests/server/read-pool.test.ts',
   'tests/server/settings.test.ts',
   'tests/server/passwords.test.ts',
   'tests/server/logging.test.ts',

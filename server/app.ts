@@ -111,8 +111,9 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   // PostgreSQL answers queries side by side itself.
   const pool = new ReadPool({
     dbPath: resolve(settings.dbPath),
+    databaseUrl: settings.databaseUrl,
     size:
-      settings.dbPath === ':memory:' || settings.databaseUrl !== null ? 0 : settings.readWorkers,
+      settings.dbPath === ':memory:' && settings.databaseUrl === null ? 0 : settings.readWorkers,
     log: app.log,
     script: settings.readWorkerScript,
   });

@@ -35,6 +35,8 @@ export const READY = 'ready';
 
 export interface WorkerData {
   dbPath: string;
+  /** The PostgreSQL database, when the server runs on one; else the SQLite file at dbPath. */
+  databaseUrl: string | null;
   /** The worker's own module, loaded after the TypeScript loader. */
   script: string;
   loader: string;
@@ -69,6 +71,7 @@ class Slot {
 
 export interface ReadPoolOptions {
   dbPath: string;
+  databaseUrl: string | null;
   size: number;
   log: FastifyBaseLogger;
   /** Another worker module (a test's); it must speak the same messages. */
@@ -127,6 +130,7 @@ export class ReadPool {
   #spawn(): Slot {
     const workerData: WorkerData = {
       dbPath: this.#options.dbPath,
+      databaseUrl: this.#options.databaseUrl,
       script: this.#script,
       loader: this.#loader,
     };

@@ -1,6 +1,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { pino } from 'pino';
 import type { DataEngine, Db } from './data/engine.js';
+import { openPostgres } from './data/postgres.js';
 import { openSqlite } from './data/sqlite.js';
 import type { AppContext, Row } from './protocol.js';
 import {
@@ -11,14 +12,27 @@ import {
   type WorkerData,
 } from './read-pool.js';
 
-// A read pool's thread: runs store reads on its own read-only connection and sends back
-// the answer text, made exactly as the main thread makes it.
+// A read pool's thread: runs store reads on its own connection (read-only on SQLite) and
+// sends back the answer text, made exactly as the main thread makes it. Reading the rows
+// and writing the JSON is most of an uncached answer's time, on either engine.
 
 const port = parentPort;
 if (port === null) throw new Error('read-worker runs as a worker thread only');
 
-const { dbPath } = workerData as WorkerData;
-const engine = openSqlite({ path: dbPath, readonly: true });
+const { dbPath, databaseUrl } = workerData as WorkerData;
+/** Connections of each worker to PostgreSQL: one answer in flight, one being read. */
+const WORKER_POOL_SIZE = 2;
+const engine: DataEngine =
+  databaseUrl === null
+    ? openSqlite({ path: dbPath, readonly: true })
+    : await openPostgres({
+        url: databaseUrl,
+        poolSize: WORKER_POOL_SIZE,
+        // A lost connection fails its job, which the main thread logs.
+        onError: () => undefined,
+        // Workers keep no answers, so they need not hear of changes.
+        listen: false,
+      });
 const log = pino({ enabled: false });
 
 /** The engine with every query going to one of its transactions. */

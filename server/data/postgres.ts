@@ -68,6 +68,8 @@ export interface PostgresOptions {
   /** Connections in the pool. */
   poolSize: number;
   onError(err: Error): void;
+  /** False: no connection listens for other instances' changes (a read worker's engine). */
+  listen?: boolean;
 }
 
 const RECONNECT_MS = [100, 500, 1000, 2000, 5000];
@@ -237,7 +239,7 @@ export async function openPostgres(options: PostgresOptions): Promise<PostgresEn
   const engine = new PostgresEngine(pool, options);
   try {
     await sql`SELECT 1`.execute(engine.db);
-    await engine.listen();
+    if (options.listen !== false) await engine.listen();
   } catch (err) {
     await engine.close().catch(() => undefined);
     throw new DatabaseOpenError(`cannot open database ${shownUrl(options.url)}: ${message(err)}`);

@@ -432,8 +432,8 @@ const SUMMARY_FIELDS = [
 describe('read workers', () => {
   const pooled = useSeededServer({ readWorkers: 1 });
 
-  it('build answers from a SQLite file only: PostgreSQL answers side by side itself', async () => {
-    expect(pooled.app.readPool.threads).toBe(pooled.data.kind === 'sqlite' ? 1 : 0);
+  it('build answers on either engine', async () => {
+    expect(pooled.app.readPool.threads).toBe(1);
     const rows = await pooled.read('groupTicketsSummary', [['sessionId', await pooled.session()]]);
     expect(rows.length).toBeGreaterThan(1);
   });

@@ -204,7 +204,12 @@ describe('the read pool', () => {
   });
 
   it('fails the reads of a worker that cannot open its database, and builds no more', async () => {
-    const pool = new ReadPool({ dbPath: '/nonexistent/velmora.db', size: 2, log });
+    const pool = new ReadPool({
+      dbPath: '/nonexistent/velmora.db',
+      databaseUrl: null,
+      size: 2,
+      log,
+    });
     try {
       await expect(pool.run('groupTicketsSummary', [], null)).rejects.toThrow(/stopped/);
       await vi.waitFor(() => expect(pool.threads).toBe(0));
