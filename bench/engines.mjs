@@ -53,24 +53,31 @@ async function withServers(envs, run) {
   }
 }
 
+const LIST_FIGURE = `uncached list, 20 clients, ${TICKETS.toLocaleString('en')} tickets`;
+const MIXED_FIGURE = 'mixed 70 % reads / 30 % assignments, 50 clients';
+
 /** The list on servers that keep no answer, then the mixed load on servers as they run. */
 async function figures(label, envs, openLook, note) {
   const uncached = envs.map((env) => ({ ...env, VELMORA_ANSWER_CACHE: 'off' }));
-  await withServers(uncached, async (targets) =>
-    note(
-      `${label}: uncached list, 20 clients, ${TICKETS.toLocaleString('en')} tickets`,
-      described(await loadSpread(targets, ['VelmoraSearchResults'], { connections: 20 })),
-    ),
+  const list = await withServers(uncached, async (targets) =>
+    described(await loadSpread(targets, ['VelmoraSearchResults'], { connections: 20 })),
   );
+  note(`${label}: ${LIST_FIGURE}`, list);
   const look = await openLook();
   const writes = await assignments(look.db);
   await look.close();
-  await withServers(envs, async (targets) =>
-    note(
-      `${label}: mixed 70 % reads / 30 % assignments, 50 clients`,
-      described(await loadSpread(targets, DASHBOARD_READS, { connections: 50, writes })),
-    ),
+  const mixed = await withServers(envs, async (targets) =>
+    described(await loadSpread(targets, DASHBOARD_READS, { connections: 50, writes })),
   );
+  note(`${label}: ${MIXED_FIGURE}`, mixed);
+  return { label, list, mixed };
+}
+
+/** The three setups as columns, the two figures as rows. */
+function printSideBySide(columns) {
+  console.log(`\nfigure | ${columns.map((c) => c.label).join(' | ')}`);
+  console.log(`${LIST_FIGURE} | ${columns.map((c) => c.list).join(' | ')}`);
+  console.log(`${MIXED_FIGURE} | ${columns.map((c) => c.mixed).join(' | ')}`);
 }
 
 export async function engineFigures(note) {
@@ -80,7 +87,7 @@ export async function engineFigures(note) {
     const path = join(dir, 'velmora.db');
     const sqliteLook = async () =>
       new SqliteEngine(new Sqlite(path, { readonly: true }), undefined);
-    await figures('SQLite', [{ VELMORA_DB: path }], sqliteLook, note);
+    const columns = [await figures('SQLite', [{ VELMORA_DB: path }], sqliteLook, note)];
 
     for (const [label, count] of [
       ['PostgreSQL, one instance', 1],
@@ -89,13 +96,10 @@ export async function engineFigures(note) {
       const url = await createDatabase(cluster.url, `bench_${count}`);
       const env = { VELMORA_DATABASE_URL: url, VELMORA_DATABASE_POOL: '20' };
       const look = () => openPostgres({ url, poolSize: 1, onError: () => undefined });
-      await figures(
-        label,
-        Array.from({ length: count }, () => env),
-        look,
-        note,
-      );
+      const envs = Array.from({ length: count }, () => env);
+      columns.push(await figures(label, envs, look, note));
     }
+    printSideBySide(columns);
   } finally {
     cluster.stop();
     rmSync(dir, { recursive: true, force: true });
@@ -103,9 +107,5 @@ export async function engineFigures(note) {
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  const rows = [];
-  await engineFigures((name, now) => {
-    rows.push([name, now]);
-    console.log(`${name}: ${now}`);
-  });
+  await engineFigures((name, now) => console.log(`${name}: ${now}`));
 }
