@@ -397,6 +397,16 @@ export async function schemaVersion(db: Db): Promise<number> {
   return Number(rows[0]?.v ?? 0);
 }
 
+/** Null when the database answers and its schema is this code's, else why not. */
+export async function schemaNotCurrent(db: Db): Promise<string | null> {
+  try {
+    const version = await schemaVersion(db);
+    return version === LATEST_VERSION ? null : `schema version ${version}, not ${LATEST_VERSION}`;
+  } catch (err) {
+    return err instanceof Error ? err.message : String(err);
+  }
+}
+
 /**
  * Applies the migrations the database lacks; the caller holds the transaction. `run` executes
  * a text of several statements, which each engine's driver does its own way.

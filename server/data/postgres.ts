@@ -13,7 +13,7 @@ import {
   type EngineParts,
   type AnySelect,
 } from './engine.js';
-import { LATEST_VERSION, schemaVersion } from './migrations.js';
+import { schemaNotCurrent } from './migrations.js';
 import type { Schema } from './schema.js';
 
 /** The channel on which instances tell each other what an accepted action changed. */
@@ -203,12 +203,7 @@ export class PostgresEngine implements DataEngine {
 
   async notReady(): Promise<string | null> {
     if (!this.#feed.listening) return 'not listening for changes of other instances';
-    try {
-      const version = await schemaVersion(this.db);
-      return version === LATEST_VERSION ? null : `schema version ${version}, not ${LATEST_VERSION}`;
-    } catch (err) {
-      return message(err);
-    }
+    return schemaNotCurrent(this.db);
   }
 
   stillAtItsPath(): boolean {

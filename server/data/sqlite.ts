@@ -22,7 +22,7 @@ import {
   type EngineParts,
 } from './engine.js';
 import { foldText } from './fold.js';
-import { LATEST_VERSION, schemaVersion } from './migrations.js';
+import { schemaNotCurrent } from './migrations.js';
 import type { Schema } from './schema.js';
 
 /** Device and inode: what stays the same while a file is the same file. */
@@ -250,12 +250,7 @@ export class SqliteEngine implements DataEngine {
 
   async notReady(): Promise<string | null> {
     if (!this.stillAtItsPath()) return 'the database file was deleted or replaced';
-    try {
-      const version = await schemaVersion(this.db);
-      return version === LATEST_VERSION ? null : `schema version ${version}, not ${LATEST_VERSION}`;
-    } catch (err) {
-      return message(err);
-    }
+    return schemaNotCurrent(this.db);
   }
 
   /** False once the file at the database's path has been deleted or replaced. */
