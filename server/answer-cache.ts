@@ -247,7 +247,10 @@ export const answerCache = fp<AnswerCacheOptions>(
         payload.startsWith('true')
       ) {
         // Sent before the answer: whoever reads it next, from any instance, reads the change.
-        await changes.announce(call.command.changes ?? null);
+        // The action is done whatever happens here, so a failure is logged, not answered.
+        await changes.announce(call.command.changes ?? null).catch((err: unknown) => {
+          request.log.error({ err }, 'could not tell the other instances of a change');
+        });
       }
       return payload;
     });
