@@ -52,7 +52,7 @@ function rows(job: ReadJob, data: DataEngine): Row[] | Promise<Row[]> {
 
 // One snapshot per answer: a write committed between two of its queries is not half seen.
 const inSnapshot = (job: ReadJob): Promise<Row[]> =>
-  engine.transaction(async (trx) => rows(job, within(trx)));
+  engine.snapshot(async (trx) => rows(job, within(trx)));
 
 const utf8 = new TextEncoder();
 

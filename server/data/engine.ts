@@ -45,6 +45,8 @@ export interface DataEngine {
   readonly parts: EngineParts;
   /** Runs `fn` in one transaction: all of its writes are kept, or none. */
   transaction<T>(fn: (trx: Db) => Promise<T>): Promise<T>;
+  /** Runs `fn`'s reads on one snapshot: a write committed meanwhile is not half seen. */
+  snapshot<T>(fn: (trx: Db) => Promise<T>): Promise<T>;
   /**
    * Holds a named lock until the transaction ends, so that instances sharing the database
    * take turns (numbering tickets, migrating). Writes to SQLite take turns anyway.

@@ -164,6 +164,11 @@ export class PostgresEngine implements DataEngine {
     return this.db.transaction().execute(fn);
   }
 
+  snapshot<T>(fn: (trx: Db) => Promise<T>): Promise<T> {
+    // Read committed, the default, takes a new snapshot for every statement.
+    return this.db.transaction().setIsolationLevel('repeatable read').execute(fn);
+  }
+
   async serialize(trx: Db, name: string): Promise<void> {
     await sql`SELECT pg_advisory_xact_lock(${lockId(name)})`.execute(trx);
   }

@@ -223,6 +223,11 @@ export class SqliteEngine implements DataEngine {
     return this.db.transaction().execute(fn);
   }
 
+  snapshot<T>(fn: (trx: Db) => Promise<T>): Promise<T> {
+    // A SQLite transaction reads one snapshot of the file from its first read on.
+    return this.transaction(fn);
+  }
+
   async serialize(): Promise<void> {}
 
   async runScript(_trx: Db, text: string): Promise<void> {
