@@ -74,6 +74,14 @@ export interface PostgresOptions {
 
 const RECONNECT_MS = [100, 500, 1000, 2000, 5000];
 
+/** A database that does not answer fails a request in seconds, not at its time-out. */
+const CONNECT_TIMEOUT_MS = 5_000;
+
+function connectionOptions(url: string): pg.ClientConfig {
+  // Keep-alive probes find a connection whose far end has gone without a word.
+  return { connectionString: url, connectionTimeoutMillis: CONNECT_TIMEOUT_MS, keepAlive: true };
+}
+
 /**
  * Listens on the changes channel on a connection of its own. A notification lost while it
  * was away can't be told apart from none, so every reconnect reports "unknown".
@@ -89,7 +97,7 @@ class ChangeFeed {
 
   /** Resolves once listening (or rejects when the first try fails). */
   async start(): Promise<void> {
-    const client = new pg.Client({ connectionString: this.options.url, types });
+    const client = new pg.Client({ ...connectionOptions(this.options.url), types });
     client.on('notification', (note) => {
       if (note.channel !== CHANGES_CHANNEL) return;
       const payload = note.payload ?? '';
@@ -233,7 +241,7 @@ export function shownUrl(url: string): string {
 }
 
 export async function openPostgres(options: PostgresOptions): Promise<PostgresEngine> {
-  const pool = new pg.Pool({ connectionString: options.url, max: options.poolSize, types });
+  const pool = new pg.Pool({ ...connectionOptions(options.url), max: options.poolSize, types });
   // An idle connection that breaks must not take the process with it.
   pool.on('error', options.onError);
   const engine = new PostgresEngine(pool, options);

@@ -4,6 +4,9 @@ import { join } from 'node:path';
 import Sqlite from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Database } from 'better-sqlite3';
+import { createServer, type AddressInfo } from 'node:net';
+import { DatabaseOpenError } from '../../server/data/engine.js';
+import { openPostgres } from '../../server/data/postgres.js';
 import { openTestDatabase as openDatabase } from '../support/test-server.js';
 import { MIGRATIONS } from '../../server/data/migrations.js';
 import { verifyPassword } from '../../server/passwords.js';
@@ -218,4 +221,34 @@ describe('seed data', () => {
     expect(await verifyPassword('pw', demo)).toBe(true);
     expect(await verifyPassword('PW', demo)).toBe(false);
   });
+});
+
+describe('a PostgreSQL database that does not answer', () => {
+  it('fails the start in seconds, naming the database without its password', async () => {
+    // Takes the connection and never says a word, as a host behind a broken link would.
+    const silent = createServer(() => undefined);
+    await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+    const { port } = silent.address() as AddressInfo;
+    const started = Date.now();
+    try {
+      const opening = openPostgres({
+        url: `postgres://velmora:s3cret@127.0.0.1:${port}/velmora`,
+        poolSize: 1,
+        onError: () => undefined,
+      });
+      const err: unknown = await opening.then(
+        () => null,
+        (e: unknown) => e,
+      );
+      expect(err).toBeInstanceOf(DatabaseOpenError);
+      const text = (err as Error).message;
+      expect(text).toMatch(
+        /^cannot open database postgres:\/\/velmora@127\.0\.0\.1:\d+\/velmora: /,
+      );
+      expect(text).not.toContain('s3cret');
+      expect(Date.now() - started).toBeLessThan(10_000);
+    } finally {
+      silent.close();
+    }
+  }, 20_000);
 });
