@@ -1,6 +1,6 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { pino } from 'pino';
-import type { DataEngine, Db } from './data/engine.js';
+import { message, type DataEngine, type Db } from './data/engine.js';
 import { openPostgres } from './data/postgres.js';
 import { openSqlite } from './data/sqlite.js';
 import type { AppContext, Row } from './protocol.js';
@@ -61,7 +61,7 @@ async function answer(job: ReadJob): Promise<ReadResult> {
     // Encoded here and handed over, not copied: the event loop only sends the bytes on.
     return { id: job.id, body: utf8.encode(JSON.stringify({ root: await inSnapshot(job) })) };
   } catch (err) {
-    return { id: job.id, error: err instanceof Error ? err.message : String(err) };
+    return { id: job.id, error: message(err) };
   }
 }
 

@@ -570,6 +570,7 @@ async function insertAll<T extends Table>(
     const values = rows
       .slice(start, start + BATCH)
       .map((row) => Object.fromEntries(columns.map((c, i) => [c, row[i]])));
+    // Rows are built from column lists, so their type is the table's only by construction.
     await db
       .insertInto(table)
       .values(values as never)

@@ -167,7 +167,7 @@ export function proxyTrust(
 }
 
 /** VELMORA_ANSWER_CACHE=off builds every answer afresh (to measure, or to rule the cache out). */
-function answerCache(env: Env, name: string): boolean | undefined {
+function answerCacheSwitch(env: Env, name: string): boolean | undefined {
   const value = raw(env, name)?.toLowerCase();
   if (value === undefined) return undefined;
   if (value === 'on' || value === 'off') return value === 'on';
@@ -196,7 +196,7 @@ export function loadSettings(env: Env = process.env): Settings {
     dbPath: text(env, 'VELMORA_DB', 'data/velmora.db'),
     databaseUrl: databaseUrl(env, 'VELMORA_DATABASE_URL'),
     databasePoolSize: integer(env, 'VELMORA_DATABASE_POOL', 10, 1, 1000),
-    keepAnswers: answerCache(env, 'VELMORA_ANSWER_CACHE'),
+    keepAnswers: answerCacheSwitch(env, 'VELMORA_ANSWER_CACHE'),
     seedTickets: integer(env, 'VELMORA_SEED_TICKETS', 400, 0, MAX_SEED_TICKETS),
     demoPassword,
     allowedOrigins: origins(env, 'VELMORA_ALLOWED_ORIGINS'),

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { Db, EngineKind } from './engine.js';
+import { message, type Db, type EngineKind } from './engine.js';
 
 /** The words in which the two engines' schemas differ; the rest of the text is shared. */
 export interface SchemaWords {
@@ -403,7 +403,7 @@ export async function schemaNotCurrent(db: Db): Promise<string | null> {
     const version = await schemaVersion(db);
     return version === LATEST_VERSION ? null : `schema version ${version}, not ${LATEST_VERSION}`;
   } catch (err) {
-    return err instanceof Error ? err.message : String(err);
+    return message(err);
   }
 }
 
