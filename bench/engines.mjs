@@ -7,11 +7,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Sqlite from 'better-sqlite3';
-import pg from 'pg';
-import { openPostgres } from '../server/data/postgres.ts';
-import { SqliteEngine } from '../server/data/sqlite.ts';
 import { startCluster } from '../scripts/pg-cluster.mjs';
+import { freshPostgresDatabase, openLook } from '../tests/support/test-server.ts';
 import { assignments, described, loadSpread } from './loads.mjs';
 import { startServerProcess } from './server-process.mjs';
 
@@ -28,16 +25,6 @@ const UNLIMITED = {
   VELMORA_ACTIONS_PER_MINUTE: '1000000',
   VELMORA_REQUESTS_PER_CONNECTION: '0',
 };
-
-async function createDatabase(adminUrl, name) {
-  const admin = new pg.Client({ connectionString: adminUrl });
-  await admin.connect();
-  await admin.query(`CREATE DATABASE ${name}`);
-  await admin.end();
-  const url = new URL(adminUrl);
-  url.pathname = `/${name}`;
-  return url.toString();
-}
 
 async function withServers(envs, run) {
   const servers = [];
@@ -57,13 +44,13 @@ const LIST_FIGURE = `uncached list, 20 clients, ${TICKETS.toLocaleString('en')} 
 const MIXED_FIGURE = 'mixed 70 % reads / 30 % assignments, 50 clients';
 
 /** The list on servers that keep no answer, then the mixed load on servers as they run. */
-async function figures(label, envs, openLook, note) {
+async function figures(label, envs, where, note) {
   const uncached = envs.map((env) => ({ ...env, VELMORA_ANSWER_CACHE: 'off' }));
   const list = await withServers(uncached, async (targets) =>
     described(await loadSpread(targets, ['VelmoraSearchResults'], { connections: 20 })),
   );
   note(`${label}: ${LIST_FIGURE}`, list);
-  const look = await openLook();
+  const look = await openLook(where);
   const writes = await assignments(look.db);
   await look.close();
   const mixed = await withServers(envs, async (targets) =>
@@ -85,19 +72,17 @@ export async function engineFigures(note) {
   const cluster = await startCluster();
   try {
     const path = join(dir, 'velmora.db');
-    const sqliteLook = async () =>
-      new SqliteEngine(new Sqlite(path, { readonly: true }), undefined);
-    const columns = [await figures('SQLite', [{ VELMORA_DB: path }], sqliteLook, note)];
+    const sqlite = { dbPath: path, databaseUrl: null };
+    const columns = [await figures('SQLite', [{ VELMORA_DB: path }], sqlite, note)];
 
     for (const [label, count] of [
       ['PostgreSQL, one instance', 1],
       ['PostgreSQL, two instances', 2],
     ]) {
-      const url = await createDatabase(cluster.url, `bench_${count}`);
+      const { url } = await freshPostgresDatabase(cluster.url);
       const env = { VELMORA_DATABASE_URL: url, VELMORA_DATABASE_POOL: '20' };
-      const look = () => openPostgres({ url, poolSize: 1, onError: () => undefined });
       const envs = Array.from({ length: count }, () => env);
-      columns.push(await figures(label, envs, look, note));
+      columns.push(await figures(label, envs, { dbPath: '', databaseUrl: url }, note));
     }
     printSideBySide(columns);
   } finally {

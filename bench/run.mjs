@@ -5,14 +5,12 @@
 // afresh (uncached) and on kept ones (cached). Then logins under load (logins.mjs)
 // and search misses at 100,000 tickets (search.mjs). Everything stays on the loopback.
 import { spawnSync } from 'node:child_process';
-import Sqlite from 'better-sqlite3';
 import { chromium } from '@playwright/test';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { dashboardCommands } from '../server/commands/dashboard.ts';
-import { SqliteEngine } from '../server/data/sqlite.ts';
 import { defaultReadWorkers } from '../server/settings.ts';
-import { startTestServer } from '../tests/support/test-server.ts';
+import { openLook, startTestServer } from '../tests/support/test-server.ts';
 import { CHROME_ARGS, CHROME_PATH } from '../scripts/chromium.mjs';
 import { firstScreen } from '../scripts/size.mjs';
 import { clientFigures, spread } from './client.mjs';
@@ -126,7 +124,7 @@ await loadBoth(server, 5000, LIST, 'list', {
 // A ward at work: 7 reads of the dashboard in 10, 3 assignments that move tickets between
 // two engineers, each of which drops the kept ticket answers.
 {
-  const look = new SqliteEngine(new Sqlite(server.settings.dbPath, { readonly: true }), undefined);
+  const look = await openLook(server.settings);
   const writes = await assignments(look.db);
   await look.close();
   note(
@@ -147,7 +145,7 @@ await loadBoth(big, 100_000, COUNTS, 'counts (three bars in turn)', {
 });
 
 /** One command's query on the big database, the median of seven, in ms. */
-const look = new SqliteEngine(new Sqlite(big.settings.dbPath, { readonly: true }), undefined);
+const look = await openLook(big.settings);
 const runOn = (actionType, params) =>
   dashboardCommands[actionType].run({
     app: { data: look },

@@ -56,8 +56,8 @@ export interface FreshDatabase {
   drop(): Promise<void>;
 }
 
-async function asAdmin(query: string): Promise<void> {
-  const admin = new pg.Client({ connectionString: TEST_POSTGRES_URL });
+async function asAdmin(adminUrl: string, query: string): Promise<void> {
+  const admin = new pg.Client({ connectionString: adminUrl });
   await admin.connect();
   try {
     await admin.query(query);
@@ -67,14 +67,14 @@ async function asAdmin(query: string): Promise<void> {
 }
 
 /** A new, empty database on the test cluster, dropped again by `drop`. */
-export async function freshPostgresDatabase(): Promise<FreshDatabase> {
+export async function freshPostgresDatabase(adminUrl = TEST_POSTGRES_URL): Promise<FreshDatabase> {
   const name = `velmora_${randomBytes(8).toString('hex')}`;
-  await asAdmin(`CREATE DATABASE ${name}`);
-  const url = new URL(TEST_POSTGRES_URL);
+  await asAdmin(adminUrl, `CREATE DATABASE ${name}`);
+  const url = new URL(adminUrl);
   url.pathname = `/${name}`;
   return {
     url: url.toString(),
-    drop: () => asAdmin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`),
+    drop: () => asAdmin(adminUrl, `DROP DATABASE IF EXISTS ${name} WITH (FORCE)`),
   };
 }
 
@@ -121,7 +121,9 @@ export async function buildTestServer(overrides: Partial<Settings> = {}): Promis
  * A second way into a test server's database, to look at what it stored or to set up a
  * case: a connection of its own (on SQLite without the server's lock, which it leaves alone).
  */
-export async function openLook(settings: Settings): Promise<DataEngine> {
+export async function openLook(
+  settings: Pick<Settings, 'dbPath' | 'databaseUrl'>,
+): Promise<DataEngine> {
   if (settings.databaseUrl !== null) {
     return openPostgres({ url: settings.databaseUrl, poolSize: 2, onError: () => undefined });
   }
