@@ -52,6 +52,14 @@ const standard = {
   VelmoraSearchResults: tickets(12),
 };
 
+/** The standard dashboard opened, at `when` if given; answers its session id. */
+async function dashboardAt(page: Page, when?: Date): Promise<string> {
+  if (when !== undefined) await page.clock.setFixedTime(when);
+  await serveDashboard(page, standard);
+  await openDashboard(page);
+  return sessionId(page);
+}
+
 test.describe('dashboard start', () => {
   test('bar, labels, initial looks and the first four reads with bare criteria', async ({
     app,
@@ -182,9 +190,7 @@ test.describe('count taps', () => {
       app,
       sent,
     }) => {
-      await serveDashboard(app, standard);
-      await openDashboard(app);
-      const sid = await sessionId(app);
+      const sid = await dashboardAt(app);
       const before = sent.length;
       await byId(app, button).click();
       await expect(app.locator('#loadingMask')).toBeHidden();
@@ -199,10 +205,7 @@ test.describe('count taps', () => {
     app,
     sent,
   }) => {
-    await app.clock.setFixedTime(new Date(2024, 1, 10, 12, 0));
-    await serveDashboard(app, standard);
-    await openDashboard(app);
-    const sid = await sessionId(app);
+    const sid = await dashboardAt(app, new Date(2024, 1, 10, 12, 0));
     await byId(app, 'MonthYearId').click();
     await expect(byId(app, 'fromDateDispId')).toHaveText('01/02/2024');
     await expect(byId(app, 'toDateDispId')).toHaveText('29/02/2024');
@@ -259,10 +262,7 @@ test.describe('period', () => {
     ['YearId', '01/01/2024', '31/12/2024'],
   ] as const) {
     test(`${button} reloads all four with ${from} to ${to}`, async ({ app, sent }) => {
-      await app.clock.setFixedTime(new Date(2024, 2, 5, 23, 59));
-      await serveDashboard(app, standard);
-      await openDashboard(app);
-      const sid = await sessionId(app);
+      const sid = await dashboardAt(app, new Date(2024, 2, 5, 23, 59));
       const before = sent.length;
       await byId(app, button).click();
       await expect(app.locator('#loadingMask')).toBeHidden();
@@ -289,10 +289,7 @@ test.describe('period', () => {
     app,
     sent,
   }) => {
-    await app.clock.setFixedTime(new Date(2024, 2, 5, 9, 0));
-    await serveDashboard(app, standard);
-    await openDashboard(app);
-    const sid = await sessionId(app);
+    const sid = await dashboardAt(app, new Date(2024, 2, 5, 9, 0));
     let before = sent.length;
     await app.getByRole('button', { name: 'Choose From date' }).click();
     const sheet = app.locator('dialog.sheet[open]');
@@ -352,10 +349,7 @@ test.describe('period', () => {
 
 test.describe('search', () => {
   test('placeholder text, too short, and a search that keeps codes out', async ({ app, sent }) => {
-    await app.clock.setFixedTime(new Date(2024, 2, 5, 9, 0));
-    await serveDashboard(app, standard);
-    await openDashboard(app);
-    const sid = await sessionId(app);
+    const sid = await dashboardAt(app, new Date(2024, 2, 5, 9, 0));
     const input = byId(app, 'issueSearchValue');
     await expect(input).toHaveValue('Search.........');
     await app.getByRole('button', { name: 'Search', exact: true }).click();

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import {
+  ENDPOINT,
   answer,
   expect,
   logIn,
@@ -18,7 +19,6 @@ import {
   tickets,
   type Rows,
 } from './dashboard-data';
-import { ENDPOINT } from './fixtures';
 
 const STATUS_CHOICES: Record<string, Rows> = {
   ST01: [
