@@ -13,7 +13,7 @@ module.exports = {
       name: 'no-cycles',
       severity: 'error',
       comment: 'Modules of src/ and of server/ import each other in one direction only.',
-      from: { path: '^(src|server)/' },
+      from: { path: '^(src|server|common)/' },
       to: { circular: true },
     },
     {
@@ -88,6 +88,13 @@ module.exports = {
       severity: 'error',
       from: { path: '^server/' },
       to: { path: '^src/' },
+    },
+    {
+      name: 'common-rules-stand-alone',
+      severity: 'error',
+      comment: 'Rules shared by the app and the server import nothing of either.',
+      from: { path: '^common/' },
+      to: { path: '^(src|server|node_modules)/' },
     },
     {
       name: 'client-apart-from-server',

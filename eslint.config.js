@@ -15,6 +15,7 @@ export default tseslint.config(
   {
     files: [
       'server/**/*.ts',
+      'common/**/*.ts',
       'tests/server/**/*.ts',
       'tests/e2e/**/*.ts',
       'tests/support/**/*.ts',

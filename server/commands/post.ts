@@ -1,4 +1,5 @@
 import type { Db } from '../data/engine.js';
+import { mandatoryBlank } from '../../common/blank.js';
 import { FIRST_TRACK_CODE } from '../well-known.js';
 import type { Command, CommandContext, Row, StoreCommand, TextCommand } from '../protocol.js';
 import { localStamp } from '../stamps.js';
@@ -146,11 +147,6 @@ function cleaned(value: string): string {
   return value.replace(EDGES, '').normalize('NFC');
 }
 
-/** What the form itself counts as not filled in: nothing, or an unchosen select's value. */
-function saysNothing(value: string): boolean {
-  return value === '' || value === '-1' || value === '0';
-}
-
 /** Checks every field against its definition; the client's own checks are not relied on. */
 async function fillFields(
   ctx: CommandContext,
@@ -162,7 +158,7 @@ async function fillFields(
   for (const definition of defs) {
     const value = cleaned(posted.get(definition.code) ?? '');
     if ([...value].length > MAX_VALUE_LENGTH) return `${definition.name} is too long`;
-    if (definition.mandatory === '1' && saysNothing(value)) {
+    if (definition.mandatory === '1' && mandatoryBlank(value)) {
       return `Please fill in ${definition.name}`;
     }
     let id: string | null = null;
@@ -220,7 +216,7 @@ const postTicket: TextCommand = {
       const issue = (
         byTarget(fields, 'issue') ?? fields.find((f) => f.definition.type_code === TEXT_AREA)
       )?.value;
-      if (issue === undefined || saysNothing(issue)) return 'false~Please describe the issue';
+      if (issue === undefined || mandatoryBlank(issue)) return 'false~Please describe the issue';
 
       const reporterRow = await trx
         .selectFrom('users')

@@ -8,6 +8,7 @@ import {
   type ChoicesRead,
   type TicketDraft,
 } from '../../net/commands';
+import { mandatoryBlank } from '../../../../common/blank';
 import { IdValueModel } from '../../model/models';
 import { stores } from '../../store/catalogue';
 import { Store, fieldText, type DataRecord } from '../../store/store';
@@ -93,18 +94,14 @@ export interface FilledForm {
   readonly fields: readonly FilledField[];
 }
 
-/** A value of a mandatory field that counts as not given. */
-function blank(value: string): boolean {
-  return value === '' || value === '-1' || value === '0';
-}
-
 /** The first failed check's alert text, or undefined when the form may be posted. */
 function missing(form: FilledForm): string | undefined {
   if (choiceMissing(form.priority.value)) return 'Please Select Priority';
   if (choiceMissing(form.severity.value)) return 'Please Select Seviority';
   const field = form.fields.find(
     (candidate) =>
-      fieldText(candidate.definition, 'mandatoryField') === '1' && blank(candidate.value()),
+      fieldText(candidate.definition, 'mandatoryField') === '1' &&
+      mandatoryBlank(candidate.value()),
   );
   if (field) {
     return `Please Enter or Select Mandatory Field${fieldText(field.definition, 'fieldName')}.`;
