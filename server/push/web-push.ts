@@ -2,6 +2,7 @@ import webpush from 'web-push';
 import type { PushKeys } from './keys.js';
 import { outcomeOfStatus, type Outcome } from './outcome.js';
 import type { PushPayload } from './payload.js';
+import { SEND_TIMEOUT_MS, type PushSender, type SenderContext } from './sender.js';
 
 export const WEB_PUSH_PREFIX = 'webpush:';
 
@@ -33,58 +34,60 @@ export function readSubscription(deviceId: string, allowHttp: boolean): Subscrip
   return { endpoint, keys: { p256dh, auth } };
 }
 
-export interface WebPushOptions {
-  keys: PushKeys;
-  subject: string;
-  allowHttp: boolean;
-  now: () => number;
-}
-
 const TTL_SECONDS = 24 * 60 * 60;
-const TIMEOUT_MS = 15_000;
 
 /**
  * Encrypts (aes128gcm) and signs (VAPID) with web-push, and sends with fetch, which also
  * reaches the plain-http stand-in of the tests.
  */
-export async function sendWebPush(
-  deviceId: string,
-  payload: PushPayload,
-  options: WebPushOptions,
-  signal: AbortSignal,
-): Promise<Outcome> {
-  const subscription = readSubscription(deviceId, options.allowHttp);
-  if (subscription === undefined) return { kind: 'gone', reason: 'not a usable subscription' };
-  let request: ReturnType<typeof webpush.generateRequestDetails>;
-  try {
-    request = webpush.generateRequestDetails(subscription, JSON.stringify(payload), {
-      vapidDetails: {
-        subject: options.subject,
-        publicKey: options.keys.vapidPublicKey,
-        privateKey: options.keys.vapidPrivateKey,
-      },
-      TTL: TTL_SECONDS,
-      contentEncoding: 'aes128gcm',
-      // A newer message about the same ticket replaces one the service still holds.
-      ...(payload['tag'] === undefined ? {} : { topic: payload['tag'] }),
-    });
-  } catch (err) {
-    return { kind: 'gone', reason: `cannot encrypt: ${(err as Error).message}` };
+export class WebPushSender implements PushSender {
+  readonly #keys: PushKeys;
+  readonly #subject: string;
+  readonly #allowHttp: boolean;
+  readonly #now: () => number;
+
+  constructor(context: SenderContext) {
+    this.#keys = context.keys;
+    this.#subject = context.settings.vapidSubject;
+    this.#allowHttp = context.settings.allowHttpEndpoints;
+    this.#now = context.now;
   }
-  let response: Response;
-  try {
-    response = await fetch(request.endpoint, {
-      method: request.method,
-      headers: request.headers,
-      body: request.body === null ? null : new Uint8Array(request.body),
-      signal: AbortSignal.any([signal, AbortSignal.timeout(TIMEOUT_MS)]),
-    });
-    await response.arrayBuffer();
-  } catch (err) {
-    return { kind: 'retry', reason: `no answer: ${(err as Error).message}` };
+
+  async send(deviceId: string, payload: PushPayload, signal: AbortSignal): Promise<Outcome> {
+    const options = { keys: this.#keys, subject: this.#subject, now: this.#now };
+    const subscription = readSubscription(deviceId, this.#allowHttp);
+    if (subscription === undefined) return { kind: 'gone', reason: 'not a usable subscription' };
+    let request: ReturnType<typeof webpush.generateRequestDetails>;
+    try {
+      request = webpush.generateRequestDetails(subscription, JSON.stringify(payload), {
+        vapidDetails: {
+          subject: options.subject,
+          publicKey: options.keys.vapidPublicKey,
+          privateKey: options.keys.vapidPrivateKey,
+        },
+        TTL: TTL_SECONDS,
+        contentEncoding: 'aes128gcm',
+        // A newer message about the same ticket replaces one the service still holds.
+        ...(payload['tag'] === undefined ? {} : { topic: payload['tag'] }),
+      });
+    } catch (err) {
+      return { kind: 'gone', reason: `cannot encrypt: ${(err as Error).message}` };
+    }
+    let response: Response;
+    try {
+      response = await fetch(request.endpoint, {
+        method: request.method,
+        headers: request.headers,
+        body: request.body === null ? null : new Uint8Array(request.body),
+        signal: AbortSignal.any([signal, AbortSignal.timeout(SEND_TIMEOUT_MS)]),
+      });
+      await response.arrayBuffer();
+    } catch (err) {
+      return { kind: 'retry', reason: `no answer: ${(err as Error).message}` };
+    }
+    if (response.status === 404 || response.status === 410) {
+      return { kind: 'gone', reason: `HTTP ${response.status}` };
+    }
+    return outcomeOfStatus(response.status, response.headers.get('retry-after'), options.now(), '');
   }
-  if (response.status === 404 || response.status === 410) {
-    return { kind: 'gone', reason: `HTTP ${response.status}` };
-  }
-  return outcomeOfStatus(response.status, response.headers.get('retry-after'), options.now(), '');
 }
