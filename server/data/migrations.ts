@@ -391,7 +391,7 @@ INSERT INTO data_versions (data, version) VALUES ('tickets', 0), ('notifications
     name: 'login failures by age',
     // Old failures are swept on a timer; without this the sweep reads the whole table.
     sql: () => `
-CREATE INDEX login_failures_by_age ON login_failures(last_failure_at);
+CREATE INDEX IF NOT EXISTS login_failures_by_age ON login_failures(last_failure_at);
 `,
   },
 ];
