@@ -128,7 +128,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   try {
     await app.register(basics);
     await app.register(health, { data });
-    await app.register(safeguards, { settings });
+    await app.register(safeguards, { settings, commands: COMMANDS });
     await app.register(cors, { allowed: settings.allowedOrigins });
     const context = appContext(data, settings, now);
     const prune = setInterval(() => {

@@ -40,9 +40,13 @@ export interface Settings {
    * listen address, localhost and the hosts of the allowed origins.
    */
   allowedHosts: string[] | null;
-  /** Store reads and actions one login session may make per minute. */
+  /** Store reads and actions one user may make per minute, all of the user's sessions together. */
   readsPerMinute: number;
   actionsPerMinute: number;
+  /** Requests to the endpoint one client address may make per minute, whoever sends them. */
+  addressRequestsPerMinute: number;
+  /** Commands without a session (look-ups, login, form fields) one address may send per minute. */
+  openRequestsPerMinute: number;
   /** Time a client has to send a whole request, and the longest a connection may idle. */
   requestTimeoutSeconds: number;
   /** Open connections at most; more are closed as they arrive. */
@@ -224,6 +228,8 @@ export function loadSettings(env: Env = process.env): Settings {
     allowedHosts: hosts(env, 'VELMORA_ALLOWED_HOSTS'),
     readsPerMinute: integer(env, 'VELMORA_READS_PER_MINUTE', 1200, 1, 1_000_000),
     actionsPerMinute: integer(env, 'VELMORA_ACTIONS_PER_MINUTE', 120, 1, 1_000_000),
+    addressRequestsPerMinute: integer(env, 'VELMORA_ADDRESS_PER_MINUTE', 20_000, 1, 100_000_000),
+    openRequestsPerMinute: integer(env, 'VELMORA_OPEN_PER_MINUTE', 3000, 1, 100_000_000),
     requestTimeoutSeconds: integer(env, 'VELMORA_REQUEST_TIMEOUT', 30, 1, 3600),
     maxConnections: integer(env, 'VELMORA_MAX_CONNECTIONS', 1000, 1, 1_000_000),
     requestsPerConnection: integer(env, 'VELMORA_REQUESTS_PER_CONNECTION', 1000, 0, 1_000_000),
