@@ -1,7 +1,8 @@
 import type { LightMyRequestResponse } from 'fastify';
+import { get as httpGet } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { networkInterfaces } from 'node:os';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { allowedHosts, hostName } from '../../server/safeguards.js';
 import { loadSettings } from '../../server/settings.js';
 import { startTestServer, type TestServer } from '../support/test-server.js';
@@ -198,13 +199,16 @@ describe('connections', () => {
   // the dripping body however slowly a busy machine runs the test.
   let dripping: TestServer;
   let capped: TestServer;
+  let shared: TestServer;
   beforeAll(async () => {
     dripping = await startTestServer({ requestTimeoutSeconds: 1 });
     capped = await startTestServer({ maxConnections: 3 });
+    shared = await startTestServer({ maxConnections: 1000, connectionsPerAddress: 250 });
   });
   afterAll(async () => {
     await dripping.close();
     await capped.close();
+    await shared.close();
   });
 
   function open(server: TestServer): Promise<Socket> {
@@ -243,6 +247,49 @@ describe('connections', () => {
       socket.destroy();
     }
   }, 10_000);
+
+  it('leaves the cap to other addresses while one holds a thousand half-sent requests', async () => {
+    const port = Number(new URL(shared.url).port);
+    const drippers: Socket[] = [];
+    const openFrom = (localAddress: string) =>
+      new Promise<Socket>((resolve) => {
+        const socket = connect({ port, host: '127.0.0.1', localAddress }, () => resolve(socket));
+        socket.on('error', () => undefined);
+        // Refused ones are closed by the server, which is what this looks at.
+        socket.once('close', () => resolve(socket));
+      });
+    try {
+      for (let i = 0; i < 1000; i++) drippers.push(await openFrom('127.0.0.2'));
+      for (const socket of drippers) {
+        if (!socket.destroyed) socket.write(`GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: `);
+      }
+      const drip = setInterval(() => {
+        for (const socket of drippers) if (socket.writable) socket.write('a');
+      }, 500);
+      try {
+        const answer = await new Promise<number>((resolve, reject) => {
+          const req = httpGet(
+            { port, host: '127.0.0.1', localAddress: '127.0.0.3', path: '/healthz' },
+            (res) => {
+              res.resume();
+              resolve(res.statusCode ?? 0);
+            },
+          );
+          req.on('error', reject);
+        });
+        expect(answer).toBe(200);
+      } finally {
+        clearInterval(drip);
+      }
+      await vi.waitFor(() => {
+        const open = drippers.filter((socket) => !socket.destroyed && socket.readyState === 'open');
+        // A quarter of the cap of 1,000 stays with the dripping address, no more.
+        expect(open.length).toBeLessThanOrEqual(250);
+      });
+    } finally {
+      for (const socket of drippers) socket.destroy();
+    }
+  }, 60_000);
 
   it('closes connections past the cap as they arrive', async () => {
     const held = [await open(capped), await open(capped), await open(capped)];

@@ -34,6 +34,7 @@ describe('loadSettings', () => {
       openRequestsPerMinute: 3000,
       requestTimeoutSeconds: 30,
       maxConnections: 1000,
+      connectionsPerAddress: 250,
       requestsPerConnection: 1000,
       readWorkers: defaultReadWorkers(),
     });
@@ -60,6 +61,7 @@ describe('loadSettings', () => {
       VELMORA_OPEN_PER_MINUTE: '60',
       VELMORA_REQUEST_TIMEOUT: '10',
       VELMORA_MAX_CONNECTIONS: '64',
+      VELMORA_CONNECTIONS_PER_ADDRESS: '32',
       VELMORA_READ_WORKERS: '0',
       VELMORA_DATABASE_URL: ' postgres://velmora:pw@db.example:5432/velmora ',
       VELMORA_DATABASE_POOL: '4',
@@ -88,6 +90,7 @@ describe('loadSettings', () => {
       openRequestsPerMinute: 60,
       requestTimeoutSeconds: 10,
       maxConnections: 64,
+      connectionsPerAddress: 32,
       requestsPerConnection: 1000,
       readWorkers: 0,
     });
@@ -101,6 +104,10 @@ describe('loadSettings', () => {
     [64, 8],
   ])('gives %i cores %i read workers', (cores, workers) => {
     expect(defaultReadWorkers(cores)).toBe(workers);
+  });
+
+  it('gives one address a quarter of the connection cap unless told', () => {
+    expect(loadSettings({ VELMORA_MAX_CONNECTIONS: '10' }).connectionsPerAddress).toBe(3);
   });
 
   it.each([
