@@ -139,7 +139,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   });
 
   try {
-    await app.register(basics);
+    await app.register(basics, { unavailable: (err) => data.unavailable(err) });
     await app.register(health, { data });
     await app.register(safeguards, { settings, commands: COMMANDS });
     await app.register(cors, { allowed: settings.allowedOrigins });

@@ -22,6 +22,12 @@ describe('loadSettings', () => {
         vapidSubject: 'mailto:helpdesk@velmora.example',
         fcmUrl: 'https://fcm.googleapis.com',
         detail: 'minimal',
+        hosts: [
+          'fcm.googleapis.com',
+          '*.push.services.mozilla.com',
+          '*.notify.windows.com',
+          '*.push.apple.com',
+        ],
         pollMs: 1000,
         retryBaseMs: 30_000,
         maxAttempts: 8,
