@@ -33,6 +33,7 @@ export function summarize(dir = 'reports') {
     'unit and server tests': vitestCounts(read(`${dir}/vitest.json`)),
     'server tests on PostgreSQL': vitestCounts(read(`${dir}/vitest-postgres.json`)),
     'browser tests': playwrightCounts(read(`${dir}/e2e.json`)),
+    'browser tests in Firefox and WebKit': vitestCounts(read(`${dir}/engines.json`)),
   };
   let passed = 0;
   let failed = 0;
