@@ -4,6 +4,7 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CONTEXT, GROUP, STATUS } from '../support/dashboard-ids';
+import { brokenPopupLabels } from '../support/page-checks';
 import { startTestServer, type TestServer } from '../support/test-server';
 import { clientWithErrorRecorder, ENGINES, type Engine, type EngineWindow } from './engines';
 
@@ -209,19 +210,7 @@ const FLOWS: { step: string; run(r: Run, engine: Engine): Promise<void> }[] = [
           ' - New',
         ),
       );
-      // "Priority-Severity" and the other labels each on one line, inside their column.
-      expect(
-        await r.win.run(() =>
-          [...document.querySelectorAll('.tv-label')]
-            .filter(
-              (label) =>
-                label.scrollWidth > label.clientWidth ||
-                label.getClientRects().length !== 1 ||
-                label.getBoundingClientRect().height > 20,
-            )
-            .map((label) => label.textContent),
-        ),
-      ).toEqual([]);
+      expect(await r.win.run(brokenPopupLabels)).toEqual([]);
       await r.win.screenshot(`${SHOTS}/${engine.name.toLowerCase()}-popup.png`);
     },
   },
@@ -491,18 +480,18 @@ describe.concurrent('the main flows in each engine', () => {
       let started = 0;
 
       beforeAll(async () => {
+        started = Date.now();
         const missing = engine.needs.filter((path) => !existsSync(path));
         if (missing.length > 0) throw new Error(`not installed: ${missing.join(', ')}`);
         run.server = await startTestServer({ staticDir: client.dir, loginMaxFailures: 1000 });
         run.win = await engine.open();
         await run.win.resize(PHONE.width, PHONE.height);
         run.issue = `Ward printer jams ${engine.name}${Date.now()}`;
-        started = Date.now();
       });
 
       afterAll(async () => {
         console.log(
-          `${engine.name}: the main flows in ${((Date.now() - started) / 1000).toFixed(1)} s`,
+          `${engine.name}: the main flows with the browser's start in ${((Date.now() - started) / 1000).toFixed(1)} s`,
         );
         await run.win?.close();
         await run.server?.close();
