@@ -103,6 +103,19 @@ async function openFirstTicket(win: EngineWindow): Promise<void> {
   );
 }
 
+/** An action of the open popup: a choice, its button, the alert; then the popup closes. */
+async function act(win: EngineWindow, select: string, button: string, done: string): Promise<void> {
+  await choose(win, select);
+  await tap(win, button);
+  await closeAlert(win, done);
+  await until(
+    win,
+    'the popup closed, the dashboard loaded',
+    () =>
+      !document.querySelector('#PostTicketView') && !document.querySelector('#loadingMask[open]'),
+  );
+}
+
 async function logIn(win: EngineWindow): Promise<void> {
   await win.type('#userId', 'demo');
   await win.type('#password', 'demo');
@@ -241,32 +254,18 @@ const FLOWS: { step: string; run(r: Run, engine: Engine): Promise<void> }[] = [
   },
   {
     step: 'assign',
-    async run({ win }) {
-      await choose(win, '#userAssignTicketId');
-      await tap(win, '#assignIssueButton');
-      await closeAlert(win, 'Assign Ticket SusccessFully.');
-      await until(
-        win,
-        'the popup closed, the dashboard loaded',
-        () =>
-          !document.querySelector('#PostTicketView') &&
-          !document.querySelector('#loadingMask[open]'),
-      );
-    },
+    run: ({ win }) =>
+      act(win, '#userAssignTicketId', '#assignIssueButton', 'Assign Ticket SusccessFully.'),
   },
   {
     step: 'change of status',
     async run({ win }) {
       await openFirstTicket(win);
-      await choose(win, '#statusChangeTicketId');
-      await tap(win, '#statusChangeButton');
-      await closeAlert(win, 'Ticket Status Changed SusccessFully.');
-      await until(
+      await act(
         win,
-        'the popup closed, the dashboard loaded',
-        () =>
-          !document.querySelector('#PostTicketView') &&
-          !document.querySelector('#loadingMask[open]'),
+        '#statusChangeTicketId',
+        '#statusChangeButton',
+        'Ticket Status Changed SusccessFully.',
       );
     },
   },
