@@ -1,6 +1,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { pino } from 'pino';
-import { message, type DataEngine, type Db } from './data/engine.js';
+import type { DataEngine, Db } from './data/engine.js';
+import { message } from './errors.js';
 import { openPostgres } from './data/postgres.js';
 import { openSqlite } from './data/sqlite.js';
 import type { AppContext, Row } from './protocol.js';

@@ -79,10 +79,6 @@ export class DatabaseOpenError extends Error {
   override name = 'DatabaseOpenError';
 }
 
-export function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 /** Listeners of one process. */
 export class ChangeListeners {
   readonly #listeners = new Set<ChangeListener>();

@@ -3,7 +3,6 @@ import pg from 'pg';
 import {
   ChangeListeners,
   DatabaseOpenError,
-  message,
   ALL_DATA,
   type ChangeListener,
   type Data,
@@ -13,6 +12,7 @@ import {
   type EngineParts,
   type AnySelect,
 } from './engine.js';
+import { message } from '../errors.js';
 import { schemaNotCurrent } from './migrations.js';
 import type { Schema } from './schema.js';
 

@@ -2,6 +2,7 @@ import webpush from 'web-push';
 import type { PushKeys } from './keys.js';
 import { outcomeOfStatus, type Outcome } from './outcome.js';
 import type { PushPayload } from './payload.js';
+import { message } from '../errors.js';
 
 export const WEB_PUSH_PREFIX = 'webpush:';
 
@@ -69,7 +70,7 @@ export async function sendWebPush(
       ...(payload['tag'] === undefined ? {} : { topic: payload['tag'] }),
     });
   } catch (err) {
-    return { kind: 'gone', reason: `cannot encrypt: ${(err as Error).message}` };
+    return { kind: 'gone', reason: `cannot encrypt: ${message(err)}` };
   }
   let response: Response;
   try {
@@ -81,7 +82,7 @@ export async function sendWebPush(
     });
     await response.arrayBuffer();
   } catch (err) {
-    return { kind: 'retry', reason: `no answer: ${(err as Error).message}` };
+    return { kind: 'retry', reason: `no answer: ${message(err)}` };
   }
   if (response.status === 404 || response.status === 410) {
     return { kind: 'gone', reason: `HTTP ${response.status}` };

@@ -6,6 +6,7 @@ import type { Outcome } from './outcome.js';
 import { pushPayload } from './payload.js';
 import type { PushSettings } from './settings.js';
 import { sendWebPush, WEB_PUSH_PREFIX } from './web-push.js';
+import { message } from '../errors.js';
 
 interface OutboxRow {
   id: number;
@@ -146,7 +147,7 @@ export class PushWorker {
       if (fcm === undefined) return { kind: 'dropped', reason: 'FCM is not configured' };
       return await fcm.send(row.device_id, payload, signal);
     } catch (err) {
-      return { kind: 'retry', reason: (err as Error).message };
+      return { kind: 'retry', reason: message(err) };
     }
   }
 
