@@ -16,6 +16,7 @@ import type { DataEngine } from './data/engine.js';
 import { openData } from './data/open.js';
 import { protocolEndpoint } from './endpoint.js';
 import { loggerOptions } from './logging.js';
+import { hashPassword } from './passwords.js';
 import { ReadPool } from './read-pool.js';
 import { ACTION_COMMAND, LOGIN_ACTION, type AppContext, type CommandTable } from './protocol.js';
 import { registerPush } from './push/plugin.js';
@@ -98,7 +99,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
       path: settings.dbPath,
       poolSize: settings.databasePoolSize,
       seedTickets: settings.seedTickets,
-      demoPassword: settings.demoPassword,
+      hashDemoPassword: () => hashPassword(settings.demoPassword),
       now: now(),
       onError: (err) => app.log.error({ err }, 'database connection failed'),
     });

@@ -2,8 +2,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { pino } from 'pino';
 import type { DataEngine, Db } from './data/engine.js';
 import { message } from './errors.js';
-import { openPostgres } from './data/postgres.js';
-import { openSqlite } from './data/sqlite.js';
+import { openReader } from './data/open.js';
 import type { AppContext, Row } from './protocol.js';
 import {
   POOLED_READS,
@@ -23,17 +22,14 @@ if (port === null) throw new Error('read-worker runs as a worker thread only');
 const { dbPath, databaseUrl } = workerData as WorkerData;
 /** Connections of each worker to PostgreSQL: one answer in flight, one being read. */
 const WORKER_POOL_SIZE = 2;
-const engine: DataEngine =
-  databaseUrl === null
-    ? openSqlite({ path: dbPath, readonly: true })
-    : await openPostgres({
-        url: databaseUrl,
-        poolSize: WORKER_POOL_SIZE,
-        // A lost connection fails its job, which the main thread logs.
-        onError: () => undefined,
-        // Workers keep no answers, so they need not hear of changes.
-        listen: false,
-      });
+// Workers keep no answers, so they need not hear of changes.
+const engine: DataEngine = await openReader({
+  url: databaseUrl,
+  path: dbPath,
+  poolSize: WORKER_POOL_SIZE,
+  // A lost connection fails its job, which the main thread logs.
+  onError: () => undefined,
+});
 const log = pino({ enabled: false });
 
 /** The engine with every query going to one of its transactions. */

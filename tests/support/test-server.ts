@@ -10,6 +10,7 @@ import pg from 'pg';
 import type { DataEngine } from '../../server/data/engine.js';
 import { openData } from '../../server/data/open.js';
 import { openPostgres } from '../../server/data/postgres.js';
+import { hashPassword } from '../../server/passwords.js';
 import { SqliteEngine } from '../../server/data/sqlite.js';
 import { loadSettings, type Settings } from '../../server/settings.js';
 
@@ -173,7 +174,14 @@ export interface DatabaseOptions {
  * the connection also lets go of the file's lock.
  */
 export async function openTestDatabase(options: DatabaseOptions): Promise<Database> {
-  const engine = await openData({ ...options, url: null, poolSize: 1, onError: () => undefined });
+  const { demoPassword, ...rest } = options;
+  const engine = await openData({
+    ...rest,
+    url: null,
+    poolSize: 1,
+    hashDemoPassword: () => hashPassword(demoPassword),
+    onError: () => undefined,
+  });
   if (!(engine instanceof SqliteEngine)) throw new Error('expected a SQLite database');
   const { connection } = engine;
   const closeConnection = connection.close.bind(connection);
