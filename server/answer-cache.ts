@@ -238,17 +238,12 @@ export const answerCache = fp<AnswerCacheOptions>(
     });
 
     app.addHook('onSend', async (request, reply, payload) => {
-      const { call } = request;
-      // What an accepted action changed is no longer what the kept answers show.
-      if (
-        call?.command.answer === 'text' &&
-        reply.statusCode === 200 &&
-        typeof payload === 'string' &&
-        payload.startsWith('true')
-      ) {
+      const changed = request.call?.changed ?? [];
+      // What an action changed is no longer what the kept answers show.
+      if (changed.length > 0 && reply.statusCode === 200) {
         // Sent before the answer: whoever reads it next, from any instance, reads the change.
         // The action is done whatever happens here, so a failure is logged, not answered.
-        await changes.announce(call.command.changes ?? null).catch((err: unknown) => {
+        await changes.announce(changed).catch((err: unknown) => {
           request.log.error({ err }, 'could not tell the other instances of a change');
         });
       }

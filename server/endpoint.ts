@@ -8,14 +8,22 @@ import {
   TEXT,
   findCommand,
   mergeParams,
+  type ActionAnswer,
   type AppContext,
+  type Call,
   type Command,
   type CommandTable,
 } from './protocol.js';
 
-function sendAnswer(reply: FastifyReply, command: Command, answer: unknown): FastifyReply {
+function sendAnswer(reply: FastifyReply, call: Call, answer: unknown): FastifyReply {
+  const { command } = call;
   reply.header('Cache-Control', 'no-store');
-  if (command.answer === 'text') return reply.type(TEXT).send(String(answer));
+  if (command.answer === 'text') {
+    // The command table types each command's answer by its kind.
+    const { text, changed } = answer as ActionAnswer;
+    call.changed = changed;
+    return reply.type(TEXT).send(text);
+  }
   const body = command.answer === 'store' ? { root: answer } : answer;
   return reply.type(JSON_TYPE).send(JSON.stringify(body));
 }
@@ -60,12 +68,19 @@ export const protocolEndpoint = fp<EndpointOptions>(
           params,
           user: null,
           run: async () => command.run({ ...base, user: null }),
+          changed: [],
         };
         return undefined;
       }
       const user = await context.sessions.resolve(params.get('sessionId'));
       if (user === null) return sendRefusal(reply, command);
-      request.call = { command, params, user, run: async () => command.run({ ...base, user }) };
+      request.call = {
+        command,
+        params,
+        user,
+        run: async () => command.run({ ...base, user }),
+        changed: [],
+      };
       return undefined;
     }
 
@@ -76,7 +91,7 @@ export const protocolEndpoint = fp<EndpointOptions>(
       handler: async (request, reply) => {
         const { call } = request;
         if (call === null) throw new Error('endpoint reached without a checked command');
-        return sendAnswer(reply, call.command, await call.run());
+        return sendAnswer(reply, call, await call.run());
       },
     });
   },

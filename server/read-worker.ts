@@ -3,7 +3,7 @@ import { pino } from 'pino';
 import type { DataEngine, Db } from './data/engine.js';
 import { message } from './errors.js';
 import { openReader } from './data/open.js';
-import type { AppContext, Row } from './protocol.js';
+import type { ReadContext, Row } from './protocol.js';
 import {
   POOLED_READS,
   READY,
@@ -40,8 +40,7 @@ function within(trx: Db): DataEngine {
 function rows(job: ReadJob, data: DataEngine): Row[] | Promise<Row[]> {
   const command = Object.hasOwn(POOLED_READS, job.read) ? POOLED_READS[job.read] : undefined;
   if (command?.answer !== 'store') throw new Error(`no store read ${job.read}`);
-  // The store reads look at the database and their parameters only.
-  const base = { app: { data } as AppContext, params: new Map(job.params), ip: '', log };
+  const base: Omit<ReadContext, 'user'> = { app: { data }, params: new Map(job.params), log };
   if (!command.session) return command.run({ ...base, user: null });
   if (job.user === null) throw new Error(`${job.read} needs a user`);
   return command.run({ ...base, user: job.user });

@@ -1,7 +1,15 @@
 import type { Db } from '../data/engine.js';
 import { mandatoryBlank } from '../../common/blank.js';
 import { FIRST_TRACK_CODE } from '../well-known.js';
-import type { Command, CommandContext, Row, StoreCommand, TextCommand } from '../protocol.js';
+import {
+  actionAnswer,
+  type ActionAnswer,
+  type Command,
+  type CommandContext,
+  type Row,
+  type StoreCommand,
+  type TextCommand,
+} from '../protocol.js';
 import { localStamp } from '../stamps.js';
 
 const PREFIX = 'trackBean.trackDetailsBean.';
@@ -197,26 +205,26 @@ const postTicket: TextCommand = {
   answer: 'text',
   methods: ['POST'],
   session: true,
-  changes: ['tickets'],
-  run(ctx): Promise<string> {
+  run(ctx): Promise<ActionAnswer> {
     const { data } = ctx.app;
     const reporter = ctx.user;
     const param = (name: string): string => ctx.params.get(PREFIX + name) ?? '';
-    return data.transaction(async (trx): Promise<string> => {
+    return data.transaction(async (trx): Promise<ActionAnswer> => {
       const resource = await codeWhere(trx, 'resources', 'code', param('resourceCode'));
-      if (resource === undefined) return 'false~Unknown resource';
+      if (resource === undefined) return actionAnswer('false~Unknown resource');
       const priority = await codeWhere(trx, 'priorities', 'name', param('priorityName'));
-      if (priority === undefined) return 'false~Please choose a priority';
+      if (priority === undefined) return actionAnswer('false~Please choose a priority');
       const severity = await codeWhere(trx, 'severities', 'name', param('severityName'));
-      if (severity === undefined) return 'false~Please choose a severity';
+      if (severity === undefined) return actionAnswer('false~Please choose a severity');
 
       const fields = await fillFields(ctx, trx, await definitions(trx));
-      if (typeof fields === 'string') return `false~${fields}`;
+      if (typeof fields === 'string') return actionAnswer(`false~${fields}`);
       // The description is the field meant for it, else the first text area.
       const issue = (
         byTarget(fields, 'issue') ?? fields.find((f) => f.definition.type_code === TEXT_AREA)
       )?.value;
-      if (issue === undefined || mandatoryBlank(issue)) return 'false~Please describe the issue';
+      if (issue === undefined || mandatoryBlank(issue))
+        return actionAnswer('false~Please describe the issue');
 
       const reporterRow = await trx
         .selectFrom('users')
@@ -232,7 +240,7 @@ const postTicket: TextCommand = {
           .limit(1)
           .executeTakeFirst();
       const status = await firstOf('statuses');
-      if (status === undefined) return 'false~No workflow is set up';
+      if (status === undefined) return actionAnswer('false~No workflow is set up');
       const resolution = await firstOf('resolutions');
       // Instances posting at the same time would otherwise read the same highest number.
       await data.serialize(trx, 'tickets');
@@ -290,7 +298,7 @@ const postTicket: TextCommand = {
         )
         .execute();
       ctx.log.info({ trackCode: track, userCode: reporter.code }, 'ticket posted');
-      return `true~${track}`;
+      return actionAnswer(`true~${track}`, ['tickets']);
     });
   },
 };

@@ -5,10 +5,10 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { LIST_LIMIT } from '../../server/commands/dashboard.js';
 import { summarySelect } from '../../server/commands/summary.js';
 import { CASES, dashboardCriteria, type Case } from './filter-cases.js';
-import { useSeededServer } from './fixtures.js';
+import { ON_READ_WORKER, useSeededServer } from './fixtures.js';
 
 // More tickets than one list holds, so the limit and its order matter.
-const server = useSeededServer({ seedTickets: LIST_LIMIT + 600 });
+const server = useSeededServer({ seedTickets: LIST_LIMIT + 600, ...ON_READ_WORKER });
 let sid: string;
 beforeAll(async () => {
   sid = await server.session();

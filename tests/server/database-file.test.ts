@@ -2,8 +2,7 @@ import { copyFileSync, renameSync, rmSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openTestDatabase as openDatabase } from '../support/test-server.js';
 import { LOGIN_ACTION } from '../../server/protocol.js';
-import type { Settings } from '../../server/settings.js';
-import { buildTestServer, type TestApp } from '../support/test-server.js';
+import { buildTestServer, type TestApp, type TestOverrides } from '../support/test-server.js';
 import { NOON } from './fixtures.js';
 import { form, post, storeRead } from './requests.js';
 
@@ -12,7 +11,7 @@ afterEach(async () => {
   for (const server of running.splice(0)) await server.close();
 });
 
-async function start(overrides: Partial<Settings> = {}) {
+async function start(overrides: TestOverrides = {}) {
   const errors: string[] = [];
   const server = await buildTestServer({
     seedTickets: 20,

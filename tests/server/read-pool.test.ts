@@ -221,6 +221,7 @@ describe('the read pool', () => {
         params: new Map(),
         user: null,
         run: () => Promise.resolve([]),
+        changed: [],
       };
       expect(pool.build(call)).toBeUndefined();
     } finally {

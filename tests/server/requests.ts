@@ -2,12 +2,12 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll } from 'vitest';
 import { ACTION_COMMAND, ENDPOINT } from '../../server/protocol.js';
 import type { Settings } from '../../server/settings.js';
-import { buildTestServer, type TestApp } from '../support/test-server.js';
+import { buildTestServer, type TestApp, type TestOverrides } from '../support/test-server.js';
 
 export const FORM = 'application/x-www-form-urlencoded; charset=UTF-8';
 
 /** One server with a fresh database for the whole file. */
-export function useServer(overrides: Partial<Settings> = {}): {
+export function useServer(overrides: TestOverrides = {}): {
   readonly app: FastifyInstance;
   readonly settings: Settings;
 } {

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { inject } from 'vitest';
-import { buildServer } from '../../server/app.js';
+import { buildServer, type TestSeams } from '../../server/app.js';
 import Sqlite, { type Database } from 'better-sqlite3';
 import pg from 'pg';
 import type { DataEngine } from '../../server/data/engine.js';
@@ -13,6 +13,30 @@ import { openPostgres } from '../../server/data/postgres.js';
 import { hashPassword } from '../../server/passwords.js';
 import { SqliteEngine } from '../../server/data/sqlite.js';
 import { loadSettings, type Settings } from '../../server/settings.js';
+
+/** What a test may set: the product's settings and the seams that steer time, logs and workers. */
+export type TestOverrides = Partial<Settings> & TestSeams;
+
+const SEAMS = {
+  now: true,
+  sleep: true,
+  readWorkerScript: true,
+  fileCheckMs: true,
+  logStream: true,
+} as const satisfies Record<keyof TestSeams, true>;
+
+/** The overrides as the server takes them: settings apart from seams. */
+export function splitOverrides(overrides: TestOverrides): {
+  settings: Partial<Settings>;
+  seams: TestSeams;
+} {
+  const settings: Record<string, unknown> = {};
+  const seams: Record<string, unknown> = {};
+  for (const [name, value] of Object.entries(overrides)) {
+    (Object.hasOwn(SEAMS, name) ? seams : settings)[name] = value;
+  }
+  return { settings: settings as Partial<Settings>, seams: seams as TestSeams };
+}
 
 /** Settings for a throw-away server: silent logs and a database in a fresh temp directory. */
 export function testSettings(overrides: Partial<Settings> = {}): Settings {
@@ -33,6 +57,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
 export interface TestApp {
   app: FastifyInstance;
   settings: Settings;
+  seams: TestSeams;
   /** Closes the server and deletes its temp directory. */
   close(): Promise<void>;
 }
@@ -84,25 +109,28 @@ export async function freshPostgresDatabase(adminUrl = TEST_POSTGRES_URL): Promi
  * the tests run against PostgreSQL (unless the caller names a database of its own).
  */
 export async function engineSettings(
-  overrides: Partial<Settings> = {},
-): Promise<{ settings: Settings; drop(): Promise<void> }> {
-  const settings = testSettings(overrides);
+  overrides: TestOverrides = {},
+): Promise<{ settings: Settings; seams: TestSeams; drop(): Promise<void> }> {
+  const split = splitOverrides(overrides);
+  const settings = testSettings(split.settings);
+  const { seams } = split;
   if (TEST_POSTGRES_URL === '' || overrides.databaseUrl !== undefined) {
-    return { settings, drop: async () => undefined };
+    return { settings, seams, drop: async () => undefined };
   }
   const fresh = await freshPostgresDatabase();
   return {
     settings: { ...settings, databaseUrl: fresh.url, databasePoolSize: 4 },
+    seams,
     drop: fresh.drop,
   };
 }
 
 /** A server for fastify.inject, not listening on any port. */
-export async function buildTestServer(overrides: Partial<Settings> = {}): Promise<TestApp> {
-  const { settings, drop } = await engineSettings(overrides);
+export async function buildTestServer(overrides: TestOverrides = {}): Promise<TestApp> {
+  const { settings, seams, drop } = await engineSettings(overrides);
   let app: FastifyInstance;
   try {
-    app = await buildServer(settings);
+    app = await buildServer(settings, seams);
   } catch (err) {
     await drop();
     throw err;
@@ -110,6 +138,7 @@ export async function buildTestServer(overrides: Partial<Settings> = {}): Promis
   return {
     app,
     settings,
+    seams,
     async close() {
       await app.close();
       await drop();
@@ -133,7 +162,7 @@ export async function openLook(
   return new SqliteEngine(connection, undefined);
 }
 
-function removeDatabaseDir(settings: Settings, overrides: Partial<Settings>): void {
+function removeDatabaseDir(settings: Settings, overrides: TestOverrides): void {
   // Only the directory made here; a database path the caller chose is left alone.
   if (overrides.dbPath === undefined) {
     rmSync(join(settings.dbPath, '..'), { recursive: true, force: true });
@@ -146,7 +175,7 @@ export interface TestServer extends TestApp {
 }
 
 /** A real server on 127.0.0.1 and a free port, with a fresh seeded database. */
-export async function startTestServer(overrides: Partial<Settings> = {}): Promise<TestServer> {
+export async function startTestServer(overrides: TestOverrides = {}): Promise<TestServer> {
   const built = await buildTestServer({ ...overrides, host: '127.0.0.1', port: 0 });
   try {
     await built.app.listen({ host: '127.0.0.1', port: 0 });
