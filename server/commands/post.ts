@@ -13,7 +13,6 @@ import {
 import { localStamp } from '../stamps.js';
 
 const PREFIX = 'trackBean.trackDetailsBean.';
-const TEXT_AREA = 'FTC000005';
 /** More than any form here has; the loop over posted fields stops at the first gap anyway. */
 const MAX_POSTED_FIELDS = 200;
 /** Characters per field: a long description fits, a list of such tickets stays small. */
@@ -54,6 +53,32 @@ function definitions(db: Db) {
 }
 
 type Definition = Awaited<ReturnType<typeof definitions>>[number];
+
+/** What the server makes of a kind of field, as the form shows it. */
+interface FieldKind {
+  /** Posts the text of one entry of the field's own select list, which must be one of them. */
+  choice: boolean;
+  /** Holds the ticket's description when no field is meant for it (the first such field). */
+  describes: boolean;
+}
+
+/** A one-line text field: every type code the table does not name. */
+const TEXT_LINE: FieldKind = { choice: false, describes: false };
+
+/** Kinds of field by `fieldTypeCode`; the client's form draws the same kinds. */
+const FIELD_KINDS: Readonly<Partial<Record<string, FieldKind>>> = {
+  // A text area.
+  FTC000005: { choice: false, describes: true },
+  // A select field, and a lookup shown as one.
+  FTC000004: { choice: true, describes: false },
+  FTC000007: { choice: true, describes: false },
+};
+
+function kindOf(definition: Definition): FieldKind {
+  const code = definition.type_code;
+  // Own keys only: a code such as "constructor" is a text line like any other.
+  return (Object.hasOwn(FIELD_KINDS, code) ? FIELD_KINDS[code] : undefined) ?? TEXT_LINE;
+}
 
 type TargetTable = 'contexts' | 'organisations' | 'reproducibilities';
 
@@ -170,17 +195,19 @@ async function fillFields(
       return `Please fill in ${definition.name}`;
     }
     let id: string | null = null;
-    // A select posts the text of its chosen entry, which must be one of its list.
-    if (value !== '' && definition.list_name !== null) {
-      const entry = await trx
-        .selectFrom('select_list_items')
-        .select('id')
-        .where('list_name', '=', definition.list_name)
-        .where('item_key', '=', definition.key_value)
-        .where('value', '=', value)
-        .orderBy('sort_order')
-        .limit(1)
-        .executeTakeFirst();
+    if (value !== '' && kindOf(definition).choice) {
+      const entry =
+        definition.list_name === null
+          ? undefined
+          : await trx
+              .selectFrom('select_list_items')
+              .select('id')
+              .where('list_name', '=', definition.list_name)
+              .where('item_key', '=', definition.key_value)
+              .where('value', '=', value)
+              .orderBy('sort_order')
+              .limit(1)
+              .executeTakeFirst();
       if (entry === undefined) return `Unknown choice for ${definition.name}`;
       id = entry.id;
       const table = definition.target === null ? undefined : TARGET_TABLES[definition.target];
@@ -219,9 +246,9 @@ const postTicket: TextCommand = {
 
       const fields = await fillFields(ctx, trx, await definitions(trx));
       if (typeof fields === 'string') return actionAnswer(`false~${fields}`);
-      // The description is the field meant for it, else the first text area.
+      // The description is the field meant for it, else the first that may hold one.
       const issue = (
-        byTarget(fields, 'issue') ?? fields.find((f) => f.definition.type_code === TEXT_AREA)
+        byTarget(fields, 'issue') ?? fields.find((f) => kindOf(f.definition).describes)
       )?.value;
       if (issue === undefined || mandatoryBlank(issue))
         return actionAnswer('false~Please describe the issue');
