@@ -36,7 +36,7 @@ const SERVER_LAYERS = {
   },
   pushSending: {
     path: '^server/push/(?!(plugin|outbox|settings)\\.ts$)',
-    mayImport: ['storage', 'queryLayer', 'sharedValues'],
+    mayImport: ['pushQueue', 'storage', 'queryLayer', 'sharedValues'],
   },
   pushQueue: { path: '^server/push/outbox\\.ts$', mayImport: ['queryLayer', 'sharedValues'] },
   protocol: {
