@@ -62,8 +62,13 @@ interface Pending {
 class Slot {
   readonly jobs = new Map<number, Pending>();
   ready = false;
+  /** Settles once the worker's connection is open, or once it has stopped. */
+  readonly started: Promise<void>;
+  settle: () => void = () => undefined;
 
-  constructor(readonly worker: Worker) {}
+  constructor(readonly worker: Worker) {
+    this.started = new Promise((resolve) => (this.settle = resolve));
+  }
 
   fail(err: Error): void {
     for (const job of this.jobs.values()) job.reject(err);
@@ -104,6 +109,11 @@ export class ReadPool {
     return this.#slots.length;
   }
 
+  /** Settles when every worker started so far has opened its connection or stopped. */
+  async started(): Promise<void> {
+    await Promise.all(this.#slots.map((slot) => slot.started));
+  }
+
   /** The answer of a call, built by a worker; undefined when no worker takes it. */
   build(call: Call): Promise<Buffer> | undefined {
     const read = READ_NAMES.get(call.command);
@@ -141,6 +151,7 @@ export class ReadPool {
     slot.worker.on('message', (message: ReadResult | typeof READY) => {
       if (message === READY) {
         slot.ready = true;
+        slot.settle();
         return;
       }
       const job = slot.jobs.get(message.id);
@@ -164,6 +175,7 @@ export class ReadPool {
   }
 
   #exited(slot: Slot, code: number): void {
+    slot.settle();
     const index = this.#slots.indexOf(slot);
     if (index < 0) return; // closed
     slot.fail(new Error(`read worker stopped (exit code ${code})`));

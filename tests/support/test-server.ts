@@ -135,6 +135,9 @@ export async function buildTestServer(overrides: TestOverrides = {}): Promise<Te
     await drop();
     throw err;
   }
+  // A worker loads the server's modules anew, which takes seconds on a busy machine: a test
+  // starts once they are open, so that no first read waits out its time-out.
+  await app.readPool.started();
   return {
     app,
     settings,
