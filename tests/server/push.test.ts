@@ -27,6 +27,8 @@ function pushSettings(overrides: Partial<PushSettings>): PushSettings {
   return {
     ...loadSettings({}).push,
     allowHttpEndpoints: true,
+    // The stand-ins listen on this machine, so the tests list it.
+    hosts: ['127.0.0.1'],
     // Passes run by hand: the server's own loop would wait an hour.
     pollMs: 3_600_000,
     retryBaseMs: RETRY_BASE_MS,
