@@ -11,7 +11,7 @@ const DOM = `${APP}ui/(?!list-source\\.ts$)|${APP}platform/|node_modules/(lit-ht
 const SERVER_LAYERS = {
   startUp: { path: '^server/main\\.ts$', mayImport: ['assembly', 'sharedValues'] },
   assembly: {
-    path: '^server/app\\.ts$',
+    path: '^server/(app|connections)\\.ts$',
     mayImport: [
       'readPool',
       'plugins',
