@@ -26,7 +26,7 @@ const SEAMS = {
 } as const satisfies Record<keyof TestSeams, true>;
 
 /** The overrides as the server takes them: settings apart from seams. */
-export function splitOverrides(overrides: TestOverrides): {
+function splitOverrides(overrides: TestOverrides): {
   settings: Partial<Settings>;
   seams: TestSeams;
 } {
@@ -109,25 +109,23 @@ export async function freshPostgresDatabase(adminUrl = TEST_POSTGRES_URL): Promi
  * the tests run against PostgreSQL (unless the caller names a database of its own).
  */
 export async function engineSettings(
-  overrides: TestOverrides = {},
-): Promise<{ settings: Settings; seams: TestSeams; drop(): Promise<void> }> {
-  const split = splitOverrides(overrides);
-  const settings = testSettings(split.settings);
-  const { seams } = split;
+  overrides: Partial<Settings> = {},
+): Promise<{ settings: Settings; drop(): Promise<void> }> {
+  const settings = testSettings(overrides);
   if (TEST_POSTGRES_URL === '' || overrides.databaseUrl !== undefined) {
-    return { settings, seams, drop: async () => undefined };
+    return { settings, drop: async () => undefined };
   }
   const fresh = await freshPostgresDatabase();
   return {
     settings: { ...settings, databaseUrl: fresh.url, databasePoolSize: 4 },
-    seams,
     drop: fresh.drop,
   };
 }
 
 /** A server for fastify.inject, not listening on any port. */
 export async function buildTestServer(overrides: TestOverrides = {}): Promise<TestApp> {
-  const { settings, seams, drop } = await engineSettings(overrides);
+  const { seams, ...split } = splitOverrides(overrides);
+  const { settings, drop } = await engineSettings(split.settings);
   let app: FastifyInstance;
   try {
     app = await buildServer(settings, seams);
