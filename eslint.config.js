@@ -1,4 +1,5 @@
 import js from '@eslint/js';
+import compat from 'eslint-plugin-compat';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
@@ -21,8 +22,13 @@ export default tseslint.config(
   js.configs.recommended,
   ...tseslint.configs.strict,
   {
-    files: ['src/**/*.ts', 'tests/unit/**/*.ts'],
+    files: ['src/**/*.ts', 'src/public/**/*.js', 'tests/unit/**/*.ts'],
     languageOptions: { globals: globals.browser },
+  },
+  {
+    // Every API the client uses must exist at the browser floor (browserslist in package.json).
+    files: ['src/**/*.ts', 'src/public/**/*.js'],
+    ...compat.configs['flat/recommended'],
   },
   {
     files: [
