@@ -204,8 +204,6 @@ describe('a read worker that dies', () => {
 });
 
 describe('the read pool', () => {
-  const log = pino({ enabled: false });
-
   it('stops every worker when the server closes', async () => {
     const server = await buildTestServer({ readWorkers: 3 });
     const pool = server.app.readPool;
