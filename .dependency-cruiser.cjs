@@ -44,7 +44,7 @@ const SERVER_LAYERS = {
   },
   pushQueue: { path: '^server/push/outbox\\.ts$', mayImport: ['queryLayer', 'sharedValues'] },
   protocol: {
-    path: '^server/protocol\\.ts$',
+    path: '^server/(protocol|store-body)\\.ts$',
     mayImport: ['storage', 'queryLayer', 'sharedValues'],
   },
   storage: {

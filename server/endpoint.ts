@@ -6,6 +6,7 @@ import {
   NO_SESSION,
   SESSION_HEADER,
   TEXT,
+  TOTAL_HEADER,
   findCommand,
   mergeParams,
   type ActionAnswer,
@@ -13,7 +14,10 @@ import {
   type Call,
   type Command,
   type CommandTable,
+  type CutList,
+  type Row,
 } from './protocol.js';
+import { storeBody } from './store-body.js';
 
 function sendAnswer(reply: FastifyReply, call: Call, answer: unknown): FastifyReply {
   const { command } = call;
@@ -24,8 +28,10 @@ function sendAnswer(reply: FastifyReply, call: Call, answer: unknown): FastifyRe
     call.changed = changed;
     return reply.type(TEXT).send(text);
   }
-  const body = command.answer === 'store' ? { root: answer } : answer;
-  return reply.type(JSON_TYPE).send(JSON.stringify(body));
+  if (command.answer === 'json') return reply.type(JSON_TYPE).send(JSON.stringify(answer));
+  const { text, total } = storeBody(answer as Row[] | CutList);
+  if (total !== null) reply.header(TOTAL_HEADER, String(total));
+  return reply.type(JSON_TYPE).send(text);
 }
 
 function sendRefusal(reply: FastifyReply, command: Command): FastifyReply {

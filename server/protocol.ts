@@ -87,6 +87,18 @@ export interface Keeping {
   data: readonly Data[];
 }
 
+/** A list cut at its row limit: the rows it holds, and how many matched in all. */
+export interface CutList {
+  rows: Row[];
+  total: number;
+}
+
+/**
+ * Sent with a list answer that holds fewer rows than matched: how many did. The body is the
+ * same list any other server gives.
+ */
+export const TOTAL_HEADER = 'X-Velmora-Total';
+
 /**
  * What an action answers, and the data it changed: only a change drops kept answers, so a
  * refusal or a repeat ("true~Already assigned") leaves every instance's answers in place.
@@ -104,7 +116,7 @@ export function actionAnswer(text: string, changed: readonly Data[] = []): Actio
 
 interface Answers {
   /** A store read: answers {"root": rows}. */
-  store: Row[];
+  store: Row[] | CutList;
   /** An action answered with "~"-separated text. */
   text: ActionAnswer;
   /** An action answered with a JSON object. */

@@ -3,7 +3,8 @@ import { pino } from 'pino';
 import type { DataEngine, Db } from './data/engine.js';
 import { message } from './errors.js';
 import { openReader } from './data/open.js';
-import type { ReadContext, Row } from './protocol.js';
+import type { CutList, ReadContext, Row } from './protocol.js';
+import { storeBody } from './store-body.js';
 import {
   POOLED_READS,
   READY,
@@ -37,7 +38,7 @@ function within(trx: Db): DataEngine {
   return Object.create(engine, { db: { value: trx } }) as DataEngine;
 }
 
-function rows(job: ReadJob, data: DataEngine): Row[] | Promise<Row[]> {
+function rows(job: ReadJob, data: DataEngine): Row[] | CutList | Promise<Row[] | CutList> {
   const command = Object.hasOwn(POOLED_READS, job.read) ? POOLED_READS[job.read] : undefined;
   if (command?.answer !== 'store') throw new Error(`no store read ${job.read}`);
   const base: Omit<ReadContext, 'user'> = { app: { data }, params: new Map(job.params), log };
@@ -47,7 +48,7 @@ function rows(job: ReadJob, data: DataEngine): Row[] | Promise<Row[]> {
 }
 
 // One snapshot per answer: a write committed between two of its queries is not half seen.
-const inSnapshot = (job: ReadJob): Promise<Row[]> =>
+const inSnapshot = (job: ReadJob): Promise<Row[] | CutList> =>
   engine.snapshot(async (trx) => rows(job, within(trx)));
 
 const utf8 = new TextEncoder();
@@ -55,7 +56,8 @@ const utf8 = new TextEncoder();
 async function answer(job: ReadJob): Promise<ReadResult> {
   try {
     // Encoded here and handed over, not copied: the event loop only sends the bytes on.
-    return { id: job.id, body: utf8.encode(JSON.stringify({ root: await inSnapshot(job) })) };
+    const { text, total } = storeBody(await inSnapshot(job));
+    return { id: job.id, body: utf8.encode(text), total };
   } catch (err) {
     return { id: job.id, error: message(err), unavailable: engine.unavailable(err) };
   }
