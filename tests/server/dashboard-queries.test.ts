@@ -110,12 +110,11 @@ describe.each(CASES)('the dashboard for %s', (_what, c) => {
 });
 
 it('has cases that reach the limit, a handful of rows and none', async () => {
-  const lengths = await Promise.all(
-    CASES.map(
-      async ([, c]) =>
-        (await server.read('VelmoraSearchResults', dashboardCriteria(sid, c))).length,
-    ),
-  );
+  // One after the other: a user has only a few answers under way at a time.
+  const lengths: number[] = [];
+  for (const [, c] of CASES) {
+    lengths.push((await server.read('VelmoraSearchResults', dashboardCriteria(sid, c))).length);
+  }
   expect(lengths).toContain(LIST_LIMIT);
   expect(lengths.some((n) => n > 0 && n < 20)).toBe(true);
   expect(lengths).toContain(0);
