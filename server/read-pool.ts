@@ -3,6 +3,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { DatabaseUnavailableError } from './data/engine.js';
 import { dashboardCommands } from './commands/dashboard.js';
 import { notificationCommands } from './commands/notifications.js';
+import type { BuiltAnswer } from './answer-cache.js';
 import type { Call, Command } from './protocol.js';
 import type { SessionUser } from './session.js';
 
@@ -27,9 +28,12 @@ export interface ReadJob {
   user: SessionUser | null;
 }
 
-/** A worker's answer to a job: the finished JSON in UTF-8, or why there is none. */
+/**
+ * A worker's answer to a job: the finished JSON in UTF-8 and the rows in all when it holds
+ * fewer, or why there is none.
+ */
 export type ReadResult =
-  | { id: number; body: Uint8Array<ArrayBuffer> }
+  | { id: number; body: Uint8Array<ArrayBuffer>; total: number | null }
   | { id: number; error: string; unavailable: boolean };
 
 /** What a worker says once its connection is open. */
@@ -59,7 +63,7 @@ const OPEN_RETRY_MS = 250;
 const MAX_OPEN_RETRY_MS = 8_000;
 
 interface Pending {
-  resolve(body: Buffer): void;
+  resolve(answer: BuiltAnswer): void;
   reject(err: Error): void;
 }
 
@@ -124,13 +128,13 @@ export class ReadPool {
   }
 
   /** The answer of a call, built by a worker; undefined when no worker takes it. */
-  build(call: Call): Promise<Buffer> | undefined {
+  build(call: Call): Promise<BuiltAnswer> | undefined {
     const read = READ_NAMES.get(call.command);
     if (read === undefined || this.open === 0) return undefined;
     return this.run(read, [...call.params], call.user);
   }
 
-  run(read: string, params: [string, string][], user: SessionUser | null): Promise<Buffer> {
+  run(read: string, params: [string, string][], user: SessionUser | null): Promise<BuiltAnswer> {
     if (this.#closed) return Promise.reject(new Error('read pool closed'));
     const open = this.#slots.filter((s) => s.ready);
     if (open.length === 0) return Promise.reject(new Error('no read worker is open'));
@@ -175,10 +179,10 @@ export class ReadPool {
             ? new DatabaseUnavailableError(message.error)
             : new Error(message.error),
         );
-      else
-        job?.resolve(
-          Buffer.from(message.body.buffer, message.body.byteOffset, message.body.length),
-        );
+      else {
+        const { body, total } = message;
+        job?.resolve({ text: Buffer.from(body.buffer, body.byteOffset, body.length), total });
+      }
     });
     slot.worker.on('error', (err) => {
       this.#options.log.error({ err }, 'read worker failed');

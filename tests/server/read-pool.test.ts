@@ -255,7 +255,7 @@ describe('the read pool', () => {
       expect(pool.notReady()).toBeNull();
       const built = pool.build(call);
       expect(built).toBeDefined();
-      expect(JSON.parse(String(await built)).root.length).toBeGreaterThan(0);
+      expect(JSON.parse(String((await built)?.text)).root.length).toBeGreaterThan(0);
     } finally {
       await pool.close();
       rmSync(dir, { recursive: true, force: true });
