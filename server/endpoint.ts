@@ -37,8 +37,9 @@ function sendRefusal(reply: FastifyReply, command: Command): FastifyReply {
 // lone surrogate is no text at all.
 const NOT_TEXT = /[\u0000\p{Cs}]/u;
 
+/** Values only: a name no command reads is ignored, whatever it holds. */
 function isText(params: ReadonlyMap<string, string>): boolean {
-  for (const [name, value] of params) if (NOT_TEXT.test(name) || NOT_TEXT.test(value)) return false;
+  for (const value of params.values()) if (NOT_TEXT.test(value)) return false;
   return true;
 }
 

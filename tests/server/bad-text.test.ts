@@ -18,7 +18,7 @@ describe('a NUL in a parameter', () => {
     ['a filter', 'GET', 'statusTicketsSummary', (sid) => `GroupCode=G%00&sessionId=${sid}`, true],
     ['a select list', 'GET', 'dynaCombo', () => 'queryString=x%00&key=1', true],
     ['a post field', 'POST', 'postTicket', (sid) => `trackBean.trackDetailsBean.trackDetails[0].fieldCode=FLD005&trackBean.trackDetailsBean.trackDetails[0].fieldValue=a%00b&sessionId=${sid}`, false],
-    ['a parameter name', 'GET', 'priorityList', () => 'x%00=1', true],
+    ['a lone NUL in a mandatory post field', 'POST', 'postTicket', (sid) => `trackBean.trackDetailsBean.trackDetails[0].fieldCode=FLD005&trackBean.trackDetailsBean.trackDetails[0].fieldValue=%00&sessionId=${sid}`, false],
   ])('in %s: bad input, no error line', async (_what, method, command, params, store) => {
     const text = params(await server.session());
     const before = lines.length;

@@ -242,7 +242,6 @@ describe('posting a ticket', () => {
     ['"0"', '0'],
     ['"-1"', '-1'],
     ['"0" between blanks', ' 0\n'],
-    ['a lone NUL', '\u0000'],
     ['control characters and blanks', '\u0007 \u001b\u007f'],
   ])('refuses each mandatory field that holds %s, naming it', async (_what, empty) => {
     const mandatory = fields.filter((f) => f.mandatoryField === '1');
