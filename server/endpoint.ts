@@ -35,6 +35,7 @@ function sendRefusal(reply: FastifyReply, command: Command): FastifyReply {
 
 // NUL is no character of any text a user types, PostgreSQL stores no text holding it, and a
 // lone surrogate is no text at all.
+// eslint-disable-next-line no-control-regex -- finding the NUL is the point
 const NOT_TEXT = /[\u0000\p{Cs}]/u;
 
 /** Values only: a name no command reads is ignored, whatever it holds. */
