@@ -1,8 +1,19 @@
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
+import type { FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
 import type { DataEngine } from './data/engine.js';
-import { JSON_TYPE, type Call, type Data, type Keeping, type Params } from './protocol.js';
+import {
+  JSON_TYPE,
+  TOTAL_HEADER,
+  type Call,
+  type CutList,
+  type Data,
+  type Keeping,
+  type Params,
+  type Row,
+} from './protocol.js';
+import { storeBody, type AnswerText, type BuiltAnswer } from './store-body.js';
 
 // Store answers depend only on their parameters and the data, and the data changes only
 // through the endpoint's own actions (one process holds the file): so an answer is kept
@@ -56,21 +67,25 @@ export function chooseEncoding(header: string | undefined): Encoding | undefined
   return (['br', 'gzip'] as const).find((e) => taken.has(e));
 }
 
-/** An answer's JSON, as text or already in UTF-8. */
-export type AnswerText = string | Buffer;
+type Build = () => AnswerText | BuiltAnswer | Promise<AnswerText | BuiltAnswer>;
 
 /** A kept answer; each compressed form is made once, when a client first asks for it. */
 export class KeptAnswer {
   readonly #encoded = new Map<Encoding, Promise<Buffer>>();
   /** The answer in UTF-8, as it is sent and compressed. */
   readonly body: Buffer;
+  /** How many rows there were in all, when the answer holds fewer; else null. */
+  readonly total: number | null;
 
   /** `data`: what the answer is made from. */
   constructor(
-    text: AnswerText,
+    built: AnswerText | BuiltAnswer,
     readonly data: readonly Data[] = [],
   ) {
+    const { text, total } =
+      typeof built === 'string' || Buffer.isBuffer(built) ? { text: built, total: null } : built;
     this.body = typeof text === 'string' ? Buffer.from(text) : text;
+    this.total = total;
   }
 
   get length(): number {
@@ -92,18 +107,33 @@ export class KeptAnswer {
   }
 }
 
+/**
+ * Kept answers, the least recently used going first when room is needed. Each answer is
+ * counted against whoever had it built, and nobody may fill more than a share of the room:
+ * a user running hundreds of different searches pushes out their own answers, not the
+ * dashboard everybody else reads.
+ */
 export class AnswerCache {
   readonly #entries = new Map<string, KeptAnswer>();
+  /** Who had each answer built; answers without an owner count against no share. */
+  readonly #owners = new Map<string, string>();
   /** Answers being built: requests that miss together wait for the one build. */
   readonly #building = new Map<string, Promise<KeptAnswer>>();
   /** Counts clears, so that a build begun before one is not kept. */
   #generation = 0;
   #bytes = 0;
+  readonly #shareEntries: number;
+  readonly #shareBytes: number;
 
   constructor(
     private readonly maxEntries = 256,
     private readonly maxBytes = 64 * 1024 * 1024,
-  ) {}
+    /** The part of the room one owner may fill. */
+    share = 1 / 8,
+  ) {
+    this.#shareEntries = Math.max(1, Math.floor(maxEntries * share));
+    this.#shareBytes = Math.max(1, Math.floor(maxBytes * share));
+  }
 
   get(key: string): KeptAnswer | undefined {
     const body = this.#entries.get(key);
@@ -115,31 +145,55 @@ export class AnswerCache {
     return body;
   }
 
-  set(key: string, body: KeptAnswer): void {
-    if (body.length > this.maxBytes) return;
-    const old = this.#entries.get(key);
-    if (old !== undefined) this.#bytes -= old.length;
-    this.#entries.delete(key);
+  set(key: string, body: KeptAnswer, owner?: string): void {
+    if (body.length > (owner === undefined ? this.maxBytes : this.#shareBytes)) return;
+    this.#drop(key);
     this.#entries.set(key, body);
     this.#bytes += body.length;
-    for (const [oldest, value] of this.#entries) {
-      if (this.#entries.size <= this.maxEntries && this.#bytes <= this.maxBytes) break;
-      this.#entries.delete(oldest);
-      this.#bytes -= value.length;
+    if (owner !== undefined) {
+      this.#owners.set(key, owner);
+      this.#keepShare(owner);
     }
+    for (const oldest of this.#entries.keys()) {
+      if (this.#entries.size <= this.maxEntries && this.#bytes <= this.maxBytes) break;
+      this.#drop(oldest);
+    }
+  }
+
+  /** Drops the owner's least recently used answers until it is within its share. */
+  #keepShare(owner: string): void {
+    // In the order of use: the map's order, oldest first.
+    const byUse = [...this.#entries.keys()].filter((key) => this.#owners.get(key) === owner);
+    let entries = byUse.length;
+    let bytes = byUse.reduce((sum, key) => sum + (this.#entries.get(key)?.length ?? 0), 0);
+    for (const key of byUse) {
+      if (entries <= this.#shareEntries && bytes <= this.#shareBytes) break;
+      bytes -= this.#entries.get(key)?.length ?? 0;
+      entries -= 1;
+      this.#drop(key);
+    }
+  }
+
+  #drop(key: string): void {
+    const kept = this.#entries.get(key);
+    if (kept === undefined) return;
+    this.#entries.delete(key);
+    this.#owners.delete(key);
+    this.#bytes -= kept.length;
   }
 
   /** The kept answer for a key, built once however many requests ask for it at once. */
   answer(
     key: string,
-    build: () => AnswerText | Promise<AnswerText>,
+    build: Build,
     data: readonly Data[] = [],
+    owner?: string,
   ): Promise<KeptAnswer> {
     const kept = this.get(key);
     if (kept !== undefined) return Promise.resolve(kept);
     const pending = this.#building.get(key);
     if (pending !== undefined) return pending;
-    const building = this.#build(key, build, data);
+    const building = this.#build(key, build, data, owner);
     this.#building.set(key, building);
     // Settled, failed included: the next request builds again. Runs after the set above
     // even when the build fails at once.
@@ -152,13 +206,14 @@ export class AnswerCache {
 
   async #build(
     key: string,
-    build: () => AnswerText | Promise<AnswerText>,
-    data: readonly Data[] = [],
+    build: Build,
+    data: readonly Data[],
+    owner: string | undefined,
   ): Promise<KeptAnswer> {
     const generation = this.#generation;
     const fresh = new KeptAnswer(await build(), data);
     // Kept only if no action has changed the data since the build began.
-    if (generation === this.#generation) this.set(key, fresh);
+    if (generation === this.#generation) this.set(key, fresh, owner);
     return fresh;
   }
 
@@ -171,13 +226,44 @@ export class AnswerCache {
     this.#building.clear();
     for (const [key, kept] of this.#entries) {
       if (changed !== undefined && !kept.data.some((d) => changed.includes(d))) continue;
-      this.#entries.delete(key);
-      this.#bytes -= kept.length;
+      this.#drop(key);
     }
   }
 
   get size(): number {
     return this.#entries.size;
+  }
+}
+
+/**
+ * Store answers of one user that may be under way at once, built or being built and not yet
+ * read by their client. The dashboard asks for five at a time.
+ */
+export const UNREAD_PER_USER = 8;
+
+/** Counts each owner's answers from the start of their build until their client has them. */
+class UnreadAnswers {
+  readonly #open = new Map<string, number>();
+
+  constructor(private readonly max: number) {}
+
+  /** Counts one more answer for the owner unless it has `max` under way; false then. */
+  take(owner: string, reply: FastifyReply): boolean {
+    const count = this.#open.get(owner) ?? 0;
+    if (count >= this.max) return false;
+    this.#open.set(owner, count + 1);
+    let done = false;
+    const release = (): void => {
+      if (done) return;
+      done = true;
+      const left = (this.#open.get(owner) ?? 1) - 1;
+      if (left <= 0) this.#open.delete(owner);
+      else this.#open.set(owner, left);
+    };
+    // 'close' comes once the answer is written out or the connection is gone.
+    reply.raw.once('close', release);
+    reply.raw.once('finish', release);
+    return true;
   }
 }
 
@@ -190,7 +276,7 @@ export class AnswerCache {
  */
 export interface AnswerCacheOptions {
   /** Builds an answer elsewhere; undefined when it does not take the call. */
-  build?: (call: Call) => Promise<AnswerText> | undefined;
+  build?: (call: Call) => Promise<BuiltAnswer> | undefined;
   /** False: nothing is kept or shared, every read is built afresh. */
   keep?: boolean;
   /**
@@ -203,6 +289,7 @@ export interface AnswerCacheOptions {
 export const answerCache = fp<AnswerCacheOptions>(
   async (app, { build, keep = true, changes }) => {
     const answers = new AnswerCache();
+    const unread = new UnreadAnswers(UNREAD_PER_USER);
     /**
      * The answer's key with the versions of the data it is made from: once another instance
      * has accepted a change, the kept answer no longer matches, whether or not its
@@ -222,15 +309,28 @@ export const answerCache = fp<AnswerCacheOptions>(
         return;
       }
       const { cache } = call.command;
+      // Each answer waits in memory until its client has read it: a user whose answers are
+      // still unread gets no more built.
+      const owner = call.user?.code ?? request.ip;
+      if (!unread.take(owner, reply)) {
+        return reply
+          .code(429)
+          .header('Retry-After', '1')
+          .header('Cache-Control', 'no-store')
+          .type(JSON_TYPE)
+          .send('{"root":[]}');
+      }
       const userCode = cache.scope === 'user' ? call.user?.code : undefined;
-      const fresh = async () => build?.(call) ?? JSON.stringify({ root: await call.run() });
+      const fresh = async (): Promise<BuiltAnswer> =>
+        build?.(call) ?? storeBody((await call.run()) as Row[] | CutList);
       // Asked before the build: a change while it runs makes the answer stale, not current.
       const key = keep && changes.watching ? await keptKey(cache, call, userCode) : null;
       const kept =
         key !== null
-          ? await answers.answer(key, fresh, cache.data)
+          ? await answers.answer(key, fresh, cache.data, owner)
           : new KeptAnswer(await fresh(), cache.data);
       reply.header('Cache-Control', 'no-store').header('Vary', 'Accept-Encoding').type(JSON_TYPE);
+      if (kept.total !== null) reply.header(TOTAL_HEADER, String(kept.total));
       // Long lists go compressed to clients that take it: a ticket list shrinks 10 to 25 times.
       const encoding = kept.encodingFor(request.headers['accept-encoding']);
       if (encoding === undefined) return reply.send(kept.body);
@@ -238,17 +338,12 @@ export const answerCache = fp<AnswerCacheOptions>(
     });
 
     app.addHook('onSend', async (request, reply, payload) => {
-      const { call } = request;
-      // What an accepted action changed is no longer what the kept answers show.
-      if (
-        call?.command.answer === 'text' &&
-        reply.statusCode === 200 &&
-        typeof payload === 'string' &&
-        payload.startsWith('true')
-      ) {
+      const changed = request.call?.changed ?? [];
+      // What an action changed is no longer what the kept answers show.
+      if (changed.length > 0 && reply.statusCode === 200) {
         // Sent before the answer: whoever reads it next, from any instance, reads the change.
         // The action is done whatever happens here, so a failure is logged, not answered.
-        await changes.announce(call.command.changes ?? null).catch((err: unknown) => {
+        await changes.announce(changed).catch((err: unknown) => {
           request.log.error({ err }, 'could not tell the other instances of a change');
         });
       }

@@ -1,9 +1,10 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { pino } from 'pino';
-import { message, type DataEngine, type Db } from './data/engine.js';
-import { openPostgres } from './data/postgres.js';
-import { openSqlite } from './data/sqlite.js';
-import type { AppContext, Row } from './protocol.js';
+import type { DataEngine, Db } from './data/engine.js';
+import { message } from './errors.js';
+import { openReader } from './data/open.js';
+import type { CutList, ReadContext, Row } from './protocol.js';
+import { storeBody } from './store-body.js';
 import {
   POOLED_READS,
   READY,
@@ -22,17 +23,14 @@ if (port === null) throw new Error('read-worker runs as a worker thread only');
 const { dbPath, databaseUrl } = workerData as WorkerData;
 /** Connections of each worker to PostgreSQL: one answer in flight, one being read. */
 const WORKER_POOL_SIZE = 2;
-const engine: DataEngine =
-  databaseUrl === null
-    ? openSqlite({ path: dbPath, readonly: true })
-    : await openPostgres({
-        url: databaseUrl,
-        poolSize: WORKER_POOL_SIZE,
-        // A lost connection fails its job, which the main thread logs.
-        onError: () => undefined,
-        // Workers keep no answers, so they need not hear of changes.
-        listen: false,
-      });
+// Workers keep no answers, so they need not hear of changes.
+const engine: DataEngine = await openReader({
+  url: databaseUrl,
+  path: dbPath,
+  poolSize: WORKER_POOL_SIZE,
+  // A lost connection fails its job, which the main thread logs.
+  onError: () => undefined,
+});
 const log = pino({ enabled: false });
 
 /** The engine with every query going to one of its transactions. */
@@ -40,18 +38,17 @@ function within(trx: Db): DataEngine {
   return Object.create(engine, { db: { value: trx } }) as DataEngine;
 }
 
-function rows(job: ReadJob, data: DataEngine): Row[] | Promise<Row[]> {
+function rows(job: ReadJob, data: DataEngine): Row[] | CutList | Promise<Row[] | CutList> {
   const command = Object.hasOwn(POOLED_READS, job.read) ? POOLED_READS[job.read] : undefined;
   if (command?.answer !== 'store') throw new Error(`no store read ${job.read}`);
-  // The store reads look at the database and their parameters only.
-  const base = { app: { data } as AppContext, params: new Map(job.params), ip: '', log };
+  const base: Omit<ReadContext, 'user'> = { app: { data }, params: new Map(job.params), log };
   if (!command.session) return command.run({ ...base, user: null });
   if (job.user === null) throw new Error(`${job.read} needs a user`);
   return command.run({ ...base, user: job.user });
 }
 
 // One snapshot per answer: a write committed between two of its queries is not half seen.
-const inSnapshot = (job: ReadJob): Promise<Row[]> =>
+const inSnapshot = (job: ReadJob): Promise<Row[] | CutList> =>
   engine.snapshot(async (trx) => rows(job, within(trx)));
 
 const utf8 = new TextEncoder();
@@ -59,7 +56,8 @@ const utf8 = new TextEncoder();
 async function answer(job: ReadJob): Promise<ReadResult> {
   try {
     // Encoded here and handed over, not copied: the event loop only sends the bytes on.
-    return { id: job.id, body: utf8.encode(JSON.stringify({ root: await inSnapshot(job) })) };
+    const { text, total } = storeBody(await inSnapshot(job));
+    return { id: job.id, body: utf8.encode(text), total };
   } catch (err) {
     return { id: job.id, error: message(err), unavailable: engine.unavailable(err) };
   }
