@@ -13,7 +13,7 @@ import { basics } from './basics.js';
 import { health } from './health.js';
 import { cors } from './cors.js';
 import type { DataEngine } from './data/engine.js';
-import { openData } from './data/open.js';
+import { openData, type Prepared } from './data/open.js';
 import { protocolEndpoint } from './endpoint.js';
 import { loggerOptions } from './logging.js';
 import { ReadPool } from './read-pool.js';
@@ -25,6 +25,13 @@ import { safeguards } from './safeguards.js';
 import { registerClient, registerOrgImages } from './static.js';
 import { LoginThrottle } from './throttle.js';
 import { FILE_CHECK_MS, writeGuard } from './write-guard.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The database as this start found or made it, for the start-up line. */
+    prepared: Prepared | undefined;
+  }
+}
 
 export const COMMANDS: CommandTable = {
   [ACTION_COMMAND]: {
@@ -92,16 +99,21 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   });
   app.server.maxConnections = settings.maxConnections;
   let data: DataEngine;
+  let prepared: Prepared | undefined;
   try {
-    data = await openData({
-      url: settings.databaseUrl,
-      path: settings.dbPath,
-      poolSize: settings.databasePoolSize,
-      seedTickets: settings.seedTickets,
-      demoPassword: settings.demoPassword,
-      now: now(),
-      onError: (err) => app.log.error({ err }, 'database connection failed'),
-    });
+    data = await openData(
+      {
+        url: settings.databaseUrl,
+        path: settings.dbPath,
+        poolSize: settings.databasePoolSize,
+        seed: settings.seed,
+        seedTickets: settings.seedTickets,
+        demoPassword: settings.demoPassword,
+        now: now(),
+        onError: (err) => app.log.error({ err }, 'database connection failed'),
+      },
+      (what) => (prepared = what),
+    );
   } catch (err) {
     await app.close();
     throw err;
@@ -118,6 +130,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     script: settings.readWorkerScript,
   });
   app.decorate('readPool', pool);
+  app.decorate('prepared', prepared);
   app.addHook('onClose', async () => {
     await pool.close();
     await data.close();

@@ -7,6 +7,16 @@ export const READY_PATH = '/readyz';
 /** Asked by load balancers by address, not by name: the host check lets them through. */
 export const HEALTH_PATHS: ReadonlySet<string> = new Set([LIVE_PATH, READY_PATH]);
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /**
+     * From now on /readyz answers 503 while everything else is still served, so that a
+     * balancer moves the load elsewhere before the instance stops taking connections.
+     */
+    beginDrain(): void;
+  }
+}
+
 /**
  * For a load balancer, and a close that loses no request: /healthz answers while the process runs; /readyz only while the
  * database answers with a current schema and the instance hears every other's changes. While
@@ -17,6 +27,10 @@ export const health = fp<{ data: DataEngine }>(
     // A request in flight when closing begins is answered, and its connection then closed
     // rather than kept alive: an idle kept-alive connection would hold the close for seconds.
     let closing = false;
+    let draining = false;
+    app.decorate('beginDrain', () => {
+      draining = true;
+    });
     app.addHook('preClose', async () => {
       closing = true;
     });
@@ -33,6 +47,7 @@ export const health = fp<{ data: DataEngine }>(
     );
     app.get(READY_PATH, quiet, async (request, reply) => {
       reply.header('Cache-Control', 'no-store').type(TEXT);
+      if (draining) return reply.code(503).send('draining');
       const why = await data.notReady();
       if (why === null) return reply.send('ready');
       // The reason may name the database; it goes to the log, not to whoever asks.

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, statSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import Sqlite from 'better-sqlite3';
 import {
@@ -42,6 +42,7 @@ function identity(path: string): string | null {
  */
 function takeLock(path: string): Sqlite.Database {
   const lockPath = `${path}.lock`;
+  createPrivate(lockPath);
   const lock = new Sqlite(lockPath, { timeout: 0 });
   try {
     lock.pragma('locking_mode = EXCLUSIVE');
@@ -56,6 +57,18 @@ function takeLock(path: string): Sqlite.Database {
     throw err;
   }
   return lock;
+}
+
+/**
+ * The file holds password hashes and the push key, so only its owner may read it; SQLite
+ * gives the journals beside it the same mode.
+ */
+function createPrivate(path: string): void {
+  try {
+    closeSync(openSync(path, 'wx', 0o600));
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  }
 }
 
 // Node's recursive mkdir can spin forever on some special file systems (/proc), so walk up.
@@ -196,6 +209,8 @@ export interface SqliteOptions {
   path: string;
   /** A read-only second connection (a read worker's): no lock, no schema work. */
   readonly?: boolean;
+  /** False for a writer beside the server that holds the lock (the users command). */
+  lock?: boolean;
 }
 
 export class SqliteEngine implements DataEngine {
@@ -284,7 +299,10 @@ export function openSqlite(options: SqliteOptions): SqliteEngine {
   }
   let connection: Sqlite.Database | undefined;
   try {
-    if (path !== ':memory:') ensureDir(dirname(path));
+    if (path !== ':memory:') {
+      ensureDir(dirname(path));
+      createPrivate(path);
+    }
     connection = new Sqlite(path);
     connection.pragma('journal_mode = WAL');
     connection.pragma('busy_timeout = 5000');
@@ -293,7 +311,7 @@ export function openSqlite(options: SqliteOptions): SqliteEngine {
     // A real write, undone: a read-only file opens and reads without complaint, so it
     // fails here rather than on the first request.
     connection.exec('BEGIN IMMEDIATE; CREATE TABLE write_probe (x); ROLLBACK');
-    const lock = connection.memory ? undefined : takeLock(path);
+    const lock = connection.memory || options.lock === false ? undefined : takeLock(path);
     return new SqliteEngine(connection, lock);
   } catch (err) {
     connection?.close();

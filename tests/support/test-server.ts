@@ -11,7 +11,7 @@ import type { DataEngine } from '../../server/data/engine.js';
 import { openData } from '../../server/data/open.js';
 import { openPostgres } from '../../server/data/postgres.js';
 import { SqliteEngine } from '../../server/data/sqlite.js';
-import { loadSettings, type Settings } from '../../server/settings.js';
+import { loadSettings, type Seed, type Settings } from '../../server/settings.js';
 
 /** Settings for a throw-away server: silent logs and a database in a fresh temp directory. */
 export function testSettings(overrides: Partial<Settings> = {}): Settings {
@@ -163,6 +163,7 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
 
 export interface DatabaseOptions {
   path: string;
+  seed?: Seed;
   seedTickets: number;
   demoPassword: string;
   now: number;
@@ -173,7 +174,13 @@ export interface DatabaseOptions {
  * the connection also lets go of the file's lock.
  */
 export async function openTestDatabase(options: DatabaseOptions): Promise<Database> {
-  const engine = await openData({ ...options, url: null, poolSize: 1, onError: () => undefined });
+  const engine = await openData({
+    seed: 'demo',
+    ...options,
+    url: null,
+    poolSize: 1,
+    onError: () => undefined,
+  });
   if (!(engine instanceof SqliteEngine)) throw new Error('expected a SQLite database');
   const { connection } = engine;
   const closeConnection = connection.close.bind(connection);
