@@ -2,14 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import {
-  alive,
-  descendants,
-  killAll,
-  portOpen,
-  sleep,
-  startServer,
-} from '../support/processes.js';
+import { alive, descendants, killAll, portOpen, sleep, startServer } from '../support/processes.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'velmora-start-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
