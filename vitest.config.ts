@@ -7,6 +7,7 @@ const SQLITE_ONLY = [
   'tests/server/main.test.ts',
   'tests/server/start.test.ts',
   'tests/server/drain.test.ts',
+  'tests/server/production.test.ts',
   'tests/server/settings.test.ts',
   'tests/server/passwords.test.ts',
   'tests/server/logging.test.ts',
