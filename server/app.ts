@@ -20,7 +20,8 @@ import { ReadPool } from './read-pool.js';
 import { ACTION_COMMAND, LOGIN_ACTION, type AppContext, type CommandTable } from './protocol.js';
 import { registerPush } from './push/plugin.js';
 import { Sessions } from './session.js';
-import { proxyTrust, type Settings } from './settings.js';
+import { limitConnectionsPerAddress } from './connections.js';
+import { proxyTrust, trustedPeer, type Settings } from './settings.js';
 import { safeguards } from './safeguards.js';
 import { registerClient, registerOrgImages } from './static.js';
 import { LoginThrottle } from './throttle.js';
@@ -47,12 +48,18 @@ export const COMMANDS: CommandTable = {
 
 // Generous for a ticket with a long description, small enough to refuse floods early.
 const BODY_LIMIT = 256 * 1024;
+/** How often failed logins that no longer count are forgotten. */
+const THROTTLE_PRUNE_MS = 60_000;
 /** An idle kept-alive connection is closed after this long. */
 const KEEP_ALIVE_MS = 5_000;
 
+/** A phone on a poor line sends its headers in well under this; a dripping client is cut. */
+const HEADERS_TIMEOUT_MS = 10_000;
+
 /**
  * Limits of one connection: a client that sends its request slowly (a byte every few
- * seconds) is cut off once the request time-out has passed, however busy it keeps the line.
+ * seconds) is cut off once the request time-out has passed, however busy it keeps the line,
+ * and sooner if its headers are not in yet.
  */
 function connectionOptions(settings: Settings) {
   const timeout = settings.requestTimeoutSeconds * 1000;
@@ -61,8 +68,11 @@ function connectionOptions(settings: Settings) {
     connectionTimeout: timeout,
     keepAliveTimeout: KEEP_ALIVE_MS,
     maxRequestsPerSocket: settings.requestsPerConnection,
-    // Node looks for overdue requests on this beat, 30 s unless told.
-    http: { headersTimeout: timeout, connectionsCheckingInterval: Math.min(1000, timeout) },
+    http: {
+      headersTimeout: Math.min(HEADERS_TIMEOUT_MS, timeout),
+      // Node looks for overdue requests on this beat, 30 s unless told.
+      connectionsCheckingInterval: Math.min(1000, timeout),
+    },
   };
 }
 
@@ -98,6 +108,11 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     ...connectionOptions(settings),
   });
   app.server.maxConnections = settings.maxConnections;
+  limitConnectionsPerAddress(
+    app.server,
+    settings.connectionsPerAddress,
+    trustedPeer(settings.trustProxy),
+  );
   let data: DataEngine;
   let prepared: Prepared | undefined;
   try {
@@ -137,14 +152,19 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   });
 
   try {
-    await app.register(basics);
+    await app.register(basics, { unavailable: (err) => data.unavailable(err) });
     await app.register(health, { data });
-    await app.register(safeguards, { settings });
+    await app.register(safeguards, { settings, commands: COMMANDS });
     await app.register(cors, { allowed: settings.allowedOrigins });
-    await app.register(protocolEndpoint, {
-      context: appContext(data, settings, now),
-      commands: COMMANDS,
-    });
+    const context = appContext(data, settings, now);
+    const prune = setInterval(() => {
+      context.throttle.prune().catch((err: unknown) => {
+        app.log.warn({ err }, 'could not forget old login failures');
+      });
+    }, THROTTLE_PRUNE_MS);
+    prune.unref();
+    app.addHook('onClose', async () => clearInterval(prune));
+    await app.register(protocolEndpoint, { context, commands: COMMANDS });
     await app.register(writeGuard, {
       data,
       path: resolve(settings.dbPath),

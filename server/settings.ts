@@ -1,3 +1,4 @@
+import { BlockList, isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import type { DestinationStream } from 'pino';
 import { raw, SettingsError, type Env } from './env.js';
@@ -8,7 +9,7 @@ export { SettingsError, type Env } from './env.js';
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
 
-export type TrustProxy = false | 'nearest' | string[];
+export type TrustProxy = false | 'loopback' | string[];
 
 export const SEEDS = ['demo', 'none'] as const;
 export type Seed = (typeof SEEDS)[number];
@@ -33,9 +34,9 @@ export interface Settings {
   loginLockMinutes: number;
   logLevel: LogLevel;
   /**
-   * Whom to believe about the client's address in X-Forwarded-For: nobody (false), the one
-   * proxy in front ('nearest'), or the listed proxy addresses or ranges. The login throttle
-   * counts by that address.
+   * Whom to believe about the client's address in X-Forwarded-For: nobody (false), a proxy
+   * on this machine ('loopback'), or the listed proxy addresses or ranges. The login
+   * throttle and the limits per address count by that address.
    */
   trustProxy: TrustProxy;
   push: PushSettings;
@@ -44,13 +45,22 @@ export interface Settings {
    * listen address, localhost and the hosts of the allowed origins.
    */
   allowedHosts: string[] | null;
-  /** Store reads and actions one login session may make per minute. */
+  /** Store reads and actions one user may make per minute, all of the user's sessions together. */
   readsPerMinute: number;
   actionsPerMinute: number;
+  /** Requests to the endpoint one client address may make per minute, whoever sends them. */
+  addressRequestsPerMinute: number;
+  /** Commands without a session (look-ups, login, form fields) one address may send per minute. */
+  openRequestsPerMinute: number;
   /** Time a client has to send a whole request, and the longest a connection may idle. */
   requestTimeoutSeconds: number;
   /** Open connections at most; more are closed as they arrive. */
   maxConnections: number;
+  /**
+   * Open connections from one address at most (an IPv6 client by its /64), so that one
+   * client cannot take the whole cap; a trusted proxy's connections are not counted.
+   */
+  connectionsPerAddress: number;
   /** Requests one kept-alive connection may carry before it is closed; 0 for no limit. */
   requestsPerConnection: number;
   /** Threads that build uncached store answers off the event loop; 0 builds them in-process. */
@@ -126,14 +136,21 @@ function logLevel(env: Env, name: string): LogLevel {
   return level;
 }
 
-const PROXY_ADDRESS = /^[0-9a-f.:]+(\/\d{1,3})?$/i;
+/** An IPv4 or IPv6 address, or a range of them in CIDR form. */
+function proxyAddress(text: string): boolean {
+  const [address = '', bits, ...rest] = text.split('/');
+  const version = isIP(address);
+  if (version === 0 || rest.length > 0) return false;
+  if (bits === undefined) return true;
+  return /^\d{1,3}$/.test(bits) && Number(bits) <= (version === 4 ? 32 : 128);
+}
 
 function trustProxy(env: Env, name: string): TrustProxy {
   const value = raw(env, name)?.toLowerCase() ?? 'off';
   if (['off', 'false', 'no', '0'].includes(value)) return false;
-  if (['on', 'true', 'yes', '1'].includes(value)) return 'nearest';
+  if (['on', 'true', 'yes', '1'].includes(value)) return 'loopback';
   const list = value.split(',').map((s) => s.trim());
-  const bad = list.find((s) => !PROXY_ADDRESS.test(s));
+  const bad = list.find((s) => !proxyAddress(s));
   if (bad !== undefined) {
     throw new SettingsError(
       `${name} must be off, on or a list of proxy addresses (10.0.0.1,10.1.0.0/16), got "${bad}"`,
@@ -163,14 +180,37 @@ function hosts(env: Env, name: string): string[] | null {
 }
 
 /**
- * The setting as Fastify takes it. "On" trusts the peer only, not every hop: the addresses
- * left of the one it added are whatever the client chose to send.
+ * The setting as Fastify takes it. "On" trusts the peer only, and only when it is on this
+ * machine: a client that reaches the port directly names whatever address it likes, and
+ * the addresses left of the one the proxy added are whatever the client chose to send.
  */
 export function proxyTrust(
   setting: TrustProxy,
 ): false | string[] | ((ip: string, hop: number) => boolean) {
   if (setting === false) return false;
-  return setting === 'nearest' ? (_ip, hop) => hop === 0 : setting;
+  return setting === 'loopback' ? (ip, hop) => hop === 0 && isLoopback(ip) : setting;
+}
+
+/** Whether a connection's peer is a proxy the setting trusts. */
+export function trustedPeer(setting: TrustProxy): (ip: string) => boolean {
+  if (setting === false) return () => false;
+  if (setting === 'loopback') return isLoopback;
+  const list = new BlockList();
+  for (const entry of setting) {
+    const [address = '', bits] = entry.split('/');
+    const type = isIP(address) === 6 ? 'ipv6' : 'ipv4';
+    if (bits === undefined) list.addAddress(address, type);
+    else list.addSubnet(address, Number(bits), type);
+  }
+  return (ip) => {
+    const v4 = ip.startsWith('::ffff:') ? ip.slice(7) : ip;
+    return isIP(v4) === 4 ? list.check(v4, 'ipv4') : list.check(ip, 'ipv6');
+  };
+}
+
+function isLoopback(ip: string): boolean {
+  const v4 = ip.startsWith('::ffff:') ? ip.slice(7) : ip;
+  return ip === '::1' || (isIP(v4) === 4 && v4.startsWith('127.'));
 }
 
 /** VELMORA_ANSWER_CACHE=off builds every answer afresh (to measure, or to rule the cache out). */
@@ -249,6 +289,7 @@ export function loadSettings(given: Env = process.env): Settings {
   if (demoPassword === '') {
     throw new SettingsError('VELMORA_DEMO_PASSWORD must not be empty');
   }
+  const maxConnections = integer(env, 'VELMORA_MAX_CONNECTIONS', 1000, 1, 1_000_000);
   return knownOnly(env, {
     port: integer(env, 'PORT', 8080, 0, 65535),
     host: text(env, 'HOST', '127.0.0.1'),
@@ -270,8 +311,19 @@ export function loadSettings(given: Env = process.env): Settings {
     allowedHosts: hosts(env, 'VELMORA_ALLOWED_HOSTS'),
     readsPerMinute: integer(env, 'VELMORA_READS_PER_MINUTE', 1200, 1, 1_000_000),
     actionsPerMinute: integer(env, 'VELMORA_ACTIONS_PER_MINUTE', 120, 1, 1_000_000),
+    addressRequestsPerMinute: integer(env, 'VELMORA_ADDRESS_PER_MINUTE', 20_000, 1, 100_000_000),
+    openRequestsPerMinute: integer(env, 'VELMORA_OPEN_PER_MINUTE', 3000, 1, 100_000_000),
     requestTimeoutSeconds: integer(env, 'VELMORA_REQUEST_TIMEOUT', 30, 1, 3600),
-    maxConnections: integer(env, 'VELMORA_MAX_CONNECTIONS', 1000, 1, 1_000_000),
+    maxConnections,
+    // A quarter of the cap: a gateway carrying a whole ward fits, three such clients do not
+    // shut out the rest.
+    connectionsPerAddress: integer(
+      env,
+      'VELMORA_CONNECTIONS_PER_ADDRESS',
+      Math.max(1, Math.ceil(maxConnections / 4)),
+      1,
+      1_000_000,
+    ),
     requestsPerConnection: integer(env, 'VELMORA_REQUESTS_PER_CONNECTION', 1000, 0, 1_000_000),
     readWorkers: integer(env, 'VELMORA_READ_WORKERS', defaultReadWorkers(), 0, 64),
     drainSeconds: integer(env, 'VELMORA_DRAIN_SECONDS', 5, 0, 600),

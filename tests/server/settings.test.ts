@@ -24,6 +24,12 @@ describe('loadSettings', () => {
         vapidSubject: 'mailto:helpdesk@velmora.example',
         fcmUrl: 'https://fcm.googleapis.com',
         detail: 'minimal',
+        hosts: [
+          'fcm.googleapis.com',
+          '*.push.services.mozilla.com',
+          '*.notify.windows.com',
+          '*.push.apple.com',
+        ],
         pollMs: 1000,
         retryBaseMs: 30_000,
         maxAttempts: 8,
@@ -32,8 +38,11 @@ describe('loadSettings', () => {
       allowedHosts: null,
       readsPerMinute: 1200,
       actionsPerMinute: 120,
+      addressRequestsPerMinute: 20_000,
+      openRequestsPerMinute: 3000,
       requestTimeoutSeconds: 30,
       maxConnections: 1000,
+      connectionsPerAddress: 250,
       requestsPerConnection: 1000,
       readWorkers: defaultReadWorkers(),
       drainSeconds: 5,
@@ -57,8 +66,11 @@ describe('loadSettings', () => {
       VELMORA_ALLOWED_HOSTS: 'Tracker.Example.org, 10.0.0.5,[::1]',
       VELMORA_READS_PER_MINUTE: '50',
       VELMORA_ACTIONS_PER_MINUTE: '5',
+      VELMORA_ADDRESS_PER_MINUTE: '600',
+      VELMORA_OPEN_PER_MINUTE: '60',
       VELMORA_REQUEST_TIMEOUT: '10',
       VELMORA_MAX_CONNECTIONS: '64',
+      VELMORA_CONNECTIONS_PER_ADDRESS: '32',
       VELMORA_READ_WORKERS: '0',
       VELMORA_DATABASE_URL: ' postgres://velmora:pw@db.example:5432/velmora ',
       VELMORA_DATABASE_POOL: '4',
@@ -83,8 +95,11 @@ describe('loadSettings', () => {
       allowedHosts: ['tracker.example.org', '10.0.0.5', '[::1]'],
       readsPerMinute: 50,
       actionsPerMinute: 5,
+      addressRequestsPerMinute: 600,
+      openRequestsPerMinute: 60,
       requestTimeoutSeconds: 10,
       maxConnections: 64,
+      connectionsPerAddress: 32,
       requestsPerConnection: 1000,
       readWorkers: 0,
     });
@@ -100,11 +115,16 @@ describe('loadSettings', () => {
     expect(defaultReadWorkers(cores)).toBe(workers);
   });
 
+  it('gives one address a quarter of the connection cap unless told', () => {
+    expect(loadSettings({ VELMORA_MAX_CONNECTIONS: '10' }).connectionsPerAddress).toBe(3);
+  });
+
   it.each([
     ['off', false],
-    ['ON', 'nearest'],
-    ['1', 'nearest'],
+    ['ON', 'loopback'],
+    ['1', 'loopback'],
     ['::1', ['::1']],
+    ['10.0.0.1, fd00::/8', ['10.0.0.1', 'fd00::/8']],
   ])('reads VELMORA_TRUST_PROXY=%s', (value, expected) => {
     expect(loadSettings({ VELMORA_TRUST_PROXY: value }).trustProxy).toEqual(expected);
   });
@@ -126,6 +146,8 @@ describe('loadSettings', () => {
     ['VELMORA_ALLOWED_ORIGINS', 'http://a.example/', /without a path/],
     ['VELMORA_DEMO_PASSWORD', '', /must not be empty/],
     ['VELMORA_TRUST_PROXY', 'proxy.example', /off, on or a list of proxy addresses/],
+    ['VELMORA_TRUST_PROXY', '10.0.0.0/33', /off, on or a list of proxy addresses/],
+    ['VELMORA_TRUST_PROXY', '300.1.1.1', /off, on or a list of proxy addresses/],
     ['VELMORA_ALLOWED_HOSTS', 'tracker.example.org:443', /without scheme or port/],
     ['VELMORA_ALLOWED_HOSTS', 'https://tracker.example.org', /without scheme or port/],
     ['VELMORA_READS_PER_MINUTE', '0', /between 1 and/],

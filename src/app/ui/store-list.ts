@@ -8,27 +8,27 @@ import {
 } from '@tanstack/virtual-core';
 import type { ListRecord, ListSource } from './list-source';
 
-export interface StoreListOptions {
-  readonly store: ListSource;
+export interface StoreListOptions<F extends string> {
+  readonly store: ListSource<F>;
   readonly label: string;
   /** Every row has this height, so no row needs measuring. */
   readonly rowHeight: number;
-  readonly row: (record: ListRecord, index: number) => TemplateResult;
+  readonly row: (record: ListRecord<F>, index: number) => TemplateResult;
   readonly loadingText: string;
   readonly emptyText: string;
-  readonly onItemTap: (record: ListRecord, index: number) => void;
+  readonly onItemTap: (record: ListRecord<F>, index: number) => void;
   /** Drawn above the rows inside the list's own scroller, so the two scroll as one. */
   readonly header?: HTMLElement;
 }
 
-export class StoreList {
+export class StoreList<F extends string> {
   readonly element: HTMLElement;
   private readonly virtualizer: Virtualizer<HTMLElement, HTMLElement>;
   private unsubscribe: (() => void) | undefined;
   private unmount: (() => void) | undefined;
   private headerWatch: ResizeObserver | undefined;
 
-  constructor(private readonly options: StoreListOptions) {
+  constructor(private readonly options: StoreListOptions<F>) {
     this.element = document.createElement('div');
     this.element.className = 'store-list';
     // Rendering adds after what the element already holds, so the header stays first.

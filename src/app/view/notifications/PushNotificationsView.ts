@@ -5,8 +5,9 @@ import {
   loadNotifications,
   type NotificationsScreen,
 } from '../../controller/notifications/notifications';
-import { stores } from '../../store/catalogue';
-import { fieldText, type DataRecord } from '../../store/store';
+import { stores, type TicketRecord } from '../../store/catalogue';
+import { fieldText } from '../../store/store';
+import type { TicketField } from '../../model/models';
 import type { Screen } from '../../ui/navigator';
 import { StoreList } from '../../ui/store-list';
 import { orgImage } from '../dashboard/ticket-row';
@@ -16,8 +17,8 @@ import { addDevicePushToggle } from './DevicePushToggle';
 
 const ENTRY_HEIGHT = 132;
 
-function entry(record: DataRecord) {
-  const f = (name: string) => fieldText(record, name);
+function entry(record: TicketRecord) {
+  const f = (name: TicketField) => fieldText(record, name);
   return html`
     <span class="note-entry">
       <span class="note-picture">${orgImage(record, 40)}</span>
@@ -44,7 +45,7 @@ export class PushNotificationsView implements Screen, NotificationsScreen {
   private readonly carousel: HTMLElement;
   private readonly none: HTMLElement;
   removed = false;
-  private list: StoreList | undefined;
+  private list: StoreList<TicketField> | undefined;
   private shown = false;
 
   constructor() {
