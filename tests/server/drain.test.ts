@@ -1,5 +1,5 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -61,8 +61,12 @@ describe('drain on SIGTERM', () => {
     const agent = new Agent({ keepAlive: true, maxSockets: 1 });
     try {
       expect(await get(started.port, '/readyz', agent)).toBe(200);
+      // The server itself: how the signal gets there through npm is the start tests' matter.
+      const server = descendants(started.child.pid ?? 0).find((pid) =>
+        readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('server/main'),
+      );
       const signalled = Date.now();
-      process.kill(started.child.pid ?? 0, 'SIGTERM');
+      process.kill(server ?? 0, 'SIGTERM');
       let ready = 200;
       while (ready === 200 && Date.now() - signalled < 2000) {
         ready = await get(started.port, '/readyz', agent);
@@ -101,7 +105,13 @@ describe.skipIf(!caddy)('two instances behind the proxy example', () => {
   });
 
   it('loses no request when one instance is stopped under a steady load', async () => {
-    const env = { VELMORA_TRUST_PROXY: 'on', LOG_LEVEL: 'info' };
+    // One client address sends all of the load: the per-address limits are lifted for it.
+    const env = {
+      VELMORA_TRUST_PROXY: 'on',
+      LOG_LEVEL: 'info',
+      VELMORA_ADDRESS_PER_MINUTE: '100000000',
+      VELMORA_OPEN_PER_MINUTE: '100000000',
+    };
     const a = await startServer(['npm', 'run', 'server'], serverEnv('a', env));
     const b = await startServer(['npm', 'run', 'server'], serverEnv('b', env));
     const port = await freePort();
