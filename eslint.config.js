@@ -4,7 +4,15 @@ import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
   {
-    ignores: ['dist/', 'data/', 'reports/', 'test-results/', 'playwright-report/', 'node_modules/'],
+    ignores: [
+      'dist/',
+      'build/',
+      'data/',
+      'reports/',
+      'test-results/',
+      'playwright-report/',
+      'node_modules/',
+    ],
   },
   js.configs.recommended,
   ...tseslint.configs.strict,

@@ -1,12 +1,18 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { ACTION_COMMAND, ENDPOINT } from '../../server/protocol.js';
-import { descendants, killAll, sleep, startServer, type Started } from '../support/processes.js';
+import {
+  descendants,
+  freePort,
+  killAll,
+  sleep,
+  startServer,
+  type Started,
+} from '../support/processes.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'velmora-drain-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -34,16 +40,6 @@ function get(port: number, path: string, agent: Agent): Promise<number> {
     });
     req.on('error', reject);
     req.end();
-  });
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const probe = createServer();
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
   });
 }
 

@@ -1,8 +1,17 @@
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { alive, descendants, killAll, portOpen, sleep, startServer } from '../support/processes.js';
+import {
+  alive,
+  descendants,
+  freePort,
+  killAll,
+  portOpen,
+  sleep,
+  startServer,
+} from '../support/processes.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'velmora-start-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -53,4 +62,58 @@ describe.concurrent('stopping the server by the command that started it', () => 
     },
     40_000,
   );
+});
+
+describe('npm run dev', () => {
+  it('sends the protocol on to the server it started, and stops it on SIGTERM', async () => {
+    const [vitePort, serverPort] = [await freePort(), await freePort()];
+    const child = spawn(
+      'npm',
+      ['run', 'dev', '--', '--host', '127.0.0.1', '--port', String(vitePort), '--strictPort'],
+      {
+        env: {
+          PATH: process.env.PATH ?? '',
+          HOME: process.env.HOME ?? '/tmp',
+          LOG_LEVEL: 'silent',
+          VELMORA_SEED_TICKETS: '5',
+          VELMORA_DB: join(dir, 'dev.db'),
+          VELMORA_DRAIN_SECONDS: '0',
+          VELMORA_DEV_SERVER: `http://127.0.0.1:${serverPort}`,
+        },
+      },
+    );
+    const exited = new Promise((resolve) => child.on('exit', resolve));
+    const top = child.pid ?? 0;
+    let below: number[] = [];
+    try {
+      let login: { success?: boolean } = {};
+      for (let waited = 0; waited < 60_000 && login.success === undefined; waited += 250) {
+        await sleep(250);
+        login = await fetch(
+          `http://127.0.0.1:${vitePort}/Corvane/mobileApp.do?subAction=corvaneVelmoraActionCommand&actionType=issueTrackerLoginInit&sid=0.3`,
+          {
+            method: 'POST',
+            headers: {
+              'content-type': 'application/x-www-form-urlencoded; charset=UTF-8',
+              origin: `http://127.0.0.1:${vitePort}`,
+            },
+            body: 'userId=demo&password=demo',
+          },
+        ).then(
+          (r) => (r.ok ? (r.json() as Promise<{ success?: boolean }>) : {}),
+          () => ({}),
+        );
+      }
+      expect(login.success).toBe(true);
+      below = descendants(top);
+      process.kill(top, 'SIGTERM');
+      expect(await exited).toBe(0);
+      const deadline = Date.now() + 5000;
+      while (below.some(alive) && Date.now() < deadline) await sleep(50);
+      expect(below.filter(alive)).toEqual([]);
+      expect(await portOpen(serverPort)).toBe(false);
+    } finally {
+      killAll([top, ...below, ...descendants(top)]);
+    }
+  }, 90_000);
 });

@@ -1,7 +1,7 @@
 // Processes as a user's command starts them: what runs below them, whether they are gone.
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
-import { connect } from 'node:net';
+import { connect, createServer } from 'node:net';
 
 /** Every process below `pid`, read from /proc. */
 export function descendants(pid: number): number[] {
@@ -90,4 +90,15 @@ export function startServer(
 /** Ends whatever is left of a started command, so that a failed test leaves nothing behind. */
 export function killAll(pids: readonly number[]): void {
   for (const pid of pids.filter(alive)) process.kill(pid, 'SIGKILL');
+}
+
+/** A port nothing listens on just now. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
 }
