@@ -1,5 +1,13 @@
 import { execFileSync, spawnSync } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -21,15 +29,20 @@ function installedVersion(root: string, name: string): string {
   return (JSON.parse(readFileSync(path, 'utf8')) as { version: string }).version;
 }
 
+/** What git tracks; in a copy of the tree without its history, all but what is made here. */
+function trackedFiles(): string[] {
+  const git = spawnSync('git', ['ls-files', '-z'], { encoding: 'utf8' });
+  if (git.status === 0) return git.stdout.split('\0').filter((f) => f !== '' && existsSync(f));
+  const made = ['node_modules', 'build', 'dist', 'data', 'reports', 'test-results'];
+  return readdirSync('.').filter((f) => !made.includes(f));
+}
+
 describe('a production install', () => {
   it('runs the compiled server with the runtime dependencies alone', async () => {
     // The tree as a fresh clone has it: the files git tracks, nothing built or installed.
     const clone = join(dir, 'clone');
     mkdirSync(clone);
-    const files = execFileSync('git', ['ls-files', '-z'], { encoding: 'utf8' })
-      .split('\0')
-      .filter((f) => f !== '' && existsSync(f));
-    for (const file of files) cpSync(file, join(clone, file), { recursive: true });
+    for (const file of trackedFiles()) cpSync(file, join(clone, file), { recursive: true });
 
     // What the build leaves for the server (the build machine has the dev tools).
     execFileSync(process.execPath, [

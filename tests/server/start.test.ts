@@ -52,7 +52,7 @@ describe.concurrent('stopping the server by the command that started it', () => 
         const deadline = Date.now() + 3000;
         while (below.some(alive) && Date.now() < deadline) await sleep(50);
 
-        expect(code).toBe(0);
+        expect(code, started.output()).toBe(0);
         expect(below.filter(alive)).toEqual([]);
         expect(await portOpen(started.port)).toBe(false);
         expect(started.output()).toMatch(`Velmora stopped on ${signal}`);
