@@ -1,7 +1,24 @@
 // Rules the app and the reference server both apply to what a user entered, so that the
 // form and the server never disagree on whether a field was filled in.
 
-/** A mandatory field's value that counts as not given: nothing, or an unchosen select's value. */
+/** The value a select is set back to when a form is reset. */
+export const NOTHING_CHOSEN = '-1';
+
+/** A select's value that chooses nothing: none at all, the placeholder's empty value, or a reset. */
+export function choiceMissing(value: string | undefined): boolean {
+  return value === undefined || value === '' || value === NOTHING_CHOSEN;
+}
+
+// Characters that show nothing: blanks, control and format characters (zero-width space,
+// soft hyphen, word joiner, direction marks, byte-order mark…) and the Hangul fillers.
+const INVISIBLE = /[\s\p{Cc}\p{Cf}\u034f\u115f\u1160\u3164\uffa0]/gu;
+
+/**
+ * A mandatory field's value that counts as not given: a missing choice, or "0", once
+ * everything that shows nothing is left out; a field of blanks or zero-width characters is
+ * as empty as one never typed in.
+ */
 export function mandatoryBlank(value: string): boolean {
-  return value === '' || value === '-1' || value === '0';
+  const shown = value.replace(INVISIBLE, '');
+  return choiceMissing(shown) || shown === '0';
 }

@@ -6,18 +6,24 @@ import {
   NO_SESSION,
   SESSION_HEADER,
   TEXT,
+  TOTAL_HEADER,
   findCommand,
   mergeParams,
   type AppContext,
   type Command,
   type CommandTable,
+  type CutList,
+  type Row,
 } from './protocol.js';
+import { storeBody } from './store-body.js';
 
 function sendAnswer(reply: FastifyReply, command: Command, answer: unknown): FastifyReply {
   reply.header('Cache-Control', 'no-store');
   if (command.answer === 'text') return reply.type(TEXT).send(String(answer));
-  const body = command.answer === 'store' ? { root: answer } : answer;
-  return reply.type(JSON_TYPE).send(JSON.stringify(body));
+  if (command.answer === 'json') return reply.type(JSON_TYPE).send(JSON.stringify(answer));
+  const { text, total } = storeBody(answer as Row[] | CutList);
+  if (total !== null) reply.header(TOTAL_HEADER, String(total));
+  return reply.type(JSON_TYPE).send(text);
 }
 
 function sendRefusal(reply: FastifyReply, command: Command): FastifyReply {
@@ -25,6 +31,24 @@ function sendRefusal(reply: FastifyReply, command: Command): FastifyReply {
   if (command.answer === 'text') return reply.type(TEXT).send(NO_SESSION.text);
   if (command.answer === 'store') reply.header(SESSION_HEADER, 'ended');
   return reply.type(JSON_TYPE).send(JSON.stringify(NO_SESSION[command.answer]));
+}
+
+// NUL is no character of any text a user types, PostgreSQL stores no text holding it, and a
+// lone surrogate is no text at all.
+// eslint-disable-next-line no-control-regex -- finding the NUL is the point
+const NOT_TEXT = /[\u0000\p{Cs}]/u;
+
+/** Values only: a name no command reads is ignored, whatever it holds. */
+function isText(params: ReadonlyMap<string, string>): boolean {
+  for (const value of params.values()) if (NOT_TEXT.test(value)) return false;
+  return true;
+}
+
+/** Bad input in the command's own shape: a store read finds an empty store. */
+function sendBadInput(reply: FastifyReply, command: Command): FastifyReply {
+  reply.code(400).header('Cache-Control', 'no-store');
+  if (command.answer === 'store') return reply.type(JSON_TYPE).send('{"root":[]}');
+  return reply.type(TEXT).send('Bad input: a parameter is not text');
 }
 
 interface EndpointOptions {
@@ -52,6 +76,10 @@ export const protocolEndpoint = fp<EndpointOptions>(
           .header('Allow', command.methods.join(', '))
           .type(TEXT)
           .send(`Use ${command.methods.join(' or ')} for this command`);
+      }
+      if (!isText(params)) {
+        request.log.info('refused a parameter that is not text');
+        return sendBadInput(reply, command);
       }
       const base = { app: context, params, ip: request.ip, log: request.log };
       if (!command.session) {

@@ -17,13 +17,20 @@ declare module 'fastify' {
   }
 }
 
+interface HealthOptions {
+  data: DataEngine;
+  /** What else must be up to answer as this instance should; null when it is. */
+  alsoNotReady?: () => string | null;
+}
+
 /**
- * For a load balancer, and a close that loses no request: /healthz answers while the process runs; /readyz only while the
- * database answers with a current schema and the instance hears every other's changes. While
- * closing, Fastify answers 503 to both, so no new request is sent here.
+ * For a load balancer, and a close that loses no request: /healthz answers while the process
+ * runs; /readyz only while the database answers with a current schema, the instance hears
+ * every other's changes and, when it has read workers, one of them is open. While closing,
+ * Fastify answers 503 to both, so no new request is sent here.
  */
-export const health = fp<{ data: DataEngine }>(
-  async (app, { data }) => {
+export const health = fp<HealthOptions>(
+  async (app, { data, alsoNotReady = () => null }) => {
     // A request in flight when closing begins is answered, and its connection then closed
     // rather than kept alive: an idle kept-alive connection would hold the close for seconds.
     let closing = false;
@@ -48,7 +55,7 @@ export const health = fp<{ data: DataEngine }>(
     app.get(READY_PATH, quiet, async (request, reply) => {
       reply.header('Cache-Control', 'no-store').type(TEXT);
       if (draining) return reply.code(503).send('draining');
-      const why = await data.notReady().catch((err: unknown) => message(err));
+      const why = (await data.notReady().catch((err: unknown) => message(err))) ?? alsoNotReady();
       if (why === null) return reply.send('ready');
       // The reason may name the database; it goes to the log, not to whoever asks.
       request.log.warn({ why }, 'not ready');

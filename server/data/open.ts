@@ -102,7 +102,7 @@ export async function openData(
 ): Promise<DataEngine> {
   const engine =
     options.url === null
-      ? openSqlite({ path: options.path, lock: options.shared !== true })
+      ? openSqlite({ path: options.path, shared: options.shared === true })
       : await openPostgres({
           url: options.url,
           poolSize: options.poolSize,

@@ -43,6 +43,16 @@ function get(port: number, path: string, agent: Agent): Promise<number> {
   });
 }
 
+/** Read workers open their database after the start-up line: ready comes a moment later. */
+async function untilReady(port: number): Promise<void> {
+  const agent = new Agent();
+  for (let waited = 0; (await get(port, '/readyz', agent)) !== 200; waited += 100) {
+    if (waited > 30_000) throw new Error(`instance on ${port} never ready`);
+    await sleep(100);
+  }
+  agent.destroy();
+}
+
 async function stopped(started: Started): Promise<void> {
   killAll([started.child.pid ?? 0, ...descendants(started.child.pid ?? 0)]);
   await started.exited;
@@ -56,6 +66,7 @@ describe('drain on SIGTERM', () => {
     );
     const agent = new Agent({ keepAlive: true, maxSockets: 1 });
     try {
+      await untilReady(started.port);
       expect(await get(started.port, '/readyz', agent)).toBe(200);
       // The server itself: how the signal gets there through npm is the start tests' matter.
       const server = descendants(started.child.pid ?? 0).find((pid) =>
@@ -110,6 +121,7 @@ describe.skipIf(!caddy)('two instances behind the proxy example', () => {
     };
     const a = await startServer(['npm', 'run', 'server'], serverEnv('a', env));
     const b = await startServer(['npm', 'run', 'server'], serverEnv('b', env));
+    await Promise.all([untilReady(a.port), untilReady(b.port)]);
     const port = await freePort();
     const proxy = spawn('caddy', ['run', '--config', CADDYFILE, '--adapter', 'caddyfile'], {
       env: {

@@ -94,14 +94,14 @@ describe('server start-up', () => {
     const path = join(dir, 'private', 'none.db');
     const modes: Record<string, number> = {};
     const stopAfterLooking: Stop = (child) => {
-      for (const file of [path, `${path}.lock`, `${path}-wal`, `${path}-shm`]) {
+      for (const file of [path, `${path}-wal`, `${path}-shm`]) {
         modes[file.slice(path.length) || 'db'] = statSync(file).mode & 0o777;
       }
       child.kill('SIGTERM');
     };
     const first = await run({ VELMORA_DB: path, VELMORA_SEED: 'none' }, SERVER, stopAfterLooking);
     expect(first.code).toBe(0);
-    expect(modes).toEqual({ db: 0o600, '.lock': 0o600, '-wal': 0o600, '-shm': 0o600 });
+    expect(modes).toEqual({ db: 0o600, '-wal': 0o600, '-shm': 0o600 });
     const lines = first.stdout.trimEnd().split('\n');
     expect(lines).toHaveLength(2);
     expect(lines[0]).toBe(
@@ -148,6 +148,22 @@ describe('server start-up', () => {
       'a misspelt setting',
       () => ({ VELMORA_DATABASE_ULR: 'postgres://u:secret@db/velmora' }),
       /^velmora: VELMORA_DATABASE_ULR is not a setting of this server; check its spelling\n$/,
+    ],
+    [
+      'APNs settings only in part',
+      () => ({ VELMORA_APNS_KEY_ID: 'ABCDE12345', VELMORA_DB: join(dir, 'apns.db') }),
+      /^velmora: APNs needs all of VELMORA_APNS_KEY_FILE, .*; missing .*\n$/,
+    ],
+    [
+      'an APNs key file that cannot be read',
+      () => ({
+        VELMORA_APNS_KEY_FILE: join(dir, 'AuthKey_missing.p8'),
+        VELMORA_APNS_KEY_ID: 'ABCDE12345',
+        VELMORA_APNS_TEAM_ID: 'TEAM123456',
+        VELMORA_APNS_TOPIC: 'org.velmora.app',
+        VELMORA_DB: join(dir, 'apns-key.db'),
+      }),
+      /^velmora: VELMORA_APNS_KEY_FILE: cannot read .+AuthKey_missing\.p8: .+\n$/,
     ],
     [
       'a port in use',

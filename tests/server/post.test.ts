@@ -242,8 +242,10 @@ describe('posting a ticket', () => {
     ['"0"', '0'],
     ['"-1"', '-1'],
     ['"0" between blanks', ' 0\n'],
-    ['a lone NUL', '\u0000'],
     ['control characters and blanks', '\u0007 \u001b\u007f'],
+    ['a zero-width space', '\u200b'],
+    ['a soft hyphen and a word joiner', '\u00ad\u2060'],
+    ['a direction mark between blanks', ' \u200f '],
   ])('refuses each mandatory field that holds %s, naming it', async (_what, empty) => {
     const mandatory = fields.filter((f) => f.mandatoryField === '1');
     expect(mandatory.length).toBeGreaterThan(1);
@@ -269,6 +271,23 @@ describe('posting a ticket', () => {
       const before = await ticketCount();
       expect(await postTicket({ values })).toBe(`false~${f.fieldName} is too long`);
       expect(await ticketCount()).toBe(before);
+    }
+  });
+
+  it.each([
+    ['a C0 control character', 'ward\u00013', false],
+    ['an escape sequence', 'bed \u001b[2J', false],
+    ['DEL', 'x\u007fy', false],
+    ['a C1 control character', 'next\u0085line', false],
+    ['tabs and line breaks', 'line one\tcol\r\nline two\nthree', true],
+  ])('%s inside a text field', async (_what, text, taken) => {
+    const texts = fields.filter((f) => !SELECTS.includes(f.fieldTypeCode ?? ''));
+    for (const f of texts) {
+      const values = await validValues();
+      values[f.fieldCode ?? ''] = text;
+      const answer = await postTicket({ values });
+      if (taken) expect(answer).toMatch(/^true~/);
+      else expect(answer).toBe(`false~${f.fieldName} holds characters that are not text`);
     }
   });
 

@@ -119,7 +119,7 @@ export async function buildTestServer(overrides: Partial<Settings> = {}): Promis
 
 /**
  * A second way into a test server's database, to look at what it stored or to set up a
- * case: a connection of its own (on SQLite without the server's lock, which it leaves alone).
+ * case: a connection of its own.
  */
 export async function openLook(
   settings: Pick<Settings, 'dbPath' | 'databaseUrl'>,
@@ -129,7 +129,7 @@ export async function openLook(
   }
   const connection = new Sqlite(settings.dbPath);
   connection.pragma('busy_timeout = 5000');
-  return new SqliteEngine(connection, undefined);
+  return new SqliteEngine(connection, false);
 }
 
 function removeDatabaseDir(settings: Settings, overrides: Partial<Settings>): void {

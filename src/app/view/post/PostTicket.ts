@@ -9,6 +9,7 @@ import {
   type FilledField,
   type PostFormScreen,
 } from '../../controller/post/post';
+import { NOTHING_CHOSEN } from '../../../../common/blank';
 import { stores, type ResourceFieldRecord } from '../../store/catalogue';
 import { fieldText } from '../../store/store';
 import { guardLeaving } from '../../platform/platform';
@@ -85,7 +86,7 @@ export function getComboField(
     element: labelled(definition, index, select.element),
     value: () => select.value,
     postedValue: () => select.text,
-    reset: () => (select.value = '-1'),
+    reset: () => (select.value = NOTHING_CHOSEN),
     focus: () => select.element.focus(),
     dispose: () => select.dispose(),
   };
@@ -295,8 +296,8 @@ export class PostTicket implements Screen, PostFormScreen {
   }
 
   resetPostTicketForm(): void {
-    this.priority.value = '-1';
-    this.severity.value = '-1';
+    this.priority.value = NOTHING_CHOSEN;
+    this.severity.value = NOTHING_CHOSEN;
     for (const field of this.fields) field.reset();
   }
 }
