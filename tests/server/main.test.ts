@@ -117,6 +117,22 @@ describe('server start-up', () => {
       /^velmora: PORT must be a whole number, got "abc"\n$/,
     ],
     [
+      'APNs settings only in part',
+      () => ({ VELMORA_APNS_KEY_ID: 'ABCDE12345', VELMORA_DB: join(dir, 'apns.db') }),
+      /^velmora: APNs needs all of VELMORA_APNS_KEY_FILE, .*; missing .*\n$/,
+    ],
+    [
+      'an APNs key file that cannot be read',
+      () => ({
+        VELMORA_APNS_KEY_FILE: join(dir, 'AuthKey_missing.p8'),
+        VELMORA_APNS_KEY_ID: 'ABCDE12345',
+        VELMORA_APNS_TEAM_ID: 'TEAM123456',
+        VELMORA_APNS_TOPIC: 'org.velmora.app',
+        VELMORA_DB: join(dir, 'apns-key.db'),
+      }),
+      /^velmora: VELMORA_APNS_KEY_FILE: cannot read .+AuthKey_missing\.p8: .+\n$/,
+    ],
+    [
       'a port in use',
       () => ({ PORT: String(busyPort), VELMORA_DB: join(dir, 'busy.db') }),
       /^velmora: port \d+ is already in use on 127\.0\.0\.1\n$/,

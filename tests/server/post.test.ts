@@ -242,8 +242,10 @@ describe('posting a ticket', () => {
     ['"0"', '0'],
     ['"-1"', '-1'],
     ['"0" between blanks', ' 0\n'],
-    ['a lone NUL', '\u0000'],
     ['control characters and blanks', '\u0007 \u001b\u007f'],
+    ['a zero-width space', '\u200b'],
+    ['a soft hyphen and a word joiner', '\u00ad\u2060'],
+    ['a direction mark between blanks', ' \u200f '],
   ])('refuses each mandatory field that holds %s, naming it', async (_what, empty) => {
     const mandatory = fields.filter((f) => f.mandatoryField === '1');
     expect(mandatory.length).toBeGreaterThan(1);

@@ -9,6 +9,7 @@ import { LEASE_MS, PushWorker } from '../../server/push/worker.js';
 import { Sessions } from '../../server/session.js';
 import { loadSettings } from '../../server/settings.js';
 import { openLook } from '../support/test-server.js';
+import { clock } from './push-fixtures.js';
 import { DEMO, NOON, useSeededServer, type Seeded } from './fixtures.js';
 import {
   checkVapid,
@@ -34,17 +35,6 @@ function pushSettings(overrides: Partial<PushSettings>): PushSettings {
     retryBaseMs: RETRY_BASE_MS,
     maxAttempts: 3,
     ...overrides,
-  };
-}
-
-/** A clock the tests move; sessions and the worker both read it. */
-function clock() {
-  let at = NOON;
-  return {
-    now: () => at,
-    set: (ms: number) => {
-      at = ms;
-    },
   };
 }
 
