@@ -116,18 +116,33 @@ export class KeptAnswer {
   }
 }
 
+/**
+ * Kept answers, the least recently used going first when room is needed. Each answer is
+ * counted against whoever had it built, and nobody may fill more than a share of the room:
+ * a user running hundreds of different searches pushes out their own answers, not the
+ * dashboard everybody else reads.
+ */
 export class AnswerCache {
   readonly #entries = new Map<string, KeptAnswer>();
+  /** Who had each answer built; answers without an owner count against no share. */
+  readonly #owners = new Map<string, string>();
   /** Answers being built: requests that miss together wait for the one build. */
   readonly #building = new Map<string, Promise<KeptAnswer>>();
   /** Counts clears, so that a build begun before one is not kept. */
   #generation = 0;
   #bytes = 0;
+  readonly #shareEntries: number;
+  readonly #shareBytes: number;
 
   constructor(
     private readonly maxEntries = 256,
     private readonly maxBytes = 64 * 1024 * 1024,
-  ) {}
+    /** The part of the room one owner may fill. */
+    share = 1 / 8,
+  ) {
+    this.#shareEntries = Math.max(1, Math.floor(maxEntries * share));
+    this.#shareBytes = Math.max(1, Math.floor(maxBytes * share));
+  }
 
   get(key: string): KeptAnswer | undefined {
     const body = this.#entries.get(key);
@@ -139,27 +154,55 @@ export class AnswerCache {
     return body;
   }
 
-  set(key: string, body: KeptAnswer): void {
-    if (body.length > this.maxBytes) return;
-    const old = this.#entries.get(key);
-    if (old !== undefined) this.#bytes -= old.length;
-    this.#entries.delete(key);
+  set(key: string, body: KeptAnswer, owner?: string): void {
+    if (body.length > (owner === undefined ? this.maxBytes : this.#shareBytes)) return;
+    this.#drop(key);
     this.#entries.set(key, body);
     this.#bytes += body.length;
-    for (const [oldest, value] of this.#entries) {
+    if (owner !== undefined) {
+      this.#owners.set(key, owner);
+      this.#keepShare(owner);
+    }
+    for (const oldest of this.#entries.keys()) {
       if (this.#entries.size <= this.maxEntries && this.#bytes <= this.maxBytes) break;
-      this.#entries.delete(oldest);
-      this.#bytes -= value.length;
+      this.#drop(oldest);
     }
   }
 
+  /** Drops the owner's least recently used answers until it is within its share. */
+  #keepShare(owner: string): void {
+    // In the order of use: the map's order, oldest first.
+    const byUse = [...this.#entries.keys()].filter((key) => this.#owners.get(key) === owner);
+    let entries = byUse.length;
+    let bytes = byUse.reduce((sum, key) => sum + (this.#entries.get(key)?.length ?? 0), 0);
+    for (const key of byUse) {
+      if (entries <= this.#shareEntries && bytes <= this.#shareBytes) break;
+      bytes -= this.#entries.get(key)?.length ?? 0;
+      entries -= 1;
+      this.#drop(key);
+    }
+  }
+
+  #drop(key: string): void {
+    const kept = this.#entries.get(key);
+    if (kept === undefined) return;
+    this.#entries.delete(key);
+    this.#owners.delete(key);
+    this.#bytes -= kept.length;
+  }
+
   /** The kept answer for a key, built once however many requests ask for it at once. */
-  answer(key: string, build: Build, data: readonly Data[] = []): Promise<KeptAnswer> {
+  answer(
+    key: string,
+    build: Build,
+    data: readonly Data[] = [],
+    owner?: string,
+  ): Promise<KeptAnswer> {
     const kept = this.get(key);
     if (kept !== undefined) return Promise.resolve(kept);
     const pending = this.#building.get(key);
     if (pending !== undefined) return pending;
-    const building = this.#build(key, build, data);
+    const building = this.#build(key, build, data, owner);
     this.#building.set(key, building);
     // Settled, failed included: the next request builds again. Runs after the set above
     // even when the build fails at once.
@@ -170,11 +213,16 @@ export class AnswerCache {
     return building;
   }
 
-  async #build(key: string, build: Build, data: readonly Data[] = []): Promise<KeptAnswer> {
+  async #build(
+    key: string,
+    build: Build,
+    data: readonly Data[],
+    owner: string | undefined,
+  ): Promise<KeptAnswer> {
     const generation = this.#generation;
     const fresh = new KeptAnswer(await build(), data);
     // Kept only if no action has changed the data since the build began.
-    if (generation === this.#generation) this.set(key, fresh);
+    if (generation === this.#generation) this.set(key, fresh, owner);
     return fresh;
   }
 
@@ -187,8 +235,7 @@ export class AnswerCache {
     this.#building.clear();
     for (const [key, kept] of this.#entries) {
       if (changed !== undefined && !kept.data.some((d) => changed.includes(d))) continue;
-      this.#entries.delete(key);
-      this.#bytes -= kept.length;
+      this.#drop(key);
     }
   }
 
@@ -289,7 +336,7 @@ export const answerCache = fp<AnswerCacheOptions>(
       const key = keep && changes.watching ? await keptKey(cache, call, userCode) : null;
       const kept =
         key !== null
-          ? await answers.answer(key, fresh, cache.data)
+          ? await answers.answer(key, fresh, cache.data, owner)
           : new KeptAnswer(await fresh(), cache.data);
       reply.header('Cache-Control', 'no-store').header('Vary', 'Accept-Encoding').type(JSON_TYPE);
       if (kept.total !== null) reply.header(TOTAL_HEADER, String(kept.total));

@@ -47,6 +47,29 @@ describe('answer cache', () => {
     expect(cache.size).toBe(0);
   });
 
+  it("keeps everybody's answers while one user runs hundreds of different searches", () => {
+    const cache = new AnswerCache(256, 64 * 1024 * 1024);
+    const others = Array.from({ length: 40 }, (_, i) => `dashboard ${i}`);
+    others.forEach((key, i) => cache.set(key, new KeptAnswer(key), `USR${i % 8}`));
+    for (let i = 0; i < 300; i++) cache.set(`search ${i}`, new KeptAnswer('x'), 'USR9');
+    expect(others.filter((key) => cache.get(key) === undefined)).toEqual([]);
+    // The searcher keeps its own latest ones, an eighth of the room.
+    const searches = Array.from({ length: 300 }, (_, i) => cache.get(`search ${i}`));
+    expect(searches.filter((kept) => kept !== undefined)).toHaveLength(32);
+    expect(searches.at(-1)).toBeDefined();
+  });
+
+  it('holds one owner to its share of the bytes too', () => {
+    const cache = new AnswerCache(256, 800);
+    cache.set('theirs', new KeptAnswer('x'.repeat(90)), 'USR1');
+    for (let i = 0; i < 5; i++) cache.set(`big ${i}`, new KeptAnswer('y'.repeat(60)), 'USR2');
+    // The share is a hundred bytes: one of these fits in it, two do not.
+    expect([0, 1, 2, 3, 4].filter((i) => cache.get(`big ${i}`) !== undefined)).toEqual([4]);
+    expect(cache.get('theirs')).toBeDefined();
+    cache.set('too big', new KeptAnswer('z'.repeat(101)), 'USR3');
+    expect(cache.get('too big')).toBeUndefined();
+  });
+
   it('drops the least recently used entry when full, by count and by size', () => {
     const cache = new AnswerCache(2, 10);
     const put = (key: string, body: string) => cache.set(key, new KeptAnswer(body));
