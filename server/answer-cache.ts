@@ -13,7 +13,7 @@ import {
   type Params,
   type Row,
 } from './protocol.js';
-import { storeBody } from './store-body.js';
+import { storeBody, type AnswerText, type BuiltAnswer } from './store-body.js';
 
 // Store answers depend only on their parameters and the data, and the data changes only
 // through the endpoint's own actions (one process holds the file): so an answer is kept
@@ -65,15 +65,6 @@ export function chooseEncoding(header: string | undefined): Encoding | undefined
     if (q === undefined || Number(q.slice(2)) > 0) taken.add(name);
   }
   return (['br', 'gzip'] as const).find((e) => taken.has(e));
-}
-
-/** An answer's JSON, as text or already in UTF-8. */
-export type AnswerText = string | Buffer;
-
-/** An answer as built: its JSON, and the number of rows in all when it holds fewer. */
-export interface BuiltAnswer {
-  text: AnswerText;
-  total: number | null;
 }
 
 type Build = () => AnswerText | BuiltAnswer | Promise<AnswerText | BuiltAnswer>;
@@ -347,17 +338,12 @@ export const answerCache = fp<AnswerCacheOptions>(
     });
 
     app.addHook('onSend', async (request, reply, payload) => {
-      const { call } = request;
-      // What an accepted action changed is no longer what the kept answers show.
-      if (
-        call?.command.answer === 'text' &&
-        reply.statusCode === 200 &&
-        typeof payload === 'string' &&
-        payload.startsWith('true')
-      ) {
+      const changed = request.call?.changed ?? [];
+      // What an action changed is no longer what the kept answers show.
+      if (changed.length > 0 && reply.statusCode === 200) {
         // Sent before the answer: whoever reads it next, from any instance, reads the change.
         // The action is done whatever happens here, so a failure is logged, not answered.
-        await changes.announce(call.command.changes ?? null).catch((err: unknown) => {
+        await changes.announce(changed).catch((err: unknown) => {
           request.log.error({ err }, 'could not tell the other instances of a change');
         });
       }

@@ -1,10 +1,7 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import type { PasswordHash } from './data/schema.js';
 
-export interface PasswordHash {
-  scheme: string;
-  salt: Buffer;
-  hash: Buffer;
-}
+export type { PasswordHash };
 
 const KEY_LENGTH = 64;
 const SALT_LENGTH = 16;

@@ -5,7 +5,6 @@ import {
   ChangeListeners,
   DatabaseOpenError,
   DatabaseUnavailableError,
-  message,
   ALL_DATA,
   type ChangeListener,
   type Data,
@@ -15,6 +14,7 @@ import {
   type EngineParts,
   type AnySelect,
 } from './engine.js';
+import { message } from '../errors.js';
 import { schemaNotCurrent } from './migrations.js';
 import type { Schema } from './schema.js';
 

@@ -205,7 +205,8 @@ describe('kept answers through the endpoint', () => {
       server.db
         .selectFrom('tickets as t')
         .innerJoin('statuses as s', 's.code', 't.status_code')
-        .select(['t.track_code', 't.resource_code', 's.name as status'])
+        .select(['t.track_code', 't.resource_code', 't.assigned_to', 's.name as status'])
+        .where('t.assigned_to', 'is not', null)
         .orderBy('t.modified_at', 'desc')
         .limit(1)
         .executeTakeFirstOrThrow();
@@ -224,24 +225,49 @@ describe('kept answers through the endpoint', () => {
       }
     });
 
-    it('keeps ticket answers through a logout and drops them after an assignment', async () => {
+    it('keeps ticket answers through actions that change no ticket and drops them after an assignment', async () => {
       const t = await ticket();
       const track = String(t.track_code);
-      const before = await statusOf(track, [['round', '2']]);
-      await renameStatus(t.status, 'Renamed again');
-      try {
-        const leaving = form([['sessionId', await server.session()]]);
-        const out = await post(server.app, 'logOut', leaving, { subAction: LOGIN_ACTION });
-        expect(out.body).toMatch(/^true/);
-        expect(await statusOf(track, [['round', '2']])).toBe(before);
-        const assigned = await server.act('assignTicket', [
+      const onTicket = async (actionType: string, pair: [string, string]) =>
+        server.act(actionType, [
           ['trackCode', track],
-          ['assignUserCode', 'USR0003'],
+          pair,
           ['sourceName', t.resource_code],
           ['sessionId', await server.session()],
         ]);
-        expect(assigned).toMatch(/^true/);
-        expect(await statusOf(track, [['round', '2']])).not.toBe(before);
+      const before = await statusOf(track);
+      await renameStatus(t.status, 'Renamed again');
+      try {
+        // Each goes through ("true…") without changing what the lists show.
+        const keeping: [string, () => Promise<string>, string][] = [
+          [
+            'a logout',
+            async () => {
+              const leaving = form([['sessionId', await server.session()]]);
+              return (await post(server.app, 'logOut', leaving, { subAction: LOGIN_ACTION })).body;
+            },
+            'true',
+          ],
+          [
+            'an assignment to the assignee it has',
+            () => onTicket('assignTicket', ['assignUserCode', t.assigned_to ?? '']),
+            'true~Already assigned',
+          ],
+          [
+            'a change to the status it is in',
+            () => onTicket('changeTicketStatus', ['statusName', 'Renamed again']),
+            'true~Status unchanged',
+          ],
+        ];
+        for (const [what, act, answer] of keeping) {
+          expect(await act(), what).toBe(answer);
+          expect(await statusOf(track), what).toBe(before);
+        }
+        const other = t.assigned_to === 'USR0003' ? 'USR0002' : 'USR0003';
+        expect(await onTicket('assignTicket', ['assignUserCode', other])).toBe(
+          'true~Ticket assigned',
+        );
+        expect(await statusOf(track)).toBe('Renamed again');
       } finally {
         await renameStatus('Renamed again', t.status);
       }

@@ -9,6 +9,7 @@ describe('loadSettings', () => {
       dbPath: 'data/velmora.db',
       databaseUrl: null,
       databasePoolSize: 10,
+      keepAnswers: true,
       seedTickets: 400,
       demoPassword: 'demo',
       allowedOrigins: [],
