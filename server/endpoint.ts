@@ -9,7 +9,9 @@ import {
   TOTAL_HEADER,
   findCommand,
   mergeParams,
+  type ActionAnswer,
   type AppContext,
+  type Call,
   type Command,
   type CommandTable,
   type CutList,
@@ -17,9 +19,15 @@ import {
 } from './protocol.js';
 import { storeBody } from './store-body.js';
 
-function sendAnswer(reply: FastifyReply, command: Command, answer: unknown): FastifyReply {
+function sendAnswer(reply: FastifyReply, call: Call, answer: unknown): FastifyReply {
+  const { command } = call;
   reply.header('Cache-Control', 'no-store');
-  if (command.answer === 'text') return reply.type(TEXT).send(String(answer));
+  if (command.answer === 'text') {
+    // The command table types each command's answer by its kind.
+    const { text, changed } = answer as ActionAnswer;
+    call.changed = changed;
+    return reply.type(TEXT).send(text);
+  }
   if (command.answer === 'json') return reply.type(JSON_TYPE).send(JSON.stringify(answer));
   const { text, total } = storeBody(answer as Row[] | CutList);
   if (total !== null) reply.header(TOTAL_HEADER, String(total));
@@ -88,12 +96,19 @@ export const protocolEndpoint = fp<EndpointOptions>(
           params,
           user: null,
           run: async () => command.run({ ...base, user: null }),
+          changed: [],
         };
         return undefined;
       }
       const user = await context.sessions.resolve(params.get('sessionId'));
       if (user === null) return sendRefusal(reply, command);
-      request.call = { command, params, user, run: async () => command.run({ ...base, user }) };
+      request.call = {
+        command,
+        params,
+        user,
+        run: async () => command.run({ ...base, user }),
+        changed: [],
+      };
       return undefined;
     }
 
@@ -104,7 +119,7 @@ export const protocolEndpoint = fp<EndpointOptions>(
       handler: async (request, reply) => {
         const { call } = request;
         if (call === null) throw new Error('endpoint reached without a checked command');
-        return sendAnswer(reply, call.command, await call.run());
+        return sendAnswer(reply, call, await call.run());
       },
     });
   },

@@ -1,5 +1,6 @@
 import fp from 'fastify-plugin';
-import { message, type DataEngine } from './data/engine.js';
+import type { DataEngine } from './data/engine.js';
+import { message } from './errors.js';
 import { TEXT } from './protocol.js';
 
 export const LIVE_PATH = '/healthz';

@@ -1,15 +1,12 @@
 import type { AddressInfo } from 'node:net';
 import { buildServer } from './app.js';
+import { message } from './errors.js';
 import { loadSettings, type Settings } from './settings.js';
 import { startLine } from './start-line.js';
 
-function fail(message: string): never {
-  process.stderr.write(`velmora: ${message}\n`);
+function fail(text: string): never {
+  process.stderr.write(`velmora: ${text}\n`);
   process.exit(1);
-}
-
-function reason(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function listenFailure(err: unknown, settings: Settings): string {
@@ -19,7 +16,7 @@ function listenFailure(err: unknown, settings: Settings): string {
   if (code === 'EACCES') return `not allowed to listen on ${where}`;
   if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND')
     return `cannot listen on host ${settings.host}`;
-  return `cannot listen on ${where}: ${reason(err)}`;
+  return `cannot listen on ${where}: ${message(err)}`;
 }
 
 async function main(): Promise<void> {
@@ -27,10 +24,10 @@ async function main(): Promise<void> {
   try {
     settings = loadSettings();
   } catch (err) {
-    fail(reason(err));
+    fail(message(err));
   }
 
-  const app = await buildServer(settings).catch((err: unknown) => fail(reason(err)));
+  const app = await buildServer(settings).catch((err: unknown) => fail(message(err)));
   // Installed before the address is printed: whoever reads that line may stop us at once.
   let closing = false;
   const shutdown = (signal: NodeJS.Signals): void => {
@@ -47,7 +44,7 @@ async function main(): Promise<void> {
           process.stdout.write(`Velmora stopped on ${signal} after draining ${drained} s\n`);
           process.exit(0);
         },
-        (err: unknown) => fail(`error while closing: ${reason(err)}`),
+        (err: unknown) => fail(`error while closing: ${message(err)}`),
       );
     }, settings.drainSeconds * 1000);
   };
@@ -65,4 +62,4 @@ async function main(): Promise<void> {
   process.stdout.write(`${startLine(settings, port, app.prepared)}\n`);
 }
 
-main().catch((err: unknown) => fail(reason(err)));
+main().catch((err: unknown) => fail(message(err)));

@@ -1,10 +1,7 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import type { PasswordHash } from './data/schema.js';
 
-export interface PasswordHash {
-  scheme: string;
-  salt: Buffer;
-  hash: Buffer;
-}
+export type { PasswordHash };
 
 /** Longer ones are refused unhashed: hashing a megabyte would cost the server for nothing. */
 export const MAX_PASSWORD_LENGTH = 1024;

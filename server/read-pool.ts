@@ -3,7 +3,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { DatabaseUnavailableError } from './data/engine.js';
 import { dashboardCommands } from './commands/dashboard.js';
 import { notificationCommands } from './commands/notifications.js';
-import type { BuiltAnswer } from './answer-cache.js';
+import type { BuiltAnswer } from './store-body.js';
 import type { Call, Command } from './protocol.js';
 import type { SessionUser } from './session.js';
 
@@ -77,8 +77,13 @@ interface Pending {
 class Slot {
   readonly jobs = new Map<number, Pending>();
   ready = false;
+  /** Settles once the worker's connection is open, or once it has stopped. */
+  readonly started: Promise<void>;
+  settle: () => void = () => undefined;
 
-  constructor(readonly worker: Worker) {}
+  constructor(readonly worker: Worker) {
+    this.started = new Promise((resolve) => (this.settle = resolve));
+  }
 
   fail(err: Error): void {
     for (const job of this.jobs.values()) job.reject(err);
@@ -121,6 +126,11 @@ export class ReadPool {
   /** Live workers, open or opening. */
   get threads(): number {
     return this.#slots.length;
+  }
+
+  /** Settles when every worker started so far has opened its connection or stopped. */
+  async started(): Promise<void> {
+    await Promise.all(this.#slots.map((slot) => slot.started));
   }
 
   /** Workers whose connection is open. */
@@ -175,6 +185,7 @@ export class ReadPool {
     slot.worker.on('message', (message: ReadResult | typeof READY) => {
       if (message === READY) {
         slot.ready = true;
+        slot.settle();
         this.#failedOpens = 0;
         return;
       }
@@ -199,6 +210,7 @@ export class ReadPool {
   }
 
   #exited(slot: Slot, code: number): void {
+    slot.settle();
     const index = this.#slots.indexOf(slot);
     if (index < 0) return; // closed
     slot.fail(new Error(`read worker stopped (exit code ${code})`));

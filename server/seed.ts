@@ -1,7 +1,6 @@
 import { sql } from 'kysely';
 import type { Db } from './data/engine.js';
-import type { Schema } from './data/schema.js';
-import type { PasswordHash } from './passwords.js';
+import type { PasswordHash, Schema } from './data/schema.js';
 import { formatStamp, type CalendarDay } from './stamps.js';
 import { DEMO_LOGIN_ID, FIRST_TRACK_CODE } from './well-known.js';
 

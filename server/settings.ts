@@ -1,6 +1,5 @@
 import { BlockList, isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
-import type { DestinationStream } from 'pino';
 import { raw, SettingsError, type Env } from './env.js';
 import { loadPushSettings, type PushSettings } from './push/settings.js';
 
@@ -67,18 +66,8 @@ export interface Settings {
   readWorkers: number;
   /** Seconds between SIGTERM and closing, while /readyz says 503 and requests are answered. */
   drainSeconds: number;
-  /** Another read worker module; tests use one that can be made to fail. */
-  readWorkerScript?: URL;
   /** Off, every store read is built afresh: the bench measures what users meet after an action. */
-  keepAnswers?: boolean;
-  /** Clock in epoch milliseconds; tests replace it to move time. */
-  now?: () => number;
-  /** Waits out a login delay; tests replace it to move their clock instead. */
-  sleep?: (ms: number) => Promise<void>;
-  /** How often the database file is looked at between actions; tests shorten it. */
-  fileCheckMs?: number;
-  /** Where log lines go instead of stdout; tests read them back. */
-  logStream?: DestinationStream;
+  keepAnswers: boolean;
 }
 
 const MAX_SEED_TICKETS = 100_000;
@@ -214,9 +203,9 @@ function isLoopback(ip: string): boolean {
 }
 
 /** VELMORA_ANSWER_CACHE=off builds every answer afresh (to measure, or to rule the cache out). */
-function answerCacheSwitch(env: Env, name: string): boolean | undefined {
+function answerCacheSwitch(env: Env, name: string): boolean {
   const value = raw(env, name)?.toLowerCase();
-  if (value === undefined) return undefined;
+  if (value === undefined) return true;
   if (value === 'on' || value === 'off') return value === 'on';
   throw new SettingsError(`${name} must be on or off`);
 }

@@ -217,7 +217,7 @@ export async function runUsers(
     poolSize: 2,
     seed: settings.seed,
     seedTickets: settings.seedTickets,
-    demoPassword: settings.demoPassword,
+    hashDemoPassword: () => hashPassword(settings.demoPassword),
     now: Date.now(),
     // A running server keeps its lock; writes beside it take turns in the database.
     shared: true,

@@ -5,7 +5,13 @@ import {
   verifyPassword,
   type PasswordHash,
 } from '../passwords.js';
-import type { Command, CommandContext, JsonCommand, TextCommand } from '../protocol.js';
+import {
+  actionAnswer,
+  type Command,
+  type CommandContext,
+  type JsonCommand,
+  type TextCommand,
+} from '../protocol.js';
 
 export const LOGIN_REFUSED = 'Invalid user id or password.';
 export const LOGIN_EMPTY = 'Please enter user id and password.';
@@ -126,21 +132,21 @@ const changePassword: TextCommand = {
   answer: 'text',
   methods: ['POST'],
   session: false,
-  changes: [],
   async run(ctx) {
     const { params, app } = ctx;
     const loginId = userIdOf(params.get('userName'));
     const oldPassword = params.get('oldPassword') ?? '';
     const newPassword = params.get('newPassword') ?? '';
     const fault = newPasswordFault(newPassword);
-    if (fault !== null) return `false~New password is ${fault}`;
-    if (newPassword === oldPassword) return 'false~New password must differ from the old one';
-    if (loginId === '') return OLD_PASSWORD_WRONG;
+    if (fault !== null) return actionAnswer(`false~New password is ${fault}`);
+    if (newPassword === oldPassword)
+      return actionAnswer('false~New password must differ from the old one');
+    if (loginId === '') return actionAnswer(OLD_PASSWORD_WRONG);
 
     const check = await checkPassword(ctx, loginId, oldPassword);
     if ('refused' in check) {
       // Named apart so that the client says "try later", not that the password is wrong.
-      return check.refused === 'locked' ? CHECK_PAUSED : OLD_PASSWORD_WRONG;
+      return actionAnswer(check.refused === 'locked' ? CHECK_PAUSED : OLD_PASSWORD_WRONG);
     }
     const fresh = await hashPassword(newPassword);
     await app.data.transaction(async (trx) => {
@@ -157,19 +163,19 @@ const changePassword: TextCommand = {
       await app.sessions.endAllFor(check.account.code, trx);
     });
     ctx.log.info({ userCode: check.account.code }, 'password changed');
-    return PASSWORD_CHANGED;
+    // Passwords and sessions are in no kept answer.
+    return actionAnswer(PASSWORD_CHANGED);
   },
 };
 
 const logout: TextCommand = {
   answer: 'text',
   methods: ['POST'],
-  changes: [],
   // An unknown or expired session is already logged out, which is what was asked.
   session: false,
   async run({ app, params }) {
     await app.sessions.end(params.get('sessionId'));
-    return 'true';
+    return actionAnswer('true');
   },
 };
 

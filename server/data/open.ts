@@ -1,12 +1,13 @@
 import { resolve } from 'node:path';
-import { hashPassword, type PasswordHash } from '../passwords.js';
 import { seed, SEED_USERS } from '../seed.js';
 import type { Seed } from '../settings.js';
 import { calendarDayOf, formatStamp } from '../stamps.js';
 import { DEMO_LOGIN_ID } from '../well-known.js';
-import { DatabaseOpenError, message, type DataEngine, type Db } from './engine.js';
+import { message } from '../errors.js';
+import { DatabaseOpenError, type DataEngine, type Db } from './engine.js';
 import { migrate, schemaVersion } from './migrations.js';
 import { openPostgres } from './postgres.js';
+import type { PasswordHash } from './schema.js';
 import { openSqlite } from './sqlite.js';
 
 export interface OpenOptions {
@@ -18,7 +19,8 @@ export interface OpenOptions {
   /** What a new database is filled with. */
   seed: Seed;
   seedTickets: number;
-  demoPassword: string;
+  /** A fresh hash (own salt) of the demo password; asked only when a new database is seeded. */
+  hashDemoPassword(): Promise<PasswordHash>;
   now: number;
   /** A second connection beside a running server's (the users command): no lock taken. */
   shared?: boolean;
@@ -50,9 +52,11 @@ async function describe(db: Db, seededNow: boolean): Promise<Prepared> {
   return { schemaVersion: await schemaVersion(db), seed, seededNow };
 }
 
-async function seedPasswords(demoPassword: string): Promise<Map<string, PasswordHash>> {
+async function seedPasswords(
+  hashDemoPassword: () => Promise<PasswordHash>,
+): Promise<Map<string, PasswordHash>> {
   // Every seeded account shares the demo password, so testers can act as any of them.
-  const hashes = await Promise.all(SEED_USERS.map(() => hashPassword(demoPassword)));
+  const hashes = await Promise.all(SEED_USERS.map(() => hashDemoPassword()));
   return new Map(SEED_USERS.map((u, i) => [u.loginId, hashes[i] as PasswordHash]));
 }
 
@@ -72,7 +76,7 @@ async function prepare(engine: DataEngine, options: OpenOptions): Promise<boolea
   };
   const demo = options.seed === 'demo';
   const fresh = !(await seeded());
-  if (fresh && demo) passwords = await seedPasswords(options.demoPassword);
+  if (fresh && demo) passwords = await seedPasswords(options.hashDemoPassword);
   return engine.transaction(async (trx) => {
     await engine.serialize(trx, 'schema');
     await migrate(trx, engine.kind, (text) => engine.runScript(trx, text), options.now);
@@ -118,4 +122,28 @@ export async function openData(
     throw new DatabaseOpenError(`cannot prepare database${where}: ${message(err)}`);
   }
   return engine;
+}
+
+export interface ReaderOptions {
+  /** A postgres:// URL; without one, the SQLite file at `path`. */
+  url: string | null;
+  path: string;
+  /** Connections to PostgreSQL. */
+  poolSize: number;
+  onError(err: Error): void;
+}
+
+/**
+ * A second way into a database that the server has opened and prepared: read-only on SQLite,
+ * deaf to other instances' changes on PostgreSQL. Read workers build their answers on it.
+ */
+export function openReader(options: ReaderOptions): DataEngine | Promise<DataEngine> {
+  return options.url === null
+    ? openSqlite({ path: options.path, readonly: true })
+    : openPostgres({
+        url: options.url,
+        poolSize: options.poolSize,
+        onError: options.onError,
+        listen: false,
+      });
 }

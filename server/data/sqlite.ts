@@ -17,12 +17,12 @@ import {
   type ChangeListener,
   type Data,
   type Versions,
-  message,
   type DataEngine,
   type Db,
   type EngineParts,
 } from './engine.js';
 import { foldText } from './fold.js';
+import { message } from '../errors.js';
 import { schemaNotCurrent } from './migrations.js';
 import type { Schema } from './schema.js';
 

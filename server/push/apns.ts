@@ -1,7 +1,7 @@
 import { createPrivateKey, sign, type KeyObject } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { connect, type ClientHttp2Session } from 'node:http2';
-import { message } from '../data/engine.js';
+import { message } from '../errors.js';
 import { SettingsError } from '../env.js';
 import { outcomeOfStatus, type Outcome } from './outcome.js';
 import type { PushPayload } from './payload.js';

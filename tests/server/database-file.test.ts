@@ -4,8 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openTestDatabase as openDatabase } from '../support/test-server.js';
 import { LOGIN_ACTION } from '../../server/protocol.js';
-import type { Settings } from '../../server/settings.js';
-import { buildTestServer, type TestApp } from '../support/test-server.js';
+import { buildTestServer, type TestApp, type TestOverrides } from '../support/test-server.js';
 import { NOON } from './fixtures.js';
 import { form, post, storeRead } from './requests.js';
 
@@ -16,7 +15,7 @@ afterEach(async () => {
   for (const dir of linkDirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
-async function start(overrides: Partial<Settings> = {}) {
+async function start(overrides: TestOverrides = {}) {
   const errors: string[] = [];
   const server = await buildTestServer({
     seedTickets: 20,

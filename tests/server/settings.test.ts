@@ -11,6 +11,7 @@ describe('loadSettings', () => {
       databaseUrl: null,
       databasePoolSize: 10,
       seed: 'demo',
+      keepAnswers: true,
       seedTickets: 400,
       demoPassword: 'demo',
       allowedOrigins: [],
