@@ -54,10 +54,10 @@ async function prepare(engine: DataEngine, options: OpenOptions): Promise<void> 
     }
   };
   if (!(await seeded())) passwords = await seedPasswords(options.hashDemoPassword);
-  await engine.transaction(async (trx) => {
+  const seededNow = await engine.transaction(async (trx) => {
     await engine.serialize(trx, 'schema');
     await migrate(trx, engine.kind, (text) => engine.runScript(trx, text), options.now);
-    if (await isSeeded(trx)) return;
+    if (await isSeeded(trx)) return false;
     if (passwords === null) throw new Error('database lost its seed mark');
     const anchor = calendarDayOf(options.now);
     await seed(trx, { tickets: options.seedTickets, anchor, passwords });
@@ -70,7 +70,12 @@ async function prepare(engine: DataEngine, options: OpenOptions): Promise<void> 
         { key: 'demo_login_id', value: DEMO_LOGIN_ID },
       ])
       .execute();
+    return true;
   });
+  // PostgreSQL plans from statistics that its autovacuum gathers only a while after a load:
+  // until then a search over a freshly seeded database reads every ticket (100 ms, not 1).
+  // SQLite's planner is steered by hints instead, and keeps to them without statistics.
+  if (seededNow && engine.kind === 'postgres') await engine.runScript(engine.db, 'ANALYZE');
 }
 
 /** Opens the configured database, brings its schema up to date and seeds it if empty. */
