@@ -251,8 +251,8 @@ describe('an instance that loses its change channel', () => {
 describe('a database seeded at start', () => {
   it('holds the statistics the planner needs from the first request on', async () => {
     // Without them a search reads every ticket until autovacuum comes round.
-    const own = await engineSettings({ seedTickets: 3000, now: () => NOON });
-    const server = await buildServer(own.settings);
+    const own = await engineSettings({ seedTickets: 3000 });
+    const server = await buildServer(own.settings, { now: () => NOON });
     const other = await openLook(own.settings);
     try {
       const { rows } = await sql<{ n: number }>`SELECT reltuples AS n FROM pg_class
