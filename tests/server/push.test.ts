@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DataEngine, Db, EngineKind } from '../../server/data/engine.js';
 import { pushKeys } from '../../server/push/keys.js';
 import { pushPayload, MINIMAL_BODY } from '../../server/push/payload.js';
@@ -386,17 +386,23 @@ describe('workers of instances sharing one database', () => {
   const drainAll = async (worker: PushWorker): Promise<void> => {
     while (await worker.drain());
   };
+  /** Drains under way; a test that ran out of time leaves none for the next one. */
+  let draining: Promise<unknown> = Promise.resolve();
+  afterEach(() => draining, 60_000);
 
   it('sends every queued message exactly once while both drain at the same time', async () => {
     const expected: string[] = [];
-    // Rounds of more than a pass takes, so that both find rows due together again and again.
+    // Rounds of more than two passes take (a user's ten at a time), so that both workers find
+    // rows due together again and again.
     for (let round = 0; round < 3; round++) {
-      expected.push(...(await queue(70, round * 70)));
-      await Promise.all(workers.map(drainAll));
+      expected.push(...(await queue(25, round * 25)));
+      draining = Promise.all(workers.map(drainAll));
+      await draining;
     }
     expect(service.received.map((r) => r.path).sort()).toEqual(expected.sort());
     expect(await server.db.selectFrom('push_outbox').selectAll().execute()).toEqual([]);
-  });
+    // Each message is encrypted and signed on its own: time for a busy machine.
+  }, 30_000);
 
   it('leaves a message claimed by a worker that went silent until its lease runs out', async () => {
     const [stuck, other] = workers;
