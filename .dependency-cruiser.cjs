@@ -13,7 +13,10 @@ const CONTROLLER_DOM = `${APP}ui/(?!(list-source|mask|dialogs|date-picker)\\.ts$
 // The server's layers, top to bottom, as docs/ARCHITECTURE.md draws them: each may import
 // itself and the layers it names, nothing else of server/. A new module joins a layer here.
 const SERVER_LAYERS = {
-  startUp: { path: '^server/main\\.ts$', mayImport: ['assembly', 'sharedValues'] },
+  startUp: {
+    path: '^server/(main|start-line|users|users-main)\\.ts$',
+    mayImport: ['assembly', 'commands', 'storage', 'queryLayer', 'sharedValues'],
+  },
   assembly: {
     path: '^server/(app|connections)\\.ts$',
     mayImport: [

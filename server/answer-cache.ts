@@ -237,9 +237,10 @@ export class AnswerCache {
 
 /**
  * Store answers of one user that may be under way at once, built or being built and not yet
- * read by their client. The dashboard asks for five at a time.
+ * read by their client. The dashboard asks for five at a time; a user may have it open on
+ * two devices.
  */
-export const UNREAD_PER_USER = 8;
+export const UNREAD_PER_USER = 16;
 
 /** Counts each owner's answers from the start of their build until their client has them. */
 class UnreadAnswers {

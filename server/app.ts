@@ -14,7 +14,7 @@ import { basics } from './basics.js';
 import { health } from './health.js';
 import { cors } from './cors.js';
 import type { DataEngine } from './data/engine.js';
-import { openData } from './data/open.js';
+import { openData, type Prepared } from './data/open.js';
 import { protocolEndpoint } from './endpoint.js';
 import { loggerOptions } from './logging.js';
 import { hashPassword } from './passwords.js';
@@ -28,6 +28,13 @@ import { safeguards } from './safeguards.js';
 import { registerClient, registerOrgImages } from './static.js';
 import { LoginThrottle } from './throttle.js';
 import { FILE_CHECK_MS, writeGuard } from './write-guard.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The database as this start found or made it, for the start-up line. */
+    prepared: Prepared | undefined;
+  }
+}
 
 export const COMMANDS: CommandTable = {
   [ACTION_COMMAND]: {
@@ -131,16 +138,21 @@ export async function buildServer(
     trustedPeer(settings.trustProxy),
   );
   let data: DataEngine;
+  let prepared: Prepared | undefined;
   try {
-    data = await openData({
-      url: settings.databaseUrl,
-      path: settings.dbPath,
-      poolSize: settings.databasePoolSize,
-      seedTickets: settings.seedTickets,
-      hashDemoPassword: () => hashPassword(settings.demoPassword),
-      now: now(),
-      onError: (err) => app.log.error({ err }, 'database connection failed'),
-    });
+    data = await openData(
+      {
+        url: settings.databaseUrl,
+        path: settings.dbPath,
+        poolSize: settings.databasePoolSize,
+        seed: settings.seed,
+        seedTickets: settings.seedTickets,
+        hashDemoPassword: () => hashPassword(settings.demoPassword),
+        now: now(),
+        onError: (err) => app.log.error({ err }, 'database connection failed'),
+      },
+      (what) => (prepared = what),
+    );
   } catch (err) {
     await app.close();
     throw err;
@@ -157,6 +169,7 @@ export async function buildServer(
     script: seams.readWorkerScript,
   });
   app.decorate('readPool', pool);
+  app.decorate('prepared', prepared);
   app.addHook('onClose', async () => {
     await pool.close();
     await data.close();

@@ -1,8 +1,8 @@
 import type { AddressInfo } from 'node:net';
 import { buildServer } from './app.js';
 import { message } from './errors.js';
-import { DEMO_LOGIN_ID } from './well-known.js';
 import { loadSettings, type Settings } from './settings.js';
+import { startLine } from './start-line.js';
 
 function fail(text: string): never {
   process.stderr.write(`velmora: ${text}\n`);
@@ -30,13 +30,23 @@ async function main(): Promise<void> {
   const app = await buildServer(settings).catch((err: unknown) => fail(message(err)));
   // Installed before the address is printed: whoever reads that line may stop us at once.
   let closing = false;
-  const shutdown = (): void => {
+  const shutdown = (signal: NodeJS.Signals): void => {
     if (closing) return;
     closing = true;
-    app.close().then(
-      () => process.exit(0),
-      (err: unknown) => fail(`error while closing: ${message(err)}`),
-    );
+    // The balancer learns from /readyz first and moves the load; only then do we stop
+    // taking connections, so nothing it sends meanwhile is refused.
+    app.beginDrain();
+    const started = Date.now();
+    setTimeout(() => {
+      app.close().then(
+        () => {
+          const drained = ((Date.now() - started) / 1000).toFixed(1);
+          process.stdout.write(`Velmora stopped on ${signal} after draining ${drained} s\n`);
+          process.exit(0);
+        },
+        (err: unknown) => fail(`error while closing: ${message(err)}`),
+      );
+    }, settings.drainSeconds * 1000);
   };
   // Kept for the whole close: a second signal (Ctrl-C reaches npm start's every process, and
   // each launcher passes it on) must not kill the process before the database is closed.
@@ -48,13 +58,8 @@ async function main(): Promise<void> {
     await app.close().catch(() => undefined);
     fail(listenFailure(err, settings));
   }
-
   const { port } = app.server.address() as AddressInfo;
-  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-  process.stdout.write(
-    `Velmora is running at http://${host}:${port}/ - log in as "${DEMO_LOGIN_ID}" ` +
-      `with the password from VELMORA_DEMO_PASSWORD (default "demo")\n`,
-  );
+  process.stdout.write(`${startLine(settings, port, app.prepared)}\n`);
 }
 
 main().catch((err: unknown) => fail(message(err)));

@@ -45,18 +45,25 @@ export interface WorkerData {
   databaseUrl: string | null;
   /** The worker's own module, loaded after the TypeScript loader. */
   script: string;
-  loader: string;
+  /** Null when the server runs compiled. */
+  loader: string | null;
 }
 
 // Node 20 does not hand the parent's --import loader to a worker, so the worker registers
 // it before it loads its module.
 const BOOT = `const { workerData } = require('node:worker_threads');
-import(workerData.loader).then((tsx) => {
+if (workerData.loader === null) import(workerData.script);
+else import(workerData.loader).then((tsx) => {
   tsx.register();
   return import(workerData.script);
 });`;
 
-const WORKER_SCRIPT = new URL('./read-worker.ts', import.meta.url);
+/** Compiled to JavaScript, the modules need no loader; run from source, tsx is one. */
+const FROM_SOURCE = import.meta.url.endsWith('.ts');
+const WORKER_SCRIPT = new URL(
+  FROM_SOURCE ? './read-worker.ts' : './read-worker.js',
+  import.meta.url,
+);
 
 /** The first wait before a worker that could not open its database is tried again. */
 const OPEN_RETRY_MS = 250;
@@ -102,7 +109,7 @@ export interface ReadPoolOptions {
 export class ReadPool {
   readonly #options: ReadPoolOptions;
   readonly #script: string;
-  readonly #loader = import.meta.resolve('tsx/esm/api');
+  readonly #loader = FROM_SOURCE ? import.meta.resolve('tsx/esm/api') : null;
   #slots: Slot[] = [];
   #nextId = 0;
   #closed = false;

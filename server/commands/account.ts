@@ -1,4 +1,10 @@
-import { hashPassword, spendVerifyTime, verifyPassword, type PasswordHash } from '../passwords.js';
+import {
+  hashPassword,
+  newPasswordFault,
+  spendVerifyTime,
+  verifyPassword,
+  type PasswordHash,
+} from '../passwords.js';
 import {
   actionAnswer,
   type Command,
@@ -15,8 +21,7 @@ export const PASSWORD_CHANGED = 'true~Password changed';
 /** Answers a change of password that the throttle refused unchecked. */
 export const CHECK_PAUSED = 'false~Too many failed attempts, try again later';
 
-const MAX_LOGIN_ID_LENGTH = 64;
-const MAX_PASSWORD_LENGTH = 1024;
+export const MAX_LOGIN_ID_LENGTH = 64;
 const MAX_DEVICE_ID_LENGTH = 4096;
 
 interface Account {
@@ -132,9 +137,8 @@ const changePassword: TextCommand = {
     const loginId = userIdOf(params.get('userName'));
     const oldPassword = params.get('oldPassword') ?? '';
     const newPassword = params.get('newPassword') ?? '';
-    if (newPassword === '') return actionAnswer('false~New password is empty');
-    if (newPassword.length > MAX_PASSWORD_LENGTH)
-      return actionAnswer('false~New password is too long');
+    const fault = newPasswordFault(newPassword);
+    if (fault !== null) return actionAnswer(`false~New password is ${fault}`);
     if (newPassword === oldPassword)
       return actionAnswer('false~New password must differ from the old one');
     if (loginId === '') return actionAnswer(OLD_PASSWORD_WRONG);

@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, statSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import Sqlite from 'better-sqlite3';
 import {
@@ -60,6 +60,18 @@ function refuseIfOpenElsewhere(path: string): void {
     // Anything else (a read-only file) the server's own connection meets and names.
   } finally {
     probe.close();
+  }
+}
+
+/**
+ * The file holds password hashes and the push key, so only its owner may read it; SQLite
+ * gives the journals beside it the same mode.
+ */
+function createPrivate(path: string): void {
+  try {
+    closeSync(openSync(path, 'wx', 0o600));
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
   }
 }
 
@@ -201,6 +213,8 @@ export interface SqliteOptions {
   path: string;
   /** A read-only second connection (a read worker's): no lock, no schema work. */
   readonly?: boolean;
+  /** A writer beside a running server (the users command): another process may have it open. */
+  shared?: boolean;
 }
 
 export class SqliteEngine implements DataEngine {
@@ -298,8 +312,11 @@ export function openSqlite(options: SqliteOptions): SqliteEngine {
   }
   let connection: Sqlite.Database | undefined;
   try {
-    if (path !== ':memory:') ensureDir(dirname(path));
-    if (path !== ':memory:') refuseIfOpenElsewhere(path);
+    if (path !== ':memory:') {
+      ensureDir(dirname(path));
+      createPrivate(path);
+      if (options.shared !== true) refuseIfOpenElsewhere(path);
+    }
     connection = new Sqlite(path);
     connection.pragma('journal_mode = WAL');
     connection.pragma('busy_timeout = 5000');

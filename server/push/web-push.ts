@@ -44,8 +44,9 @@ const TTL_SECONDS = 24 * 60 * 60;
 
 /** Why a send got no answer, without the address: only its origin is ever logged or kept. */
 function noAnswer(origin: string, err: unknown, signal: AbortSignal): Outcome {
-  if (err instanceof InwardAddressError)
+  if (err instanceof InwardAddressError) {
     return { kind: 'gone', reason: `${origin} ${err.message}` };
+  }
   const code = (err as NodeJS.ErrnoException).code;
   const why = signal.aborted ? 'no answer in time' : `no answer (${code ?? 'connection failed'})`;
   return { kind: 'retry', reason: `${origin}: ${why}` };

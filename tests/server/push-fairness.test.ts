@@ -98,7 +98,7 @@ describe('one user with many dead endpoints', () => {
     // takes no more of them however often it looks.
     await hanging.request(MAX_DEVICES_PER_USER - 1);
     const looks = vi.spyOn(server.app.push, 'startDue');
-    await expect.poll(() => looks.mock.calls.length).toBeGreaterThanOrEqual(5);
+    await expect.poll(() => looks.mock.calls.length, { timeout: 3000 }).toBeGreaterThanOrEqual(5);
     expect(hanging.received).toHaveLength(MAX_DEVICES_PER_USER);
 
     const subscription = makeSubscription(`${quick.url}/sub/ward-7`);

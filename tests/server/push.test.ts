@@ -22,6 +22,8 @@ import {
 } from './push-stand-ins.js';
 
 const ASSIGNEE = 'USR0002';
+/** Seeded users a queue of many messages is spread over. */
+const RECIPIENTS = ['USR0002', 'USR0003', 'USR0004', 'USR0005'];
 const RETRY_BASE_MS = 1000;
 
 function pushSettings(overrides: Partial<PushSettings>): PushSettings {
@@ -358,7 +360,21 @@ describe('workers of instances sharing one database', () => {
     service.received.length = 0;
   });
 
-  /** Queues one message for each of `count` devices, each with an address of its own. */
+  // Loops still draining when a test ends (say, timed out) are stopped and waited for, so
+  // that nothing they send reaches the next test.
+  let draining: Promise<void>[] = [];
+  let ended = false;
+  afterEach(async () => {
+    ended = true;
+    await Promise.allSettled(draining);
+    draining = [];
+    ended = false;
+  });
+
+  /**
+   * Queues one message for each of `count` devices, each with an address of its own, for
+   * users in turn: a pass takes a share of each user's.
+   */
   async function queue(count: number, first = 0): Promise<string[]> {
     const tickets = await server.db
       .selectFrom('tickets')
@@ -372,7 +388,7 @@ describe('workers of instances sharing one database', () => {
       .values(
         tickets.map((t, i) => ({
           device_id: makeSubscription(`${service.url}${paths[i]}`).deviceId,
-          user_code: ASSIGNEE,
+          user_code: RECIPIENTS[i % RECIPIENTS.length] as string,
           track_code: t.track_code,
           status_code: t.status_code,
           created_at: time.now(),
@@ -383,25 +399,24 @@ describe('workers of instances sharing one database', () => {
     return paths;
   }
 
-  const drainAll = async (worker: PushWorker): Promise<void> => {
-    while (await worker.drain());
+  const drainAll = (worker: PushWorker): Promise<void> => {
+    const loop = (async () => {
+      while (!ended && (await worker.drain()));
+    })();
+    draining.push(loop);
+    return loop;
   };
-  /** Drains under way; a test that ran out of time leaves none for the next one. */
-  let draining: Promise<unknown> = Promise.resolve();
-  afterEach(() => draining, 60_000);
 
   it('sends every queued message exactly once while both drain at the same time', async () => {
     const expected: string[] = [];
-    // Rounds of more than two passes take (a user's ten at a time), so that both workers find
-    // rows due together again and again.
+    // Rounds of more than a pass takes, so that both find rows due together again and again.
     for (let round = 0; round < 3; round++) {
-      expected.push(...(await queue(25, round * 25)));
-      draining = Promise.all(workers.map(drainAll));
-      await draining;
+      expected.push(...(await queue(70, round * 70)));
+      await Promise.all(workers.map(drainAll));
     }
     expect(service.received.map((r) => r.path).sort()).toEqual(expected.sort());
     expect(await server.db.selectFrom('push_outbox').selectAll().execute()).toEqual([]);
-    // Each message is encrypted and signed on its own: time for a busy machine.
+    // Some hundred transactions on each of two connections: seconds on a busy machine.
   }, 30_000);
 
   it('leaves a message claimed by a worker that went silent until its lease runs out', async () => {

@@ -12,7 +12,7 @@ import { openData } from '../../server/data/open.js';
 import { openPostgres } from '../../server/data/postgres.js';
 import { hashPassword } from '../../server/passwords.js';
 import { SqliteEngine } from '../../server/data/sqlite.js';
-import { loadSettings, type Settings } from '../../server/settings.js';
+import { loadSettings, type Seed, type Settings } from '../../server/settings.js';
 
 /** What a test may set: the product's settings and the seams that steer time, logs and workers. */
 export type TestOverrides = Partial<Settings> & TestSeams;
@@ -194,6 +194,7 @@ export async function startTestServer(overrides: TestOverrides = {}): Promise<Te
 
 export interface DatabaseOptions {
   path: string;
+  seed?: Seed;
   seedTickets: number;
   demoPassword: string;
   now: number;
@@ -206,6 +207,7 @@ export interface DatabaseOptions {
 export async function openTestDatabase(options: DatabaseOptions): Promise<Database> {
   const { demoPassword, ...rest } = options;
   const engine = await openData({
+    seed: 'demo',
     ...rest,
     url: null,
     poolSize: 1,
