@@ -3,10 +3,11 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer, type TestSeams } from '../../../server/app.js';
 import { LOGIN_REFUSED } from '../../../server/commands/account.js';
+import { LOGIN_ACTION } from '../../../server/protocol.js';
 import type { DataEngine } from '../../../server/data/engine.js';
 import { LATEST_VERSION } from '../../../server/data/migrations.js';
 import { SEED_USERS, STATUS } from '../../../server/seed.js';
-import { Sessions } from '../../../server/session.js';
+import { hashSessionId, Sessions } from '../../../server/session.js';
 import { loadSettings, type Settings } from '../../../server/settings.js';
 import { engineSettings, openLook } from '../../support/test-server.js';
 import { DEMO, NOON, openSession } from '../fixtures.js';
@@ -181,6 +182,37 @@ describe('two instances on one database', () => {
     });
     // The same user elsewhere is not locked out.
     expect((await login(b, 'demo', '10.9.8.8')).json()).toMatchObject({ success: true });
+  });
+});
+
+describe('a logout', () => {
+  it('answers once the session is gone, so that no instance takes it afterwards', async () => {
+    const sid = await openSession(look.db, DEMO, NOON);
+    const lockWaits = async () =>
+      Number(
+        (
+          await sql<{ n: number }>`SELECT count(*) AS n FROM pg_stat_activity
+            WHERE datname = current_database() AND wait_event_type = 'Lock'`.execute(look.db)
+        ).rows[0]?.n,
+      );
+    let answered = false;
+    let out: ReturnType<typeof post> | undefined;
+    await look.transaction(async (trx) => {
+      // The session's row held elsewhere: the logout's delete waits for it.
+      await trx
+        .selectFrom('sessions')
+        .select('id_hash')
+        .where('id_hash', '=', hashSessionId(sid))
+        .forUpdate()
+        .execute();
+      out = post(a, 'logOut', form([['sessionId', sid]]), { subAction: LOGIN_ACTION });
+      void out.then(() => (answered = true));
+      await expect.poll(lockWaits, { timeout: 15_000 }).toBeGreaterThan(0);
+      expect(answered).toBe(false);
+    });
+    expect((await out)?.body).toBe('true');
+    const read = await storeRead(b, 'statusTicketsSummary', form([['sessionId', sid]], true));
+    expect(read.headers['x-velmora-session']).toBe('ended');
   });
 });
 
