@@ -395,6 +395,44 @@ INSERT INTO data_versions (data, version) VALUES ('tickets', 0), ('notifications
 CREATE INDEX IF NOT EXISTS login_failures_by_age ON login_failures(last_failure_at);
 `,
   },
+  {
+    version: 8,
+    name: 'search index of folded texts',
+    // The index holds the texts as search folds them and matches case for case, so that a
+    // match in it is the match itself: a search counts and picks its tickets in the index
+    // without reading every ticket it finds.
+    sqlite: `
+DROP TRIGGER ticket_search_insert;
+DROP TRIGGER ticket_search_delete;
+DROP TRIGGER ticket_search_update;
+DROP TABLE ticket_search;
+CREATE VIRTUAL TABLE ticket_search USING fts5(
+  track_code, issue, functionality,
+  content = '', contentless_delete = 1, tokenize = 'trigram case_sensitive 1'
+);
+CREATE TRIGGER ticket_search_insert AFTER INSERT ON tickets BEGIN
+  INSERT INTO ticket_search (rowid, track_code, issue, functionality)
+  VALUES (new.track_code, CAST(new.track_code AS TEXT), velmora_fold(new.issue),
+    velmora_fold(new.functionality));
+END;
+CREATE TRIGGER ticket_search_delete AFTER DELETE ON tickets BEGIN
+  DELETE FROM ticket_search WHERE rowid = old.track_code;
+END;
+CREATE TRIGGER ticket_search_update AFTER UPDATE OF track_code, issue, functionality ON tickets
+BEGIN
+  DELETE FROM ticket_search WHERE rowid = old.track_code;
+  INSERT INTO ticket_search (rowid, track_code, issue, functionality)
+  VALUES (new.track_code, CAST(new.track_code AS TEXT), velmora_fold(new.issue),
+    velmora_fold(new.functionality));
+END;
+INSERT INTO ticket_search (rowid, track_code, issue, functionality)
+  SELECT track_code, CAST(track_code AS TEXT), velmora_fold(issue), velmora_fold(functionality)
+  FROM tickets;
+`,
+    postgres: `
+-- The trigram indexes are on the folded expressions already.
+`,
+  },
 ];
 
 export const LATEST_VERSION = MIGRATIONS.at(-1)?.version ?? 0;
