@@ -1,5 +1,5 @@
 import { sql, type RawBuilder, type SqlBool } from 'kysely';
-import type { Command, CutList, ReadContext, Row, StoreCommand } from '../protocol.js';
+import type { Command, CutList, Params, ReadContext, Row, StoreCommand } from '../protocol.js';
 import {
   ALL,
   FILTER_PARAMS,
@@ -24,6 +24,18 @@ interface CodeCount {
   n: number;
 }
 
+/**
+ * Where a count without a period is read: the kept totals, a row per resource, context and
+ * status, carry every bar filter's column under the tickets' names. A period is on the day a
+ * ticket was raised, which they do not keep, so it counts the tickets themselves.
+ */
+function countedFrom(params: Params): { from: RawBuilder<unknown>; n: RawBuilder<unknown> } {
+  const period = (params.get('FromDate') ?? '') !== '' || (params.get('ToDate') ?? '') !== '';
+  return period
+    ? { from: sql`tickets t`, n: sql`COUNT(*)` }
+    : { from: sql`ticket_totals t`, n: sql`SUM(t.n)` };
+}
+
 /** Matching tickets per code of one dimension, every filter applied but that dimension's. */
 async function countBy(
   ctx: ReadContext,
@@ -31,18 +43,19 @@ async function countBy(
 ): Promise<Map<string | null, number>> {
   const { data } = ctx.app;
   const where = filterWhere(data.parts, ctx.params, dimension);
+  const { from, n } = countedFrom(ctx.params);
   // Groups from per-resource subtotals: a dozen rows to join instead of every ticket.
   const query =
     dimension === 'group'
       ? sql<CodeCount>`SELECT r.group_code AS code, SUM(s.n) AS n
-         FROM (SELECT t.resource_code, COUNT(*) AS n FROM tickets t
+         FROM (SELECT t.resource_code, ${n} AS n FROM ${from}
                WHERE ${where} GROUP BY t.resource_code) s
          JOIN resources r ON r.code = s.resource_code
          GROUP BY r.group_code`
-      : sql<CodeCount>`SELECT ${sql.ref(`t.${dimension}_code`)} AS code, COUNT(*) AS n
-         FROM tickets t WHERE ${where} GROUP BY ${sql.ref(`t.${dimension}_code`)}`;
+      : sql<CodeCount>`SELECT ${sql.ref(`t.${dimension}_code`)} AS code, ${n} AS n
+         FROM ${from} WHERE ${where} GROUP BY ${sql.ref(`t.${dimension}_code`)}`;
   const { rows } = await query.execute(data.db);
-  return new Map(rows.map((row) => [row.code, row.n]));
+  return new Map(rows.map((row) => [row.code, Number(row.n)]));
 }
 
 function total(counts: Map<string | null, number>): number {
@@ -155,7 +168,11 @@ const searchResults = countCommand(async (ctx) => {
   if (ctx.params.get('searchFieldProcess') !== '1') {
     const where = filterWhere(data.parts, ctx.params);
     const rows = await pickedList(ctx, where, data.parts.listIndex);
-    return rows.length < LIST_LIMIT ? rows : cut(rows, await countWhere(ctx, where));
+    if (rows.length < LIST_LIMIT) return rows;
+    const { from, n } = countedFrom(ctx.params);
+    const { rows: counted } = await sql<{ n: number | string | null }>`SELECT ${n} AS n
+       FROM ${from} WHERE ${where}`.execute(data.db);
+    return cut(rows, Number(counted[0]?.n ?? 0));
   }
   const where = searchWhere(data.parts, ctx.params);
   const matches = await countWhere(ctx, where);
