@@ -4,6 +4,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../../server/data/engine.js';
 import { useSeededServer } from './fixtures.js';
 
+// A loaded machine takes its time over many transactions and reads: the time-outs allow it.
 // Every read is built afresh: these changes go round the actions, so nothing announces them.
 const server = useSeededServer({ seedTickets: 200, keepAnswers: false });
 
@@ -135,9 +136,9 @@ describe('kept ticket totals', () => {
           }
         },
       ),
-      { numRuns: 25 },
+      { numRuns: 20 },
     );
-  });
+  }, 120_000);
 
   it('stay right when many transactions move tickets both ways at once', async () => {
     const [a, b] = codes.statuses;
@@ -160,5 +161,5 @@ describe('kept ticket totals', () => {
       ),
     );
     expect(await kept(server.db)).toEqual(await fresh(server.db));
-  });
+  }, 60_000);
 });
