@@ -326,13 +326,30 @@ describe('lockout', () => {
     30_000,
   );
 
-  it('refuses every refusal with the one message a client shows', async () => {
+  it('a wrong password and an unknown id read alike; a lock says how long it lasts', async () => {
     const remoteAddress = freshAddress();
     const answers: LoginAnswer[] = [];
     for (let i = 0; i < 3; i++) answers.push(await login('daniel', 'bad', { remoteAddress }));
-    answers.push(await login('daniel', PASSWORD, { remoteAddress }));
     answers.push(await login('x'.repeat(65), PASSWORD, { remoteAddress }));
     expect(answers).toEqual(answers.map(() => ({ success: false, message: LOGIN_REFUSED })));
+    clock += 11 * MINUTE;
+  });
+
+  it.each([
+    ['a known user id with the right password', 'daniel', PASSWORD],
+    ['an unknown user id', 'nobody-here', PASSWORD],
+  ])('a locked pair answers how many minutes are left, rounded up: %s', async (_n, user, pw) => {
+    const remoteAddress = freshAddress();
+    for (let i = 0; i < 3; i++) await login(user, `bad-${i}`, { remoteAddress });
+    const locked = (minutes: number) => ({
+      success: false,
+      message: `Too many failed attempts. Try again in ${minutes} minutes.`,
+    });
+    expect(await login(user, pw, { remoteAddress })).toEqual(locked(10));
+    clock += 4.5 * MINUTE;
+    expect(await login(user, pw, { remoteAddress })).toEqual(locked(6));
+    clock += 5.4 * MINUTE;
+    expect(await login(user, pw, { remoteAddress })).toEqual(locked(1));
     clock += 11 * MINUTE;
   });
 
