@@ -132,6 +132,7 @@ export class ConnectionStatus {
       this.changed();
       this.wait(waitMs, () => {
         this.retryWaiting = false;
+        this.throttledUntil = 0;
         this.retry();
       });
       return;
