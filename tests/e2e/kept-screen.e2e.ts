@@ -231,3 +231,43 @@ test('a tap on a count a failed read emptied sends that read again, as it went',
   await expect(byId(app, 'newCount')).not.toHaveText('');
   await expect(byId(app, 'statusTotalCount')).toHaveClass(/silverColor/);
 });
+
+test('a 429 asks to wait, and Retry waits for Retry-After before it reads again', async ({
+  page,
+  server,
+  sent,
+  allowConsole,
+}) => {
+  allowConsole(/Failed to load resource|status of 429/);
+  await page.clock.install();
+  await page.goto(server.url);
+  await logIn(page);
+  await maskGone(page);
+  let refused = false;
+  await page.route(ENDPOINT, (route) => {
+    if (refused || commandOf(route) !== 'VelmoraSearchResults') return route.fallback();
+    refused = true;
+    return route.fulfill({
+      status: 429,
+      headers: { 'Retry-After': '30' },
+      contentType: 'application/json',
+      body: '{"root":[]}',
+    });
+  });
+  await byId(page, '1STContextCount').click();
+  await maskGone(page);
+  await expect(banner(page)).toHaveText(/Too many requests\. Wait a moment\.\s*Retry/);
+  await expect(page.locator('.dashboard-page .store-list.stale')).toBeVisible();
+  const lists = () => sent.filter((r) => r.query[1]?.[1] === 'VelmoraSearchResults').length;
+  const before = lists();
+
+  await banner(page).getByRole('button', { name: 'Retry' }).click();
+  await page.clock.fastForward(29_000);
+  await page.waitForTimeout(300);
+  expect(lists()).toBe(before);
+  await page.clock.fastForward(1_000);
+  await expect.poll(lists).toBe(before + 1);
+  await maskGone(page);
+  await expect(banner(page)).toBeEmpty();
+  await expect(page.locator('.dashboard-page .store-list.stale')).toHaveCount(0);
+});

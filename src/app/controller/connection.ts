@@ -20,6 +20,8 @@ interface FailedRead {
   readonly options: WatchOptions;
   /** How many reads had started when it failed. */
   readonly at: number;
+  /** Refused for too many requests rather than lost. */
+  readonly throttled?: boolean;
   repeat(after: () => void): void;
 }
 
@@ -50,8 +52,9 @@ export class ConnectionStatus {
   ) {}
 
   get state(): ConnectionState {
-    const unreachable = [...this.failed.values()].some((read) => read.options.wanted?.() ?? true);
-    const throttled = unreachable && this.throttledUntil > 0;
+    const wanted = [...this.failed.values()].filter((read) => read.options.wanted?.() ?? true);
+    const unreachable = wanted.length > 0;
+    const throttled = wanted.some((read) => read.throttled === true);
     return {
       sessionEnded: this.ended,
       unreachable: unreachable && !this.ended && !throttled,
@@ -191,12 +194,12 @@ export class ConnectionStatus {
     if (outcome === 'session-ended') {
       this.sessionEnded();
     } else if (outcome === 'failed' || outcome === 'throttled') {
-      this.failed.set(options.key, { options, at: this.started, repeat });
-      if (outcome === 'throttled') {
+      const throttled = outcome === 'throttled';
+      this.failed.set(options.key, { options, at: this.started, repeat, throttled });
+      if (throttled) {
         this.throttledUntil = Math.max(this.throttledUntil, this.now() + waitMs);
       }
     } else {
-      this.throttledUntil = 0;
       // An answer to a read sent after a failure shows the server is reachable again.
       for (const [key, read] of this.failed) {
         if (read.at < number || key === options.key) this.failed.delete(key);
