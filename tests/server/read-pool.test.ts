@@ -9,7 +9,7 @@ import { ReadPool } from '../../server/read-pool.js';
 import { buildTestServer, openTestDatabase } from '../support/test-server.js';
 import { CASES, dashboardCriteria } from './filter-cases.js';
 import { DEMO, useSeededServer, type Summary } from './fixtures.js';
-import { form, storeRead } from './requests.js';
+import { form, START_MS, storeRead } from './requests.js';
 
 const DASHBOARD = [
   'groupTicketsSummary',
@@ -223,14 +223,19 @@ describe('a read worker that dies', () => {
 });
 
 describe('the read pool', () => {
-  it('stops every worker when the server closes', async () => {
-    const server = await buildTestServer({ readWorkers: 3 });
-    const pool = server.app.readPool;
-    expect(pool.threads).toBe(3);
-    await server.close();
-    expect(pool.threads).toBe(0);
-    await expect(pool.run('groupTicketsSummary', [], null)).rejects.toThrow('read pool closed');
-  });
+  it(
+    'stops every worker when the server closes',
+    async () => {
+      const server = await buildTestServer({ readWorkers: 3 });
+      const pool = server.app.readPool;
+      expect(pool.threads).toBe(3);
+      await server.close();
+      expect(pool.threads).toBe(0);
+      await expect(pool.run('groupTicketsSummary', [], null)).rejects.toThrow('read pool closed');
+      // The server starts once its three workers have opened.
+    },
+    START_MS,
+  );
 
   it('tries again, waiting longer each time, a worker that cannot open its database', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'velmora-pool-'));
