@@ -9,7 +9,7 @@ import { ReadPool } from '../../server/read-pool.js';
 import { buildTestServer, openTestDatabase } from '../support/test-server.js';
 import { CASES, dashboardCriteria } from './filter-cases.js';
 import { DEMO, useSeededServer, type Summary } from './fixtures.js';
-import { form, START_MS, storeRead } from './requests.js';
+import { form, storeRead } from './requests.js';
 
 const DASHBOARD = [
   'groupTicketsSummary',
@@ -75,18 +75,13 @@ describe('answers built by read workers', () => {
     }
   }
 
-  it.each(CASES)(
-    'are the very texts the event loop makes for %s',
-    async (_what, c) => {
-      const [a, b, built] = await both(
-        DASHBOARD.map((read) => [read, dashboardCriteria(sid, c)] as [string, [string, string][]]),
-      );
-      expect(a).toEqual(b);
-      expect(built).toBe(DASHBOARD.length);
-      // Two full lists of 1,600 tickets each time: time for a busy machine.
-    },
-    30_000,
-  );
+  it.each(CASES)('are the very texts the event loop makes for %s', async (_what, c) => {
+    const [a, b, built] = await both(
+      DASHBOARD.map((read) => [read, dashboardCriteria(sid, c)] as [string, [string, string][]]),
+    );
+    expect(a).toEqual(b);
+    expect(built).toBe(DASHBOARD.length);
+  });
 
   it.each([
     ['a text', [['searchFieldValue', 'printer']]],
@@ -109,7 +104,6 @@ describe('answers built by read workers', () => {
       expect(a).toEqual(b);
       expect(built).toBe(1);
     },
-    30_000,
   );
 
   it("are each user's own notifications", async () => {
@@ -223,19 +217,14 @@ describe('a read worker that dies', () => {
 });
 
 describe('the read pool', () => {
-  it(
-    'stops every worker when the server closes',
-    async () => {
-      const server = await buildTestServer({ readWorkers: 3 });
-      const pool = server.app.readPool;
-      expect(pool.threads).toBe(3);
-      await server.close();
-      expect(pool.threads).toBe(0);
-      await expect(pool.run('groupTicketsSummary', [], null)).rejects.toThrow('read pool closed');
-      // The server starts once its three workers have opened.
-    },
-    START_MS,
-  );
+  it('stops every worker when the server closes', async () => {
+    const server = await buildTestServer({ readWorkers: 3 });
+    const pool = server.app.readPool;
+    expect(pool.threads).toBe(3);
+    await server.close();
+    expect(pool.threads).toBe(0);
+    await expect(pool.run('groupTicketsSummary', [], null)).rejects.toThrow('read pool closed');
+  });
 
   it('tries again, waiting longer each time, a worker that cannot open its database', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'velmora-pool-'));
