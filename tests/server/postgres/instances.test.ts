@@ -279,3 +279,21 @@ describe('an instance that loses its change channel', () => {
     }
   });
 });
+
+describe('a database seeded at start', () => {
+  it('holds the statistics the planner needs from the first request on', async () => {
+    // Without them a search reads every ticket until autovacuum comes round.
+    const own = await engineSettings({ seedTickets: 3000 });
+    const server = await buildServer(own.settings, { now: () => NOON });
+    const other = await openLook(own.settings);
+    try {
+      const { rows } = await sql<{ n: number }>`SELECT reltuples AS n FROM pg_class
+        WHERE relname = 'tickets'`.execute(other.db);
+      expect(Number(rows[0]?.n)).toBe(3000);
+    } finally {
+      await other.close();
+      await server.close();
+      await own.drop();
+    }
+  }, 60_000);
+});
