@@ -100,7 +100,9 @@ async function prepare(engine: DataEngine, options: OpenOptions): Promise<boolea
   // PostgreSQL plans from statistics that its autovacuum gathers only a while after a load:
   // until then a search over a freshly seeded database reads every ticket (100 ms, not 1).
   // SQLite's planner is steered by hints instead, and keeps to them without statistics.
-  if (seededNow && engine.kind === 'postgres') await engine.runScript(engine.db, 'ANALYZE');
+  if (seededNow && engine.kind === 'postgres') {
+    await engine.runScript(engine.db, 'ANALYZE tickets, ticket_history, ticket_field_values');
+  }
   return seededNow;
 }
 

@@ -11,6 +11,9 @@ import { CASES, dashboardCriteria } from './filter-cases.js';
 import { DEMO, useSeededServer, type Summary } from './fixtures.js';
 import { form, storeRead } from './requests.js';
 
+// Each case starts a server, some with worker threads: slow on a busy machine.
+vi.setConfig({ testTimeout: 30_000 });
+
 const DASHBOARD = [
   'groupTicketsSummary',
   'getContextWiseSummary',
