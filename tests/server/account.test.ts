@@ -301,44 +301,39 @@ describe('lockout', () => {
   ];
 
   let row = 0;
-  it.each(cases)(
-    '%s',
-    async (_name, via, before, probe, ok, waitedMs, logged) => {
-      row += 1;
-      const ips: Record<Who, string> = {
-        attacker: `10.${row}.0.66`,
-        user: `10.${row}.0.7`,
-        proxy: `127.${row}.0.1`,
+  it.each(cases)('%s', async (_name, via, before, probe, ok, waitedMs, logged) => {
+    row += 1;
+    const ips: Record<Who, string> = {
+      attacker: `10.${row}.0.66`,
+      user: `10.${row}.0.7`,
+      proxy: `127.${row}.0.1`,
+    };
+    const app = via === 'proxied' ? proxied.app : server.app;
+    const send = async (t: Try, n: number): Promise<boolean> => {
+      const user = t.user.replace('#', String(n));
+      const password = t.right ? PASSWORD : `bad-${n}`;
+      const options = {
+        app,
+        remoteAddress: ips[t.from],
+        ...(t.forwardedFor ? { forwardedFor: t.forwardedFor.map((w) => ips[w]).join(', ') } : {}),
       };
-      const app = via === 'proxied' ? proxied.app : server.app;
-      const send = async (t: Try, n: number): Promise<boolean> => {
-        const user = t.user.replace('#', String(n));
-        const password = t.right ? PASSWORD : `bad-${n}`;
-        const options = {
-          app,
-          remoteAddress: ips[t.from],
-          ...(t.forwardedFor ? { forwardedFor: t.forwardedFor.map((w) => ips[w]).join(', ') } : {}),
-        };
-        if (t.via === 'change') {
-          return (await changePassword(user, password, 'x-new', options)) === PASSWORD_CHANGED;
-        }
-        return (await login(user, password, options)).success;
-      };
-      for (const t of before) {
-        if (typeof t === 'number') clock += t * MINUTE;
-        else for (let n = 0; n < (t.times ?? 1); n++) expect(await send(t, n)).toBe(false);
+      if (t.via === 'change') {
+        return (await changePassword(user, password, 'x-new', options)) === PASSWORD_CHANGED;
       }
-      const waitedBefore = sum(waits);
-      const logBefore = lines.length;
-      expect(await send(probe, 0)).toBe(ok);
-      expect(sum(waits) - waitedBefore).toBe(waitedMs);
-      expect(lines.slice(logBefore).join('')).toMatch(logged);
-      // Nothing lingers into the next case's clock.
-      clock += 11 * MINUTE;
-      // Each refused login costs a password check by design: time for a busy machine.
-    },
-    30_000,
-  );
+      return (await login(user, password, options)).success;
+    };
+    for (const t of before) {
+      if (typeof t === 'number') clock += t * MINUTE;
+      else for (let n = 0; n < (t.times ?? 1); n++) expect(await send(t, n)).toBe(false);
+    }
+    const waitedBefore = sum(waits);
+    const logBefore = lines.length;
+    expect(await send(probe, 0)).toBe(ok);
+    expect(sum(waits) - waitedBefore).toBe(waitedMs);
+    expect(lines.slice(logBefore).join('')).toMatch(logged);
+    // Nothing lingers into the next case's clock.
+    clock += 11 * MINUTE;
+  });
 
   it('a wrong password and an unknown id read alike; a lock says how long it lasts', async () => {
     const remoteAddress = freshAddress();
