@@ -128,14 +128,12 @@ async function logIn(win: EngineWindow): Promise<void> {
   });
 }
 
-/** How light the page's background is, 0 (black) to 1 (white). */
+/** How light the page's background is, 0 (black) to 1 (white); none drawn gives NaN. */
 function lightness(): number {
-  const [r = 0, g = 0, b = 0] = (
-    getComputedStyle(document.body).backgroundColor.match(/\d+/g) ?? []
-  )
-    .map(Number)
-    .slice(0, 3);
-  return (0.2126 * r + 0.7152 * g + 0.0722 * b) / 255;
+  const [r = 0, g = 0, b = 0, alpha = 1] = (
+    getComputedStyle(document.body).backgroundColor.match(/[\d.]+/g) ?? []
+  ).map(Number);
+  return alpha === 0 ? NaN : (0.2126 * r + 0.7152 * g + 0.0722 * b) / 255;
 }
 
 interface Run {

@@ -1,6 +1,7 @@
 import { defineConfig } from 'vitest/config';
 
-// The main flows in the engines Playwright cannot drive, against the built client.
+// Against the built client: the main flows in the engines Playwright cannot drive, and what
+// the built styles ask of a browser at the floor.
 export default defineConfig({
   test: {
     name: 'engines',

@@ -11,6 +11,9 @@ import { CASES, dashboardCriteria } from './filter-cases.js';
 import { DEMO, useSeededServer, type Summary } from './fixtures.js';
 import { form, storeRead } from './requests.js';
 
+// Each case starts a server, some with worker threads: slow on a busy machine.
+vi.setConfig({ testTimeout: 30_000 });
+
 const DASHBOARD = [
   'groupTicketsSummary',
   'getContextWiseSummary',
@@ -75,18 +78,13 @@ describe('answers built by read workers', () => {
     }
   }
 
-  it.each(CASES)(
-    'are the very texts the event loop makes for %s',
-    async (_what, c) => {
-      const [a, b, built] = await both(
-        DASHBOARD.map((read) => [read, dashboardCriteria(sid, c)] as [string, [string, string][]]),
-      );
-      expect(a).toEqual(b);
-      expect(built).toBe(DASHBOARD.length);
-      // Two full lists of 1,600 tickets each time: time for a busy machine.
-    },
-    30_000,
-  );
+  it.each(CASES)('are the very texts the event loop makes for %s', async (_what, c) => {
+    const [a, b, built] = await both(
+      DASHBOARD.map((read) => [read, dashboardCriteria(sid, c)] as [string, [string, string][]]),
+    );
+    expect(a).toEqual(b);
+    expect(built).toBe(DASHBOARD.length);
+  });
 
   it.each([
     ['a text', [['searchFieldValue', 'printer']]],
@@ -109,7 +107,6 @@ describe('answers built by read workers', () => {
       expect(a).toEqual(b);
       expect(built).toBe(1);
     },
-    30_000,
   );
 
   it("are each user's own notifications", async () => {

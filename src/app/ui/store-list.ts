@@ -19,6 +19,8 @@ export interface StoreListOptions<F extends string> {
   readonly onItemTap: (record: ListRecord<F>, index: number) => void;
   /** Drawn above the rows inside the list's own scroller, so the two scroll as one. */
   readonly header?: HTMLElement;
+  /** A last line under the rows, when there is something to say about the list as a whole. */
+  readonly footer?: () => TemplateResult | undefined;
 }
 
 export class StoreList<F extends string> {
@@ -27,6 +29,8 @@ export class StoreList<F extends string> {
   private unsubscribe: (() => void) | undefined;
   private unmount: (() => void) | undefined;
   private headerWatch: ResizeObserver | undefined;
+  /** Where the list stood when its rows last went. */
+  private offsetBeforeEmpty = 0;
 
   constructor(private readonly options: StoreListOptions<F>) {
     this.element = document.createElement('div');
@@ -83,10 +87,31 @@ export class StoreList<F extends string> {
     const { store } = this.options;
     if (this.virtualizer.options.count !== store.getCount()) {
       this.virtualizer.setOptions({ ...this.virtualizer.options, count: store.getCount() });
-      if (store.getCount() === 0) this.element.scrollTop = 0;
+      if (store.getCount() === 0) {
+        this.offsetBeforeEmpty = this.element.scrollTop;
+        this.element.scrollTop = 0;
+      }
     }
     this.virtualizer._willUpdate();
     this.draw();
+  }
+
+  /** How far the list is scrolled. */
+  get offset(): number {
+    return this.element.scrollTop;
+  }
+
+  /** Scrolls to the offset once the rows there are laid out. */
+  scrollTo(offset: number): void {
+    this.storeChanged();
+    this.element.scrollTop = offset;
+    this.virtualizer._willUpdate();
+    this.draw();
+  }
+
+  /** Rows that come back (an older answer shown again) come back where they were. */
+  returnToOffsetBeforeEmpty(): void {
+    this.scrollTo(this.offsetBeforeEmpty);
   }
 
   private tapped(event: Event): void {
@@ -105,6 +130,7 @@ export class StoreList<F extends string> {
     else if (store.readBefore && count === 0) message = this.options.emptyText;
     const items = this.virtualizer.getVirtualItems();
     const offset = this.virtualizer.options.scrollMargin;
+    const footer = count > 0 ? this.options.footer?.() : undefined;
     render(
       html`
         ${
@@ -138,6 +164,7 @@ export class StoreList<F extends string> {
               : null;
           })}
         </ul>
+        ${footer ?? null}
       `,
       this.element,
     );
