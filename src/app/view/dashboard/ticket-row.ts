@@ -4,8 +4,10 @@ import { html } from 'lit-html';
 import { APP_SERVER_URL } from '../../config';
 import { fieldText, type DataRecord } from '../../store/store';
 import { safeImageUrl } from '../../ui/safe-url';
+import type { RowHeight } from '../../ui/store-list';
 
-export const TICKET_ROW_HEIGHT = 84;
+/** Three lines of text and the card's paddings: 84 px at the usual text size. */
+export const TICKET_ROW_HEIGHT: RowHeight = { rem: 3.9, px: 22 };
 
 export function orgImage(record: DataRecord, size: number) {
   const src = safeImageUrl(fieldText(record, 'ORG_IMAGE'), `${APP_SERVER_URL}/`);
