@@ -237,7 +237,6 @@ export class AppHome implements Screen, DashboardScreen {
             .value=${ids.SEARCH_PLACEHOLDER}
             aria-label="Search tickets"
             autocapitalize="off"
-            enterkeyhint="search"
             @focus=${(event: Event) => loads.searchFieldFocusName(event.target as HTMLInputElement)}
             @blur=${(event: Event) => loads.searchFieldBlurName(event.target as HTMLInputElement)}
           />

@@ -49,6 +49,7 @@ export class Login {
             aria-label="Password"
             required
             autocomplete="current-password"
+            enterkeyhint="go"
           />
           <input
             id="oldPassword"
