@@ -43,8 +43,16 @@ function runAs(bin, command, args) {
   return execFileSync('runuser', ['-u', 'postgres', '--', file, ...args], { stdio: 'pipe' });
 }
 
-/** Starts a cluster; resolves to its superuser URL and a stop that removes it. */
-export async function startCluster({ bin = findPostgresBin(), maxConnections = 400 } = {}) {
+/**
+ * Starts a cluster; resolves to its superuser URL, a stop that removes it, and a way to take
+ * the server down and bring it back. `durable`: a commit is written out before it is
+ * acknowledged, so that one survives the server's being killed.
+ */
+export async function startCluster({
+  bin = findPostgresBin(),
+  maxConnections = 400,
+  durable = false,
+} = {}) {
   if (bin === null) {
     throw new Error(
       'PostgreSQL not found: install it (apt-get install postgresql) or set VELMORA_PG_BIN',
@@ -57,6 +65,7 @@ export async function startCluster({ bin = findPostgresBin(), maxConnections = 4
   }
   const data = join(dir, 'data');
   const port = await freePort();
+  let startServer = () => undefined;
   try {
     runAs(bin, 'initdb', [
       '-D',
@@ -73,22 +82,25 @@ export async function startCluster({ bin = findPostgresBin(), maxConnections = 4
       `-k ${dir}`,
       '-c listen_addresses=127.0.0.1',
       '-c fsync=off',
-      '-c synchronous_commit=off',
+      `-c synchronous_commit=${durable ? 'on' : 'off'}`,
       '-c full_page_writes=off',
       `-c max_connections=${maxConnections}`,
     ].join(' ');
-    runAs(bin, 'pg_ctl', [
-      '-D',
-      data,
-      '-o',
-      options,
-      '-l',
-      join(dir, 'log'),
-      '-w',
-      '-t',
-      '60',
-      'start',
-    ]);
+    const serverUp = () =>
+      runAs(bin, 'pg_ctl', [
+        '-D',
+        data,
+        '-o',
+        options,
+        '-l',
+        join(dir, 'log'),
+        '-w',
+        '-t',
+        '60',
+        'start',
+      ]);
+    serverUp();
+    startServer = serverUp;
   } catch (err) {
     rmSync(dir, { recursive: true, force: true });
     const said = `${err.stderr ?? ''}${err.stdout ?? ''}`.trim();
@@ -98,6 +110,14 @@ export async function startCluster({ bin = findPostgresBin(), maxConnections = 4
   return {
     url: `postgres://velmora@127.0.0.1:${port}/postgres`,
     port,
+    /** Stops the server ("fast" or "immediate"), keeping its data. */
+    halt(mode = 'fast') {
+      runAs(bin, 'pg_ctl', ['-D', data, '-m', mode, '-w', 'stop']);
+    },
+    /** Starts the halted server again, on the same port and data. */
+    resume() {
+      startServer();
+    },
     stop() {
       if (stopped) return;
       stopped = true;

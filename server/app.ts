@@ -40,6 +40,8 @@ export const COMMANDS: CommandTable = {
 
 // Generous for a ticket with a long description, small enough to refuse floods early.
 const BODY_LIMIT = 256 * 1024;
+/** How often failed logins that no longer count are forgotten. */
+const THROTTLE_PRUNE_MS = 60_000;
 /** An idle kept-alive connection is closed after this long. */
 const KEEP_ALIVE_MS = 5_000;
 
@@ -124,14 +126,19 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   });
 
   try {
-    await app.register(basics);
+    await app.register(basics, { unavailable: (err) => data.unavailable(err) });
     await app.register(health, { data });
     await app.register(safeguards, { settings });
     await app.register(cors, { allowed: settings.allowedOrigins });
-    await app.register(protocolEndpoint, {
-      context: appContext(data, settings, now),
-      commands: COMMANDS,
-    });
+    const context = appContext(data, settings, now);
+    const prune = setInterval(() => {
+      context.throttle.prune().catch((err: unknown) => {
+        app.log.warn({ err }, 'could not forget old login failures');
+      });
+    }, THROTTLE_PRUNE_MS);
+    prune.unref();
+    app.addHook('onClose', async () => clearInterval(prune));
+    await app.register(protocolEndpoint, { context, commands: COMMANDS });
     await app.register(writeGuard, {
       data,
       path: resolve(settings.dbPath),

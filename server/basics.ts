@@ -1,9 +1,14 @@
 import fp from 'fastify-plugin';
 import { TEXT } from './protocol.js';
 
+interface BasicsOptions {
+  /** Whether a failure was the database's being out of reach, which a retry may get past. */
+  unavailable(err: unknown): boolean;
+}
+
 /** What every answer shares: body parsing, error and not-found texts. */
-export const basics = fp(
-  async (app) => {
+export const basics = fp<BasicsOptions>(
+  async (app, { unavailable }) => {
     app.removeAllContentTypeParsers();
     // Kept as text: the endpoint reads it with URLSearchParams, which never throws on bad input.
     app.addContentTypeParser(
@@ -13,6 +18,16 @@ export const basics = fp(
     );
 
     app.setErrorHandler((error: { statusCode?: number; message?: string }, request, reply) => {
+      if (unavailable(error)) {
+        // The database went away under this request (a restart, a connection cut off): nothing
+        // is wrong with the request, and the balancer may send it elsewhere.
+        request.log.warn({ err: error }, 'database not reachable');
+        return reply
+          .code(503)
+          .header('Retry-After', '1')
+          .type(TEXT)
+          .send('The database is not available');
+      }
       const status =
         typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500
           ? error.statusCode

@@ -1,5 +1,5 @@
 import fp from 'fastify-plugin';
-import type { DataEngine } from './data/engine.js';
+import { message, type DataEngine } from './data/engine.js';
 import { TEXT } from './protocol.js';
 
 export const LIVE_PATH = '/healthz';
@@ -33,7 +33,7 @@ export const health = fp<{ data: DataEngine }>(
     );
     app.get(READY_PATH, quiet, async (request, reply) => {
       reply.header('Cache-Control', 'no-store').type(TEXT);
-      const why = await data.notReady();
+      const why = await data.notReady().catch((err: unknown) => message(err));
       if (why === null) return reply.send('ready');
       // The reason may name the database; it goes to the log, not to whoever asks.
       request.log.warn({ why }, 'not ready');

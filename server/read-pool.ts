@@ -1,5 +1,6 @@
 import { Worker } from 'node:worker_threads';
 import type { FastifyBaseLogger } from 'fastify';
+import { DatabaseUnavailableError } from './data/engine.js';
 import { dashboardCommands } from './commands/dashboard.js';
 import { notificationCommands } from './commands/notifications.js';
 import type { Call, Command } from './protocol.js';
@@ -28,7 +29,8 @@ export interface ReadJob {
 
 /** A worker's answer to a job: the finished JSON in UTF-8, or why there is none. */
 export type ReadResult =
-  { id: number; body: Uint8Array<ArrayBuffer> } | { id: number; error: string };
+  | { id: number; body: Uint8Array<ArrayBuffer> }
+  | { id: number; error: string; unavailable: boolean };
 
 /** What a worker says once its connection is open. */
 export const READY = 'ready';
@@ -143,7 +145,12 @@ export class ReadPool {
       }
       const job = slot.jobs.get(message.id);
       slot.jobs.delete(message.id);
-      if ('error' in message) job?.reject(new Error(message.error));
+      if ('error' in message)
+        job?.reject(
+          message.unavailable
+            ? new DatabaseUnavailableError(message.error)
+            : new Error(message.error),
+        );
       else
         job?.resolve(
           Buffer.from(message.body.buffer, message.body.byteOffset, message.body.length),

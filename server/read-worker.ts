@@ -61,7 +61,7 @@ async function answer(job: ReadJob): Promise<ReadResult> {
     // Encoded here and handed over, not copied: the event loop only sends the bytes on.
     return { id: job.id, body: utf8.encode(JSON.stringify({ root: await inSnapshot(job) })) };
   } catch (err) {
-    return { id: job.id, error: message(err) };
+    return { id: job.id, error: message(err), unavailable: engine.unavailable(err) };
   }
 }
 

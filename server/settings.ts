@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import type { DestinationStream } from 'pino';
 import { raw, SettingsError, type Env } from './env.js';
@@ -8,7 +9,7 @@ export { SettingsError, type Env } from './env.js';
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
 
-export type TrustProxy = false | 'nearest' | string[];
+export type TrustProxy = false | 'loopback' | string[];
 
 export interface Settings {
   port: number;
@@ -28,9 +29,9 @@ export interface Settings {
   loginLockMinutes: number;
   logLevel: LogLevel;
   /**
-   * Whom to believe about the client's address in X-Forwarded-For: nobody (false), the one
-   * proxy in front ('nearest'), or the listed proxy addresses or ranges. The login throttle
-   * counts by that address.
+   * Whom to believe about the client's address in X-Forwarded-For: nobody (false), a proxy
+   * on this machine ('loopback'), or the listed proxy addresses or ranges. The login
+   * throttle and the limits per address count by that address.
    */
   trustProxy: TrustProxy;
   push: PushSettings;
@@ -119,14 +120,21 @@ function logLevel(env: Env, name: string): LogLevel {
   return level;
 }
 
-const PROXY_ADDRESS = /^[0-9a-f.:]+(\/\d{1,3})?$/i;
+/** An IPv4 or IPv6 address, or a range of them in CIDR form. */
+function proxyAddress(text: string): boolean {
+  const [address = '', bits, ...rest] = text.split('/');
+  const version = isIP(address);
+  if (version === 0 || rest.length > 0) return false;
+  if (bits === undefined) return true;
+  return /^\d{1,3}$/.test(bits) && Number(bits) <= (version === 4 ? 32 : 128);
+}
 
 function trustProxy(env: Env, name: string): TrustProxy {
   const value = raw(env, name)?.toLowerCase() ?? 'off';
   if (['off', 'false', 'no', '0'].includes(value)) return false;
-  if (['on', 'true', 'yes', '1'].includes(value)) return 'nearest';
+  if (['on', 'true', 'yes', '1'].includes(value)) return 'loopback';
   const list = value.split(',').map((s) => s.trim());
-  const bad = list.find((s) => !PROXY_ADDRESS.test(s));
+  const bad = list.find((s) => !proxyAddress(s));
   if (bad !== undefined) {
     throw new SettingsError(
       `${name} must be off, on or a list of proxy addresses (10.0.0.1,10.1.0.0/16), got "${bad}"`,
@@ -156,14 +164,20 @@ function hosts(env: Env, name: string): string[] | null {
 }
 
 /**
- * The setting as Fastify takes it. "On" trusts the peer only, not every hop: the addresses
- * left of the one it added are whatever the client chose to send.
+ * The setting as Fastify takes it. "On" trusts the peer only, and only when it is on this
+ * machine: a client that reaches the port directly names whatever address it likes, and
+ * the addresses left of the one the proxy added are whatever the client chose to send.
  */
 export function proxyTrust(
   setting: TrustProxy,
 ): false | string[] | ((ip: string, hop: number) => boolean) {
   if (setting === false) return false;
-  return setting === 'nearest' ? (_ip, hop) => hop === 0 : setting;
+  return setting === 'loopback' ? (ip, hop) => hop === 0 && isLoopback(ip) : setting;
+}
+
+function isLoopback(ip: string): boolean {
+  const v4 = ip.startsWith('::ffff:') ? ip.slice(7) : ip;
+  return ip === '::1' || (isIP(v4) === 4 && v4.startsWith('127.'));
 }
 
 /** VELMORA_ANSWER_CACHE=off builds every answer afresh (to measure, or to rule the cache out). */

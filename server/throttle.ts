@@ -22,6 +22,8 @@ const PAIR_DELAY_CAP_MS = 10_000;
 const ADDRESS_FACTOR = 4;
 const ADDRESS_DELAY_STEP_MS = 500;
 const ADDRESS_DELAY_CAP_MS = 3000;
+/** A slowed address's checks queue this far ahead at most; later ones are refused unchecked. */
+const ADDRESS_QUEUE_CAP_MS = 60_000;
 
 // An address holds no "|", so the pair key cannot be forged from another address's id.
 const pairKey = (ip: string, loginId: string): string => `pair:${ip}|${loginId}`;
@@ -30,14 +32,16 @@ const addressKey = (ip: string): string => `addr:${ip}`;
 type Attempt<T> =
   | { ok: true; value: T; waitedMs: number }
   | { ok: false; reason: 'locked'; lockedMs: number }
+  | { ok: false; reason: 'busy'; queuedMs: number }
   | { ok: false; reason: 'wrong'; waitedMs: number; failures: number };
 
 /**
  * Throttles password checks per (address, user id) pair, so that guessing from one place
  * never locks out the same user elsewhere: each failure of a pair delays its next check a
  * little more, and at the limit the pair is locked. An address that fails for many user ids
- * gets a delay per attempt, capped at a few seconds. Failures further apart than the lock
- * time do not add up.
+ * is slowed to one check per delay, capped at a few seconds: its checks queue, so guessing
+ * against many ids at once goes no faster than one by one. Failures further apart than the
+ * lock time do not add up; `prune` forgets them, on a timer rather than per failure.
  */
 export class LoginThrottle {
   readonly #lockMs: number;
@@ -45,6 +49,8 @@ export class LoginThrottle {
   readonly #now: () => number;
   readonly #sleep: (ms: number) => Promise<void>;
   readonly #queue = new KeyedQueue();
+  /** When each slowed address may next be checked: its checks are spaced by its delay. */
+  readonly #addressTurns = new Map<string, number>();
 
   constructor(
     private readonly db: Db,
@@ -76,7 +82,11 @@ export class LoginThrottle {
       const row = await this.#recent(pair, now);
       const lockedMs = (row?.locked_until ?? 0) - now;
       if (lockedMs > 0) return { ok: false, reason: 'locked', lockedMs };
-      const waitMs = Math.max(this.#pairDelay(row, now), await this.#addressDelay(ip, now));
+      const addressWait = this.#addressTurn(ip, now, await this.#addressDelay(ip, now));
+      if (addressWait > ADDRESS_QUEUE_CAP_MS) {
+        return { ok: false, reason: 'busy', queuedMs: addressWait };
+      }
+      const waitMs = Math.max(this.#pairDelay(row, now), addressWait);
       if (waitMs > 0) await this.#sleep(waitMs);
       const value = await check();
       if (value !== undefined) {
@@ -112,6 +122,18 @@ export class LoginThrottle {
     return over < 0 ? 0 : Math.min(ADDRESS_DELAY_CAP_MS, ADDRESS_DELAY_STEP_MS * (over + 1));
   }
 
+  /**
+   * Books the address's next turn, `delay` after the one booked last (or after now), and
+   * answers how long until it comes.
+   */
+  #addressTurn(ip: string, now: number, delay: number): number {
+    if (delay === 0) return 0;
+    const turn = Math.max(now, this.#addressTurns.get(ip) ?? 0) + delay;
+    // A turn too far ahead is not booked: its check is refused instead.
+    if (turn - now <= ADDRESS_QUEUE_CAP_MS) this.#addressTurns.set(ip, turn);
+    return turn - now;
+  }
+
   #addressAllowance(): number {
     return this.#maxFailures * ADDRESS_FACTOR;
   }
@@ -138,14 +160,25 @@ export class LoginThrottle {
     return rows[0]?.failures ?? 1;
   }
 
-  /** Counts a failure for the pair and its address; answers the pair's count. */
-  async #recordFailure(pair: string, ip: string): Promise<number> {
+  /**
+   * Forgets failures that no longer count and turns that have passed. The index on the
+   * failure time keeps this a short range read however large a flood left the table.
+   */
+  async prune(): Promise<void> {
     const now = this.#now();
+    for (const [ip, turn] of this.#addressTurns) {
+      if (turn <= now) this.#addressTurns.delete(ip);
+    }
     await this.db
       .deleteFrom('login_failures')
       .where('last_failure_at', '<=', now - this.#lockMs)
       .where((eb) => eb.or([eb('locked_until', 'is', null), eb('locked_until', '<=', now)]))
       .execute();
+  }
+
+  /** Counts a failure for the pair and its address; answers the pair's count. */
+  async #recordFailure(pair: string, ip: string): Promise<number> {
+    const now = this.#now();
     const failures = await this.#count(pair, now, this.#maxFailures);
     // An address is slowed down, never locked.
     await this.#count(addressKey(ip), now, Number.MAX_SAFE_INTEGER);

@@ -79,6 +79,10 @@ async function checkPassword(
     ctx.log.warn({ lockedMs: attempt.lockedMs }, 'password check refused: pair locked');
     return { refused: 'locked' };
   }
+  if (attempt.reason === 'busy') {
+    ctx.log.warn({ queuedMs: attempt.queuedMs }, 'password check refused: address queue full');
+    return { refused: 'locked' };
+  }
   const { waitedMs, failures } = attempt;
   ctx.log.info({ waitedMs, failures }, 'password check failed: wrong password or user id');
   return { refused: 'wrong' };

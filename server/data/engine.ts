@@ -72,11 +72,18 @@ export interface DataEngine {
   notReady(): Promise<string | null>;
   /** False once the database this server opened can no longer be trusted to keep writes. */
   stillAtItsPath(): boolean;
+  /** Whether a query failed because the database could not be reached, not because of it. */
+  unavailable(err: unknown): boolean;
   close(): Promise<void>;
 }
 
 export class DatabaseOpenError extends Error {
   override name = 'DatabaseOpenError';
+}
+
+/** A query that failed for want of a connection, as a read worker reports it. */
+export class DatabaseUnavailableError extends Error {
+  override name = 'DatabaseUnavailableError';
 }
 
 export function message(err: unknown): string {

@@ -386,6 +386,14 @@ CREATE TABLE data_versions (
 INSERT INTO data_versions (data, version) VALUES ('tickets', 0), ('notifications', 0);
 `,
   },
+  {
+    version: 7,
+    name: 'login failures by age',
+    // Old failures are swept on a timer; without this the sweep reads the whole table.
+    sql: () => `
+CREATE INDEX IF NOT EXISTS login_failures_by_age ON login_failures(last_failure_at);
+`,
+  },
 ];
 
 export const LATEST_VERSION = MIGRATIONS.at(-1)?.version ?? 0;

@@ -3,6 +3,7 @@ import pg from 'pg';
 import {
   ChangeListeners,
   DatabaseOpenError,
+  DatabaseUnavailableError,
   message,
   ALL_DATA,
   type ChangeListener,
@@ -83,6 +84,34 @@ function connectionOptions(url: string): pg.ClientConfig {
 }
 
 /**
+ * SQLSTATEs of a lost or refused connection: class 08, the server shutting down or starting
+ * up, too many connections.
+ */
+const UNAVAILABLE_STATES = /^(08...|57P0[123]|53300)$/;
+const UNAVAILABLE_ERRNOS: ReadonlySet<string> = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'EAI_AGAIN',
+]);
+/** What the driver says of a connection that broke or never came, having no code for it. */
+const UNAVAILABLE_MESSAGES =
+  /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Client was closed)/;
+
+export function postgresUnavailable(err: unknown): boolean {
+  if (err instanceof DatabaseUnavailableError) return true;
+  if (!(err instanceof Error)) return false;
+  const code = (err as { code?: unknown }).code;
+  if (typeof code === 'string' && (UNAVAILABLE_STATES.test(code) || UNAVAILABLE_ERRNOS.has(code)))
+    return true;
+  if (err instanceof AggregateError) return err.errors.some(postgresUnavailable);
+  return UNAVAILABLE_MESSAGES.test(err.message);
+}
+
+/**
  * Listens on the changes channel on a connection of its own. A notification lost while it
  * was away can't be told apart from none, so every reconnect reports "unknown".
  */
@@ -116,8 +145,18 @@ class ChangeFeed {
     };
     client.on('error', lost);
     client.on('end', () => lost(new Error('change feed connection ended')));
-    await client.connect();
-    await client.query(`LISTEN ${CHANGES_CHANNEL}`);
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${CHANGES_CHANNEL}`);
+    } catch (err) {
+      client.removeAllListeners('end');
+      await client.end().catch(() => undefined);
+      throw err;
+    }
+    if (this.#closed) {
+      await client.end().catch(() => undefined);
+      return;
+    }
     this.#client = client;
     this.#tries = 0;
   }
@@ -223,6 +262,10 @@ export class PostgresEngine implements DataEngine {
     return true;
   }
 
+  unavailable(err: unknown): boolean {
+    return postgresUnavailable(err);
+  }
+
   async close(): Promise<void> {
     await this.#feed.close();
     await this.db.destroy();
@@ -242,8 +285,12 @@ export function shownUrl(url: string): string {
 
 export async function openPostgres(options: PostgresOptions): Promise<PostgresEngine> {
   const pool = new pg.Pool({ ...connectionOptions(options.url), max: options.poolSize, types });
-  // An idle connection that breaks must not take the process with it.
-  pool.on('error', options.onError);
+  // A connection that breaks while checked out emits 'error' on itself, where the pool no
+  // longer listens: unheard, that would end the process. Its query fails on its own; the pool
+  // drops the connection when it comes back.
+  pool.on('connect', (client) => client.on('error', options.onError));
+  // The connection's own listener has told of it already.
+  pool.on('error', () => undefined);
   const engine = new PostgresEngine(pool, options);
   try {
     await sql`SELECT 1`.execute(engine.db);

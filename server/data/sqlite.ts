@@ -12,6 +12,7 @@ import {
 import {
   ChangeListeners,
   DatabaseOpenError,
+  DatabaseUnavailableError,
   ALL_DATA,
   type ChangeListener,
   type Data,
@@ -261,6 +262,11 @@ export class SqliteEngine implements DataEngine {
   /** False once the file at the database's path has been deleted or replaced. */
   stillAtItsPath(): boolean {
     return this.#identity === null || identity(this.connection.name) === this.#identity;
+  }
+
+  unavailable(err: unknown): boolean {
+    // The file is opened once, in this process: there is no connection to lose.
+    return err instanceof DatabaseUnavailableError;
   }
 
   async close(): Promise<void> {

@@ -3,11 +3,11 @@ import { readFileSync } from 'node:fs';
 import { SettingsError } from '../env.js';
 import { outcomeOfStatus, type Outcome } from './outcome.js';
 import type { PushPayload } from './payload.js';
+import { SEND_TIMEOUT_MS, unconfigured, type PushSender, type SenderContext } from './sender.js';
 import type { PushSettings } from './settings.js';
 
 const SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
 const DEFAULT_TOKEN_URL = 'https://oauth2.googleapis.com/token';
-const TIMEOUT_MS = 15_000;
 /** A token is renewed this long before it expires. */
 const TOKEN_MARGIN_MS = 60_000;
 
@@ -24,7 +24,7 @@ function field(json: Record<string, unknown>, name: string): string | undefined 
 }
 
 /** Reads the service-account file once at start, so a bad file stops the server at once. */
-export function readServiceAccount(settings: PushSettings): ServiceAccount | undefined {
+function readServiceAccount(settings: PushSettings): ServiceAccount | undefined {
   const path = settings.fcmCredentials;
   if (path === undefined) return undefined;
   let json: Record<string, unknown>;
@@ -57,7 +57,7 @@ interface FcmError {
 }
 
 /** FCM HTTP v1: one request per token, authorised by the service account's OAuth token. */
-export class FcmSender {
+export class FcmSender implements PushSender {
   readonly #account: ServiceAccount;
   readonly #baseUrl: string;
   readonly #now: () => number;
@@ -105,7 +105,7 @@ export class FcmSender {
         grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer',
         assertion: this.#assertion(),
       }),
-      signal: AbortSignal.any([signal, AbortSignal.timeout(TIMEOUT_MS)]),
+      signal: AbortSignal.any([signal, AbortSignal.timeout(SEND_TIMEOUT_MS)]),
     });
     const body = (await response.json().catch(() => ({}))) as {
       access_token?: unknown;
@@ -143,7 +143,7 @@ export class FcmSender {
             'Content-Type': 'application/json; charset=utf-8',
           },
           body: JSON.stringify({ message }),
-          signal: AbortSignal.any([signal, AbortSignal.timeout(TIMEOUT_MS)]),
+          signal: AbortSignal.any([signal, AbortSignal.timeout(SEND_TIMEOUT_MS)]),
         },
       );
     } catch (err) {
@@ -166,4 +166,11 @@ export class FcmSender {
       answer.error?.status ?? '',
     );
   }
+}
+
+/** FCM when its service account is set; the key file is read here, at start. */
+export function openFcm(context: SenderContext): PushSender {
+  const account = readServiceAccount(context.settings);
+  if (account === undefined) return unconfigured('no FCM settings');
+  return new FcmSender(account, context.settings.fcmUrl, context.now);
 }

@@ -5,7 +5,9 @@ export type Outcome =
   | { kind: 'gone'; reason: string }
   /** Will never work as it is (refused, malformed): the row is dropped. */
   | { kind: 'dropped'; reason: string }
-  | { kind: 'retry'; reason: string; afterMs?: number };
+  | { kind: 'retry'; reason: string; afterMs?: number }
+  /** No settings for this kind of device: the row is dropped, and that said once. */
+  | { kind: 'unconfigured'; reason: string };
 
 /** Retry-After in seconds or as an HTTP date; undefined when absent or unreadable. */
 export function retryAfterMs(header: string | null, now: number): number | undefined {

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { DataEngine } from '../data/engine.js';
 import type { Settings } from '../settings.js';
-import { FcmSender, readServiceAccount } from './fcm.js';
 import { pushKeys } from './keys.js';
+import { openSenders } from './senders.js';
 import { PushWorker } from './worker.js';
 
 declare module 'fastify' {
@@ -24,12 +24,11 @@ export async function registerPush(
 ): Promise<void> {
   const settings = context.settings.push;
   const keys = await pushKeys(context.data, settings);
-  const account = readServiceAccount(settings);
   const worker = new PushWorker({
     data: context.data,
     settings,
     keys,
-    fcm: account === undefined ? undefined : new FcmSender(account, settings.fcmUrl, context.now),
+    senders: openSenders({ settings, keys, now: context.now }),
     now: context.now,
     log: app.log.child({ part: 'push' }),
   });

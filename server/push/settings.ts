@@ -22,9 +22,19 @@ export interface PushSettings {
   /** First retry delay; each further failure doubles it. */
   retryBaseMs: number;
   maxAttempts: number;
+  /** Push services subscriptions may point to: host names, or `*.` and a suffix. */
+  hosts: readonly string[];
   /** Plain-http subscription endpoints are refused unless a test stands in for the service. */
   allowHttpEndpoints: boolean;
 }
+
+/** The browsers' public push services; `*.` stands for any name below. */
+export const DEFAULT_PUSH_HOSTS = [
+  'fcm.googleapis.com',
+  '*.push.services.mozilla.com',
+  '*.notify.windows.com',
+  '*.push.apple.com',
+] as const;
 
 const DEFAULT_SUBJECT = 'mailto:helpdesk@velmora.example';
 
@@ -75,6 +85,26 @@ function url(env: Env, name: string): string | undefined {
   return value.replace(/\/+$/, '');
 }
 
+// A DNS name, optionally under "*.", an IPv4 address, or IPv6 in brackets.
+const PUSH_HOST =
+  /^(\*\.)?[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*$|^\[[0-9a-f:.]+\]$/;
+
+function pushHosts(env: Env): readonly string[] {
+  const value = raw(env, 'VELMORA_PUSH_HOSTS');
+  if (value === undefined) return DEFAULT_PUSH_HOSTS;
+  const list = value
+    .split(',')
+    .map((s) => s.trim().toLowerCase())
+    .filter((s) => s !== '');
+  const bad = list.find((s) => !PUSH_HOST.test(s));
+  if (bad !== undefined) {
+    throw new SettingsError(
+      `VELMORA_PUSH_HOSTS holds "${bad}"; write host names or *.suffix, without scheme or port`,
+    );
+  }
+  return list;
+}
+
 function detail(env: Env): PushDetail {
   const value = (raw(env, 'VELMORA_PUSH_DETAIL') ?? 'minimal').toLowerCase();
   const found = PUSH_DETAILS.find((d) => d === value);
@@ -97,6 +127,7 @@ export function loadPushSettings(env: Env): PushSettings {
     fcmUrl: url(env, 'VELMORA_FCM_URL') ?? 'https://fcm.googleapis.com',
     ...optional('fcmTokenUrl', url(env, 'VELMORA_FCM_TOKEN_URL')),
     detail: detail(env),
+    hosts: pushHosts(env),
     pollMs: 1000,
     retryBaseMs: 30_000,
     maxAttempts: 8,

@@ -1,7 +1,14 @@
+import { lookup as dnsLookup } from 'node:dns';
+import { request as httpRequest } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import type { LookupFunction } from 'node:net';
 import webpush from 'web-push';
+import { message } from '../data/engine.js';
 import type { PushKeys } from './keys.js';
 import { outcomeOfStatus, type Outcome } from './outcome.js';
 import type { PushPayload } from './payload.js';
+import { InwardAddressError, listing, outwardLookup } from './push-hosts.js';
+import { SEND_TIMEOUT_MS, type PushSender, type SenderContext } from './sender.js';
 
 export const WEB_PUSH_PREFIX = 'webpush:';
 
@@ -33,58 +40,98 @@ export function readSubscription(deviceId: string, allowHttp: boolean): Subscrip
   return { endpoint, keys: { p256dh, auth } };
 }
 
-export interface WebPushOptions {
-  keys: PushKeys;
-  subject: string;
-  allowHttp: boolean;
-  now: () => number;
+const TTL_SECONDS = 24 * 60 * 60;
+
+/** Why a send got no answer, without the address: only its origin is ever logged or kept. */
+function noAnswer(origin: string, err: unknown, signal: AbortSignal): Outcome {
+  if (err instanceof InwardAddressError)
+    return { kind: 'gone', reason: `${origin} ${err.message}` };
+  const code = (err as NodeJS.ErrnoException).code;
+  const why = signal.aborted ? 'no answer in time' : `no answer (${code ?? 'connection failed'})`;
+  return { kind: 'retry', reason: `${origin}: ${why}` };
 }
 
-const TTL_SECONDS = 24 * 60 * 60;
-const TIMEOUT_MS = 15_000;
-
-/**
- * Encrypts (aes128gcm) and signs (VAPID) with web-push, and sends with fetch, which also
- * reaches the plain-http stand-in of the tests.
- */
-export async function sendWebPush(
-  deviceId: string,
-  payload: PushPayload,
-  options: WebPushOptions,
+/** One POST with no redirect followed, connecting only where the lookup lets it. */
+function post(
+  url: URL,
+  request: { headers: Record<string, string | number>; body: Buffer | null },
+  lookup: LookupFunction,
   signal: AbortSignal,
-): Promise<Outcome> {
-  const subscription = readSubscription(deviceId, options.allowHttp);
-  if (subscription === undefined) return { kind: 'gone', reason: 'not a usable subscription' };
-  let request: ReturnType<typeof webpush.generateRequestDetails>;
-  try {
-    request = webpush.generateRequestDetails(subscription, JSON.stringify(payload), {
-      vapidDetails: {
-        subject: options.subject,
-        publicKey: options.keys.vapidPublicKey,
-        privateKey: options.keys.vapidPrivateKey,
-      },
-      TTL: TTL_SECONDS,
-      contentEncoding: 'aes128gcm',
-      // A newer message about the same ticket replaces one the service still holds.
-      ...(payload['tag'] === undefined ? {} : { topic: payload['tag'] }),
+): Promise<{ status: number; retryAfter: string | null }> {
+  const send = url.protocol === 'https:' ? httpsRequest : httpRequest;
+  return new Promise((resolve, reject) => {
+    const req = send(url, { method: 'POST', headers: request.headers, lookup, signal }, (res) => {
+      res.resume();
+      res.on('error', reject);
+      res.on('end', () =>
+        resolve({
+          status: res.statusCode ?? 0,
+          retryAfter: [res.headers['retry-after'] ?? []].flat()[0] ?? null,
+        }),
+      );
     });
-  } catch (err) {
-    return { kind: 'gone', reason: `cannot encrypt: ${(err as Error).message}` };
+    req.on('error', reject);
+    req.end(request.body ?? undefined);
+  });
+}
+
+/** Encrypts (aes128gcm) and signs (VAPID) with web-push; sends only to listed push services. */
+export class WebPushSender implements PushSender {
+  readonly #keys: PushKeys;
+  readonly #subject: string;
+  readonly #allowHttp: boolean;
+  readonly #hosts: readonly string[];
+  readonly #now: () => number;
+  readonly #byName: LookupFunction;
+  readonly #outward: LookupFunction;
+
+  constructor(context: SenderContext) {
+    this.#keys = context.keys;
+    this.#subject = context.settings.vapidSubject;
+    this.#allowHttp = context.settings.allowHttpEndpoints;
+    this.#hosts = context.settings.hosts;
+    this.#now = context.now;
+    this.#byName = context.lookup ?? dnsLookup;
+    this.#outward = outwardLookup(context.lookup);
   }
-  let response: Response;
-  try {
-    response = await fetch(request.endpoint, {
-      method: request.method,
-      headers: request.headers,
-      body: request.body === null ? null : new Uint8Array(request.body),
-      signal: AbortSignal.any([signal, AbortSignal.timeout(TIMEOUT_MS)]),
-    });
-    await response.arrayBuffer();
-  } catch (err) {
-    return { kind: 'retry', reason: `no answer: ${(err as Error).message}` };
+
+  async send(deviceId: string, payload: PushPayload, signal: AbortSignal): Promise<Outcome> {
+    const subscription = readSubscription(deviceId, this.#allowHttp);
+    if (subscription === undefined) return { kind: 'gone', reason: 'not a usable subscription' };
+    const url = new URL(subscription.endpoint);
+    if (url.username !== '' || url.password !== '') {
+      return { kind: 'gone', reason: 'credentials in the subscription address' };
+    }
+    const listed = listing(url.hostname, this.#hosts);
+    if (listed === undefined) {
+      return { kind: 'gone', reason: `${url.origin} is not a listed push service` };
+    }
+    let request: ReturnType<typeof webpush.generateRequestDetails>;
+    try {
+      request = webpush.generateRequestDetails(subscription, JSON.stringify(payload), {
+        vapidDetails: {
+          subject: this.#subject,
+          publicKey: this.#keys.vapidPublicKey,
+          privateKey: this.#keys.vapidPrivateKey,
+        },
+        TTL: TTL_SECONDS,
+        contentEncoding: 'aes128gcm',
+        // A newer message about the same ticket replaces one the service still holds.
+        ...(payload['tag'] === undefined ? {} : { topic: payload['tag'] }),
+      });
+    } catch (err) {
+      return { kind: 'gone', reason: `cannot encrypt: ${message(err)}` };
+    }
+    const timed = AbortSignal.any([signal, AbortSignal.timeout(SEND_TIMEOUT_MS)]);
+    let answer: { status: number; retryAfter: string | null };
+    try {
+      answer = await post(url, request, listed === 'name' ? this.#byName : this.#outward, timed);
+    } catch (err) {
+      return noAnswer(url.origin, err, timed);
+    }
+    if (answer.status === 404 || answer.status === 410) {
+      return { kind: 'gone', reason: `HTTP ${answer.status}` };
+    }
+    return outcomeOfStatus(answer.status, answer.retryAfter, this.#now(), '');
   }
-  if (response.status === 404 || response.status === 410) {
-    return { kind: 'gone', reason: `HTTP ${response.status}` };
-  }
-  return outcomeOfStatus(response.status, response.headers.get('retry-after'), options.now(), '');
 }

@@ -1,11 +1,11 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { DataEngine } from '../data/engine.js';
-import type { FcmSender } from './fcm.js';
+import { message } from '../data/engine.js';
 import type { PushKeys } from './keys.js';
 import type { Outcome } from './outcome.js';
 import { pushPayload } from './payload.js';
+import type { PushSenders } from './senders.js';
 import type { PushSettings } from './settings.js';
-import { sendWebPush, WEB_PUSH_PREFIX } from './web-push.js';
 
 interface OutboxRow {
   id: number;
@@ -24,7 +24,7 @@ export interface PushWorkerOptions {
   data: DataEngine;
   settings: PushSettings;
   keys: PushKeys;
-  fcm: FcmSender | undefined;
+  senders: PushSenders;
   now: () => number;
   log: FastifyBaseLogger;
 }
@@ -39,6 +39,8 @@ export class PushWorker {
   #timer: NodeJS.Timeout | undefined;
   #pass: Promise<void> = Promise.resolve();
   #started = false;
+  /** Reasons already logged: a missing setting is said once, not once a message. */
+  readonly #unconfigured = new Set<string>();
 
   constructor(options: PushWorkerOptions) {
     this.#o = options;
@@ -56,6 +58,7 @@ export class PushWorker {
     clearTimeout(this.#timer);
     this.#stop.abort();
     await this.#pass;
+    this.#o.senders.close();
   }
 
   #schedule(delayMs: number): void {
@@ -126,27 +129,16 @@ export class PushWorker {
   }
 
   async #deliver(row: OutboxRow): Promise<Outcome> {
-    const { settings, keys, fcm, now } = this.#o;
+    const { settings, keys, senders } = this.#o;
     const payload = pushPayload(
       settings.detail,
       { trackCode: row.track_code, statusName: row.status_name },
       keys.tagKey,
     );
-    const signal = this.#stop.signal;
     try {
-      if (row.device_id.startsWith(WEB_PUSH_PREFIX)) {
-        const options = {
-          keys,
-          subject: settings.vapidSubject,
-          allowHttp: settings.allowHttpEndpoints,
-          now,
-        };
-        return await sendWebPush(row.device_id, payload, options, signal);
-      }
-      if (fcm === undefined) return { kind: 'dropped', reason: 'FCM is not configured' };
-      return await fcm.send(row.device_id, payload, signal);
+      return await senders.of(row.device_id).sender.send(row.device_id, payload, this.#stop.signal);
     } catch (err) {
-      return { kind: 'retry', reason: (err as Error).message };
+      return { kind: 'retry', reason: message(err) };
     }
   }
 
@@ -161,6 +153,14 @@ export class PushWorker {
       return;
     }
     where.reason = outcome.reason;
+    if (outcome.kind === 'unconfigured') {
+      await drop();
+      if (!this.#unconfigured.has(outcome.reason)) {
+        this.#unconfigured.add(outcome.reason);
+        log.warn({ outboxId: row.id }, outcome.reason);
+      }
+      return;
+    }
     if (outcome.kind === 'gone') {
       await data.transaction(async (trx) => {
         await trx

@@ -64,7 +64,13 @@ const probe = (page: Page) =>
   page.evaluate(() => (window as unknown as { pushProbe: PushProbe }).pushProbe);
 
 async function pushServer(detail: 'minimal' | 'full'): Promise<TestServer> {
-  const push = { ...loadSettings({}).push, detail, allowHttpEndpoints: true, pollMs: 50 };
+  const push = {
+    ...loadSettings({}).push,
+    detail,
+    allowHttpEndpoints: true,
+    hosts: ['127.0.0.1'],
+    pollMs: 50,
+  };
   return startTestServer({ staticDir: 'dist', loginMaxFailures: 1000, push });
 }
 

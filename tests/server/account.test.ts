@@ -37,7 +37,8 @@ const settings = {
   logStream: { write: (line: string) => void lines.push(line) },
 } as const;
 const server = useServer(settings);
-const proxied = useServer({ ...settings, trustProxy: 'nearest' });
+// Trusts a proxy on this machine only.
+const proxied = useServer({ ...settings, trustProxy: 'loopback' });
 
 // A second connection to the server's database, to look at what it stored.
 let look: DataEngine | undefined;
@@ -282,6 +283,7 @@ describe('lockout', () => {
     ["with a trusted proxy, the user's forwarded pair is free", 'proxied', [viaProxy(3)], right('proxy', { forwardedFor: ['user'] }), true, 0, PLAIN],
     ["with a trusted proxy, the attacker's forwarded pair is locked", 'proxied', [viaProxy(3)], right('proxy', { forwardedFor: ['attacker'] }), false, 0, LOCKED],
     ['with a trusted proxy, an address the client put before its own does not count', 'proxied', [viaProxy(3)], right('proxy', { forwardedFor: ['user', 'attacker'] }), false, 0, LOCKED],
+    ["with a trusted proxy, a client reaching the port directly cannot name the user's address", 'proxied', [wrong('attacker', 3, { forwardedFor: ['user'] })], right('user'), true, 0, PLAIN],
   ];
 
   let row = 0;
@@ -290,7 +292,7 @@ describe('lockout', () => {
     const ips: Record<Who, string> = {
       attacker: `10.${row}.0.66`,
       user: `10.${row}.0.7`,
-      proxy: `10.${row}.0.1`,
+      proxy: `127.${row}.0.1`,
     };
     const app = via === 'proxied' ? proxied.app : server.app;
     const send = async (t: Try, n: number): Promise<boolean> => {

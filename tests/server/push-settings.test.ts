@@ -20,6 +20,7 @@ describe('push settings', () => {
       VELMORA_FCM_URL: 'https://fcm.example/',
       VELMORA_FCM_TOKEN_URL: 'https://oauth.example/token',
       VELMORA_PUSH_DETAIL: 'FULL',
+      VELMORA_PUSH_HOSTS: 'Push.Hospital.example, *.push.apple.com,10.0.0.7',
     });
     expect(push).toMatchObject({
       vapidPublicKey: pair.publicKey,
@@ -30,6 +31,7 @@ describe('push settings', () => {
       fcmUrl: 'https://fcm.example',
       fcmTokenUrl: 'https://oauth.example/token',
       detail: 'full',
+      hosts: ['push.hospital.example', '*.push.apple.com', '10.0.0.7'],
     });
   });
 
@@ -46,6 +48,9 @@ describe('push settings', () => {
     ],
     [{ VELMORA_VAPID_SUBJECT: 'helpdesk@hospital.example' }, /mailto: or https:/],
     [{ VELMORA_PUSH_DETAIL: 'everything' }, /VELMORA_PUSH_DETAIL must be minimal or full/],
+    [{ VELMORA_PUSH_HOSTS: 'https://push.example' }, /VELMORA_PUSH_HOSTS holds "https/],
+    [{ VELMORA_PUSH_HOSTS: 'push.example:443' }, /VELMORA_PUSH_HOSTS holds "push.example:443"/],
+    [{ VELMORA_PUSH_HOSTS: '*' }, /VELMORA_PUSH_HOSTS holds "\*"/],
     [{ VELMORA_FCM_URL: 'fcm.googleapis.com' }, /VELMORA_FCM_URL must be an http\(s\) address/],
   ])('refuses %j', (env, message) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);

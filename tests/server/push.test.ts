@@ -3,6 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DataEngine, Db, EngineKind } from '../../server/data/engine.js';
 import { pushKeys } from '../../server/push/keys.js';
 import { pushPayload, MINIMAL_BODY } from '../../server/push/payload.js';
+import { openSenders } from '../../server/push/senders.js';
 import type { PushSettings } from '../../server/push/settings.js';
 import { LEASE_MS, PushWorker } from '../../server/push/worker.js';
 import { Sessions } from '../../server/session.js';
@@ -26,6 +27,8 @@ function pushSettings(overrides: Partial<PushSettings>): PushSettings {
   return {
     ...loadSettings({}).push,
     allowHttpEndpoints: true,
+    // The stand-ins listen on this machine, so the tests list it.
+    hosts: ['127.0.0.1'],
     // Passes run by hand: the server's own loop would wait an hour.
     pollMs: 3_600_000,
     retryBaseMs: RETRY_BASE_MS,
@@ -336,15 +339,17 @@ describe('workers of instances sharing one database', () => {
   let second: DataEngine | undefined;
   let workers: [PushWorker, PushWorker];
 
-  const workerOn = async (data: DataEngine): Promise<PushWorker> =>
-    new PushWorker({
+  const workerOn = async (data: DataEngine): Promise<PushWorker> => {
+    const keys = await pushKeys(data, settings);
+    return new PushWorker({
       data,
       settings,
-      keys: await pushKeys(data, settings),
-      fcm: undefined,
+      keys,
+      senders: openSenders({ settings, keys, now: time.now }),
       now: time.now,
       log: server.app.log,
     });
+  };
 
   beforeAll(async () => {
     service = await startPushService();

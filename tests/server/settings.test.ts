@@ -22,6 +22,12 @@ describe('loadSettings', () => {
         vapidSubject: 'mailto:helpdesk@velmora.example',
         fcmUrl: 'https://fcm.googleapis.com',
         detail: 'minimal',
+        hosts: [
+          'fcm.googleapis.com',
+          '*.push.services.mozilla.com',
+          '*.notify.windows.com',
+          '*.push.apple.com',
+        ],
         pollMs: 1000,
         retryBaseMs: 30_000,
         maxAttempts: 8,
@@ -99,9 +105,10 @@ describe('loadSettings', () => {
 
   it.each([
     ['off', false],
-    ['ON', 'nearest'],
-    ['1', 'nearest'],
+    ['ON', 'loopback'],
+    ['1', 'loopback'],
     ['::1', ['::1']],
+    ['10.0.0.1, fd00::/8', ['10.0.0.1', 'fd00::/8']],
   ])('reads VELMORA_TRUST_PROXY=%s', (value, expected) => {
     expect(loadSettings({ VELMORA_TRUST_PROXY: value }).trustProxy).toEqual(expected);
   });
@@ -123,6 +130,8 @@ describe('loadSettings', () => {
     ['VELMORA_ALLOWED_ORIGINS', 'http://a.example/', /without a path/],
     ['VELMORA_DEMO_PASSWORD', '', /must not be empty/],
     ['VELMORA_TRUST_PROXY', 'proxy.example', /off, on or a list of proxy addresses/],
+    ['VELMORA_TRUST_PROXY', '10.0.0.0/33', /off, on or a list of proxy addresses/],
+    ['VELMORA_TRUST_PROXY', '300.1.1.1', /off, on or a list of proxy addresses/],
     ['VELMORA_ALLOWED_HOSTS', 'tracker.example.org:443', /without scheme or port/],
     ['VELMORA_ALLOWED_HOSTS', 'https://tracker.example.org', /without scheme or port/],
     ['VELMORA_READS_PER_MINUTE', '0', /between 1 and/],

@@ -5,6 +5,7 @@ import {
   filteredCriteria,
   searchCriteria,
 } from '../../src/app/net/criteria';
+import { countFilters, type CountRead } from '../../src/app/controller/dashboard/count-bars';
 import { formatDate, periodLabels, periodRange } from '../../src/app/controller/dashboard/dates';
 
 const decoded = (text: string) =>
@@ -14,19 +15,20 @@ const decoded = (text: string) =>
     .map((pair) => pair.split('=').map(decodeURIComponent));
 
 describe('criteria', () => {
-  const none = { groupCode: '-1', contextCode: '-1', statusCode: '-1', sessionId: 'S&1' };
+  // The filters as the dashboard makes them from its bars' codes.
+  const filters = (codes: Partial<Record<CountRead, string>>, dates = '') => ({
+    ...countFilters(codes, dates),
+    sessionId: 'S&1',
+  });
 
   it.each([
-    ['no filter', { ...none, dateCriteria: '' }, [['sessionId', 'S&1']]],
+    ['no filter', filters({ group: '-1', context: '-1', status: '-1' }), [['sessionId', 'S&1']]],
     [
       'every filter and a date range',
-      {
-        groupCode: 'G 1',
-        contextCode: '7',
-        statusCode: 'ST#3',
-        sessionId: 'S&1',
-        dateCriteria: dateCriteria('01/02/2024', '29/02/2024'),
-      },
+      filters(
+        { group: 'G 1', context: '7', status: 'ST#3' },
+        dateCriteria('01/02/2024', '29/02/2024'),
+      ),
       [
         ['GroupCode', 'G 1'],
         ['contextCode', '7'],
@@ -38,7 +40,7 @@ describe('criteria', () => {
     ],
     [
       'only a status and an empty From date',
-      { ...none, statusCode: '0', dateCriteria: dateCriteria('', '05/03/2024') },
+      filters({ status: '0' }, dateCriteria('', '05/03/2024')),
       [
         ['IssueStatusId', '0'],
         ['sessionId', 'S&1'],
@@ -51,7 +53,7 @@ describe('criteria', () => {
   });
 
   it('bare criteria equal the filtered ones with nothing chosen', () => {
-    expect(bareCriteria('S&1')).toBe(filteredCriteria({ ...none, dateCriteria: '' }));
+    expect(bareCriteria('S&1')).toBe(filteredCriteria(filters({})));
   });
 
   it('search sends the text as one value, then the session and the range, never codes', () => {

@@ -9,7 +9,8 @@ import {
   readStore,
   readTildeAnswer,
 } from '../../src/app/net/request';
-import { IdValueModel, ResourceGroupWiseCountModel } from '../../src/app/model/models';
+import { COUNT_BARS } from '../../src/app/controller/dashboard/count-bars';
+import { IdValueModel } from '../../src/app/model/models';
 import { Store } from '../../src/app/store/store';
 
 /** The parameters of an address or body as an ordered list of decoded pairs. */
@@ -178,7 +179,7 @@ describe('store read', () => {
         ],
       }),
     );
-    const store = new Store('ResourceGroupWiseCountStore', ResourceGroupWiseCountModel);
+    const store = new Store('ResourceGroupWiseCountStore', COUNT_BARS.group.store.model);
     const onComplete = vi.fn();
     readStore(store, 'http://h/x', onComplete);
     await vi.waitFor(() => expect(onComplete).toHaveBeenCalled());

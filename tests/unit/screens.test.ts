@@ -14,7 +14,9 @@ import {
   type Mock,
 } from 'vitest';
 import { PageState } from '../../src/app/page-state';
-import type { DataRecord } from '../../src/app/store/store';
+import { SearchRequestsModel, type TicketField } from '../../src/app/model/models';
+import type { TicketRecord } from '../../src/app/store/catalogue';
+import { toRecord } from '../../src/app/store/store';
 import { StackNavigator, type Screen } from '../../src/app/ui/navigator';
 import { AppHome } from '../../src/app/view/dashboard/AppHome';
 import { Login } from '../../src/app/view/login/Login';
@@ -33,7 +35,8 @@ function serve(input: string | URL | Request): Promise<Response> {
   return Promise.resolve(new Response(JSON.stringify({ root: answers[command] ?? [] })));
 }
 
-const ticket = (fields: Record<string, string> = {}): DataRecord => ({
+/** A ticket as the server sends it; a field the model does not have does not compile. */
+const ticket = (fields: Partial<Record<TicketField, string>> = {}) => ({
   TRACK_CODE: 'TRK00007',
   RESOURCE_CODE: 'RES1',
   RESOURCE_REF_CODE: 'REF-1',
@@ -72,7 +75,8 @@ function mountDashboard() {
   return { home, root };
 }
 
-function mountTicketView(record = ticket(), index = 0) {
+function mountTicketView(fields = ticket(), index = 0) {
+  const record = toRecord(SearchRequestsModel, fields) as TicketRecord;
   const controller: { [K in keyof TicketActions]: Mock<TicketActions[K]> } = {
     myNextPrevbtn: vi.fn(),
     closeTicketView: vi.fn(),

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SESSION_STORAGE_KEY, SessionInfo } from '../../src/app/store/session-info';
-import { SearchRequestsModel } from '../../src/app/model/models';
+import { SearchRequestsModel, type TicketField } from '../../src/app/model/models';
 import { Store, fieldText } from '../../src/app/store/store';
 
 function memoryStorage(initial: Record<string, string> = {}) {
@@ -58,7 +58,7 @@ describe('SessionInfo', () => {
 });
 
 describe('store operations', () => {
-  let store: Store;
+  let store: Store<TicketField>;
   beforeEach(() => {
     store = new Store('SearchRequestsStore', SearchRequestsModel);
     store.loadElements([

@@ -1,25 +1,34 @@
 // Record models: field lists in the order the server documents them.
 
-export interface ModelDef {
+/** A model whose records have exactly the fields `F`: a field name not in it does not compile. */
+export interface ModelDef<F extends string> {
   readonly name: string;
-  readonly fields: readonly string[];
+  readonly fields: readonly F[];
   /** Fields that keep the value as it came (text or number); all others are held as text. */
-  readonly rawFields?: readonly string[];
+  readonly rawFields?: readonly F[];
 }
 
 const idValueFields = ['id', 'value'] as const;
+export type IdValueField = (typeof idValueFields)[number];
 
-export const IdValueModel: ModelDef = { name: 'IdValueModel', fields: idValueFields };
-export const IssueStatusModel: ModelDef = { name: 'IssueStatusModel', fields: idValueFields };
-export const ProjectAssignUsersModel: ModelDef = {
+export const IdValueModel: ModelDef<IdValueField> = { name: 'IdValueModel', fields: idValueFields };
+export const IssueStatusModel: ModelDef<IdValueField> = {
+  name: 'IssueStatusModel',
+  fields: idValueFields,
+};
+export const ProjectAssignUsersModel: ModelDef<IdValueField> = {
   name: 'ProjectAssignUsersModel',
   fields: idValueFields,
 };
 
-export const SessionInfoModel: ModelDef = {
+const sessionInfoFields = ['id', 'sessionId', 'userCode', 'userName'] as const;
+
+export type SessionField = (typeof sessionInfoFields)[number];
+
+export const SessionInfoModel: ModelDef<SessionField> = {
   name: 'SessionInfo',
-  fields: ['id', 'sessionId', 'userCode', 'userName'],
-  rawFields: ['id', 'sessionId', 'userCode', 'userName'],
+  fields: sessionInfoFields,
+  rawFields: sessionInfoFields,
 };
 
 // PRIORITY_CODE is listed twice by the server; it names one field.
@@ -65,55 +74,46 @@ const ticketSummaryFields = [
   'SMS_STATUS',
 ] as const;
 
+export type TicketField = (typeof ticketSummaryFields)[number];
+
 const uniqueTicketFields = [...new Set(ticketSummaryFields)];
 
-export const SearchRequestsModel: ModelDef = {
+export const SearchRequestsModel: ModelDef<TicketField> = {
   name: 'SearchRequestsModel',
   fields: uniqueTicketFields,
 };
-export const PushNotificationsModel: ModelDef = {
+export const PushNotificationsModel: ModelDef<TicketField> = {
   name: 'PushNotificationsModel',
   fields: uniqueTicketFields,
 };
 
-function countModel(name: string, prefix: 'Group' | 'context' | 'status'): ModelDef {
-  const code = prefix === 'Group' ? 'GroupCode' : `${prefix}Code`;
-  const fields = [
-    code,
-    prefix === 'Group' ? 'GroupShortName' : `${prefix}Name`,
-    `${prefix}Order`,
-    `${prefix}Count`,
-  ];
-  return { name, fields, rawFields: [code] };
-}
+const resourceFields = [
+  'fieldCode',
+  'fieldName',
+  'fieldTypeCode',
+  'fieldTypeName',
+  'fieldWidth',
+  'fieldLabelWidth',
+  'fieldHeight',
+  'beanPropertyName',
+  'hiddenProperty',
+  'disableProperty',
+  'mandatoryField',
+  'keyValue',
+  'defaultValue',
+  'reportCode',
+  'reportName',
+  'query',
+  'fieldColumns',
+  'fieldSize',
+  'initSelectValue',
+  'fieldRows',
+] as const;
 
-export const ResourceGroupWiseCountModel = countModel('ResourceGroupWiseCountModel', 'Group');
-export const ContextWiseCountModel = countModel('ContextWiseCountModel', 'context');
-export const StatusWiseCountModel = countModel('StatusWiseCountModel', 'status');
+export type ResourceField = (typeof resourceFields)[number];
 
-export const ResourceFieldModel: ModelDef = {
+export const ResourceFieldModel: ModelDef<ResourceField> = {
   name: 'ResourceFieldModel',
-  fields: [
-    'fieldCode',
-    'fieldName',
-    'fieldTypeCode',
-    'fieldTypeName',
-    'fieldWidth',
-    'fieldLabelWidth',
-    'fieldHeight',
-    'beanPropertyName',
-    'hiddenProperty',
-    'disableProperty',
-    'mandatoryField',
-    'keyValue',
-    'defaultValue',
-    'reportCode',
-    'reportName',
-    'query',
-    'fieldColumns',
-    'fieldSize',
-    'initSelectValue',
-    'fieldRows',
-  ],
+  fields: resourceFields,
   rawFields: ['fieldCode'],
 };

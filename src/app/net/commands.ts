@@ -3,7 +3,8 @@
 import { ACTION_TIMEOUT_MS, APP_SERVER_URL, CHOICES_TIMEOUT_MS } from '../config';
 import { PageState, dashboardWork } from '../page-state';
 import { stores } from '../store/catalogue';
-import { Store } from '../store/store';
+import type { IdValueField } from '../model/models';
+import type { Store } from '../store/store';
 import {
   filteredCriteria,
   searchCriteria,
@@ -90,8 +91,8 @@ export function postChangeUserPassword(
 }
 
 /** A store read of the dashboard: frame, fresh sid, then the criteria text. */
-function dashboardRead(
-  store: Store,
+function dashboardRead<F extends string>(
+  store: Store<F>,
   actionType: string,
   criteria: ParamText,
   onComplete: Completion,
@@ -102,38 +103,21 @@ function dashboardRead(
     buildAddress(APP_SERVER_URL, SUB_ACTION, actionType, [['sid', newSid()]], criteria),
     onComplete,
     // The ticket list may run to thousands of rows: the first ones show while the rest arrive.
-    { progressive: store === stores.SearchRequestsStore },
+    { progressive: store.storeId === stores.SearchRequestsStore.storeId },
   );
 }
 
 const withSession = (filters: DashboardFilters) =>
   filteredCriteria({ ...filters, sessionId: currentSessionId() });
 
-export function loadGroupCounts(filters: DashboardFilters, onComplete: Completion): void {
-  dashboardRead(
-    stores.ResourceGroupWiseCountStore,
-    'groupTicketsSummary',
-    withSession(filters),
-    onComplete,
-  );
-}
-
-export function loadContextCounts(filters: DashboardFilters, onComplete: Completion): void {
-  dashboardRead(
-    stores.ContextWiseCountStore,
-    'getContextWiseSummary',
-    withSession(filters),
-    onComplete,
-  );
-}
-
-export function loadStatusCounts(filters: DashboardFilters, onComplete: Completion): void {
-  dashboardRead(
-    stores.StatusWiseCountStore,
-    'statusTicketsSummary',
-    withSession(filters),
-    onComplete,
-  );
+/** The counts of one bar of the dashboard, read by the command given. */
+export function loadCounts<F extends string>(
+  store: Store<F>,
+  command: string,
+  filters: DashboardFilters,
+  onComplete: Completion,
+): void {
+  dashboardRead(store, command, withSession(filters), onComplete);
 }
 
 export function loadTicketList(filters: DashboardFilters, onComplete: Completion): void {
@@ -195,8 +179,11 @@ export function loadResourceFields(onComplete: Completion): void {
   readStore(stores.ResourceFieldStore, address, onComplete);
 }
 
+/** A select's own store of choices. */
+export type ChoiceStore = Store<IdValueField>;
+
 function readChoices(
-  store: Store,
+  store: ChoiceStore,
   sid: string,
   query: string,
   key: string,
@@ -212,7 +199,7 @@ function readChoices(
 
 /** Reads a select's choices into its own store. */
 export type ChoicesRead = (
-  store: Store,
+  store: ChoiceStore,
   query: string,
   key: string,
   onComplete?: Completion,
@@ -226,7 +213,7 @@ export function choiceListReader(): ChoicesRead {
 
 /** Reads one field's choices again, into the store its select is bound to. */
 export function reloadChoices(
-  store: Store,
+  store: ChoiceStore,
   query: string,
   key: string,
   onComplete?: Completion,

@@ -4,10 +4,12 @@ import { paramText, type Param, type ParamText } from './request';
 /** The date filter: empty, or "&FromDate=…&ToDate=…" as made by `dateCriteria`. */
 export type DateCriteria = string;
 
+/** A count filter: its parameter and the chosen code, "-1" when nothing is chosen. */
+export type CodeFilter = readonly [param: string, code: string];
+
 export interface DashboardFilters {
-  readonly groupCode: string;
-  readonly contextCode: string;
-  readonly statusCode: string;
+  /** In the order the parameters go out. */
+  readonly codes: readonly CodeFilter[];
   readonly dateCriteria: DateCriteria;
 }
 
@@ -16,14 +18,9 @@ export interface TicketSearch {
   readonly dateCriteria: DateCriteria;
 }
 
-const NO_FILTER = '-1';
+export const NO_FILTER = '-1';
 
-export const UNFILTERED: DashboardFilters = {
-  groupCode: NO_FILTER,
-  contextCode: NO_FILTER,
-  statusCode: NO_FILTER,
-  dateCriteria: '',
-};
+export const UNFILTERED: DashboardFilters = { codes: [], dateCriteria: '' };
 
 export function bareCriteria(sessionId: string): ParamText {
   return paramText([['sessionId', sessionId]]);
@@ -31,9 +28,7 @@ export function bareCriteria(sessionId: string): ParamText {
 
 export function filteredCriteria(filters: DashboardFilters & { sessionId: string }): ParamText {
   const params: Param[] = [];
-  if (filters.groupCode !== NO_FILTER) params.push(['GroupCode', filters.groupCode]);
-  if (filters.contextCode !== NO_FILTER) params.push(['contextCode', filters.contextCode]);
-  if (filters.statusCode !== NO_FILTER) params.push(['IssueStatusId', filters.statusCode]);
+  for (const [param, code] of filters.codes) if (code !== NO_FILTER) params.push([param, code]);
   params.push(['sessionId', filters.sessionId]);
   return (paramText(params) + filters.dateCriteria) as ParamText;
 }

@@ -1,6 +1,6 @@
 // The request frame: the one place that builds addresses and bodies and talks HTTP.
 import { DEFAULT_TIMEOUT_MS } from '../config';
-import type { Store } from '../store/store';
+import type { AnyStore } from '../store/store';
 
 export const ENDPOINT_PATH = '/Corvane/mobileApp.do';
 
@@ -118,14 +118,14 @@ export interface ReadOptions {
 
 export type ReadCompletion = (outcome: ReadOutcome) => void;
 
-const readGenerations = new WeakMap<Store, number>();
+const readGenerations = new WeakMap<AnyStore, number>();
 
 /**
  * Store read: empties the store, loads it from the address and then runs the completion
  * step exactly once, whatever the outcome. Nothing is thrown to the caller.
  */
 export function readStore(
-  store: Store,
+  store: AnyStore,
   address: string,
   onComplete?: ReadCompletion,
   options: ReadOptions = {},

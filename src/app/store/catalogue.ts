@@ -1,65 +1,50 @@
 // One instance per store id and run; screens share these and never copy them.
 import {
-  ContextWiseCountModel,
   IdValueModel,
+  type IdValueField,
+  type ResourceField,
+  type TicketField,
   IssueStatusModel,
   ProjectAssignUsersModel,
   PushNotificationsModel,
   ResourceFieldModel,
-  ResourceGroupWiseCountModel,
   SearchRequestsModel,
-  StatusWiseCountModel,
 } from '../model/models';
 import { LONG_READ_TIMEOUT_MS as LONG_READ_MS } from '../config';
 import { SessionInfo } from './session-info';
-import { Store } from './store';
+import { Store, type DataRecord } from './store';
 
-export class SearchRequestsStore extends Store {
+export class SearchRequestsStore extends Store<TicketField> {
   constructor() {
     super('SearchRequestsStore', SearchRequestsModel);
   }
 }
-export class ResourceGroupWiseCountStore extends Store {
-  constructor() {
-    super('ResourceGroupWiseCountStore', ResourceGroupWiseCountModel, LONG_READ_MS);
-  }
-}
-export class ContextWiseCountStore extends Store {
-  constructor() {
-    super('ContextWiseCountStore', ContextWiseCountModel, LONG_READ_MS);
-  }
-}
-export class StatusWiseCountStore extends Store {
-  constructor() {
-    super('StatusWiseCountStore', StatusWiseCountModel, LONG_READ_MS);
-  }
-}
-export class PushNotificationsStore extends Store {
+export class PushNotificationsStore extends Store<TicketField> {
   constructor() {
     super('PushNotificationsStore', PushNotificationsModel, LONG_READ_MS);
   }
 }
-export class ResourceFieldStore extends Store {
+export class ResourceFieldStore extends Store<ResourceField> {
   constructor() {
     super('ResourceFieldStore', ResourceFieldModel, LONG_READ_MS);
   }
 }
-export class IssueStatusStore extends Store {
+export class IssueStatusStore extends Store<IdValueField> {
   constructor() {
     super('issueStatusStore', IssueStatusModel);
   }
 }
-export class ProjectAssignUsersStore extends Store {
+export class ProjectAssignUsersStore extends Store<IdValueField> {
   constructor() {
     super('ProjectAssignUsersStore', ProjectAssignUsersModel);
   }
 }
-export class PriorityStore extends Store {
+export class PriorityStore extends Store<IdValueField> {
   constructor() {
     super('PriorityStore', IdValueModel);
   }
 }
-export class SeviorityrityStore extends Store {
+export class SeviorityrityStore extends Store<IdValueField> {
   constructor() {
     super('SeviorityrityStore', IdValueModel);
   }
@@ -68,9 +53,6 @@ export class SeviorityrityStore extends Store {
 export const stores = {
   SessionInfo: new SessionInfo(),
   SearchRequestsStore: new SearchRequestsStore(),
-  ResourceGroupWiseCountStore: new ResourceGroupWiseCountStore(),
-  ContextWiseCountStore: new ContextWiseCountStore(),
-  StatusWiseCountStore: new StatusWiseCountStore(),
   PushNotificationsStore: new PushNotificationsStore(),
   ResourceFieldStore: new ResourceFieldStore(),
   issueStatusStore: new IssueStatusStore(),
@@ -78,3 +60,6 @@ export const stores = {
   PriorityStore: new PriorityStore(),
   SeviorityrityStore: new SeviorityrityStore(),
 } as const;
+
+export type TicketRecord = DataRecord<TicketField>;
+export type ResourceFieldRecord = DataRecord<ResourceField>;

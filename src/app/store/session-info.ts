@@ -1,5 +1,5 @@
 // The session record, kept in local storage so that start-up can remove one left behind.
-import { SessionInfoModel } from '../model/models';
+import { SessionInfoModel, type SessionField } from '../model/models';
 import { Store, toRecord, type DataRecord } from './store';
 
 export const SESSION_STORAGE_KEY = 'taFlmwaihdzvjTiw';
@@ -23,7 +23,7 @@ function readStorage(): unknown[] {
   }
 }
 
-export class SessionInfo extends Store {
+export class SessionInfo extends Store<SessionField> {
   constructor() {
     super('SessionInfo', SessionInfoModel);
     this.loadElements(readStorage());
@@ -35,7 +35,7 @@ export class SessionInfo extends Store {
       sessionId,
       userCode,
       userName,
-    }) as DataRecord;
+    }) as DataRecord<SessionField>;
   }
 
   /** Writes the records back; an empty store leaves nothing in storage. */

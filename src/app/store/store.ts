@@ -2,7 +2,7 @@
 import type { ModelDef } from '../model/models';
 import { fieldText, type FieldValue, type ListRecord, type ListSource } from '../ui/list-source';
 
-export type DataRecord = ListRecord;
+export type DataRecord<F extends string> = ListRecord<F>;
 export { fieldText, type FieldValue };
 
 function fieldValue(value: unknown, raw: boolean): FieldValue {
@@ -13,15 +13,19 @@ function fieldValue(value: unknown, raw: boolean): FieldValue {
 }
 
 /** Reads one answer element into a record of the model; anything but an object gives none. */
-export function toRecord(model: ModelDef, element: unknown): DataRecord | undefined {
+export function toRecord<F extends string>(
+  model: ModelDef<F>,
+  element: unknown,
+): DataRecord<F> | undefined {
   if (typeof element !== 'object' || element === null || Array.isArray(element)) return undefined;
   const source = element as Record<string, unknown>;
-  const record: Record<string, FieldValue> = {};
+  const record: Partial<Record<F, FieldValue>> = {};
   for (const field of model.fields) {
     const value = Object.hasOwn(source, field) ? source[field] : undefined;
     record[field] = fieldValue(value, model.rawFields?.includes(field) ?? false);
   }
-  return record;
+  // Every field of the model has just been given a value.
+  return record as DataRecord<F>;
 }
 
 function isObject(element: unknown): element is object {
@@ -38,11 +42,11 @@ export interface Appender {
   clear(): void;
 }
 
-export class Store implements ListSource {
+export class Store<F extends string> implements ListSource<F> {
   // Answer elements are read into records only when asked for, and only a few are kept:
   // a list of thousands of tickets costs no more to show than the rows on screen.
   private elements: object[] = [];
-  private records = new Map<number, DataRecord>();
+  private records = new Map<number, DataRecord<F>>();
   /** Counts every change of the records, so an appender knows when it has been overtaken. */
   private version = 0;
   private readonly listeners = new Set<() => void>();
@@ -51,7 +55,7 @@ export class Store implements ListSource {
 
   constructor(
     readonly storeId: string,
-    readonly model: ModelDef,
+    readonly model: ModelDef<F>,
     /** Read time-out in ms; undefined means the request default. */
     readonly timeoutMs?: number,
   ) {}
@@ -91,7 +95,7 @@ export class Store implements ListSource {
     };
   }
 
-  add(record: DataRecord): void {
+  add(record: DataRecord<F>): void {
     this.version++;
     this.elements = [...this.elements, record];
     this.changed();
@@ -121,7 +125,7 @@ export class Store implements ListSource {
     return this.elements.length;
   }
 
-  getAt(index: number): DataRecord | undefined {
+  getAt(index: number): DataRecord<F> | undefined {
     if (!Number.isInteger(index) || index < 0 || index >= this.elements.length) return undefined;
     const kept = this.records.get(index);
     if (kept) return kept;
@@ -137,15 +141,15 @@ export class Store implements ListSource {
   }
 
   /** Position of the first record whose field equals the value, or -1. */
-  find(field: string, value: FieldValue): number {
+  find(field: F, value: FieldValue): number {
     for (let index = 0; index < this.elements.length; index++) {
       if (this.getAt(index)?.[field] === value) return index;
     }
     return -1;
   }
 
-  all(): readonly DataRecord[] {
-    return this.elements.map((_, index) => this.getAt(index) as DataRecord);
+  all(): readonly DataRecord<F>[] {
+    return this.elements.map((_, index) => this.getAt(index) as DataRecord<F>);
   }
 
   subscribe(listener: () => void): () => void {
@@ -157,3 +161,6 @@ export class Store implements ListSource {
     for (const listener of this.listeners) listener();
   }
 }
+
+/** A store of any model, for code that never reads a field by name. */
+export type AnyStore = Store<string>;

@@ -2,23 +2,27 @@
 // screen layer never depends on stores.
 
 export type FieldValue = string | number;
-export type ListRecord = Readonly<Record<string, FieldValue>>;
+/** A record with exactly the fields `F` of its model. */
+export type ListRecord<F extends string> = Readonly<Record<F, FieldValue>>;
 
-export interface ListSource {
+export interface ListSource<F extends string> {
   /** True while the records are being read. */
   readonly loading: boolean;
   /** True once a read has started, even one that ended before anybody looked. */
   readonly readBefore: boolean;
   getCount(): number;
-  getAt(index: number): ListRecord | undefined;
+  getAt(index: number): ListRecord<F> | undefined;
   /** Position of the first record whose field equals the value, or -1. */
-  find(field: string, value: FieldValue): number;
-  all(): readonly ListRecord[];
+  find(field: F, value: FieldValue): number;
+  all(): readonly ListRecord<F>[];
   subscribe(listener: () => void): () => void;
 }
 
-/** The value of a named field of a record, as text; empty when the record is missing. */
-export function fieldText(record: ListRecord | undefined, field: string): string {
+/** The value of a field of a record, as text; empty when the record is missing. */
+export function fieldText<F extends string>(
+  record: ListRecord<F> | undefined,
+  field: NoInfer<F>,
+): string {
   const value = record?.[field];
   return value === undefined ? '' : String(value);
 }

@@ -8,15 +8,15 @@ import {
 } from '@tanstack/virtual-core';
 import type { ListRecord, ListSource } from './list-source';
 
-export interface StoreListOptions {
-  readonly store: ListSource;
+export interface StoreListOptions<F extends string> {
+  readonly store: ListSource<F>;
   readonly label: string;
   /** Every row has this height, so no row needs measuring; it grows with the text size. */
   readonly rowHeight: RowHeight;
-  readonly row: (record: ListRecord, index: number) => TemplateResult;
+  readonly row: (record: ListRecord<F>, index: number) => TemplateResult;
   readonly loadingText: string;
   readonly emptyText: string;
-  readonly onItemTap: (record: ListRecord, index: number) => void;
+  readonly onItemTap: (record: ListRecord<F>, index: number) => void;
   /** Drawn above the rows inside the list's own scroller, so the two scroll as one. */
   readonly header?: HTMLElement;
 }
@@ -32,7 +32,7 @@ function rowPixels({ rem, px }: RowHeight): number {
   return Math.round(rem * root + px);
 }
 
-export class StoreList {
+export class StoreList<F extends string> {
   readonly element: HTMLElement;
   private readonly virtualizer: Virtualizer<HTMLElement, HTMLElement>;
   private unsubscribe: (() => void) | undefined;
@@ -40,7 +40,7 @@ export class StoreList {
   private headerWatch: ResizeObserver | undefined;
   private rowHeight: number;
 
-  constructor(private readonly options: StoreListOptions) {
+  constructor(private readonly options: StoreListOptions<F>) {
     this.element = document.createElement('div');
     this.element.className = 'store-list';
     // Rendering adds after what the element already holds, so the header stays first.

@@ -8,7 +8,8 @@ export function choiceMissing(value: string | undefined): boolean {
 }
 
 export interface StoreSelectOptions {
-  readonly store: ListSource;
+  /** Choices: each record's `value` is shown and its `id` chosen. */
+  readonly store: ListSource<'id' | 'value'>;
   readonly id: string;
   readonly name?: string;
   readonly placeholder: string;

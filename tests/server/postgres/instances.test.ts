@@ -29,7 +29,12 @@ beforeAll(async () => {
     loginMaxFailures: 2,
     sleep: async () => undefined,
     // Both instances' workers look at the outbox every 20 ms.
-    push: { ...loadSettings({}).push, allowHttpEndpoints: true, pollMs: 20 },
+    push: {
+      ...loadSettings({}).push,
+      allowHttpEndpoints: true,
+      hosts: ['127.0.0.1'],
+      pollMs: 20,
+    },
   });
   ({ settings, drop } = made);
   if (settings.databaseUrl === null) throw new Error('these tests need PostgreSQL');

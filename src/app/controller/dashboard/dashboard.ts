@@ -1,22 +1,23 @@
 // What the dashboard's buttons, pickers and search do: the three loaders, the 22 tap
 // handlers, the period and the search. Everything acts on one dashboard's own elements.
 import { loadSearchResults } from '../../net/commands';
-import { UNFILTERED, dateCriteria, type DashboardFilters } from '../../net/criteria';
-import { PageState, dashboardWork, type PageStateName } from '../../page-state';
-import { stores } from '../../store/catalogue';
-import { fieldText, type DataRecord, type Store } from '../../store/store';
-import { setLook, setTwoLines } from '../../ui/buttons';
+import { NO_FILTER, UNFILTERED, dateCriteria, type DashboardFilters } from '../../net/criteria';
+import { PageState, dashboardWork } from '../../page-state';
+import { stores, type TicketRecord } from '../../store/catalogue';
+import { fieldText } from '../../store/store';
+import type { Look } from '../../ui/buttons';
 import { pickDate } from '../../ui/date-picker';
 import { mask } from '../../ui/mask';
 import {
-  BASE_LOOK,
-  CONTEXT_BUTTONS,
-  GROUP_BUTTONS,
-  PERIOD_BUTTONS,
-  SEARCH_PLACEHOLDER,
-  STATUS_BUTTONS,
-} from './ids';
-import { formatDate, periodLabels, periodRange, type Period } from './dates';
+  BARS,
+  COUNT_BARS,
+  COUNT_READS,
+  barOf,
+  currentFilters,
+  type ButtonLines,
+} from './count-bars';
+import { PERIOD_BUTTONS, SEARCH_PLACEHOLDER } from './ids';
+import { formatDate, periodLabels, periodRange, type Period, type PeriodLabels } from './dates';
 import {
   sendDashboardReads,
   watchRead,
@@ -25,72 +26,46 @@ import {
   type ReadEnded,
 } from './reads';
 
-interface CountBar {
-  readonly kind: CountRead;
-  readonly buttons: readonly string[];
-  readonly store: Store;
-  readonly stateName: PageStateName;
-  readonly codeField: string;
-  /** The button's two lines from a row: top and bottom, and its accessible name. */
-  text(row: DataRecord): { top: string; bottom: string; name: string };
-}
-
-const BARS: Record<CountRead, CountBar> = {
-  group: {
-    kind: 'group',
-    buttons: GROUP_BUTTONS,
-    store: stores.ResourceGroupWiseCountStore,
-    stateName: 'groupCode',
-    codeField: 'GroupCode',
-    text: (row) => {
-      const name = fieldText(row, 'GroupShortName');
-      const count = fieldText(row, 'GroupCount');
-      return { top: name, bottom: count, name: `${name}, ${count}` };
-    },
-  },
-  context: {
-    kind: 'context',
-    buttons: CONTEXT_BUTTONS,
-    store: stores.ContextWiseCountStore,
-    stateName: 'contextCode',
-    codeField: 'contextCode',
-    text: (row) => {
-      const name = fieldText(row, 'contextName');
-      const count = fieldText(row, 'contextCount');
-      return { top: count, bottom: name, name: `${name}, ${count}` };
-    },
-  },
-  status: {
-    kind: 'status',
-    buttons: STATUS_BUTTONS,
-    store: stores.StatusWiseCountStore,
-    stateName: 'statusCode',
-    codeField: 'statusCode',
-    text: (row) => {
-      const name = fieldText(row, 'statusName');
-      const count = fieldText(row, 'statusCount');
-      return { top: count, bottom: name, name: `${name}, ${count}` };
-    },
-  },
-};
-
 const PERIOD_OF: Record<string, Period> = {
   dayMonthId: 'day',
   MonthYearId: 'month',
   YearId: 'year',
 };
 
+/** What a change of ticket reloads: the statuses it may have moved between. */
+const AFTER_TICKET_CHANGE: readonly CountRead[] = ['status'];
+
+/** The last-ticket holders: the resource of the row tapped last, read by the post form. */
+export interface Holders {
+  readonly id: string;
+  readonly name: string;
+}
+
 /** What the controller needs of the dashboard screen it serves. */
 export interface DashboardScreen {
   /** Whether this dashboard is the one on screen; a covered one draws no answers. */
   readonly isActive: boolean;
-  byId<T extends HTMLElement = HTMLElement>(id: string): T;
+  /** The search field's text. */
+  searchText: string;
+  holders: Holders;
+  /** A count or period button's two lines. */
+  showLines(id: string, lines: ButtonLines): void;
+  /** `silverColor` marks the chosen button of a bar. */
+  showLook(id: string, look: Look): void;
+  showPeriods(labels: PeriodLabels): void;
+  /** The From or To date shown beside its picker. */
+  showDate(which: 'from' | 'to', text: string): void;
+}
+
+/** The look a count or period button has when it is not the chosen one. */
+function lookAtRest(id: string): Look {
+  return barOf(id)?.bar.baseLook(id) ?? 'redColor';
 }
 
 export class DashboardController {
   constructor(
     private readonly home: DashboardScreen,
-    private readonly openTicket: (record: DataRecord, index: number) => void,
+    private readonly openTicket: (record: TicketRecord, index: number) => void,
   ) {}
 
   /** Steps 2 to 4 of the dashboard's creation: today's periods, no date filter, first load. */
@@ -104,39 +79,28 @@ export class DashboardController {
   appHomeInitLoading(firstLoad?: FirstLoad): void {
     mask.show('Loading..');
     if (firstLoad) firstLoad.take(this.readEnded('list'));
-    else this.sendReads(UNFILTERED, ['group', 'context', 'status'], false, 'list');
+    else this.sendReads(UNFILTERED, COUNT_READS, false, 'list');
   }
 
   /** Reloads what follows from a filter change; any other kind reloads statuses and list. */
   reloadAppHomeStores(kind?: string): void {
     mask.show('Loading..');
-    const filters: DashboardFilters = {
-      groupCode: PageState.get('groupCode'),
-      contextCode: PageState.get('contextCode'),
-      statusCode: PageState.get('statusCode'),
-      dateCriteria: dashboardWork.DatecriteriaString,
-    };
-    const bars: CountRead[] =
+    const reloads =
       kind === 'date'
-        ? ['group', 'context', 'status']
-        : kind === 'group'
-          ? ['context', 'status']
-          : ['status'];
-    this.sendReads(filters, bars, true, 'list');
+        ? COUNT_READS
+        : (BARS.find((bar) => bar.kind === kind)?.reloads ?? AFTER_TICKET_CHANGE);
+    this.sendReads(currentFilters(dashboardWork.DatecriteriaString), reloads, true, 'list');
   }
 
   onRefresh(): void {
     mask.show('Loading..');
-    for (const bar of Object.values(BARS))
-      this.select(bar.buttons, bar.buttons.at(bar === BARS.group ? 0 : -1));
+    for (const bar of BARS) this.select(bar.ids, bar.allId);
     this.select(PERIOD_BUTTONS, undefined);
-    this.home.byId('fromDateDispId').textContent = '';
-    this.home.byId('toDateDispId').textContent = '';
+    this.home.showDate('from', '');
+    this.home.showDate('to', '');
     dashboardWork.DatecriteriaString = '';
-    PageState.set('groupCode', '-1');
-    PageState.set('contextCode', '-1');
-    PageState.set('statusCode', '-1');
-    this.sendReads(UNFILTERED, ['group', 'context', 'status'], true, 'each');
+    for (const bar of BARS) PageState.set(bar.stateName, NO_FILTER);
+    this.sendReads(UNFILTERED, COUNT_READS, true, 'each');
   }
 
   /** `maskUntil` says which completion lifts the mask: the list's, or the first of any. */
@@ -155,56 +119,40 @@ export class DashboardController {
       // A dashboard covered by a newer one (a second login) leaves the screen to that one.
       if (!this.home.isActive) return;
       if (read === 'list' || maskUntil === 'each') mask.hide();
-      if (read !== 'list') this.fill(BARS[read]);
+      if (read !== 'list') this.fill(read);
     };
   }
 
   /** Writes the rows' texts into the buttons at the same positions; styles stay. */
-  private fill(bar: CountBar): void {
-    const rows = bar.store.getCount();
-    bar.buttons.forEach((id, position) => {
-      const row = bar.store.getAt(position);
-      if (position >= rows || !row) return;
-      const { top, bottom, name } = bar.text(row);
-      setTwoLines(this.home.byId(id), top, bottom, name);
+  private fill(read: CountRead): void {
+    const bar = COUNT_BARS[read];
+    bar.ids.forEach((id, position) => {
+      const lines = bar.linesAt(position);
+      if (lines) this.home.showLines(id, lines);
     });
   }
 
   /** One of the 19 count handlers. */
   countTapped(id: string): void {
-    const bar = Object.values(BARS).find((candidate) => candidate.buttons.includes(id));
-    if (!bar) return;
-    const row = bar.store.getAt(bar.buttons.indexOf(id));
-    if (!row) return;
-    PageState.set(bar.stateName, row[bar.codeField] ?? '');
+    const found = barOf(id);
+    if (!found) return;
+    const { bar, position } = found;
+    const code = bar.codeAt(position);
+    if (code === undefined) return;
+    PageState.set(bar.stateName, code);
     this.reloadAppHomeStores(bar.kind);
-    this.select(bar.buttons, id);
+    this.select(bar.ids, id);
   }
 
   /** Marks the chosen button `silverColor` and gives the others of its bar their base look. */
   private select(buttons: readonly string[], chosen: string | undefined): void {
     for (const id of buttons) {
-      setLook(this.home.byId(id), id === chosen ? 'silverColor' : (BASE_LOOK[id] ?? 'redColor'));
+      this.home.showLook(id, id === chosen ? 'silverColor' : lookAtRest(id));
     }
   }
 
   setPeriodLabels(date: Date): void {
-    const labels = periodLabels(date);
-    setTwoLines(
-      this.home.byId('dayMonthId'),
-      labels.day[0],
-      labels.day[1],
-      `Day, ${labels.day.join(' ')}`,
-    );
-    setTwoLines(
-      this.home.byId('MonthYearId'),
-      labels.month[0],
-      labels.month[1],
-      `Month, ${labels.month.join(' ')}`,
-    );
-    const year = this.home.byId('YearId');
-    year.textContent = labels.year;
-    year.setAttribute('aria-label', `Year, ${labels.year}`);
+    this.home.showPeriods(periodLabels(date));
   }
 
   /** One of the three period handlers. */
@@ -217,8 +165,8 @@ export class DashboardController {
     dashboardWork.FDate = from;
     dashboardWork.TDate = to;
     dashboardWork.DatecriteriaString = dateCriteria(dashboardWork.FDate, dashboardWork.TDate);
-    this.home.byId('fromDateDispId').textContent = from;
-    this.home.byId('toDateDispId').textContent = to;
+    this.home.showDate('from', from);
+    this.home.showDate('to', to);
     this.select(PERIOD_BUTTONS, id);
     this.reloadAppHomeStores('date');
   }
@@ -228,7 +176,7 @@ export class DashboardController {
       if (!date) return;
       this.setPeriodLabels(date);
       const text = formatDate(date);
-      this.home.byId('fromDateDispId').textContent = text;
+      this.home.showDate('from', text);
       PageState.set('fromDate', text);
       this.select(PERIOD_BUTTONS, 'dayMonthId');
     });
@@ -239,23 +187,23 @@ export class DashboardController {
       if (!date) return;
       this.setPeriodLabels(date);
       const text = formatDate(date);
-      this.home.byId('toDateDispId').textContent = text;
+      this.home.showDate('to', text);
       this.select(PERIOD_BUTTONS, 'dayMonthId');
       dashboardWork.DatecriteriaString = dateCriteria(PageState.get('fromDate'), text);
       this.reloadAppHomeStores('date');
     });
   }
 
-  searchFieldFocusName(input: HTMLInputElement): void {
-    if (input.value === SEARCH_PLACEHOLDER) input.value = '';
+  searchFieldFocusName(): void {
+    if (this.home.searchText === SEARCH_PLACEHOLDER) this.home.searchText = '';
   }
 
-  searchFieldBlurName(input: HTMLInputElement): void {
-    if (input.value === '') input.value = SEARCH_PLACEHOLDER;
+  searchFieldBlurName(): void {
+    if (this.home.searchText === '') this.home.searchText = SEARCH_PLACEHOLDER;
   }
 
   searchResultFunCall(): void {
-    const text = this.home.byId<HTMLInputElement>('issueSearchValue').value;
+    const text = this.home.searchText;
     if (text === '' || text === SEARCH_PLACEHOLDER || text.length < 2) return;
     mask.show('Loading..');
     this.setHolders('', '');
@@ -267,22 +215,18 @@ export class DashboardController {
     );
   }
 
-  itemtap(record: DataRecord, index: number): void {
+  itemtap(record: TicketRecord, index: number): void {
     if (fieldText(record, 'TRACK_CODE') === '') return;
     this.setHolders(fieldText(record, 'RESOURCE_CODE'), fieldText(record, 'RESOURCE_REF_CODE'));
     this.openTicket(record, index);
   }
 
   /** The last-ticket holders, read by the post-ticket form. */
-  holders(): { id: string; name: string } {
-    return {
-      id: this.home.byId<HTMLInputElement>('ticketResourceTransId').value,
-      name: this.home.byId<HTMLInputElement>('ticketResourceTransName').value,
-    };
+  holders(): Holders {
+    return this.home.holders;
   }
 
   private setHolders(id: string, name: string): void {
-    this.home.byId<HTMLInputElement>('ticketResourceTransId').value = id;
-    this.home.byId<HTMLInputElement>('ticketResourceTransName').value = name;
+    this.home.holders = { id, name };
   }
 }

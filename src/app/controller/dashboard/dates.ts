@@ -12,12 +12,15 @@ function monthAbbreviation(date: Date): string {
   return MONTHS[date.getMonth()] ?? '';
 }
 
-/** The two lines of each period button for a date. */
-export function periodLabels(date: Date): {
-  day: [string, string];
-  month: [string, string];
-  year: string;
-} {
+/** The two lines of the day and month buttons, and the year button's one. */
+export interface PeriodLabels {
+  readonly day: readonly [string, string];
+  readonly month: readonly [string, string];
+  readonly year: string;
+}
+
+/** The labels of each period button for a date. */
+export function periodLabels(date: Date): PeriodLabels {
   const year = String(date.getFullYear());
   return {
     day: [two(date.getDate()), monthAbbreviation(date)],

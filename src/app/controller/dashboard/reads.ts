@@ -1,45 +1,31 @@
 // The dashboard's reads in their fixed order. The first load starts from the login answer,
 // while the dashboard's code and screen are still on their way; the screen takes its
 // completions once it is there.
-import {
-  loadContextCounts,
-  loadGroupCounts,
-  loadStatusCounts,
-  loadTicketList,
-} from '../../net/commands';
+import { loadCounts, loadTicketList } from '../../net/commands';
 import { UNFILTERED, type DashboardFilters } from '../../net/criteria';
-import type { ReadCompletion } from '../../net/request';
 import { stores } from '../../store/catalogue';
-import type { Store } from '../../store/store';
+import type { AnyStore } from '../../store/store';
 import { mask } from '../../ui/mask';
 import { connection, type SendRead } from '../connection';
+import { COUNT_BARS, COUNT_READS, type CountRead } from './count-bars';
 
-export type CountRead = 'group' | 'context' | 'status';
+export type { CountRead };
 export type DashboardRead = CountRead | 'list';
 export type ReadEnded = (read: DashboardRead) => void;
 
-const READS: Record<
-  DashboardRead,
-  readonly [Store, (filters: DashboardFilters, done: ReadCompletion) => void]
-> = {
-  group: [stores.ResourceGroupWiseCountStore, loadGroupCounts],
-  context: [stores.ContextWiseCountStore, loadContextCounts],
-  status: [stores.StatusWiseCountStore, loadStatusCounts],
-  list: [stores.SearchRequestsStore, loadTicketList],
-};
-
 /** A dashboard read: a failure is kept for Retry and, back online, run again by itself. */
-export function watchRead(store: Store, send: SendRead, then: () => void): void {
+export function watchRead(store: AnyStore, send: SendRead, then: () => void): void {
   connection.watch({ key: store.storeId, again: true }, send, then);
 }
 
 function send(read: DashboardRead, filters: DashboardFilters, ended: ReadEnded): void {
-  const [store, load] = READS[read];
-  watchRead(
-    store,
-    (done) => load(filters, done),
-    () => ended(read),
-  );
+  const then = () => ended(read);
+  if (read === 'list') {
+    watchRead(stores.SearchRequestsStore, (done) => loadTicketList(filters, done), then);
+    return;
+  }
+  const { store, command } = COUNT_BARS[read];
+  watchRead(store, (done) => loadCounts(store, command, filters, done), then);
 }
 
 /**
@@ -64,7 +50,7 @@ export class FirstLoad {
 
   constructor() {
     mask.show('Loading..');
-    sendDashboardReads(UNFILTERED, ['group', 'context', 'status'], (read) => {
+    sendDashboardReads(UNFILTERED, COUNT_READS, (read) => {
       if (this.taker) this.taker(read);
       else this.waiting.push(read);
     });

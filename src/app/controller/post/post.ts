@@ -5,20 +5,21 @@ import {
   loadResourceFields,
   postTicket,
   reloadChoices,
+  type ChoiceStore,
   type ChoicesRead,
   type TicketDraft,
 } from '../../net/commands';
 import { mandatoryBlank } from '../../../../common/blank';
 import { IdValueModel } from '../../model/models';
-import { stores } from '../../store/catalogue';
-import { Store, fieldText, type DataRecord } from '../../store/store';
+import { stores, type ResourceFieldRecord } from '../../store/catalogue';
+import { Store, fieldText } from '../../store/store';
 import { showAlert } from '../../ui/dialogs';
 import { mask } from '../../ui/mask';
 import { choiceMissing } from '../../ui/store-select';
 import { alertedAction } from '../action-alerts';
 import { connection } from '../connection';
 
-export type ChoiceReader = (query: string, key: string) => Store;
+export type ChoiceReader = (query: string, key: string) => ChoiceStore;
 
 /** Opens the post screen unless the resource code is "-1". */
 export function onClickResourceIPostssueNew(
@@ -32,7 +33,7 @@ export function onClickResourceIPostssueNew(
 export interface PostFormScreen {
   /** True once the screen has left its stack. */
   readonly removed: boolean;
-  showFields(definitions: readonly DataRecord[], readChoices: ChoiceReader): void;
+  showFields(definitions: readonly ResourceFieldRecord[], readChoices: ChoiceReader): void;
   /** The server defines no field for this resource. */
   showNoForm(): void;
   /** The definitions did not come; the screen offers to read them again. */
@@ -80,7 +81,7 @@ export interface Choice {
 }
 
 export interface FilledField {
-  readonly definition: DataRecord;
+  readonly definition: ResourceFieldRecord;
   /** The entered text, or the chosen entry's id for a select. */
   value(): string;
   /** What is posted: the text, or the chosen entry's display text for a select. */

@@ -6,8 +6,8 @@ import {
   postChangeTicketStatus,
   type TicketRef,
 } from '../../net/commands';
-import { stores } from '../../store/catalogue';
-import { fieldText, type DataRecord } from '../../store/store';
+import { stores, type TicketRecord } from '../../store/catalogue';
+import { fieldText } from '../../store/store';
 import { showAlert } from '../../ui/dialogs';
 import { mask } from '../../ui/mask';
 import type { Screen, StackNavigator } from '../../ui/navigator';
@@ -30,7 +30,7 @@ export interface TicketScreen extends Screen {
 export interface TicketWiring {
   /** The stack the popup goes on. */
   readonly navigation: StackNavigator;
-  createView(record: DataRecord, index: number, controller: TicketController): TicketScreen;
+  createView(record: TicketRecord, index: number, controller: TicketController): TicketScreen;
   /** "Post New Issue" for the given resource code. */
   postNewIssue(resourceCode: string): void;
   /** An assignment or change of status went through: the dashboard reloads. */
@@ -42,7 +42,7 @@ export class TicketController {
 
   constructor(private readonly wiring: TicketWiring) {}
 
-  getTicketViewNew(record: DataRecord, index: number): void {
+  getTicketViewNew(record: TicketRecord, index: number): void {
     this.closeTicketView();
     const view = this.wiring.createView(record, index, this);
     this.openView = view;

@@ -1,8 +1,14 @@
 // The dashboard: its own navigation stack under the dark red bar, the four bars of count
 // and period buttons, the search strip and the ticket list.
-import { html, render } from 'lit-html';
+import { html, nothing, render } from 'lit-html';
 import { orgName } from '../../config';
-import { DashboardController, type DashboardScreen } from '../../controller/dashboard/dashboard';
+import { BARS, type ButtonLines, type CountBar } from '../../controller/dashboard/count-bars';
+import {
+  DashboardController,
+  type DashboardScreen,
+  type Holders,
+} from '../../controller/dashboard/dashboard';
+import type { PeriodLabels } from '../../controller/dashboard/dates';
 import * as ids from '../../controller/dashboard/ids';
 import type { FirstLoad } from '../../controller/dashboard/reads';
 import { onUserLogout } from '../../controller/login/logout';
@@ -11,9 +17,10 @@ import { TicketController } from '../../controller/ticket/ticket';
 import { PageState } from '../../page-state';
 import { SHOW_NOTIFICATIONS } from '../../platform/push-messages';
 import { stores } from '../../store/catalogue';
-import { setLook } from '../../ui/buttons';
+import { setLook, setTwoLines, type Look } from '../../ui/buttons';
 import { StackNavigator, type Screen } from '../../ui/navigator';
 import { StoreList } from '../../ui/store-list';
+import type { TicketField } from '../../model/models';
 import { ConnectionBanner } from '../connection/ConnectionBanner';
 import { PushNotificationsView } from '../notifications/PushNotificationsView';
 import { PostTicket } from '../post/PostTicket';
@@ -32,7 +39,7 @@ export class AppHome implements Screen, DashboardScreen {
   static readonly alias = 'AppHome';
   readonly element: HTMLElement;
   readonly stack: StackNavigator;
-  readonly list: StoreList;
+  readonly list: StoreList<TicketField>;
   readonly loads: DashboardController;
   readonly tickets: TicketController;
   private active = false;
@@ -115,6 +122,47 @@ export class AppHome implements Screen, DashboardScreen {
     if (this.active) this.stack.push(new PostTicket(this.loads.holders()));
   }
 
+  get searchText(): string {
+    return this.byId<HTMLInputElement>('issueSearchValue').value;
+  }
+
+  set searchText(text: string) {
+    this.byId<HTMLInputElement>('issueSearchValue').value = text;
+  }
+
+  get holders(): Holders {
+    return {
+      id: this.byId<HTMLInputElement>('ticketResourceTransId').value,
+      name: this.byId<HTMLInputElement>('ticketResourceTransName').value,
+    };
+  }
+
+  set holders(holders: Holders) {
+    this.byId<HTMLInputElement>('ticketResourceTransId').value = holders.id;
+    this.byId<HTMLInputElement>('ticketResourceTransName').value = holders.name;
+  }
+
+  showLines(id: string, lines: ButtonLines): void {
+    setTwoLines(this.byId(id), lines.top, lines.bottom, lines.name);
+  }
+
+  showLook(id: string, look: Look): void {
+    setLook(this.byId(id), look);
+  }
+
+  showPeriods(labels: PeriodLabels): void {
+    const [day, month] = [labels.day, labels.month];
+    setTwoLines(this.byId('dayMonthId'), day[0], day[1], `Day, ${day.join(' ')}`);
+    setTwoLines(this.byId('MonthYearId'), month[0], month[1], `Month, ${month.join(' ')}`);
+    const year = this.byId('YearId');
+    year.textContent = labels.year;
+    year.setAttribute('aria-label', `Year, ${labels.year}`);
+  }
+
+  showDate(which: 'from' | 'to', text: string): void {
+    this.byId(which === 'from' ? 'fromDateDispId' : 'toDateDispId').textContent = text;
+  }
+
   /** A button or field of this dashboard by its id (a later login may stack another). */
   byId<T extends HTMLElement = HTMLElement>(id: string): T {
     const element = this.element.querySelector<T>(`[id="${id}"]`);
@@ -151,17 +199,18 @@ export class AppHome implements Screen, DashboardScreen {
 
   private renderPage(page: HTMLElement, head: HTMLElement): void {
     const loads = this.loads;
-    const countButton = (id: string, bar: string) => html`
+    // The button that filters nothing starts chosen.
+    const countButton = (bar: CountBar, id: string) => html`
       <button
         type="button"
         id=${id}
-        class="seg-button pressable ${ids.BASE_LOOK[id]}"
-        aria-pressed="false"
-        data-bar=${bar}
+        class="seg-button pressable ${id === bar.allId ? 'silverColor' : bar.baseLook(id)}"
+        aria-pressed=${id === bar.allId ? 'true' : 'false'}
+        data-bar=${bar.kind}
         @click=${() => loads.countTapped(id)}
       ></button>
     `;
-    const label = (top: string, bottom: string) => html`
+    const caption = ([top, bottom]: readonly [string, string]) => html`
       <button
         type="button"
         class="seg-button seg-label pressable redColor"
@@ -171,12 +220,19 @@ export class AppHome implements Screen, DashboardScreen {
         <span>${top}</span><br /><span>${bottom}</span>
       </button>
     `;
+    const bars = (placed: CountBar['placed']) =>
+      BARS.filter((bar) => bar.placed === placed).map(
+        (bar) => html`
+          <div class="seg-bar ${bar.kind}-bar" role="group" aria-label=${bar.label}>
+            ${bar.caption ? caption(bar.caption) : nothing}
+            ${bar.ids.map((id) => countButton(bar, id))}
+          </div>
+        `,
+      );
     render(
       html`
         <div class="dashboard-bars">
-          <div class="seg-bar group-bar" role="group" aria-label="Resource groups">
-            ${ids.GROUP_BUTTONS.map((id) => countButton(id, 'group'))}
-          </div>
+          ${bars('above-period')}
           <div class="period-bar">
             <div class="period-row" role="group" aria-label="Period">
               ${ids.PERIOD_BUTTONS.map(
@@ -222,13 +278,7 @@ export class AppHome implements Screen, DashboardScreen {
               </button>
             </div>
           </div>
-          <div class="seg-bar context-bar" role="group" aria-label="Contexts">
-            ${label('Tkt', 'Context')}
-            ${ids.CONTEXT_BUTTONS.map((id) => countButton(id, 'context'))}
-          </div>
-          <div class="seg-bar status-bar" role="group" aria-label="Statuses">
-            ${label('Tkt', 'Status')} ${ids.STATUS_BUTTONS.map((id) => countButton(id, 'status'))}
-          </div>
+          ${bars('below-period')}
         </div>
         <div class="search-strip" role="search">
           <input
@@ -237,8 +287,8 @@ export class AppHome implements Screen, DashboardScreen {
             .value=${ids.SEARCH_PLACEHOLDER}
             aria-label="Search tickets"
             autocapitalize="off"
-            @focus=${(event: Event) => loads.searchFieldFocusName(event.target as HTMLInputElement)}
-            @blur=${(event: Event) => loads.searchFieldBlurName(event.target as HTMLInputElement)}
+            @focus=${() => loads.searchFieldFocusName()}
+            @blur=${() => loads.searchFieldBlurName()}
           />
           <button
             type="button"
@@ -262,9 +312,5 @@ export class AppHome implements Screen, DashboardScreen {
       `,
       page,
     );
-    for (const id of ['allGroupCount', 'totalContextCount', 'statusTotalCount']) {
-      const button = head.querySelector<HTMLElement>(`[id="${id}"]`);
-      if (button) setLook(button, 'silverColor');
-    }
   }
 }

@@ -2,14 +2,16 @@
 // the ticket number never shrinks.
 import { html } from 'lit-html';
 import { APP_SERVER_URL } from '../../config';
-import { fieldText, type DataRecord } from '../../store/store';
+import { fieldText } from '../../store/store';
+import type { TicketRecord } from '../../store/catalogue';
+import type { TicketField } from '../../model/models';
 import { safeImageUrl } from '../../ui/safe-url';
 import type { RowHeight } from '../../ui/store-list';
 
 /** Three lines of text and the card's paddings: 84 px at the usual text size. */
 export const TICKET_ROW_HEIGHT: RowHeight = { rem: 3.9, px: 22 };
 
-export function orgImage(record: DataRecord, size: number) {
+export function orgImage(record: TicketRecord, size: number) {
   const src = safeImageUrl(fieldText(record, 'ORG_IMAGE'), `${APP_SERVER_URL}/`);
   return src
     ? html`<img
@@ -24,8 +26,8 @@ export function orgImage(record: DataRecord, size: number) {
     : null;
 }
 
-export function ticketRow(record: DataRecord) {
-  const f = (name: string) => fieldText(record, name);
+export function ticketRow(record: TicketRecord) {
+  const f = (name: TicketField) => fieldText(record, name);
   return html`
     <span class="ticket-line ticket-line-1">
       <span class="ticket-who" dir="auto">

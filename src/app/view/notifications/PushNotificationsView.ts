@@ -5,8 +5,9 @@ import {
   loadNotifications,
   type NotificationsScreen,
 } from '../../controller/notifications/notifications';
-import { stores } from '../../store/catalogue';
-import { fieldText, type DataRecord } from '../../store/store';
+import { stores, type TicketRecord } from '../../store/catalogue';
+import { fieldText } from '../../store/store';
+import type { TicketField } from '../../model/models';
 import type { Screen } from '../../ui/navigator';
 import { StoreList, type RowHeight } from '../../ui/store-list';
 import { orgImage } from '../dashboard/ticket-row';
@@ -17,8 +18,8 @@ import { addDevicePushToggle } from './DevicePushToggle';
 /** Up to seven lines of text beside the picture: 138 px at the usual text size. */
 const ENTRY_HEIGHT: RowHeight = { rem: 8.6, px: 0 };
 
-function entry(record: DataRecord) {
-  const f = (name: string) => fieldText(record, name);
+function entry(record: TicketRecord) {
+  const f = (name: TicketField) => fieldText(record, name);
   return html`
     <span class="note-entry">
       <span class="note-picture">${orgImage(record, 40)}</span>
@@ -45,7 +46,7 @@ export class PushNotificationsView implements Screen, NotificationsScreen {
   private readonly carousel: HTMLElement;
   private readonly none: HTMLElement;
   removed = false;
-  private list: StoreList | undefined;
+  private list: StoreList<TicketField> | undefined;
   private shown = false;
 
   constructor() {

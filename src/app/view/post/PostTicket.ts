@@ -9,16 +9,14 @@ import {
   type FilledField,
   type PostFormScreen,
 } from '../../controller/post/post';
-import { stores } from '../../store/catalogue';
-import { fieldText, type DataRecord } from '../../store/store';
+import { stores, type ResourceFieldRecord } from '../../store/catalogue';
+import { fieldText } from '../../store/store';
 import { guardLeaving } from '../../platform/platform';
 import type { Screen } from '../../ui/navigator';
 import { StoreSelect } from '../../ui/store-select';
 import './post.css';
 import '../states.css';
 
-const TEXT_AREA = 'FTC000005';
-const SELECT_CODES = ['FTC000004', 'FTC000007'];
 const OPENING_DELAY_MS = 1_000;
 
 interface FormField extends FilledField {
@@ -30,7 +28,7 @@ interface FormField extends FilledField {
 
 const fieldId = (index: number) => `dinamicFieldValue${index}`;
 
-function labelled(definition: DataRecord, index: number, input: HTMLElement): HTMLElement {
+function labelled(definition: ResourceFieldRecord, index: number, input: HTMLElement): HTMLElement {
   const wrapper = document.createElement('div');
   wrapper.className = 'post-field';
   const label = document.createElement('label');
@@ -45,7 +43,7 @@ function labelled(definition: DataRecord, index: number, input: HTMLElement): HT
   return wrapper;
 }
 
-function textField(definition: DataRecord, index: number, multiLine: boolean): FormField {
+function textField(definition: ResourceFieldRecord, index: number, multiLine: boolean): FormField {
   const input = document.createElement(multiLine ? 'textarea' : 'input');
   input.className = multiLine ? 'post-input post-area' : 'post-input';
   input.placeholder = `Enter ${fieldText(definition, 'fieldName')}`;
@@ -60,16 +58,16 @@ function textField(definition: DataRecord, index: number, multiLine: boolean): F
   };
 }
 
-export function getReportTextAreaField(definition: DataRecord, index: number): FormField {
+export function getReportTextAreaField(definition: ResourceFieldRecord, index: number): FormField {
   return textField(definition, index, true);
 }
 
-export function getReportTextField(definition: DataRecord, index: number): FormField {
+export function getReportTextField(definition: ResourceFieldRecord, index: number): FormField {
   return textField(definition, index, false);
 }
 
 export function getComboField(
-  definition: DataRecord,
+  definition: ResourceFieldRecord,
   index: number,
   readChoices: ChoiceReader,
   focusNext: () => void,
@@ -92,6 +90,23 @@ export function getComboField(
     dispose: () => select.dispose(),
   };
 }
+
+/** How a field of each kind is built; `next` focuses the field after it. */
+type FieldBuilder = (
+  definition: ResourceFieldRecord,
+  index: number,
+  readChoices: ChoiceReader,
+  next: () => void,
+) => FormField;
+
+const textLine: FieldBuilder = (definition, index) => getReportTextField(definition, index);
+
+/** Field kinds by their `fieldTypeCode`; any other code is a one-line text field. */
+const FIELD_KINDS: ReadonlyMap<string, FieldBuilder> = new Map([
+  ['FTC000005', (definition, index) => getReportTextAreaField(definition, index)],
+  ['FTC000004', getComboField],
+  ['FTC000007', getComboField],
+]);
 
 export class PostTicket implements Screen, PostFormScreen {
   static readonly alias = 'PostTicket';
@@ -241,7 +256,7 @@ export class PostTicket implements Screen, PostFormScreen {
     ].some((field) => field.value !== '');
   }
 
-  showFields(definitions: readonly DataRecord[], readChoices: ChoiceReader): void {
+  showFields(definitions: readonly ResourceFieldRecord[], readChoices: ChoiceReader): void {
     this.showState(undefined);
     for (const id of [
       'projectResourceNameTitleId',
@@ -252,12 +267,8 @@ export class PostTicket implements Screen, PostFormScreen {
       this.part(id).hidden = false;
     }
     const fields = definitions.map((definition, index) => {
-      const code = fieldText(definition, 'fieldTypeCode');
-      if (code === TEXT_AREA) return getReportTextAreaField(definition, index);
-      if (SELECT_CODES.includes(code)) {
-        return getComboField(definition, index, readChoices, () => this.fields[index + 1]?.focus());
-      }
-      return getReportTextField(definition, index);
+      const build = FIELD_KINDS.get(fieldText(definition, 'fieldTypeCode')) ?? textLine;
+      return build(definition, index, readChoices, () => this.fields[index + 1]?.focus());
     });
     this.fields = fields;
     this.part('dynamicPanel').replaceChildren(...fields.map((field) => field.element));

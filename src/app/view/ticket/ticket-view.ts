@@ -2,8 +2,9 @@
 // assignment, change of status and the way to post a new ticket for its resource.
 import { html, render } from 'lit-html';
 import type { TicketController, TicketScreen } from '../../controller/ticket/ticket';
-import { stores } from '../../store/catalogue';
-import { fieldText, type DataRecord } from '../../store/store';
+import { stores, type TicketRecord } from '../../store/catalogue';
+import { fieldText } from '../../store/store';
+import type { TicketField } from '../../model/models';
 import { mask } from '../../ui/mask';
 import { StoreSelect } from '../../ui/store-select';
 import { ConnectionBanner } from '../connection/ConnectionBanner';
@@ -29,7 +30,7 @@ export class PostTicketView implements TicketScreen {
   private readonly banner = new ConnectionBanner();
 
   constructor(
-    readonly record: DataRecord,
+    readonly record: TicketRecord,
     readonly storeIndex: number,
     private readonly controller: TicketActions,
   ) {
@@ -88,7 +89,7 @@ export class PostTicketView implements TicketScreen {
 
   private draw(): void {
     const controller = this.controller;
-    const f = (name: string) => fieldText(this.record, name);
+    const f = (name: TicketField) => fieldText(this.record, name);
     const last = stores.SearchRequestsStore.getCount() - 1;
     const field = (label: string, id: string, value: string) => html`
       <div class="tv-field">

@@ -1,0 +1,202 @@
+// The dashboard's count bars, one entry each: the command and store it reads, the page-state
+// value a tap sets and the parameter that filters by it, its buttons and their looks, and
+// what a tap reloads. A new bar is an entry here, its page-state name and its CSS.
+import { LONG_READ_TIMEOUT_MS } from '../../config';
+import { NO_FILTER, type DashboardFilters } from '../../net/criteria';
+import { PageState, type PageStateName } from '../../page-state';
+import { Store, fieldText, type AnyStore, type FieldValue } from '../../store/store';
+import type { Look } from '../../ui/buttons';
+
+export type CountRead = 'group' | 'context' | 'status';
+
+/** A button's two lines as drawn, and its accessible name (name first, count second). */
+export interface ButtonLines {
+  readonly top: string;
+  readonly bottom: string;
+  readonly name: string;
+}
+
+/** One bar as written in the table; `F` are its model's fields. */
+export interface CountBarEntry<F extends string> {
+  readonly command: string;
+  readonly storeId: string;
+  readonly modelName: string;
+  /** The model's fields in the server's order. */
+  readonly fields: readonly F[];
+  /** The field a tap writes into the page state; it keeps its value as it came. */
+  readonly code: NoInfer<F>;
+  readonly name: NoInfer<F>;
+  readonly count: NoInfer<F>;
+  /** The count on the top line and the name below it, or the other way round. */
+  readonly countOnTop: boolean;
+  readonly stateName: PageStateName;
+  /** The request parameter that filters by the chosen code. */
+  readonly filter: string;
+  /** Button ids by position: the answer's rows fill them in order. */
+  readonly ids: readonly string[];
+  /** The button chosen while the bar filters nothing. */
+  readonly allId: string;
+  /** Base looks of the buttons that are not `redColor`. */
+  readonly looks?: Readonly<Record<string, Look>>;
+  /** The count reads a tap on this bar sends again, before the list. */
+  readonly reloads: readonly CountRead[];
+  /** The bar's accessible name, its caption, and its place beside the period bar. */
+  readonly label: string;
+  readonly caption?: readonly [string, string];
+  readonly placed: 'above-period' | 'below-period';
+}
+
+export interface CountBar extends Omit<
+  CountBarEntry<string>,
+  'fields' | 'code' | 'name' | 'count' | 'countOnTop' | 'looks'
+> {
+  readonly kind: CountRead;
+  readonly store: AnyStore;
+  /** The look a button returns to when it is not the chosen one. */
+  baseLook(id: string): Look;
+  /** The code of the row at a position, or undefined when there is no row. */
+  codeAt(position: number): FieldValue | undefined;
+  linesAt(position: number): ButtonLines | undefined;
+}
+
+/** Builds a bar and its store from its entry; the field names are checked against its model. */
+export function countBar<F extends string>(kind: CountRead, entry: CountBarEntry<F>): CountBar {
+  const store = new Store<F>(
+    entry.storeId,
+    { name: entry.modelName, fields: entry.fields, rawFields: [entry.code] },
+    LONG_READ_TIMEOUT_MS,
+  );
+  return {
+    ...entry,
+    kind,
+    store,
+    baseLook: (id) => entry.looks?.[id] ?? 'redColor',
+    codeAt: (position) => store.getAt(position)?.[entry.code],
+    linesAt(position) {
+      const row = store.getAt(position);
+      if (!row) return undefined;
+      const name = fieldText(row, entry.name);
+      const count = fieldText(row, entry.count);
+      const [top, bottom] = entry.countOnTop ? [count, name] : [name, count];
+      return { top, bottom, name: `${name}, ${count}` };
+    },
+  };
+}
+
+export const COUNT_BARS: { readonly [K in CountRead]: CountBar } = {
+  group: countBar('group', {
+    command: 'groupTicketsSummary',
+    storeId: 'ResourceGroupWiseCountStore',
+    modelName: 'ResourceGroupWiseCountModel',
+    fields: ['GroupCode', 'GroupShortName', 'GroupOrder', 'GroupCount'],
+    code: 'GroupCode',
+    name: 'GroupShortName',
+    count: 'GroupCount',
+    countOnTop: false,
+    stateName: 'groupCode',
+    filter: 'GroupCode',
+    ids: [
+      'allGroupCount',
+      '1stGroupCount',
+      '2ndGroupCount',
+      '3rdGroupCount',
+      '4thGroupCount',
+      '5thGroupCount',
+      '6thGroupCount',
+    ],
+    allId: 'allGroupCount',
+    reloads: ['context', 'status'],
+    label: 'Resource groups',
+    placed: 'above-period',
+  }),
+  context: countBar('context', {
+    command: 'getContextWiseSummary',
+    storeId: 'ContextWiseCountStore',
+    modelName: 'ContextWiseCountModel',
+    fields: ['contextCode', 'contextName', 'contextOrder', 'contextCount'],
+    code: 'contextCode',
+    name: 'contextName',
+    count: 'contextCount',
+    countOnTop: true,
+    stateName: 'contextCode',
+    filter: 'contextCode',
+    ids: [
+      '1STContextCount',
+      '2NDContextCount',
+      '3RDContextCount',
+      '4THContextCount',
+      '5THContextCount',
+      'totalContextCount',
+    ],
+    allId: 'totalContextCount',
+    reloads: ['status'],
+    label: 'Contexts',
+    caption: ['Tkt', 'Context'],
+    placed: 'below-period',
+  }),
+  status: countBar('status', {
+    command: 'statusTicketsSummary',
+    storeId: 'StatusWiseCountStore',
+    modelName: 'StatusWiseCountModel',
+    fields: ['statusCode', 'statusName', 'statusOrder', 'statusCount'],
+    code: 'statusCode',
+    name: 'statusName',
+    count: 'statusCount',
+    countOnTop: true,
+    stateName: 'statusCode',
+    filter: 'IssueStatusId',
+    ids: [
+      'newCount',
+      'assignCount',
+      'feedbackCount',
+      'verifyCount',
+      'resolveCount',
+      'statusTotalCount',
+    ],
+    allId: 'statusTotalCount',
+    looks: {
+      newCount: 'greenColor',
+      assignCount: 'orangeColor',
+      feedbackCount: 'newColor',
+      verifyCount: 'feedbackColor',
+      resolveCount: 'grassColor',
+    },
+    reloads: ['status'],
+    label: 'Statuses',
+    caption: ['Tkt', 'Status'],
+    placed: 'below-period',
+  }),
+};
+
+/** Every bar, in the order of the table: the order of their reads and of their filters. */
+export const BARS: readonly CountBar[] = Object.values(COUNT_BARS);
+
+export const COUNT_READS: readonly CountRead[] = BARS.map((bar) => bar.kind);
+
+/** The bar a button belongs to, and its position there. */
+export function barOf(id: string): { bar: CountBar; position: number } | undefined {
+  for (const bar of BARS) {
+    const position = bar.ids.indexOf(id);
+    if (position >= 0) return { bar, position };
+  }
+  return undefined;
+}
+
+/** Filters by the codes given; a bar left out filters nothing. */
+export function countFilters(
+  codes: Partial<Record<CountRead, string>>,
+  dateCriteria: string,
+): DashboardFilters {
+  return {
+    codes: BARS.map((bar) => [bar.filter, codes[bar.kind] ?? NO_FILTER] as const),
+    dateCriteria,
+  };
+}
+
+/** Filters by the codes the page state holds. */
+export function currentFilters(dateCriteria: string): DashboardFilters {
+  return countFilters(
+    Object.fromEntries(BARS.map((bar) => [bar.kind, PageState.get(bar.stateName)])),
+    dateCriteria,
+  );
+}

@@ -1,0 +1,244 @@
+import { randomBytes } from 'node:crypto';
+import { createServer as createTcpServer, type AddressInfo, type LookupFunction } from 'node:net';
+import { createServer as createHttpServer } from 'node:http';
+import pino from 'pino';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import webpush from 'web-push';
+import { openSenders } from '../../server/push/senders.js';
+import type { PushSettings } from '../../server/push/settings.js';
+import { WebPushSender } from '../../server/push/web-push.js';
+import { PushWorker } from '../../server/push/worker.js';
+import { loadSettings } from '../../server/settings.js';
+import { NOON, useSeededServer } from './fixtures.js';
+import { makeSubscription, startPushService } from './push-stand-ins.js';
+
+const vapid = webpush.generateVAPIDKeys();
+const keys = {
+  vapidPublicKey: vapid.publicKey,
+  vapidPrivateKey: vapid.privateKey,
+  tagKey: randomBytes(32),
+};
+const payload = { title: 'Velmora', body: 'You have a ticket update', tag: 't0' };
+
+/** Names that the tests' resolver knows, as a hostile or a hospital DNS would answer them. */
+const NAMES: Record<string, string[]> = {
+  'relay.hospital.test': ['127.0.0.1'],
+  'loop.push.test': ['127.0.0.1'],
+  'ten.push.test': ['10.1.2.3'],
+  'home.push.test': ['192.168.1.20'],
+  'corp.push.test': ['172.16.5.5'],
+  'meta.push.test': ['169.254.169.254'],
+  'ula.push.test': ['fd00::1'],
+  'link.push.test': ['fe80::1'],
+  'mapped.push.test': ['::ffff:10.0.0.1'],
+  'mixed.push.test': ['93.184.216.34', '127.0.0.1'],
+  'metadata.google.internal': ['169.254.169.254'],
+};
+
+const resolved: string[] = [];
+const lookup: LookupFunction = (hostname, options, callback) => {
+  resolved.push(hostname);
+  const found = (NAMES[hostname] ?? []).map((address) => ({
+    address,
+    family: address.includes(':') ? 6 : 4,
+  }));
+  if (found.length === 0) {
+    const err = Object.assign(new Error(`getaddrinfo ENOTFOUND ${hostname}`), {
+      code: 'ENOTFOUND',
+    });
+    return callback(err, '', 0);
+  }
+  if (options.all) return callback(null, found);
+  const [first] = found as [{ address: string; family: number }];
+  callback(null, first.address, first.family);
+};
+
+function settingsWith(hosts: string[]): PushSettings {
+  return { ...loadSettings({}).push, allowHttpEndpoints: true, hosts };
+}
+
+describe('push goes only to push services', () => {
+  // Counts every connection made to this machine's port, over IPv4 and IPv6 alike.
+  let connections = 0;
+  const target = createTcpServer((socket) => {
+    connections += 1;
+    socket.destroy();
+  });
+  // A listed service that answers every message with a redirect to the port above.
+  const redirecting = createHttpServer((req, res) => {
+    req.resume();
+    req.on('end', () =>
+      res.writeHead(302, { location: `http://127.0.0.1:${port()}/latest/meta-data/` }).end(),
+    );
+  });
+  const port = () => (target.address() as AddressInfo).port;
+  const redirectPort = () => (redirecting.address() as AddressInfo).port;
+
+  beforeAll(async () => {
+    await new Promise<void>((resolve) => target.listen(0, '::', resolve));
+    await new Promise<void>((resolve) => redirecting.listen(0, '127.0.0.1', resolve));
+  });
+  afterAll(async () => {
+    await new Promise((resolve) => target.close(resolve));
+    redirecting.closeAllConnections();
+    await new Promise((resolve) => redirecting.close(resolve));
+  });
+
+  const sender = new WebPushSender({
+    settings: settingsWith([
+      ...loadSettings({}).push.hosts,
+      '*.push.test',
+      'relay.hospital.test',
+      '*.google.internal',
+      // A suffix names DNS names only, never the tail of an address.
+      '*.0.0.1',
+    ]),
+    keys,
+    now: () => NOON,
+    lookup,
+  });
+
+  it.each<[string, (p: number) => string]>([
+    ['loopback', (p) => `https://127.0.0.1:${p}/sub`],
+    ['loopback over http', (p) => `http://127.0.0.1:${p}/sub`],
+    ['IPv6 loopback', (p) => `https://[::1]:${p}/sub`],
+    ['localhost', (p) => `http://localhost:${p}/sub`],
+    ['loopback as one number', (p) => `https://2130706433:${p}/sub`],
+    ['loopback in hex', (p) => `https://0x7f.1:${p}/sub`],
+    ['loopback mapped into IPv6', (p) => `https://[::ffff:127.0.0.1]:${p}/sub`],
+    ['a listed suffix resolving to loopback', (p) => `http://loop.push.test:${p}/sub`],
+    ['a listed suffix resolving to 10/8', (p) => `http://ten.push.test:${p}/sub`],
+    ['a listed suffix resolving to 192.168/16', (p) => `http://home.push.test:${p}/sub`],
+    ['a listed suffix resolving to 172.16/12', (p) => `http://corp.push.test:${p}/sub`],
+    ['a listed suffix resolving to the metadata address', (p) => `http://meta.push.test:${p}/`],
+    ['a listed suffix resolving to fd00::/8', (p) => `http://ula.push.test:${p}/sub`],
+    ['a listed suffix resolving to link-local IPv6', (p) => `http://link.push.test:${p}/sub`],
+    ['a listed suffix resolving to a mapped 10/8', (p) => `http://mapped.push.test:${p}/sub`],
+    ['a name with one public and one loopback address', (p) => `http://mixed.push.test:${p}/`],
+    ['the metadata address', (p) => `http://169.254.169.254:${p}/latest/meta-data/`],
+    ['10/8', (p) => `https://10.0.0.1:${p}/sub`],
+    ['192.168/16', (p) => `https://192.168.0.1:${p}/sub`],
+    ['fd00::/8', (p) => `https://[fd00::1]:${p}/sub`],
+    ['metadata.google.internal', (p) => `http://metadata.google.internal:${p}/computeMetadata/v1/`],
+    ['an unlisted public name', (p) => `https://push.attacker.example:${p}/sub`],
+    ['a suffix trick', (p) => `https://fcm.googleapis.com.attacker.example:${p}/sub`],
+    [
+      'credentials on a host listed by name',
+      (p) => `http://user:pass@relay.hospital.test:${p}/sub`,
+    ],
+    ['a user name alone', (p) => `http://user@relay.hospital.test:${p}/sub`],
+  ])('does not connect to %s', async (_name, endpoint) => {
+    connections = 0;
+    const outcome = await sender.send(
+      makeSubscription(endpoint(port())).deviceId,
+      payload,
+      new AbortController().signal,
+    );
+    // Refused for good: the device id is forgotten, not tried eight times.
+    expect(outcome.kind).toBe('gone');
+    expect(connections).toBe(0);
+  });
+
+  it('does not follow a redirect from a listed service', async () => {
+    connections = 0;
+    const deviceId = makeSubscription(`http://relay.hospital.test:${redirectPort()}/sub`).deviceId;
+    const outcome = await sender.send(deviceId, payload, new AbortController().signal);
+    expect(outcome).toEqual({ kind: 'dropped', reason: 'HTTP 302' });
+    expect(connections).toBe(0);
+  });
+});
+
+describe('a listed local push service', () => {
+  let service: Awaited<ReturnType<typeof startPushService>>;
+  beforeAll(async () => {
+    service = await startPushService();
+  });
+  afterAll(async () => service.close());
+
+  it.each([
+    ['by its address', ['127.0.0.1'], (p: string) => `http://127.0.0.1:${p}/sub/ward`],
+    [
+      'by a name that points to a local address',
+      ['relay.hospital.test'],
+      (p: string) => `http://relay.hospital.test:${p}/sub/ward`,
+    ],
+  ])('is sent to when listed %s', async (_name, hosts, endpoint) => {
+    service.received.length = 0;
+    const sender = new WebPushSender({
+      settings: settingsWith(hosts),
+      keys,
+      now: () => NOON,
+      lookup,
+    });
+    const port = new URL(service.url).port;
+    const outcome = await sender.send(
+      makeSubscription(endpoint(port)).deviceId,
+      payload,
+      new AbortController().signal,
+    );
+    expect(outcome).toEqual({ kind: 'sent' });
+    expect(service.received.map((r) => r.path)).toEqual(['/sub/ward']);
+  });
+});
+
+describe('what is kept of a subscription address', () => {
+  const settings = settingsWith(['127.0.0.1', 'relay.hospital.test']);
+  const server = useSeededServer({ push: settings });
+  const lines: string[] = [];
+  const log = pino({ level: 'info' }, { write: (line: string) => lines.push(line) });
+
+  it('is its origin at most, in the log and in the outbox', async () => {
+    const service = await startPushService();
+    // A port nobody listens on: the send fails and is kept for a retry.
+    const closed = createTcpServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const closedPort = (closed.address() as AddressInfo).port;
+    await new Promise((resolve) => closed.close(resolve));
+    service.fallback = { status: 500 };
+    const secret = 'k9Qz7secretPath';
+    const endpoints = [
+      `http://user:${secret}@relay.hospital.test:1/sub`,
+      `http://127.0.0.1:${closedPort}/sub/${secret}?auth=${secret}`,
+      `${service.url}/sub/${secret}`,
+    ];
+    try {
+      const tickets = await server.db
+        .selectFrom('tickets')
+        .select(['track_code', 'status_code'])
+        .limit(3)
+        .execute();
+      await server.db
+        .insertInto('push_outbox')
+        .values(
+          tickets.map((t, i) => ({
+            device_id: makeSubscription(endpoints[i] as string).deviceId,
+            user_code: 'USR0002',
+            track_code: t.track_code,
+            status_code: t.status_code,
+            created_at: NOON,
+            next_attempt_at: NOON,
+          })),
+        )
+        .execute();
+      const worker = new PushWorker({
+        data: server.data,
+        settings,
+        keys,
+        senders: openSenders({ settings, keys, now: () => NOON, lookup }),
+        now: () => NOON,
+        log,
+      });
+      await worker.drain();
+      const kept = await server.db.selectFrom('push_outbox').select('last_error').execute();
+      // The two that can be tried again are kept; the one with credentials is refused for good.
+      expect(kept).toHaveLength(2);
+      const written = [...kept.map((r) => r.last_error), ...lines].join('\n');
+      expect(written).toContain(`http://127.0.0.1:${closedPort}`);
+      expect(written).not.toContain(secret);
+      expect(written).not.toContain('user');
+      expect(written).not.toContain('/sub');
+    } finally {
+      await service.close();
+    }
+  });
+});
