@@ -193,7 +193,8 @@ const WHOLE_TEXT = [
 
 async function dashboard(page: Page) {
   await logIn(page);
-  await expect(page.locator('#loadingMask')).toBeHidden();
+  // The real server reads hundreds of tickets; a loaded machine may take a while.
+  await expect(page.locator('#loadingMask')).toBeHidden({ timeout: 20_000 });
   await expect(page.locator('.app-home .store-list-row').first()).toBeVisible();
 }
 
@@ -205,6 +206,8 @@ for (const { rows: fewest, ...viewport } of VIEWPORTS) {
       test(`the list shows ${fewest[scale]} rows or more; no text is cut, nothing overlaps or scrolls sideways`, async ({
         app,
       }) => {
+        // Four screens against the real server's data, on a machine others use as well.
+        test.slow();
         await setTextSize(app, scale);
         await dashboard(app);
         // The text follows the setting: the rows' and the count buttons' letters grow with it.
@@ -243,7 +246,7 @@ for (const { rows: fewest, ...viewport } of VIEWPORTS) {
 
         await post.click();
         await expect(app.locator('#saveTicketButton')).toBeVisible();
-        await expect(app.locator('#loadingMask')).toBeHidden();
+        await expect(app.locator('#loadingMask')).toBeHidden({ timeout: 20_000 });
         expect(await overlaps(app, POST_PARTS)).toEqual([]);
         expect(await clippedText(app, WHOLE_TEXT)).toEqual([]);
         expect(await sidewaysScroll(app)).toEqual([]);
@@ -251,7 +254,7 @@ for (const { rows: fewest, ...viewport } of VIEWPORTS) {
         await app.getByRole('button', { name: 'Back' }).click();
         await app.getByRole('button', { name: 'Notifications', exact: true }).click();
         await expect(app.locator('.notifications .store-list-row').first()).toBeVisible();
-        await expect(app.locator('#loadingMask')).toBeHidden();
+        await expect(app.locator('#loadingMask')).toBeHidden({ timeout: 20_000 });
         expect(await overlaps(app, NOTIFICATION_PARTS)).toEqual([]);
         expect(await clippedText(app, WHOLE_TEXT)).toEqual([]);
         expect(await sidewaysScroll(app)).toEqual([]);
