@@ -5,6 +5,10 @@ const UPPER = `${APP}(controller|view)/|${APP}launch\\.ts$`;
 // Net, store and model never touch the DOM: no screen layer (but its DOM-free list
 // source), no platform bridge, no template or DOM library.
 const DOM = `${APP}ui/(?!list-source\\.ts$)|${APP}platform/|node_modules/(lit-html|@tanstack|@capacitor)/`;
+// Controllers reach their screens through interfaces: no template or DOM library and no
+// widget of the screen layer, only its services that take texts and give answers (mask,
+// dialogs, date picker) and its types.
+const CONTROLLER_DOM = `${APP}ui/(?!(list-source|mask|dialogs|date-picker)\\.ts$)|node_modules/(lit-html|@tanstack|@capacitor)/`;
 
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {
@@ -35,6 +39,12 @@ module.exports = {
       severity: 'error',
       from: { path: `${APP}(net|store|model)/` },
       to: { path: DOM },
+    },
+    {
+      name: 'controllers-without-dom',
+      severity: 'error',
+      from: { path: `${APP}controller/` },
+      to: { path: CONTROLLER_DOM, dependencyTypesNot: ['type-only'] },
     },
     {
       name: 'model-below-store',

@@ -1,6 +1,19 @@
 import js from '@eslint/js';
+import compat from 'eslint-plugin-compat';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
+
+/** The page's element types: views use them, the layers below views never name them. */
+const DOM_TYPES = [
+  'Document',
+  'Element',
+  'HTMLElement',
+  'HTMLInputElement',
+  'HTMLButtonElement',
+  'HTMLSelectElement',
+  'HTMLTextAreaElement',
+  'HTMLFormElement',
+];
 
 export default tseslint.config(
   {
@@ -9,8 +22,13 @@ export default tseslint.config(
   js.configs.recommended,
   ...tseslint.configs.strict,
   {
-    files: ['src/**/*.ts', 'tests/unit/**/*.ts'],
+    files: ['src/**/*.ts', 'src/public/**/*.js', 'tests/unit/**/*.ts'],
     languageOptions: { globals: globals.browser },
+  },
+  {
+    // Every API the client uses must exist at the browser floor (browserslist in package.json).
+    files: ['src/**/*.ts', 'src/public/**/*.js'],
+    ...compat.configs['flat/recommended'],
   },
   {
     files: [
@@ -35,10 +53,22 @@ export default tseslint.config(
     rules: { 'no-console': 'error' },
   },
   {
-    // Requests, stores and models stay off the DOM; the screens above them draw.
-    files: ['src/app/net/**/*.ts', 'src/app/store/**/*.ts', 'src/app/model/**/*.ts'],
+    // Requests, stores, models and controllers stay off the DOM; the screens above them
+    // draw, and controllers reach them through their screen interfaces.
+    files: [
+      'src/app/net/**/*.ts',
+      'src/app/store/**/*.ts',
+      'src/app/model/**/*.ts',
+      'src/app/controller/**/*.ts',
+    ],
     rules: {
-      'no-restricted-globals': ['error', 'document', 'window', 'HTMLElement', 'customElements'],
+      'no-restricted-globals': ['error', 'document', 'window', 'customElements', ...DOM_TYPES],
+      '@typescript-eslint/no-restricted-types': [
+        'error',
+        {
+          types: Object.fromEntries(DOM_TYPES.map((name) => [name, 'Only views touch the page.'])),
+        },
+      ],
     },
   },
   {

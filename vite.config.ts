@@ -1,6 +1,7 @@
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import browserslist from 'browserslist';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
@@ -8,6 +9,44 @@ const TEXT_FILE = /\.(?:js|mjs|css|html|svg|json|webmanifest|txt)$/;
 // Left plain: every open page's update check compares it byte for byte, and a copy of the
 // new one put in place (without a rebuild) must be what they see, never an older variant.
 const SERVICE_WORKER = 'sw.js';
+
+// The build's names for the engines of the browserslist names.
+const ENGINE_OF: Record<string, string> = {
+  chrome: 'chrome',
+  and_chr: 'chrome',
+  android: 'chrome',
+  edge: 'edge',
+  firefox: 'firefox',
+  and_ff: 'firefox',
+  safari: 'safari',
+  ios_saf: 'ios',
+};
+
+/**
+ * The build target read from the browser floor in package.json, which the lint reads too:
+ * the oldest version of each engine, e.g. ['chrome93', 'firefox98', 'ios15.4', ...].
+ */
+function floorTargets(root = process.cwd()): string[] {
+  const oldest = new Map<string, number[]>();
+  for (const entry of browserslist(undefined, { path: root })) {
+    const [name = '', versions = ''] = entry.split(' ');
+    const engine = ENGINE_OF[name];
+    if (engine === undefined) throw new Error(`no build target for the browser ${entry}`);
+    // A range such as "15.6-15.8" counts from its start.
+    const version = (versions.split('-')[0] ?? '').split('.').map(Number);
+    const known = oldest.get(engine);
+    if (known === undefined || compareVersions(version, known) < 0) oldest.set(engine, version);
+  }
+  return [...oldest].map(([engine, version]) => `${engine}${version.join('.')}`).sort();
+}
+
+function compareVersions(a: number[], b: number[]): number {
+  for (let i = 0; i < Math.max(a.length, b.length); i++) {
+    const step = (a[i] ?? 0) - (b[i] ?? 0);
+    if (step !== 0) return step;
+  }
+  return 0;
+}
 
 /**
  * Writes a .br and a .gz beside every text file of the build, at the highest levels: the
@@ -51,7 +90,7 @@ export default defineConfig({
   build: {
     outDir: '../dist',
     emptyOutDir: true,
-    target: 'es2022',
+    target: floorTargets(),
   },
   plugins: [
     VitePWA({

@@ -21,6 +21,9 @@ function startServer(dir) {
     VELMORA_STATIC_DIR: join(dir, 'none'),
     // One session makes every store read of the flood figures.
     VELMORA_READS_PER_MINUTE: '1000000',
+    // Every client is this machine: one address.
+    VELMORA_ADDRESS_PER_MINUTE: '100000000',
+    VELMORA_OPEN_PER_MINUTE: '100000000',
   });
 }
 

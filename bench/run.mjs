@@ -47,6 +47,8 @@ const readWorkers = defaultReadWorkers();
 const UNLIMITED = {
   readsPerMinute: 1_000_000,
   actionsPerMinute: 1_000_000,
+  addressRequestsPerMinute: 100_000_000,
+  openRequestsPerMinute: 100_000_000,
   requestsPerConnection: 0,
   readWorkers,
 };

@@ -12,7 +12,11 @@ function percentile(sorted, p) {
 }
 
 export async function searchFigures(note) {
-  const server = await startTestServer({ seedTickets: TICKETS, readsPerMinute: 1_000_000 });
+  const server = await startTestServer({
+    seedTickets: TICKETS,
+    readsPerMinute: 1_000_000,
+    addressRequestsPerMinute: 100_000_000,
+  });
   try {
     const login = await fetch(`${server.url}${COMMAND}issueTrackerLoginInit&sid=0.5`, {
       method: 'POST',

@@ -20,7 +20,8 @@ import { ReadPool } from './read-pool.js';
 import { ACTION_COMMAND, LOGIN_ACTION, type AppContext, type CommandTable } from './protocol.js';
 import { registerPush } from './push/plugin.js';
 import { Sessions } from './session.js';
-import { proxyTrust, type Settings } from './settings.js';
+import { limitConnectionsPerAddress } from './connections.js';
+import { proxyTrust, trustedPeer, type Settings } from './settings.js';
 import { safeguards } from './safeguards.js';
 import { registerClient, registerOrgImages } from './static.js';
 import { LoginThrottle } from './throttle.js';
@@ -45,9 +46,13 @@ const THROTTLE_PRUNE_MS = 60_000;
 /** An idle kept-alive connection is closed after this long. */
 const KEEP_ALIVE_MS = 5_000;
 
+/** A phone on a poor line sends its headers in well under this; a dripping client is cut. */
+const HEADERS_TIMEOUT_MS = 10_000;
+
 /**
  * Limits of one connection: a client that sends its request slowly (a byte every few
- * seconds) is cut off once the request time-out has passed, however busy it keeps the line.
+ * seconds) is cut off once the request time-out has passed, however busy it keeps the line,
+ * and sooner if its headers are not in yet.
  */
 function connectionOptions(settings: Settings) {
   const timeout = settings.requestTimeoutSeconds * 1000;
@@ -56,8 +61,11 @@ function connectionOptions(settings: Settings) {
     connectionTimeout: timeout,
     keepAliveTimeout: KEEP_ALIVE_MS,
     maxRequestsPerSocket: settings.requestsPerConnection,
-    // Node looks for overdue requests on this beat, 30 s unless told.
-    http: { headersTimeout: timeout, connectionsCheckingInterval: Math.min(1000, timeout) },
+    http: {
+      headersTimeout: Math.min(HEADERS_TIMEOUT_MS, timeout),
+      // Node looks for overdue requests on this beat, 30 s unless told.
+      connectionsCheckingInterval: Math.min(1000, timeout),
+    },
   };
 }
 
@@ -93,6 +101,11 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     ...connectionOptions(settings),
   });
   app.server.maxConnections = settings.maxConnections;
+  limitConnectionsPerAddress(
+    app.server,
+    settings.connectionsPerAddress,
+    trustedPeer(settings.trustProxy),
+  );
   let data: DataEngine;
   try {
     data = await openData({
@@ -128,7 +141,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
   try {
     await app.register(basics, { unavailable: (err) => data.unavailable(err) });
     await app.register(health, { data });
-    await app.register(safeguards, { settings });
+    await app.register(safeguards, { settings, commands: COMMANDS });
     await app.register(cors, { allowed: settings.allowedOrigins });
     const context = appContext(data, settings, now);
     const prune = setInterval(() => {

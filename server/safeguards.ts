@@ -1,16 +1,29 @@
-import { createHash } from 'node:crypto';
 import { networkInterfaces } from 'node:os';
 import helmet from '@fastify/helmet';
-import rateLimit from '@fastify/rate-limit';
-import type { FastifyRequest } from 'fastify';
+import rateLimit, { normalizeIP } from '@fastify/rate-limit';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { HEALTH_PATHS } from './health.js';
-import { TEXT } from './protocol.js';
+import {
+  ENDPOINT,
+  JSON_TYPE,
+  TEXT,
+  findCommand,
+  mergeParams,
+  type Command,
+  type CommandTable,
+} from './protocol.js';
 import type { Settings } from './settings.js';
 
 type Guarded = Pick<
   Settings,
-  'host' | 'allowedHosts' | 'allowedOrigins' | 'readsPerMinute' | 'actionsPerMinute'
+  | 'host'
+  | 'allowedHosts'
+  | 'allowedOrigins'
+  | 'readsPerMinute'
+  | 'actionsPerMinute'
+  | 'addressRequestsPerMinute'
+  | 'openRequestsPerMinute'
 >;
 
 const WILDCARDS = new Set(['', '0.0.0.0', '::', '[::]']);
@@ -55,19 +68,80 @@ function imageOrigins(settings: Guarded): string[] {
   return settings.allowedOrigins.filter((origin) => origin.startsWith('https://'));
 }
 
-/** The session a request acts for, hashed: the limiter's memory holds no usable id. */
-function sessionKey(request: FastifyRequest): string {
-  const id = request.call?.params.get('sessionId') ?? '';
-  return createHash('sha256').update(id).digest('base64url');
+/**
+ * Where a request comes from, for the limits per address: an IPv6 client is counted by its
+ * /64, the block one household or ward network is given, so that it cannot step round a
+ * limit by changing its own address.
+ */
+export function addressKey(ip: string): string {
+  return normalizeIP(ip, 64);
+}
+
+/** Counters in memory: enough for every user and address a hospital has, and then some. */
+const LIMITER_ENTRIES = 50_000;
+
+type Limiter = ReturnType<FastifyRequest['server']['createRateLimit']>;
+
+/**
+ * A refusal in the shape of the command's own answers, so that a client reading a store
+ * finds an empty store and not an error text: status 429 with `Retry-After`.
+ */
+function sendLimited(
+  reply: FastifyReply,
+  command: Command | undefined,
+  limit: number,
+  seconds: number,
+): FastifyReply {
+  reply
+    .code(429)
+    .header('Cache-Control', 'no-store')
+    .header('Retry-After', String(seconds))
+    .header('X-RateLimit-Limit', String(limit))
+    .header('X-RateLimit-Remaining', '0')
+    .header('X-RateLimit-Reset', String(seconds));
+  if (command?.answer === 'store') return reply.type(JSON_TYPE).send('{"root":[]}');
+  return reply.type(TEXT).send(`Too many requests, try again in ${seconds} s`);
 }
 
 /**
- * What protects every answer: the Host allow-list, the security headers and the rate limit
- * per login session. The limit runs after the endpoint has checked the session and before a
- * kept answer is sent, so that kept answers count too.
+ * Counts the request against one limit; answers the refusal when it is over. `show` puts
+ * the count in headers, as for the user's own limits.
  */
-export const safeguards = fp<{ settings: Guarded }>(
-  async (app, { settings }) => {
+async function overLimit(
+  limiter: Limiter,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  command: Command | undefined,
+  show: boolean,
+): Promise<FastifyReply | undefined> {
+  const result = await limiter(request);
+  if (result.isAllowed) return undefined;
+  if (result.isExceeded) return sendLimited(reply, command, result.max, result.ttlInSeconds);
+  if (show) {
+    reply
+      .header('X-RateLimit-Limit', String(result.max))
+      .header('X-RateLimit-Remaining', String(result.remaining))
+      .header('X-RateLimit-Reset', String(result.ttlInSeconds));
+  }
+  return undefined;
+}
+
+interface SafeguardOptions {
+  settings: Guarded;
+  /** The endpoint's commands: a refusal takes the shape of the command asked for. */
+  commands: CommandTable;
+}
+
+/**
+ * What protects every answer: the Host allow-list, the security headers and the rate
+ * limits. Every request to the endpoint counts against its address's limit before anything
+ * else runs; once the endpoint has checked the session, a user's reads and actions count
+ * against that user's limits, whichever of the user's sessions they come from, and commands
+ * without a session against their address's limit for those. Both run before a kept answer
+ * is sent, so that kept answers count too.
+ */
+export const safeguards = fp<SafeguardOptions>(
+  async (app, { settings, commands }) => {
     await app.register(helmet, {
       contentSecurityPolicy: {
         useDefaults: false,
@@ -105,15 +179,31 @@ export const safeguards = fp<{ settings: Guarded }>(
     });
 
     await app.register(rateLimit, { global: false });
-    const limit = (max: number) =>
-      app.rateLimit({ max, timeWindow: 60_000, keyGenerator: sessionKey });
-    const reads = limit(settings.readsPerMinute);
-    const actions = limit(settings.actionsPerMinute);
-    app.addHook('preHandler', async function limitSession(request, reply) {
+    const limit = (max: number, key: (request: FastifyRequest) => string): Limiter => {
+      // Each limit's store reads its size from its own options, which the types leave out.
+      const options = { max, timeWindow: 60_000, keyGenerator: key, cache: LIMITER_ENTRIES };
+      return app.createRateLimit(options);
+    };
+    const byAddress = (request: FastifyRequest): string => addressKey(request.ip);
+    const byUser = (request: FastifyRequest): string => request.call?.user?.code ?? '';
+    const address = limit(settings.addressRequestsPerMinute, byAddress);
+    const open = limit(settings.openRequestsPerMinute, byAddress);
+    const reads = limit(settings.readsPerMinute, byUser);
+    const actions = limit(settings.actionsPerMinute, byUser);
+
+    // Before the endpoint's own check, so that a flood of bad sessions costs no look-ups.
+    app.addHook('preValidation', async (request, reply) => {
+      if (request.routeOptions.url !== ENDPOINT) return undefined;
+      const params = mergeParams(request.url, request.body);
+      const command = findCommand(commands, params.get('subAction'), params.get('actionType'));
+      return overLimit(address, request, reply, command, false);
+    });
+    app.addHook('preHandler', async (request, reply) => {
       const { call } = request;
-      if (call === null || !call.command.session) return;
+      if (call === null) return undefined;
+      if (call.user === null) return overLimit(open, request, reply, call.command, false);
       const limiter = call.command.answer === 'store' ? reads : actions;
-      await limiter.call(this, request, reply);
+      return overLimit(limiter, request, reply, call.command, true);
     });
   },
   { name: 'safeguards' },

@@ -1,4 +1,4 @@
-import { isIP } from 'node:net';
+import { BlockList, isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import type { DestinationStream } from 'pino';
 import { raw, SettingsError, type Env } from './env.js';
@@ -40,13 +40,22 @@ export interface Settings {
    * listen address, localhost and the hosts of the allowed origins.
    */
   allowedHosts: string[] | null;
-  /** Store reads and actions one login session may make per minute. */
+  /** Store reads and actions one user may make per minute, all of the user's sessions together. */
   readsPerMinute: number;
   actionsPerMinute: number;
+  /** Requests to the endpoint one client address may make per minute, whoever sends them. */
+  addressRequestsPerMinute: number;
+  /** Commands without a session (look-ups, login, form fields) one address may send per minute. */
+  openRequestsPerMinute: number;
   /** Time a client has to send a whole request, and the longest a connection may idle. */
   requestTimeoutSeconds: number;
   /** Open connections at most; more are closed as they arrive. */
   maxConnections: number;
+  /**
+   * Open connections from one address at most (an IPv6 client by its /64), so that one
+   * client cannot take the whole cap; a trusted proxy's connections are not counted.
+   */
+  connectionsPerAddress: number;
   /** Requests one kept-alive connection may carry before it is closed; 0 for no limit. */
   requestsPerConnection: number;
   /** Threads that build uncached store answers off the event loop; 0 builds them in-process. */
@@ -175,6 +184,23 @@ export function proxyTrust(
   return setting === 'loopback' ? (ip, hop) => hop === 0 && isLoopback(ip) : setting;
 }
 
+/** Whether a connection's peer is a proxy the setting trusts. */
+export function trustedPeer(setting: TrustProxy): (ip: string) => boolean {
+  if (setting === false) return () => false;
+  if (setting === 'loopback') return isLoopback;
+  const list = new BlockList();
+  for (const entry of setting) {
+    const [address = '', bits] = entry.split('/');
+    const type = isIP(address) === 6 ? 'ipv6' : 'ipv4';
+    if (bits === undefined) list.addAddress(address, type);
+    else list.addSubnet(address, Number(bits), type);
+  }
+  return (ip) => {
+    const v4 = ip.startsWith('::ffff:') ? ip.slice(7) : ip;
+    return isIP(v4) === 4 ? list.check(v4, 'ipv4') : list.check(ip, 'ipv6');
+  };
+}
+
 function isLoopback(ip: string): boolean {
   const v4 = ip.startsWith('::ffff:') ? ip.slice(7) : ip;
   return ip === '::1' || (isIP(v4) === 4 && v4.startsWith('127.'));
@@ -204,6 +230,7 @@ export function loadSettings(env: Env = process.env): Settings {
   if (demoPassword === '') {
     throw new SettingsError('VELMORA_DEMO_PASSWORD must not be empty');
   }
+  const maxConnections = integer(env, 'VELMORA_MAX_CONNECTIONS', 1000, 1, 1_000_000);
   return {
     port: integer(env, 'PORT', 8080, 0, 65535),
     host: text(env, 'HOST', '127.0.0.1'),
@@ -224,8 +251,19 @@ export function loadSettings(env: Env = process.env): Settings {
     allowedHosts: hosts(env, 'VELMORA_ALLOWED_HOSTS'),
     readsPerMinute: integer(env, 'VELMORA_READS_PER_MINUTE', 1200, 1, 1_000_000),
     actionsPerMinute: integer(env, 'VELMORA_ACTIONS_PER_MINUTE', 120, 1, 1_000_000),
+    addressRequestsPerMinute: integer(env, 'VELMORA_ADDRESS_PER_MINUTE', 20_000, 1, 100_000_000),
+    openRequestsPerMinute: integer(env, 'VELMORA_OPEN_PER_MINUTE', 3000, 1, 100_000_000),
     requestTimeoutSeconds: integer(env, 'VELMORA_REQUEST_TIMEOUT', 30, 1, 3600),
-    maxConnections: integer(env, 'VELMORA_MAX_CONNECTIONS', 1000, 1, 1_000_000),
+    maxConnections,
+    // A quarter of the cap: a gateway carrying a whole ward fits, three such clients do not
+    // shut out the rest.
+    connectionsPerAddress: integer(
+      env,
+      'VELMORA_CONNECTIONS_PER_ADDRESS',
+      Math.max(1, Math.ceil(maxConnections / 4)),
+      1,
+      1_000_000,
+    ),
     requestsPerConnection: integer(env, 'VELMORA_REQUESTS_PER_CONNECTION', 1000, 0, 1_000_000),
     readWorkers: integer(env, 'VELMORA_READ_WORKERS', defaultReadWorkers(), 0, 64),
   };

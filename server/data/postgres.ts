@@ -1,4 +1,5 @@
 import { Kysely, PostgresDialect, sql, type SqlBool } from 'kysely';
+import { setTimeout as sleep } from 'node:timers/promises';
 import pg from 'pg';
 import {
   ChangeListeners,
@@ -189,11 +190,110 @@ class ChangeFeed {
   }
 }
 
+/** Waits between tries of an announcement: a few while the action's answer waits, then on. */
+const ANNOUNCE_RETRY_MS = [20, 100, 300];
+const OWED_RETRY_MS = [500, 1000, 2000, 5000];
+
+function union(a: readonly Data[] | null, b: readonly Data[] | null): readonly Data[] | null {
+  return a === null || b === null ? null : ALL_DATA.filter((d) => a.includes(d) || b.includes(d));
+}
+
+/**
+ * Raises the versions of what changed and notifies the other instances, in one statement.
+ * The rows are locked in one order, by name, whatever the action changed: two announcements
+ * that took them in the order a scan met them could each wait for the other. An announcement
+ * that fails is tried again a few times while the action's answer waits, then kept and tried
+ * on until it goes through: the action is done, and the others must hear of it.
+ */
+class Announcer {
+  /** What changed and has not yet been told; undefined when nothing is owed. */
+  #owed: readonly Data[] | null | undefined;
+  #tries = 0;
+  #timer: NodeJS.Timeout | undefined;
+  #closed = false;
+
+  constructor(
+    private readonly db: Db,
+    private readonly onError: (err: Error) => void,
+  ) {}
+
+  get owing(): boolean {
+    return this.#owed !== undefined;
+  }
+
+  async send(changes: readonly Data[] | null): Promise<void> {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        await this.#raise(changes);
+        return;
+      } catch (err) {
+        const delay = ANNOUNCE_RETRY_MS[attempt];
+        if (delay === undefined || this.#closed) {
+          this.onError(new Error(`could not tell the other instances of a change yet: ${message(err)}`));
+          this.#owe(changes);
+          return;
+        }
+        await sleep(delay);
+      }
+    }
+  }
+
+  #owe(changes: readonly Data[] | null): void {
+    this.#owed = this.#owed === undefined ? changes : union(this.#owed, changes);
+    if (this.#timer === undefined && !this.#closed) this.#later();
+  }
+
+  #later(): void {
+    const delay = OWED_RETRY_MS[Math.min(this.#tries, OWED_RETRY_MS.length - 1)] as number;
+    this.#tries++;
+    this.#timer = setTimeout(() => void this.#payDebt(), delay);
+  }
+
+  async #payDebt(): Promise<void> {
+    const owed = this.#owed;
+    if (owed === undefined) return;
+    // Whatever is owed from now on is added to what a later try sends.
+    this.#owed = undefined;
+    try {
+      await this.#raise(owed);
+      this.#tries = 0;
+      this.#timer = undefined;
+      if (this.#owed !== undefined && !this.#closed) this.#later();
+    } catch (err) {
+      this.onError(new Error(`could not tell the other instances of a change yet: ${message(err)}`));
+      this.#owed = this.#owed === undefined ? owed : union(this.#owed, owed);
+      if (!this.#closed) this.#later();
+    }
+  }
+
+  async #raise(changes: readonly Data[] | null): Promise<void> {
+    const named = [...(changes ?? ALL_DATA)].sort();
+    const payload = changes === null ? ANYTHING : changes.join(',');
+    await sql`WITH locked AS (
+        SELECT data FROM data_versions WHERE data IN (${sql.join(named)})
+        ORDER BY data FOR UPDATE),
+      raised AS (
+        UPDATE data_versions AS v SET version = v.version + 1 FROM locked
+        WHERE v.data = locked.data RETURNING v.data)
+      SELECT pg_notify(${CHANGES_CHANNEL}, ${payload})
+      FROM (SELECT COUNT(*) FROM raised) AS done`.execute(this.db);
+  }
+
+  /** One last try at what is owed, so a clean stop leaves nothing untold if it can. */
+  async close(): Promise<void> {
+    this.#closed = true;
+    clearTimeout(this.#timer);
+    this.#timer = undefined;
+    if (this.#owed !== undefined) await this.#payDebt();
+  }
+}
+
 export class PostgresEngine implements DataEngine {
   readonly kind = 'postgres';
   readonly parts = POSTGRES_PARTS;
   readonly db: Db;
   readonly #feed: ChangeFeed;
+  readonly #announcer: Announcer;
 
   constructor(
     readonly pool: pg.Pool,
@@ -201,6 +301,7 @@ export class PostgresEngine implements DataEngine {
   ) {
     this.db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
     this.#feed = new ChangeFeed(options);
+    this.#announcer = new Announcer(this.db, options.onError);
   }
 
   async listen(): Promise<void> {
@@ -229,14 +330,7 @@ export class PostgresEngine implements DataEngine {
     if (changes?.length === 0) return;
     // Told here at once, not when the notification comes back round.
     this.#feed.listeners.tell(changes);
-    const named = changes ?? ALL_DATA;
-    const payload = changes === null ? ANYTHING : changes.join(',');
-    // One statement: the versions rise and the others are told in the same transaction.
-    await sql`WITH raised AS (
-        UPDATE data_versions SET version = version + 1 WHERE data IN (${sql.join(named)})
-        RETURNING data)
-      SELECT pg_notify(${CHANGES_CHANNEL}, ${payload})
-      FROM (SELECT COUNT(*) FROM raised) AS done`.execute(this.db);
+    await this.#announcer.send(changes);
   }
 
   async versions(): Promise<Versions> {
@@ -255,6 +349,7 @@ export class PostgresEngine implements DataEngine {
 
   async notReady(): Promise<string | null> {
     if (!this.#feed.listening) return 'not listening for changes of other instances';
+    if (this.#announcer.owing) return 'changes not yet told to the other instances';
     return schemaNotCurrent(this.db);
   }
 
@@ -267,6 +362,7 @@ export class PostgresEngine implements DataEngine {
   }
 
   async close(): Promise<void> {
+    await this.#announcer.close();
     await this.#feed.close();
     await this.db.destroy();
   }

@@ -1,10 +1,14 @@
 import { sql } from 'kysely';
 import type { Db } from '../data/engine.js';
 
+/** Devices a message goes to at most: the user's newest logins' devices. */
+export const MAX_DEVICES_PER_USER = 10;
+
 /**
  * Queues one message per device the user is logged in from, inside the caller's
  * transaction, so a ticket change and its messages are kept or lost together. Two live
- * sessions from one device get one message.
+ * sessions from one device get one message; past the newest devices, older ones get none,
+ * so logging in many times does not multiply a change's messages.
  */
 export async function queuePush(
   trx: Db,
@@ -37,7 +41,19 @@ export async function queuePush(
         ])
         .where('s.user_code', '=', userCode)
         .where('s.client_device_id', 'is not', null)
-        .where('s.expires_at', '>', now),
+        .where('s.expires_at', '>', now)
+        .where('s.client_device_id', 'in', (eb) =>
+          eb
+            .selectFrom('sessions as n')
+            .select('n.client_device_id')
+            .where('n.user_code', '=', userCode)
+            .where('n.client_device_id', 'is not', null)
+            .where('n.expires_at', '>', now)
+            .groupBy('n.client_device_id')
+            .orderBy((ob) => ob.fn.max('n.created_at'), 'desc')
+            .orderBy('n.client_device_id')
+            .limit(MAX_DEVICES_PER_USER),
+        ),
     )
     .execute();
 }

@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { DataEngine } from '../data/engine.js';
 import { message } from '../data/engine.js';
 import type { PushKeys } from './keys.js';
+import { MAX_DEVICES_PER_USER } from './outbox.js';
 import type { Outcome } from './outcome.js';
 import { pushPayload } from './payload.js';
 import type { PushSenders } from './senders.js';
@@ -10,12 +11,19 @@ import type { PushSettings } from './settings.js';
 interface OutboxRow {
   id: number;
   device_id: string;
+  user_code: string;
   track_code: number;
   status_name: string;
   attempts: number;
 }
 
-const BATCH = 20;
+/** Sends this instance has out at once. */
+const MAX_IN_FLIGHT = 200;
+/**
+ * One user's share of them: as many as the devices a message goes to, so one change goes out
+ * at once, and a user with many dead devices holds no more slots than that.
+ */
+const USER_IN_FLIGHT = MAX_DEVICES_PER_USER;
 /** A claimed row is left alone this long, so a slow send is not started twice. */
 export const LEASE_MS = 5 * 60_000;
 const MAX_BACKOFF_MS = 60 * 60_000;
@@ -31,14 +39,19 @@ export interface PushWorkerOptions {
 
 /**
  * Drains the outbox in the background. Every failure stays here: the action that queued
- * a message has long been answered.
+ * a message has long been answered. Sends run side by side and are not waited for as a
+ * batch: a slot that frees is taken by the next due message, and users take turns, so one
+ * user's dead endpoints delay nobody else's messages.
  */
 export class PushWorker {
   readonly #o: PushWorkerOptions;
   readonly #stop = new AbortController();
   #timer: NodeJS.Timeout | undefined;
-  #pass: Promise<void> = Promise.resolve();
+  #tick: Promise<void> = Promise.resolve();
   #started = false;
+  /** Sends under way, and how many of them each user has. */
+  readonly #sending = new Set<Promise<void>>();
+  readonly #perUser = new Map<string, number>();
   /** Reasons already logged: a missing setting is said once, not once a message. */
   readonly #unconfigured = new Set<string>();
 
@@ -52,20 +65,21 @@ export class PushWorker {
     this.#schedule(this.#o.settings.pollMs);
   }
 
-  /** Ends the loop and waits for the pass under way; sends still out are cut off. */
+  /** Ends the loop and waits for the sends under way, which are cut off. */
   async stop(): Promise<void> {
     this.#started = false;
     clearTimeout(this.#timer);
     this.#stop.abort();
-    await this.#pass;
+    await this.#tick;
+    await Promise.allSettled(this.#sending);
     this.#o.senders.close();
   }
 
   #schedule(delayMs: number): void {
     if (!this.#started) return;
     this.#timer = setTimeout(() => {
-      this.#pass = this.drain().then(
-        (full) => this.#schedule(full ? 0 : this.#o.settings.pollMs),
+      this.#tick = this.startDue().then(
+        (started) => this.#schedule(started > 0 ? 0 : this.#o.settings.pollMs),
         (err: unknown) => {
           this.#o.log.error({ err }, 'push outbox pass failed');
           this.#schedule(this.#o.settings.pollMs);
@@ -74,15 +88,91 @@ export class PushWorker {
     }, delayMs);
   }
 
+  /** Starts the sends that are due and have a free slot, without waiting for them. */
+  async startDue(): Promise<number> {
+    const rows = await this.#claim();
+    for (const row of rows) {
+      this.#send(row).catch((err: unknown) => {
+        this.#o.log.error({ err, outboxId: row.id }, 'push outbox row not settled');
+      });
+    }
+    return rows.length;
+  }
+
   /**
-   * Sends what is due once; true when there may be more due at once. Instances sharing the
-   * database each claim rows of their own: a claimed row is leased, not locked, as sending
-   * waits on the network; a worker that dies mid-send leaves its rows due again after the lease.
+   * Sends what is due and has a free slot, once, and waits for those sends; true when it
+   * found any.
    */
   async drain(): Promise<boolean> {
+    const rows = await this.#claim();
+    const settled = await Promise.allSettled(rows.map((row) => this.#send(row)));
+    const failed = settled.find((result) => result.status === 'rejected');
+    if (failed !== undefined) throw failed.reason;
+    return rows.length > 0;
+  }
+
+  /** Delivers and settles one claimed row, holding its slot meanwhile. */
+  #send(row: OutboxRow): Promise<void> {
+    const user = row.user_code;
+    this.#perUser.set(user, (this.#perUser.get(user) ?? 0) + 1);
+    const sending = (async () => {
+      // Each row is settled on its own as soon as it is sent: a settle that fails (say, a
+      // deadlock with another instance forgetting the same device) takes back no other row's.
+      await this.#settle(row, await this.#deliver(row));
+    })().finally(() => {
+      this.#sending.delete(sending);
+      const left = (this.#perUser.get(user) ?? 1) - 1;
+      if (left === 0) this.#perUser.delete(user);
+      else this.#perUser.set(user, left);
+    });
+    this.#sending.add(sending);
+    return sending;
+  }
+
+  /**
+   * Claims due rows for the free slots, each user's oldest first and users in turn.
+   * Instances sharing the database each claim rows of their own: a claimed row is leased, not
+   * locked, as sending waits on the network; a worker that dies mid-send leaves its rows due
+   * again after the lease.
+   */
+  async #claim(): Promise<OutboxRow[]> {
+    const free = MAX_IN_FLIGHT - this.#sending.size;
+    if (free <= 0) return [];
     const { data } = this.#o;
     const now = this.#o.now();
-    const rows = await data.transaction(async (trx): Promise<OutboxRow[]> => {
+    return data.transaction(async (trx): Promise<OutboxRow[]> => {
+      // Each user's first due rows, ranked: every user's first, then every user's second…
+      // Rows a busy user has no slot for are passed over here, and there are at most as many
+      // of them as sends under way.
+      const ranked = await trx
+        .selectFrom((eb) =>
+          eb
+            .selectFrom('push_outbox')
+            .select((inner) => [
+              'id',
+              'user_code',
+              inner.fn
+                .agg<number>('row_number')
+                .over((ob) => ob.partitionBy('user_code').orderBy('id'))
+                .as('turn'),
+            ])
+            .where('next_attempt_at', '<=', now)
+            .as('due'),
+        )
+        .select(['due.id', 'due.user_code', 'due.turn'])
+        .where('due.turn', '<=', USER_IN_FLIGHT)
+        .orderBy('due.turn')
+        .orderBy('due.id')
+        .limit(MAX_IN_FLIGHT)
+        .execute();
+      const chosen: number[] = [];
+      for (const row of ranked) {
+        if (chosen.length === free) break;
+        if (Number(row.turn) + (this.#perUser.get(row.user_code) ?? 0) <= USER_IN_FLIGHT) {
+          chosen.push(row.id);
+        }
+      }
+      if (chosen.length === 0) return [];
       const due = await data.parts
         .claimRows(
           trx
@@ -90,6 +180,7 @@ export class PushWorker {
             .select((eb) => [
               'o.id',
               'o.device_id',
+              'o.user_code',
               'o.track_code',
               'o.attempts',
               // A subquery, not a join: a claim locks queue rows only, never a status.
@@ -100,9 +191,10 @@ export class PushWorker {
                 .$asScalar()
                 .as('status_name'),
             ])
+            .where('o.id', 'in', chosen)
+            // Another instance may have sent it since it was ranked.
             .where('o.next_attempt_at', '<=', now)
-            .orderBy('o.id')
-            .limit(BATCH),
+            .orderBy('o.id'),
         )
         .execute();
       if (due.length > 0) {
@@ -118,14 +210,6 @@ export class PushWorker {
       }
       return due;
     });
-    // Each row is settled on its own as soon as it is sent: a settle that fails (say, a
-    // deadlock with another instance forgetting the same device) takes back no other row's.
-    const settled = await Promise.allSettled(
-      rows.map(async (row) => this.#settle(row, await this.#deliver(row))),
-    );
-    const failed = settled.find((result) => result.status === 'rejected');
-    if (failed !== undefined) throw failed.reason;
-    return rows.length === BATCH;
   }
 
   async #deliver(row: OutboxRow): Promise<Outcome> {

@@ -68,7 +68,7 @@ function rootNavigation(): MainNavigation {
   return mainNavigation;
 }
 
-/** Set up before the application start; it binds the login form through the document. */
+/** Set up before the application start; the login form is handed to it once drawn. */
 export function setUpLoginController(): AutoLoginDemo {
   loginController = new AutoLoginDemo({ navigation: rootNavigation, loadHome: loadDashboard });
   return loginController;
@@ -85,7 +85,7 @@ declare global {
 export function installPushOperations(): void {
   window.setClientDeviceId = setClientDeviceId;
   window.handleTokenMessage = (message, payload) =>
-    handleTokenMessage(message, payload, () => loginController?.pressLoginButton());
+    handleTokenMessage(message, payload, loginController);
   void startPush({
     onToken: window.setClientDeviceId,
     onMessage: window.handleTokenMessage,
@@ -119,7 +119,8 @@ export function applicationStart(): MainNavigation {
   onBackOnline(() => connection.retryByThemselves());
 
   const rootItem = createRootItem();
-  rootItem.append(new Login().element);
+  const login = new Login(loginController);
+  rootItem.append(login.element);
   mainNavigation = new MainNavigation(rootItem);
   document.body.append(mainNavigation.element);
 

@@ -116,7 +116,7 @@ describe('the push worker', () => {
   it('runs from start to close and not a moment longer', async () => {
     const push = { ...loadSettings({}).push, pollMs: 10 };
     const server = await buildTestServer({ seedTickets: 0, push });
-    const passes = vi.spyOn(server.app.push, 'drain');
+    const passes = vi.spyOn(server.app.push, 'startDue');
     await expect.poll(() => passes.mock.calls.length).toBeGreaterThan(2);
     await server.close();
     const after = passes.mock.calls.length;

@@ -1,6 +1,8 @@
+import type { LightMyRequestResponse } from 'fastify';
+import { get as httpGet } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { networkInterfaces } from 'node:os';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { allowedHosts, hostName } from '../../server/safeguards.js';
 import { loadSettings } from '../../server/settings.js';
 import { startTestServer, type TestServer } from '../support/test-server.js';
@@ -87,16 +89,34 @@ describe('allowed hosts', () => {
   });
 });
 
-describe('rate limit per login session', () => {
-  const server = useSeededServer({ readsPerMinute: 3, actionsPerMinute: 2 });
-  const read = (sessionId: string) =>
+describe('rate limits', () => {
+  const server = useSeededServer({
+    readsPerMinute: 3,
+    actionsPerMinute: 2,
+    openRequestsPerMinute: 5,
+    addressRequestsPerMinute: 12,
+  });
+  let nextAddress = 1;
+  /** A fresh client address, so that each test has its address's limits to itself. */
+  const freshAddress = (): string => `10.7.0.${nextAddress++}`;
+  const read = (sessionId: string, remoteAddress = freshAddress()) =>
     server.app.inject({
       method: 'GET',
       url: address('statusTicketsSummary', `&sessionId=${sessionId}`),
+      remoteAddress,
     });
+  const lookup = (remoteAddress: string) =>
+    server.app.inject({ method: 'GET', url: address('priorityList'), remoteAddress });
+  const expectRefusedStore = (res: LightMyRequestResponse): void => {
+    expect(res.statusCode).toBe(429);
+    // The store's own shape: a client finds an empty store, not an error text.
+    expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(res.json()).toEqual({ root: [] });
+    expect(Number(res.headers['retry-after'])).toBeGreaterThan(0);
+  };
 
-  it('counts every read of a session, kept answers too, and says so in headers', async () => {
-    const session = await server.session();
+  it('counts every read of a user, kept answers too, and says so in headers', async () => {
+    const session = await server.session('USR0002');
     const remaining: unknown[] = [];
     for (let i = 0; i < 3; i++) {
       const res = await read(session);
@@ -105,19 +125,20 @@ describe('rate limit per login session', () => {
       remaining.push(res.headers['x-ratelimit-remaining']);
     }
     expect(remaining).toEqual(['2', '1', '0']);
-    const refused = await read(session);
-    expect(refused.statusCode).toBe(429);
-    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
-    // Another session and the open look-ups go on.
-    expect((await read(await server.session())).statusCode).toBe(200);
-    for (let i = 0; i < 5; i++) {
-      const lookup = await server.app.inject({ method: 'GET', url: address('priorityList') });
-      expect(lookup.statusCode).toBe(200);
-    }
+    expectRefusedStore(await read(session));
+    // Another user goes on.
+    expect((await read(await server.session('USR0003'))).statusCode).toBe(200);
+  });
+
+  it('gives the ten sessions of one user one budget between them', async () => {
+    const sessions = await Promise.all(Array.from({ length: 10 }, () => server.session('USR0004')));
+    const statuses = [];
+    for (const session of sessions) statuses.push((await read(session)).statusCode);
+    expect(statuses).toEqual([200, 200, 200, 429, 429, 429, 429, 429, 429, 429]);
   });
 
   it('counts actions apart from reads', async () => {
-    const session = await server.session();
+    const session = await server.session('USR0005');
     for (let i = 0; i < 3; i++) expect((await read(session)).statusCode).toBe(200);
     const assign = () =>
       server.app.inject({
@@ -125,10 +146,51 @@ describe('rate limit per login session', () => {
         url: address('assignTicket'),
         headers: { 'content-type': 'application/x-www-form-urlencoded' },
         payload: `&trackCode=1&assignUserCode=USR0003&sourceName=X&sessionId=${session}`,
+        remoteAddress: freshAddress(),
       });
     expect((await assign()).statusCode).toBe(200);
     expect((await assign()).statusCode).toBe(200);
-    expect((await assign()).statusCode).toBe(429);
+    const refused = await assign();
+    expect(refused.statusCode).toBe(429);
+    expect(refused.headers['content-type']).toBe('text/plain; charset=utf-8');
+  });
+
+  it('limits commands without a session per address', async () => {
+    const from = freshAddress();
+    for (let i = 0; i < 5; i++) expect((await lookup(from)).statusCode).toBe(200);
+    expectRefusedStore(await lookup(from));
+    const login = await server.app.inject({
+      method: 'POST',
+      url: address('issueTrackerLoginInit'),
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: 'userId=demo&password=x',
+      remoteAddress: from,
+    });
+    expect(login.statusCode).toBe(429);
+    expect(Number(login.headers['retry-after'])).toBeGreaterThan(0);
+    // Another address, and the users' own reads from this one, go on.
+    expect((await lookup(freshAddress())).statusCode).toBe(200);
+    expect((await read(await server.session('USR0006'), from)).statusCode).toBe(200);
+  });
+
+  it('limits every request of one address, whichever users it carries', async () => {
+    const from = freshAddress();
+    const users = ['USR0007', 'USR0008', 'USR0009', 'USR0010'];
+    const statuses = [];
+    for (const user of users) {
+      const session = await server.session(user);
+      for (let i = 0; i < 3; i++) statuses.push((await read(session, from)).statusCode);
+    }
+    expect(statuses.every((s) => s === 200)).toBe(true);
+    // Twelve made; bad sessions and unknown commands count as well.
+    expectRefusedStore(await read('no-such-session', from));
+    const unknown = await server.app.inject({
+      method: 'GET',
+      url: address('noSuchCommand'),
+      remoteAddress: from,
+    });
+    expect(unknown.statusCode).toBe(429);
+    expect((await read(await server.session('USR0011'), freshAddress())).statusCode).toBe(200);
   });
 });
 
@@ -137,13 +199,16 @@ describe('connections', () => {
   // the dripping body however slowly a busy machine runs the test.
   let dripping: TestServer;
   let capped: TestServer;
+  let shared: TestServer;
   beforeAll(async () => {
     dripping = await startTestServer({ requestTimeoutSeconds: 1 });
     capped = await startTestServer({ maxConnections: 3 });
+    shared = await startTestServer({ maxConnections: 1000, connectionsPerAddress: 250 });
   });
   afterAll(async () => {
     await dripping.close();
     await capped.close();
+    await shared.close();
   });
 
   function open(server: TestServer): Promise<Socket> {
@@ -182,6 +247,49 @@ describe('connections', () => {
       socket.destroy();
     }
   }, 10_000);
+
+  it('leaves the cap to other addresses while one holds a thousand half-sent requests', async () => {
+    const port = Number(new URL(shared.url).port);
+    const drippers: Socket[] = [];
+    const openFrom = (localAddress: string) =>
+      new Promise<Socket>((resolve) => {
+        const socket = connect({ port, host: '127.0.0.1', localAddress }, () => resolve(socket));
+        socket.on('error', () => undefined);
+        // Refused ones are closed by the server, which is what this looks at.
+        socket.once('close', () => resolve(socket));
+      });
+    try {
+      for (let i = 0; i < 1000; i++) drippers.push(await openFrom('127.0.0.2'));
+      for (const socket of drippers) {
+        if (!socket.destroyed) socket.write(`GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: `);
+      }
+      const drip = setInterval(() => {
+        for (const socket of drippers) if (socket.writable) socket.write('a');
+      }, 500);
+      try {
+        const answer = await new Promise<number>((resolve, reject) => {
+          const req = httpGet(
+            { port, host: '127.0.0.1', localAddress: '127.0.0.3', path: '/healthz' },
+            (res) => {
+              res.resume();
+              resolve(res.statusCode ?? 0);
+            },
+          );
+          req.on('error', reject);
+        });
+        expect(answer).toBe(200);
+      } finally {
+        clearInterval(drip);
+      }
+      await vi.waitFor(() => {
+        const open = drippers.filter((socket) => !socket.destroyed && socket.readyState === 'open');
+        // A quarter of the cap of 1,000 stays with the dripping address, no more.
+        expect(open.length).toBeLessThanOrEqual(250);
+      });
+    } finally {
+      for (const socket of drippers) socket.destroy();
+    }
+  }, 60_000);
 
   it('closes connections past the cap as they arrive', async () => {
     const held = [await open(capped), await open(capped), await open(capped)];

@@ -36,8 +36,11 @@ describe('loadSettings', () => {
       allowedHosts: null,
       readsPerMinute: 1200,
       actionsPerMinute: 120,
+      addressRequestsPerMinute: 20_000,
+      openRequestsPerMinute: 3000,
       requestTimeoutSeconds: 30,
       maxConnections: 1000,
+      connectionsPerAddress: 250,
       requestsPerConnection: 1000,
       readWorkers: defaultReadWorkers(),
     });
@@ -60,8 +63,11 @@ describe('loadSettings', () => {
       VELMORA_ALLOWED_HOSTS: 'Tracker.Example.org, 10.0.0.5,[::1]',
       VELMORA_READS_PER_MINUTE: '50',
       VELMORA_ACTIONS_PER_MINUTE: '5',
+      VELMORA_ADDRESS_PER_MINUTE: '600',
+      VELMORA_OPEN_PER_MINUTE: '60',
       VELMORA_REQUEST_TIMEOUT: '10',
       VELMORA_MAX_CONNECTIONS: '64',
+      VELMORA_CONNECTIONS_PER_ADDRESS: '32',
       VELMORA_READ_WORKERS: '0',
       VELMORA_DATABASE_URL: ' postgres://velmora:pw@db.example:5432/velmora ',
       VELMORA_DATABASE_POOL: '4',
@@ -86,8 +92,11 @@ describe('loadSettings', () => {
       allowedHosts: ['tracker.example.org', '10.0.0.5', '[::1]'],
       readsPerMinute: 50,
       actionsPerMinute: 5,
+      addressRequestsPerMinute: 600,
+      openRequestsPerMinute: 60,
       requestTimeoutSeconds: 10,
       maxConnections: 64,
+      connectionsPerAddress: 32,
       requestsPerConnection: 1000,
       readWorkers: 0,
     });
@@ -101,6 +110,10 @@ describe('loadSettings', () => {
     [64, 8],
   ])('gives %i cores %i read workers', (cores, workers) => {
     expect(defaultReadWorkers(cores)).toBe(workers);
+  });
+
+  it('gives one address a quarter of the connection cap unless told', () => {
+    expect(loadSettings({ VELMORA_MAX_CONNECTIONS: '10' }).connectionsPerAddress).toBe(3);
   });
 
   it.each([

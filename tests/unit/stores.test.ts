@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SESSION_STORAGE_KEY, SessionInfo } from '../../src/app/store/session-info';
-import { SearchRequestsModel, type TicketField } from '../../src/app/model/models';
+import { countBar, type CountBarEntry } from '../../src/app/controller/dashboard/count-bars';
+import { IdValueModel, SearchRequestsModel, type TicketField } from '../../src/app/model/models';
 import { Store, fieldText } from '../../src/app/store/store';
 
 function memoryStorage(initial: Record<string, string> = {}) {
@@ -57,6 +58,25 @@ describe('SessionInfo', () => {
   });
 });
 
+/** A count bar as the table writes one. */
+const COUNT_BARS_ENTRY: CountBarEntry<'code' | 'name' | 'count'> = {
+  command: 'counts',
+  storeId: 'CountStore',
+  modelName: 'CountModel',
+  fields: ['code', 'name', 'count'],
+  code: 'code',
+  name: 'name',
+  count: 'count',
+  countOnTop: false,
+  stateName: 'groupCode',
+  filter: 'Code',
+  ids: ['countButton'],
+  allId: 'countButton',
+  reloads: [],
+  label: 'Counts',
+  placed: 'above-period',
+};
+
 describe('store operations', () => {
   let store: Store<TicketField>;
   beforeEach(() => {
@@ -76,6 +96,19 @@ describe('store operations', () => {
     expect(store.getAt(-1)).toBeUndefined();
     expect(fieldText(store.getAt(0), 'PRIORITY_CODE')).toBe('P');
     expect(fieldText(undefined, 'TRACK_CODE')).toBe('');
+  });
+
+  // The compiler is the check here: each line marked below must fail to type-check.
+  it('takes only the field names of its model', () => {
+    // @ts-expect-error the ticket model has no TRACK_KODE
+    expect(fieldText(store.getAt(0), 'TRACK_KODE')).toBe('');
+    // @ts-expect-error nor does it have a lower-case track code
+    expect(store.find('track_code', 'T1')).toBe(-1);
+    const choices = new Store('dynaCombo', IdValueModel);
+    // @ts-expect-error a choice has `id` and `value`, not the ticket's fields
+    expect(fieldText(choices.getAt(0), 'TRACK_CODE')).toBe('');
+    // @ts-expect-error a count bar's code must be one of its own fields
+    countBar('group', { ...COUNT_BARS_ENTRY, code: 'Code' });
   });
 
   it('gives a ticket record one field per distinct name', () => {

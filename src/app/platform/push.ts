@@ -11,6 +11,7 @@ export async function startPush(handlers: PushHandlers): Promise<void> {
     const { PushNotifications } = await import('@capacitor/push-notifications');
     await PushNotifications.addListener('registration', (token) => handlers.onToken(token.value));
     await PushNotifications.addListener('pushNotificationReceived', (notification) =>
+      // eslint-disable-next-line compat/compat -- the shell's push record, not the browser's Notification
       handlers.onMessage(notification, notification.data),
     );
     await PushNotifications.addListener('pushNotificationActionPerformed', (action) =>

@@ -13,6 +13,7 @@ export function watchForUpdates(askToReload: () => Promise<boolean>): void {
     asked = waiting;
     void askToReload().then((yes) => {
       if (!yes) return;
+      // eslint-disable-next-line compat/compat -- runs only once a worker is waiting
       navigator.serviceWorker.addEventListener('controllerchange', () => location.reload(), {
         once: true,
       });
@@ -21,6 +22,7 @@ export function watchForUpdates(askToReload: () => Promise<boolean>): void {
   };
   const update = registerSW({
     onNeedRefresh() {
+      // eslint-disable-next-line compat/compat -- called only where a worker registered
       void navigator.serviceWorker.getRegistration().then(offer);
     },
     onRegisteredSW(_url, registration) {

@@ -1,4 +1,5 @@
 // Web Push for the app in a browser or installed from it; the phone shell has its own (push.ts).
+/* eslint-disable compat/compat -- every entry point checks webPushAvailable() first */
 import { PUSH_OPENED, PUSH_RECEIVED, type PushHandlers } from './push-messages';
 
 const PREFIX = 'webpush:';

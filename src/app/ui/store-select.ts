@@ -2,11 +2,6 @@
 import { html, render } from 'lit-html';
 import { fieldText, type ListSource } from './list-source';
 
-/** A choice counts as missing when it yields nothing, the empty text or "-1". */
-export function choiceMissing(value: string | undefined): boolean {
-  return value === undefined || value === '' || value === '-1';
-}
-
 export interface StoreSelectOptions {
   /** Choices: each record's `value` is shown and its `id` chosen. */
   readonly store: ListSource<'id' | 'value'>;

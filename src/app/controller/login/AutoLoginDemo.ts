@@ -7,6 +7,7 @@ import { mask } from '../../ui/mask';
 import { connection } from '../connection';
 import { FirstLoad } from '../dashboard/reads';
 import type { Screen, StackNavigator } from '../../ui/navigator';
+import type { LoginFormScreen } from './login-form';
 
 export interface LoginAnswer {
   success?: unknown;
@@ -21,10 +22,6 @@ function plain(value: unknown): string | number {
   return typeof value === 'string' || typeof value === 'number' ? value : '';
 }
 
-function isInput(element: Element | null | undefined): element is HTMLInputElement {
-  return element instanceof HTMLInputElement;
-}
-
 export interface LoginWiring {
   /** The root navigation view, known once the application has started. */
   navigation(): StackNavigator;
@@ -33,34 +30,36 @@ export interface LoginWiring {
 }
 
 export class AutoLoginDemo {
-  private button: HTMLButtonElement | undefined;
+  private form: LoginFormScreen | undefined;
+  /** True from the login tap until its answer. */
+  private waiting = false;
 
-  constructor(private readonly wiring: LoginWiring) {
-    // Bound through the document so the binding holds before the form exists.
-    document.addEventListener('click', (event) => {
-      const button = (event.target as Element | null)?.closest?.('#loginButton');
-      if (button instanceof HTMLButtonElement) this.onUserAuthentication(button);
-    });
-    document.addEventListener('keyup', (event) => {
-      const target = event.target as Element | null;
-      if (event.keyCode === 13 && isInput(target) && target.name === 'password') {
-        this.pressLoginButton();
-      }
-    });
+  constructor(private readonly wiring: LoginWiring) {}
+
+  /** The form this controller serves, once the application has drawn it. */
+  attach(form: LoginFormScreen): void {
+    this.form = form;
   }
 
-  /** Acts as a tap on the login button; nothing happens while it is disabled. */
+  /** Acts as a tap on the login button; nothing happens while a login is out. */
   pressLoginButton(): void {
-    const button = document.getElementById('loginButton');
-    if (button instanceof HTMLButtonElement && !button.disabled) button.click();
+    if (!this.waiting) this.onUserAuthentication();
   }
 
-  onUserAuthentication(button: HTMLButtonElement): void {
-    const group = button.closest('fieldset');
-    const userId = group?.querySelector('#userId');
-    const password = group?.querySelector('#password');
-    if (!isInput(userId) || !isInput(password)) return;
-    if (userId.value === '' || password.value === '') {
+  /** Fills the form and logs in as a tap would; the password is kept nowhere else. */
+  logInWith(userId: string, password: string): void {
+    if (!this.form) return;
+    this.form.setValue('userId', userId);
+    this.form.setValue('password', password);
+    this.pressLoginButton();
+  }
+
+  onUserAuthentication(): void {
+    const form = this.form;
+    if (!form) return;
+    const userId = form.value('userId');
+    const password = form.value('password');
+    if (userId === '' || password === '') {
       void showAlert('', 'Please enter User Id and/or Password');
       return;
     }
@@ -68,15 +67,14 @@ export class AutoLoginDemo {
     // Fetch the dashboard's code while the server checks the password.
     const home = this.wiring.loadHome();
     home.catch(() => undefined);
-    this.button = button;
-    button.textContent = 'Please wait ...';
-    button.disabled = true;
-    postLogin(userId.value, password.value, PageState.get('clientDeviceId'), {
+    this.waiting = true;
+    form.showWaiting(true);
+    postLogin(userId, password, PageState.get('clientDeviceId'), {
       success: (text) => this.onLoginSuccess(text),
       failure: () => this.onLoginFailure(),
     });
-    userId.value = '';
-    password.value = '';
+    form.setValue('userId', '');
+    form.setValue('password', '');
   }
 
   onLoginSuccess(text: string): void {
@@ -125,8 +123,8 @@ export class AutoLoginDemo {
   }
 
   private restoreButton(): void {
-    if (!this.button) return;
-    this.button.textContent = 'Login';
-    this.button.disabled = false;
+    if (!this.waiting) return;
+    this.waiting = false;
+    this.form?.showWaiting(false);
   }
 }

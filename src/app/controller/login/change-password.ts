@@ -3,52 +3,30 @@ import { postChangeUserPassword } from '../../net/commands';
 import { showAlert } from '../../ui/dialogs';
 import { mask } from '../../ui/mask';
 import { alertedAction } from '../action-alerts';
+import type { LoginField, LoginFormScreen } from './login-form';
 
-function byId<T extends HTMLElement>(id: string): T {
-  const element = document.getElementById(id);
-  if (!element) throw new Error(`missing #${id}`);
-  return element as T;
+function alertThenFocus(form: LoginFormScreen, text: string, field?: LoginField): void {
+  void showAlert('', text).then(() => {
+    if (field) form.focus(field);
+  });
 }
 
-function parts() {
-  return {
-    userId: byId<HTMLInputElement>('userId'),
-    password: byId<HTMLInputElement>('password'),
-    oldPassword: byId<HTMLInputElement>('oldPassword'),
-    newPassword: byId<HTMLInputElement>('newPassword'),
-    link: byId('changePasswordButton'),
-    loginButton: byId('loginButton'),
-    submit: byId('newChangePasswordSubmitButton'),
-    back: byId('goBackToLoginButton'),
-  };
-}
-
-function alertThenFocus(text: string, field?: HTMLInputElement): void {
-  void showAlert('', text).then(() => field?.focus());
-}
-
-export function onCLickChangePassword(): void {
-  const form = parts();
-  if (form.userId.value === '') {
-    alertThenFocus('Please Enter Login User ID.', form.userId);
+export function onCLickChangePassword(form: LoginFormScreen): void {
+  if (form.value('userId') === '') {
+    alertThenFocus(form, 'Please Enter Login User ID.', 'userId');
     return;
   }
-  form.userId.readOnly = true;
-  for (const hidden of [form.password, form.link, form.loginButton]) hidden.hidden = true;
-  for (const shown of [form.oldPassword, form.newPassword, form.submit, form.back]) {
-    shown.hidden = false;
-  }
+  form.showChangePassword(true);
 }
 
-export function onClickNewChangePasswordSubmit(): void {
-  const form = parts();
-  const newPassword = form.newPassword.value;
-  const oldPassword = form.oldPassword.value;
-  const userId = form.userId.value;
-  if (oldPassword === '') return alertThenFocus('Please Enter Old Password', form.oldPassword);
-  if (newPassword === '') return alertThenFocus('Please Enter New Password', form.newPassword);
+export function onClickNewChangePasswordSubmit(form: LoginFormScreen): void {
+  const newPassword = form.value('newPassword');
+  const oldPassword = form.value('oldPassword');
+  const userId = form.value('userId');
+  if (oldPassword === '') return alertThenFocus(form, 'Please Enter Old Password', 'oldPassword');
+  if (newPassword === '') return alertThenFocus(form, 'Please Enter New Password', 'newPassword');
   if (oldPassword === newPassword) {
-    return alertThenFocus('New Password and old password should not be same', form.newPassword);
+    return alertThenFocus(form, 'New Password and old password should not be same', 'newPassword');
   }
   mask.show('Wait..');
   postChangeUserPassword(
@@ -57,17 +35,17 @@ export function onClickNewChangePasswordSubmit(): void {
     newPassword,
     alertedAction({
       successText: 'Password Change SusccessFully.',
-      afterSuccess: updatedChangePasswordPage,
+      afterSuccess: () => updatedChangePasswordPage(form),
       answered() {
-        form.oldPassword.value = '';
-        form.newPassword.value = '';
+        form.setValue('oldPassword', '');
+        form.setValue('newPassword', '');
       },
       refused(reason) {
         if (reason !== 'oldPasswordnotMatch') return false;
         void showAlert('', 'Your Old Password is in-valid. Pls provide correct password.').then(
           () => {
-            form.oldPassword.value = '';
-            form.oldPassword.focus();
+            form.setValue('oldPassword', '');
+            form.focus('oldPassword');
           },
         );
         return true;
@@ -76,15 +54,8 @@ export function onClickNewChangePasswordSubmit(): void {
   );
 }
 
-export function updatedChangePasswordPage(): void {
-  const form = parts();
-  for (const hidden of [form.submit, form.back, form.oldPassword, form.newPassword]) {
-    hidden.hidden = true;
-  }
-  form.userId.readOnly = false;
-  form.userId.value = '';
-  form.password.hidden = false;
-  form.password.value = '';
-  form.link.hidden = false;
-  form.loginButton.hidden = false;
+export function updatedChangePasswordPage(form: LoginFormScreen): void {
+  form.showChangePassword(false);
+  form.setValue('userId', '');
+  form.setValue('password', '');
 }

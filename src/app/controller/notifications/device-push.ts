@@ -9,6 +9,7 @@ import {
   webPushAvailable,
 } from '../../platform/web-push';
 import { isNative } from '../../platform/platform';
+import { setClientDeviceId } from './push';
 
 export type TurnOnOutcome = 'on' | 'refused' | 'failed';
 
@@ -26,7 +27,7 @@ export function isDevicePushOn(): Promise<boolean> {
 /** Only from a tap: the browser asks the user first. */
 export async function turnOnDevicePush(): Promise<TurnOnOutcome> {
   try {
-    window.setClientDeviceId(await subscribeWebPush(loadVapidPublicKey));
+    setClientDeviceId(await subscribeWebPush(loadVapidPublicKey));
     return 'on';
   } catch (err) {
     return err instanceof PushRefused ? 'refused' : 'failed';
@@ -34,6 +35,6 @@ export async function turnOnDevicePush(): Promise<TurnOnOutcome> {
 }
 
 export async function turnOffDevicePush(): Promise<void> {
-  window.setClientDeviceId('');
+  setClientDeviceId('');
   await unsubscribeWebPush().catch(() => undefined);
 }

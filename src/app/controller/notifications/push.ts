@@ -9,6 +9,11 @@ export function setClientDeviceId(deviceId: unknown): void {
   PageState.set('clientDeviceId', text(deviceId));
 }
 
+/** The login a "Requests" message runs: the form filled in, then the login action. */
+export interface MessageLogin {
+  logInWith(userId: string, password: string): void;
+}
+
 /**
  * A "Requests" message fills the login form and runs the login action as a tap would.
  * The payload's password goes straight into its field and is kept nowhere else.
@@ -16,15 +21,10 @@ export function setClientDeviceId(deviceId: unknown): void {
 export function handleTokenMessage(
   _message: unknown,
   payload: unknown,
-  pressLogin: () => void,
+  login: MessageLogin | undefined,
 ): void {
   if (typeof payload !== 'object' || payload === null) return;
   const values = payload as Record<string, unknown>;
   if (values['forwardScreen'] !== 'Requests') return;
-  const userId = document.getElementById('userId');
-  const password = document.getElementById('password');
-  if (!(userId instanceof HTMLInputElement) || !(password instanceof HTMLInputElement)) return;
-  userId.value = text(values['userId']);
-  password.value = text(values['password']);
-  pressLogin();
+  login?.logInWith(text(values['userId']), text(values['password']));
 }

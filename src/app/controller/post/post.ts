@@ -9,13 +9,12 @@ import {
   type ChoicesRead,
   type TicketDraft,
 } from '../../net/commands';
-import { mandatoryBlank } from '../../../../common/blank';
+import { choiceMissing, mandatoryBlank } from '../../../../common/blank';
 import { IdValueModel } from '../../model/models';
 import { stores, type ResourceFieldRecord } from '../../store/catalogue';
 import { Store, fieldText } from '../../store/store';
 import { showAlert, showConfirm } from '../../ui/dialogs';
 import { mask } from '../../ui/mask';
-import { choiceMissing } from '../../ui/store-select';
 import { alertedAction } from '../action-alerts';
 import { connection } from '../connection';
 

@@ -6,12 +6,12 @@ import {
   postChangeTicketStatus,
   type TicketRef,
 } from '../../net/commands';
+import { choiceMissing } from '../../../../common/blank';
 import { stores, type TicketRecord } from '../../store/catalogue';
 import { fieldText } from '../../store/store';
 import { showAlert } from '../../ui/dialogs';
 import { mask } from '../../ui/mask';
 import type { Screen, StackNavigator } from '../../ui/navigator';
-import { choiceMissing } from '../../ui/store-select';
 import { alertedAction } from '../action-alerts';
 import { connection } from '../connection';
 

@@ -6,19 +6,39 @@ import {
   onClickNewChangePasswordSubmit,
   updatedChangePasswordPage,
 } from '../../controller/login/change-password';
+import type { AutoLoginDemo } from '../../controller/login/AutoLoginDemo';
+import type { LoginField, LoginFormScreen } from '../../controller/login/login-form';
 import { ConnectionBanner } from '../connection/ConnectionBanner';
 import loginPicture from '../../../resources/startup/login.jpg';
 
-function changePasswordLink(event: Event): void {
-  event.preventDefault();
-  onCLickChangePassword();
-}
+/** What the form hands its taps and keys to. */
+export type LoginActions = Pick<
+  AutoLoginDemo,
+  'attach' | 'onUserAuthentication' | 'pressLoginButton'
+>;
 
-export class Login {
+/** Shown in change-password mode, hidden in login mode; the others the other way round. */
+const CHANGE_PASSWORD_PARTS = [
+  'oldPassword',
+  'newPassword',
+  'newChangePasswordSubmitButton',
+  'goBackToLoginButton',
+];
+const LOGIN_PARTS = ['password', 'changePasswordButton', 'loginButton'];
+
+export class Login implements LoginFormScreen {
   static readonly alias = 'login';
   readonly element: HTMLFormElement;
 
-  constructor() {
+  /** Without `login` the form logs nobody in (a form drawn on its own). */
+  constructor(login?: LoginActions) {
+    const changePasswordLink = (event: Event) => {
+      event.preventDefault();
+      onCLickChangePassword(this);
+    };
+    const passwordKeyUp = (event: KeyboardEvent) => {
+      if (event.keyCode === 13) login?.pressLoginButton();
+    };
     const form = document.createElement('form');
     form.id = Login.alias;
     form.className = 'login';
@@ -50,6 +70,7 @@ export class Login {
             required
             autocomplete="current-password"
             enterkeyhint="go"
+            @keyup=${passwordKeyUp}
           />
           <input
             id="oldPassword"
@@ -80,7 +101,7 @@ export class Login {
             type="button"
             class="login-button"
             hidden
-            @click=${onClickNewChangePasswordSubmit}
+            @click=${() => onClickNewChangePasswordSubmit(this)}
           >
             Change Password
           </button>
@@ -89,7 +110,7 @@ export class Login {
             type="button"
             class="login-button"
             hidden
-            @click=${updatedChangePasswordPage}
+            @click=${() => updatedChangePasswordPage(this)}
           >
             Go Back to Login
           </button>
@@ -100,5 +121,39 @@ export class Login {
     // Start-up reads its lookup lists before anybody logs in: their failure shows here.
     form.prepend(new ConnectionBanner().element);
     this.element = form;
+    if (login) {
+      this.part('loginButton').addEventListener('click', () => login.onUserAuthentication());
+      login.attach(this);
+    }
+  }
+
+  private part<T extends HTMLElement = HTMLElement>(id: string): T {
+    const element = this.element.querySelector<T>(`[id="${id}"]`);
+    if (!element) throw new Error(`login form has no #${id}`);
+    return element;
+  }
+
+  value(field: LoginField): string {
+    return this.part<HTMLInputElement>(field).value;
+  }
+
+  setValue(field: LoginField, value: string): void {
+    this.part<HTMLInputElement>(field).value = value;
+  }
+
+  focus(field: LoginField): void {
+    this.part(field).focus();
+  }
+
+  showChangePassword(shown: boolean): void {
+    this.part<HTMLInputElement>('userId').readOnly = shown;
+    for (const id of LOGIN_PARTS) this.part(id).hidden = shown;
+    for (const id of CHANGE_PASSWORD_PARTS) this.part(id).hidden = !shown;
+  }
+
+  showWaiting(waiting: boolean): void {
+    const button = this.part<HTMLButtonElement>('loginButton');
+    button.textContent = waiting ? 'Please wait ...' : 'Login';
+    button.disabled = waiting;
   }
 }

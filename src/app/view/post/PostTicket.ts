@@ -12,6 +12,7 @@ import {
   type FilledForm,
   type PostFormScreen,
 } from '../../controller/post/post';
+import { NOTHING_CHOSEN } from '../../../../common/blank';
 import { stores, type ResourceFieldRecord } from '../../store/catalogue';
 import { fieldText } from '../../store/store';
 import { guardLeaving } from '../../platform/platform';
@@ -103,7 +104,7 @@ export function getComboField(
     control: select.element,
     value: () => select.value,
     postedValue: () => select.text,
-    reset: () => (select.value = '-1'),
+    reset: () => (select.value = NOTHING_CHOSEN),
     focus: () => select.element.focus(),
     dispose: () => select.dispose(),
   };
@@ -351,8 +352,8 @@ export class PostTicket implements Screen, PostFormScreen {
   }
 
   resetPostTicketForm(): void {
-    this.priority.value = '-1';
-    this.severity.value = '-1';
+    this.priority.value = NOTHING_CHOSEN;
+    this.severity.value = NOTHING_CHOSEN;
     for (const field of this.fields) field.reset();
     this.mark(
       [this.priority.element, this.severity.element, ...this.fields.map((f) => f.control)].map(

@@ -1,0 +1,127 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MAX_DEVICES_PER_USER } from '../../server/push/outbox.js';
+import type { PushSettings } from '../../server/push/settings.js';
+import { Sessions } from '../../server/session.js';
+import { loadSettings } from '../../server/settings.js';
+import { DEMO, NOON, useSeededServer, type Seeded } from './fixtures.js';
+import { makeSubscription, startPushService } from './push-stand-ins.js';
+
+const ASSIGNEE = 'USR0002';
+const FLOODER = 'USR0003';
+
+function pushSettings(pollMs: number): PushSettings {
+  // The stand-ins listen on this machine, so the tests list it.
+  return { ...loadSettings({}).push, allowHttpEndpoints: true, hosts: ['127.0.0.1'], pollMs };
+}
+
+async function assignTo(server: Seeded, userCode: string): Promise<number> {
+  const ticket = await server.db
+    .selectFrom('tickets')
+    .select(['track_code', 'resource_code'])
+    .where('status_code', '=', 'ST01')
+    .where('reporter_code', '<>', userCode)
+    .where((eb) => eb.or([eb('assigned_to', 'is', null), eb('assigned_to', '<>', userCode)]))
+    .orderBy('track_code')
+    .executeTakeFirstOrThrow();
+  const answer = await server.act('assignTicket', [
+    ['trackCode', String(ticket.track_code)],
+    ['assignUserCode', userCode],
+    ['sourceName', ticket.resource_code],
+    ['sessionId', await server.session(DEMO)],
+  ]);
+  expect(answer).toBe('true~Ticket assigned');
+  return ticket.track_code;
+}
+
+/** The promise's value, or a failure once `ms` have passed. */
+async function within<T>(ms: number, promise: Promise<T>): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`not within ${ms} ms`)), ms);
+  });
+  try {
+    return await Promise.race([promise, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+describe('devices a message goes to', () => {
+  // Passes run by hand.
+  const server = useSeededServer({ push: pushSettings(3_600_000) });
+  beforeEach(async () => {
+    await server.db.deleteFrom('push_outbox').execute();
+    await server.db.deleteFrom('sessions').execute();
+  });
+
+  it('are the newest logins’ devices, each once', async () => {
+    const logins = MAX_DEVICES_PER_USER + 5;
+    const devices: string[] = [];
+    for (let i = 0; i < logins; i++) {
+      const device = `fcm-token-${i}`;
+      devices.push(device);
+      const at = NOON - (logins - i) * 60_000;
+      await new Sessions(server.db, 120, () => at).create(ASSIGNEE, device);
+    }
+    // An old device logged in again is among the newest.
+    await new Sessions(server.db, 120, () => NOON - 1000).create(ASSIGNEE, 'fcm-token-0');
+    await assignTo(server, ASSIGNEE);
+    const queued = await server.db.selectFrom('push_outbox').select('device_id').execute();
+    const newest = ['fcm-token-0', ...devices.slice(-(MAX_DEVICES_PER_USER - 1))];
+    expect(queued.map((r) => r.device_id).sort()).toEqual(newest.sort());
+  });
+});
+
+describe('one user with many dead endpoints', () => {
+  const server = useSeededServer({ push: pushSettings(20) });
+  let hanging: Awaited<ReturnType<typeof startPushService>>;
+  let quick: Awaited<ReturnType<typeof startPushService>>;
+
+  beforeAll(async () => {
+    // Takes every message and never answers.
+    hanging = await startPushService();
+    hanging.fallback = { status: 201, hold: true };
+    quick = await startPushService();
+  });
+  afterAll(async () => {
+    await hanging.close();
+    await quick.close();
+  });
+
+  it("holds back no other user's message", async () => {
+    const tickets = await server.db
+      .selectFrom('tickets')
+      .select(['track_code', 'status_code'])
+      .orderBy('track_code')
+      .limit(2000)
+      .execute();
+    const rows = Array.from({ length: 2000 }, (_, i) => {
+      const ticket = tickets[i % tickets.length] as (typeof tickets)[number];
+      return {
+        device_id: makeSubscription(`${hanging.url}/sub/dead-${i}`).deviceId,
+        user_code: FLOODER,
+        track_code: ticket.track_code,
+        status_code: ticket.status_code,
+        created_at: NOON,
+        next_attempt_at: NOON,
+      };
+    });
+    for (let i = 0; i < rows.length; i += 200) {
+      await server.db
+        .insertInto('push_outbox')
+        .values(rows.slice(i, i + 200))
+        .execute();
+    }
+    // The worker is busy with the dead endpoints before the other message is queued, and
+    // takes no more of them however often it looks.
+    await hanging.request(MAX_DEVICES_PER_USER - 1);
+    const looks = vi.spyOn(server.app.push, 'startDue');
+    await expect.poll(() => looks.mock.calls.length).toBeGreaterThanOrEqual(5);
+    expect(hanging.received).toHaveLength(MAX_DEVICES_PER_USER);
+
+    const subscription = makeSubscription(`${quick.url}/sub/ward-7`);
+    await new Sessions(server.db, 60, () => NOON).create(ASSIGNEE, subscription.deviceId);
+    await assignTo(server, ASSIGNEE);
+    await within(5000, quick.request(0));
+  }, 15_000);
+});
