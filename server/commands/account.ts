@@ -1,5 +1,6 @@
 import { hashPassword, spendVerifyTime, verifyPassword, type PasswordHash } from '../passwords.js';
 import type { Command, CommandContext, JsonCommand, TextCommand } from '../protocol.js';
+import { deviceIdOf } from '../session.js';
 
 export const LOGIN_REFUSED = 'Invalid user id or password.';
 export const LOGIN_EMPTY = 'Please enter user id and password.';
@@ -11,7 +12,6 @@ export const CHECK_PAUSED = 'false~Too many failed attempts, try again later';
 
 const MAX_LOGIN_ID_LENGTH = 64;
 const MAX_PASSWORD_LENGTH = 1024;
-const MAX_DEVICE_ID_LENGTH = 4096;
 
 interface Account {
   code: string;
@@ -102,10 +102,9 @@ const login: JsonCommand = {
     const check = await checkPassword(ctx, loginId, password);
     // One message whatever the reason: the log has it, a guesser learns nothing.
     if ('refused' in check) return { success: false, message: LOGIN_REFUSED };
-    const device = params.get('clientDeviceId') ?? '';
     const sessionId = await ctx.app.sessions.create(
       check.account.code,
-      device !== '' && device.length <= MAX_DEVICE_ID_LENGTH ? device : null,
+      deviceIdOf(params.get('clientDeviceId')),
     );
     ctx.log.info({ userCode: check.account.code }, 'login');
     return {
