@@ -1,8 +1,19 @@
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
+import type { FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
 import type { DataEngine } from './data/engine.js';
-import { JSON_TYPE, type Call, type Data, type Keeping, type Params } from './protocol.js';
+import {
+  JSON_TYPE,
+  TOTAL_HEADER,
+  type Call,
+  type CutList,
+  type Data,
+  type Keeping,
+  type Params,
+  type Row,
+} from './protocol.js';
+import { storeBody } from './store-body.js';
 
 // Store answers depend only on their parameters and the data, and the data changes only
 // through the endpoint's own actions (one process holds the file): so an answer is kept
@@ -59,18 +70,31 @@ export function chooseEncoding(header: string | undefined): Encoding | undefined
 /** An answer's JSON, as text or already in UTF-8. */
 export type AnswerText = string | Buffer;
 
+/** An answer as built: its JSON, and the number of rows in all when it holds fewer. */
+export interface BuiltAnswer {
+  text: AnswerText;
+  total: number | null;
+}
+
+type Build = () => AnswerText | BuiltAnswer | Promise<AnswerText | BuiltAnswer>;
+
 /** A kept answer; each compressed form is made once, when a client first asks for it. */
 export class KeptAnswer {
   readonly #encoded = new Map<Encoding, Promise<Buffer>>();
   /** The answer in UTF-8, as it is sent and compressed. */
   readonly body: Buffer;
+  /** How many rows there were in all, when the answer holds fewer; else null. */
+  readonly total: number | null;
 
   /** `data`: what the answer is made from. */
   constructor(
-    text: AnswerText,
+    built: AnswerText | BuiltAnswer,
     readonly data: readonly Data[] = [],
   ) {
+    const { text, total } =
+      typeof built === 'string' || Buffer.isBuffer(built) ? { text: built, total: null } : built;
     this.body = typeof text === 'string' ? Buffer.from(text) : text;
+    this.total = total;
   }
 
   get length(): number {
@@ -130,11 +154,7 @@ export class AnswerCache {
   }
 
   /** The kept answer for a key, built once however many requests ask for it at once. */
-  answer(
-    key: string,
-    build: () => AnswerText | Promise<AnswerText>,
-    data: readonly Data[] = [],
-  ): Promise<KeptAnswer> {
+  answer(key: string, build: Build, data: readonly Data[] = []): Promise<KeptAnswer> {
     const kept = this.get(key);
     if (kept !== undefined) return Promise.resolve(kept);
     const pending = this.#building.get(key);
@@ -150,11 +170,7 @@ export class AnswerCache {
     return building;
   }
 
-  async #build(
-    key: string,
-    build: () => AnswerText | Promise<AnswerText>,
-    data: readonly Data[] = [],
-  ): Promise<KeptAnswer> {
+  async #build(key: string, build: Build, data: readonly Data[] = []): Promise<KeptAnswer> {
     const generation = this.#generation;
     const fresh = new KeptAnswer(await build(), data);
     // Kept only if no action has changed the data since the build began.
@@ -182,6 +198,38 @@ export class AnswerCache {
 }
 
 /**
+ * Store answers of one user that may be under way at once, built or being built and not yet
+ * read by their client. The dashboard asks for five at a time.
+ */
+export const UNREAD_PER_USER = 8;
+
+/** Counts each owner's answers from the start of their build until their client has them. */
+class UnreadAnswers {
+  readonly #open = new Map<string, number>();
+
+  constructor(private readonly max: number) {}
+
+  /** Counts one more answer for the owner unless it has `max` under way; false then. */
+  take(owner: string, reply: FastifyReply): boolean {
+    const count = this.#open.get(owner) ?? 0;
+    if (count >= this.max) return false;
+    this.#open.set(owner, count + 1);
+    let done = false;
+    const release = (): void => {
+      if (done) return;
+      done = true;
+      const left = (this.#open.get(owner) ?? 1) - 1;
+      if (left <= 0) this.#open.delete(owner);
+      else this.#open.set(owner, left);
+    };
+    // 'close' comes once the answer is written out or the connection is gone.
+    reply.raw.once('close', release);
+    reply.raw.once('finish', release);
+    return true;
+  }
+}
+
+/**
  * Answers the endpoint's cacheable store reads from kept answers, building each once, and
  * drops those an accepted action may have changed. Any change to a ticket can move every
  * count and every list (filters combine, the list is in order of change, notices show the
@@ -190,7 +238,7 @@ export class AnswerCache {
  */
 export interface AnswerCacheOptions {
   /** Builds an answer elsewhere; undefined when it does not take the call. */
-  build?: (call: Call) => Promise<AnswerText> | undefined;
+  build?: (call: Call) => Promise<BuiltAnswer> | undefined;
   /** False: nothing is kept or shared, every read is built afresh. */
   keep?: boolean;
   /**
@@ -203,6 +251,7 @@ export interface AnswerCacheOptions {
 export const answerCache = fp<AnswerCacheOptions>(
   async (app, { build, keep = true, changes }) => {
     const answers = new AnswerCache();
+    const unread = new UnreadAnswers(UNREAD_PER_USER);
     /**
      * The answer's key with the versions of the data it is made from: once another instance
      * has accepted a change, the kept answer no longer matches, whether or not its
@@ -222,8 +271,20 @@ export const answerCache = fp<AnswerCacheOptions>(
         return;
       }
       const { cache } = call.command;
+      // Each answer waits in memory until its client has read it: a user whose answers are
+      // still unread gets no more built.
+      const owner = call.user?.code ?? request.ip;
+      if (!unread.take(owner, reply)) {
+        return reply
+          .code(429)
+          .header('Retry-After', '1')
+          .header('Cache-Control', 'no-store')
+          .type(JSON_TYPE)
+          .send('{"root":[]}');
+      }
       const userCode = cache.scope === 'user' ? call.user?.code : undefined;
-      const fresh = async () => build?.(call) ?? JSON.stringify({ root: await call.run() });
+      const fresh = async (): Promise<BuiltAnswer> =>
+        build?.(call) ?? storeBody((await call.run()) as Row[] | CutList);
       // Asked before the build: a change while it runs makes the answer stale, not current.
       const key = keep && changes.watching ? await keptKey(cache, call, userCode) : null;
       const kept =
@@ -231,6 +292,7 @@ export const answerCache = fp<AnswerCacheOptions>(
           ? await answers.answer(key, fresh, cache.data)
           : new KeptAnswer(await fresh(), cache.data);
       reply.header('Cache-Control', 'no-store').header('Vary', 'Accept-Encoding').type(JSON_TYPE);
+      if (kept.total !== null) reply.header(TOTAL_HEADER, String(kept.total));
       // Long lists go compressed to clients that take it: a ticket list shrinks 10 to 25 times.
       const encoding = kept.encodingFor(request.headers['accept-encoding']);
       if (encoding === undefined) return reply.send(kept.body);

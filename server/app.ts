@@ -141,7 +141,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
 
   try {
     await app.register(basics, { unavailable: (err) => data.unavailable(err) });
-    await app.register(health, { data });
+    await app.register(health, { data, alsoNotReady: () => pool.notReady() });
     await app.register(safeguards, { settings, commands: COMMANDS });
     await app.register(cors, { allowed: settings.allowedOrigins });
     const context = appContext(data, settings, now);

@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { SESSION_HEADER } from './protocol.js';
+import { SESSION_HEADER, TOTAL_HEADER } from './protocol.js';
 
 // Compared by host and port only: behind a TLS proxy the page is https while we see http.
 function isSameOrigin(request: FastifyRequest, origin: string): boolean {
@@ -28,7 +28,7 @@ export const cors = fp<{ allowed: readonly string[] }>(
       const permitted = listed || isSameOrigin(request, origin);
       if (listed) {
         reply.header('Access-Control-Allow-Origin', origin);
-        reply.header('Access-Control-Expose-Headers', SESSION_HEADER);
+        reply.header('Access-Control-Expose-Headers', `${SESSION_HEADER}, ${TOTAL_HEADER}`);
       }
       const preflight =
         request.method === 'OPTIONS' &&

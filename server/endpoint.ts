@@ -6,18 +6,24 @@ import {
   NO_SESSION,
   SESSION_HEADER,
   TEXT,
+  TOTAL_HEADER,
   findCommand,
   mergeParams,
   type AppContext,
   type Command,
   type CommandTable,
+  type CutList,
+  type Row,
 } from './protocol.js';
+import { storeBody } from './store-body.js';
 
 function sendAnswer(reply: FastifyReply, command: Command, answer: unknown): FastifyReply {
   reply.header('Cache-Control', 'no-store');
   if (command.answer === 'text') return reply.type(TEXT).send(String(answer));
-  const body = command.answer === 'store' ? { root: answer } : answer;
-  return reply.type(JSON_TYPE).send(JSON.stringify(body));
+  if (command.answer === 'json') return reply.type(JSON_TYPE).send(JSON.stringify(answer));
+  const { text, total } = storeBody(answer as Row[] | CutList);
+  if (total !== null) reply.header(TOTAL_HEADER, String(total));
+  return reply.type(JSON_TYPE).send(text);
 }
 
 function sendRefusal(reply: FastifyReply, command: Command): FastifyReply {

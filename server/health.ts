@@ -7,13 +7,20 @@ export const READY_PATH = '/readyz';
 /** Asked by load balancers by address, not by name: the host check lets them through. */
 export const HEALTH_PATHS: ReadonlySet<string> = new Set([LIVE_PATH, READY_PATH]);
 
+interface HealthOptions {
+  data: DataEngine;
+  /** What else must be up to answer as this instance should; null when it is. */
+  alsoNotReady?: () => string | null;
+}
+
 /**
- * For a load balancer, and a close that loses no request: /healthz answers while the process runs; /readyz only while the
- * database answers with a current schema and the instance hears every other's changes. While
- * closing, Fastify answers 503 to both, so no new request is sent here.
+ * For a load balancer, and a close that loses no request: /healthz answers while the process
+ * runs; /readyz only while the database answers with a current schema, the instance hears
+ * every other's changes and, when it has read workers, one of them is open. While closing,
+ * Fastify answers 503 to both, so no new request is sent here.
  */
-export const health = fp<{ data: DataEngine }>(
-  async (app, { data }) => {
+export const health = fp<HealthOptions>(
+  async (app, { data, alsoNotReady = () => null }) => {
     // A request in flight when closing begins is answered, and its connection then closed
     // rather than kept alive: an idle kept-alive connection would hold the close for seconds.
     let closing = false;
@@ -33,7 +40,7 @@ export const health = fp<{ data: DataEngine }>(
     );
     app.get(READY_PATH, quiet, async (request, reply) => {
       reply.header('Cache-Control', 'no-store').type(TEXT);
-      const why = await data.notReady().catch((err: unknown) => message(err));
+      const why = (await data.notReady().catch((err: unknown) => message(err))) ?? alsoNotReady();
       if (why === null) return reply.send('ready');
       // The reason may name the database; it goes to the log, not to whoever asks.
       request.log.warn({ why }, 'not ready');

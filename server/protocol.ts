@@ -75,9 +75,21 @@ export interface Keeping {
   data: readonly Data[];
 }
 
+/** A list cut at its row limit: the rows it holds, and how many matched in all. */
+export interface CutList {
+  rows: Row[];
+  total: number;
+}
+
+/**
+ * Sent with a list answer that holds fewer rows than matched: how many did. The body is the
+ * same list any other server gives.
+ */
+export const TOTAL_HEADER = 'X-Velmora-Total';
+
 interface Answers {
   /** A store read: answers {"root": rows}. */
-  store: Row[];
+  store: Row[] | CutList;
   /** An action answered with "~"-separated text, "true" first on success. */
   text: string;
   /** An action answered with a JSON object. */

@@ -3,6 +3,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { DatabaseUnavailableError } from './data/engine.js';
 import { dashboardCommands } from './commands/dashboard.js';
 import { notificationCommands } from './commands/notifications.js';
+import type { BuiltAnswer } from './answer-cache.js';
 import type { Call, Command } from './protocol.js';
 import type { SessionUser } from './session.js';
 
@@ -27,9 +28,12 @@ export interface ReadJob {
   user: SessionUser | null;
 }
 
-/** A worker's answer to a job: the finished JSON in UTF-8, or why there is none. */
+/**
+ * A worker's answer to a job: the finished JSON in UTF-8 and the rows in all when it holds
+ * fewer, or why there is none.
+ */
 export type ReadResult =
-  | { id: number; body: Uint8Array<ArrayBuffer> }
+  | { id: number; body: Uint8Array<ArrayBuffer>; total: number | null }
   | { id: number; error: string; unavailable: boolean };
 
 /** What a worker says once its connection is open. */
@@ -54,8 +58,12 @@ import(workerData.loader).then((tsx) => {
 
 const WORKER_SCRIPT = new URL('./read-worker.ts', import.meta.url);
 
+/** The first wait before a worker that could not open its database is tried again. */
+const OPEN_RETRY_MS = 250;
+const MAX_OPEN_RETRY_MS = 8_000;
+
 interface Pending {
-  resolve(body: Buffer): void;
+  resolve(answer: BuiltAnswer): void;
   reject(err: Error): void;
 }
 
@@ -81,9 +89,10 @@ export interface ReadPoolOptions {
 }
 
 /**
- * Worker threads that build kept answers. Each job goes to the worker with the fewest jobs
- * waiting. A worker that dies fails its jobs and is replaced, unless it died before its
- * connection was open: then the next one would only die too.
+ * Worker threads that build kept answers. Each job goes to the open worker with the fewest
+ * jobs waiting; with none open, answers are built on the event loop. A worker that dies
+ * fails its jobs and is replaced; one that dies before its connection is open (the database
+ * away) is tried again after a wait that doubles, up to a few seconds.
  */
 export class ReadPool {
   readonly #options: ReadPoolOptions;
@@ -92,6 +101,9 @@ export class ReadPool {
   #slots: Slot[] = [];
   #nextId = 0;
   #closed = false;
+  /** Workers in a row that ended before their connection was open. */
+  #failedOpens = 0;
+  readonly #waits = new Set<NodeJS.Timeout>();
 
   constructor(options: ReadPoolOptions) {
     this.#options = options;
@@ -99,21 +111,34 @@ export class ReadPool {
     for (let i = 0; i < options.size; i++) this.#slots.push(this.#spawn());
   }
 
-  /** Live workers. */
+  /** Live workers, open or opening. */
   get threads(): number {
     return this.#slots.length;
   }
 
+  /** Workers whose connection is open. */
+  get open(): number {
+    return this.#slots.filter((slot) => slot.ready).length;
+  }
+
+  /** Null while a worker is open or none is wanted, else why not. */
+  notReady(): string | null {
+    if (this.#closed || this.#options.size === 0 || this.open > 0) return null;
+    return 'no read worker is open';
+  }
+
   /** The answer of a call, built by a worker; undefined when no worker takes it. */
-  build(call: Call): Promise<Buffer> | undefined {
+  build(call: Call): Promise<BuiltAnswer> | undefined {
     const read = READ_NAMES.get(call.command);
-    if (read === undefined || this.#slots.length === 0) return undefined;
+    if (read === undefined || this.open === 0) return undefined;
     return this.run(read, [...call.params], call.user);
   }
 
-  run(read: string, params: [string, string][], user: SessionUser | null): Promise<Buffer> {
+  run(read: string, params: [string, string][], user: SessionUser | null): Promise<BuiltAnswer> {
     if (this.#closed) return Promise.reject(new Error('read pool closed'));
-    const slot = this.#slots.reduce((a, b) => (b.jobs.size < a.jobs.size ? b : a));
+    const open = this.#slots.filter((s) => s.ready);
+    if (open.length === 0) return Promise.reject(new Error('no read worker is open'));
+    const slot = open.reduce((a, b) => (b.jobs.size < a.jobs.size ? b : a));
     const id = (this.#nextId += 1);
     return new Promise((resolve, reject) => {
       slot.jobs.set(id, { resolve, reject });
@@ -123,6 +148,8 @@ export class ReadPool {
 
   async close(): Promise<void> {
     this.#closed = true;
+    for (const wait of this.#waits) clearTimeout(wait);
+    this.#waits.clear();
     const slots = this.#slots;
     this.#slots = [];
     await Promise.all(slots.map((slot) => slot.worker.terminate()));
@@ -141,6 +168,7 @@ export class ReadPool {
     slot.worker.on('message', (message: ReadResult | typeof READY) => {
       if (message === READY) {
         slot.ready = true;
+        this.#failedOpens = 0;
         return;
       }
       const job = slot.jobs.get(message.id);
@@ -151,10 +179,10 @@ export class ReadPool {
             ? new DatabaseUnavailableError(message.error)
             : new Error(message.error),
         );
-      else
-        job?.resolve(
-          Buffer.from(message.body.buffer, message.body.byteOffset, message.body.length),
-        );
+      else {
+        const { body, total } = message;
+        job?.resolve({ text: Buffer.from(body.buffer, body.byteOffset, body.length), total });
+      }
     });
     slot.worker.on('error', (err) => {
       this.#options.log.error({ err }, 'read worker failed');
@@ -167,13 +195,24 @@ export class ReadPool {
     const index = this.#slots.indexOf(slot);
     if (index < 0) return; // closed
     slot.fail(new Error(`read worker stopped (exit code ${code})`));
+    this.#slots.splice(index, 1);
     if (slot.ready) {
       this.#options.log.error({ code }, 'read worker stopped; starting another');
-      this.#slots[index] = this.#spawn();
-    } else {
-      this.#slots.splice(index, 1);
-      this.#options.log.error({ code }, 'read worker stopped before its database was open');
+      this.#slots.push(this.#spawn());
+      return;
     }
+    this.#failedOpens++;
+    const waitMs = Math.min(OPEN_RETRY_MS * 2 ** (this.#failedOpens - 1), MAX_OPEN_RETRY_MS);
+    this.#options.log.error(
+      { code, waitMs },
+      'read worker stopped before its database was open; trying again',
+    );
+    const wait = setTimeout(() => {
+      this.#waits.delete(wait);
+      if (!this.#closed) this.#slots.push(this.#spawn());
+    }, waitMs);
+    wait.unref();
+    this.#waits.add(wait);
   }
 }
 

@@ -3,7 +3,8 @@ import { pino } from 'pino';
 import { message, type DataEngine, type Db } from './data/engine.js';
 import { openPostgres } from './data/postgres.js';
 import { openSqlite } from './data/sqlite.js';
-import type { AppContext, Row } from './protocol.js';
+import type { AppContext, CutList, Row } from './protocol.js';
+import { storeBody } from './store-body.js';
 import {
   POOLED_READS,
   READY,
@@ -40,7 +41,7 @@ function within(trx: Db): DataEngine {
   return Object.create(engine, { db: { value: trx } }) as DataEngine;
 }
 
-function rows(job: ReadJob, data: DataEngine): Row[] | Promise<Row[]> {
+function rows(job: ReadJob, data: DataEngine): Row[] | CutList | Promise<Row[] | CutList> {
   const command = Object.hasOwn(POOLED_READS, job.read) ? POOLED_READS[job.read] : undefined;
   if (command?.answer !== 'store') throw new Error(`no store read ${job.read}`);
   // The store reads look at the database and their parameters only.
@@ -51,7 +52,7 @@ function rows(job: ReadJob, data: DataEngine): Row[] | Promise<Row[]> {
 }
 
 // One snapshot per answer: a write committed between two of its queries is not half seen.
-const inSnapshot = (job: ReadJob): Promise<Row[]> =>
+const inSnapshot = (job: ReadJob): Promise<Row[] | CutList> =>
   engine.snapshot(async (trx) => rows(job, within(trx)));
 
 const utf8 = new TextEncoder();
@@ -59,7 +60,8 @@ const utf8 = new TextEncoder();
 async function answer(job: ReadJob): Promise<ReadResult> {
   try {
     // Encoded here and handed over, not copied: the event loop only sends the bytes on.
-    return { id: job.id, body: utf8.encode(JSON.stringify({ root: await inSnapshot(job) })) };
+    const { text, total } = storeBody(await inSnapshot(job));
+    return { id: job.id, body: utf8.encode(text), total };
   } catch (err) {
     return { id: job.id, error: message(err), unavailable: engine.unavailable(err) };
   }

@@ -1,5 +1,5 @@
-import { sql } from 'kysely';
-import type { Command, CommandContext, Row, StoreCommand } from '../protocol.js';
+import { sql, type RawBuilder, type SqlBool } from 'kysely';
+import type { Command, CommandContext, CutList, Row, StoreCommand } from '../protocol.js';
 import {
   ALL,
   FILTER_PARAMS,
@@ -52,7 +52,7 @@ function total(counts: Map<string | null, number>): number {
 }
 
 function countCommand(
-  run: (ctx: CommandContext) => Promise<Row[]>,
+  run: (ctx: CommandContext) => Promise<Row[] | CutList>,
   params: readonly string[] = FILTER_PARAMS,
 ): StoreCommand {
   return {
@@ -132,13 +132,32 @@ async function filteredList(ctx: CommandContext): Promise<Row[]> {
   return rows;
 }
 
+/**
+ * A list as long as its limit may have been cut: it then carries how many tickets matched,
+ * counted under the same condition.
+ */
+async function withTotal(
+  ctx: CommandContext,
+  rows: Row[],
+  where: RawBuilder<SqlBool>,
+): Promise<Row[] | CutList> {
+  if (rows.length < LIST_LIMIT) return rows;
+  const { rows: counted } = await sql<{ n: number | string }>`SELECT COUNT(*) AS n
+     FROM tickets t WHERE ${where}`.execute(ctx.app.data.db);
+  const total = Number(counted[0]?.n ?? 0);
+  return total > rows.length ? { rows, total } : rows;
+}
+
 /** The dashboard list: by the bar filters, or by a search text when searchFieldProcess=1. */
 const searchResults = countCommand(async (ctx) => {
   const { data } = ctx.app;
-  if (ctx.params.get('searchFieldProcess') !== '1') return filteredList(ctx);
-  const { rows } = await sql<Row>`${summarySelect()} WHERE ${searchWhere(data.parts, ctx.params)}
+  if (ctx.params.get('searchFieldProcess') !== '1') {
+    return withTotal(ctx, await filteredList(ctx), filterWhere(data.parts, ctx.params));
+  }
+  const where = searchWhere(data.parts, ctx.params);
+  const { rows } = await sql<Row>`${summarySelect()} WHERE ${where}
      ORDER BY t.modified_at DESC, t.track_code DESC LIMIT ${LIST_LIMIT}`.execute(data.db);
-  return rows;
+  return withTotal(ctx, rows, where);
 }, LIST_PARAMS);
 
 export const dashboardCommands: Record<string, Command> = {

@@ -11,6 +11,9 @@ const MAX_POSTED_FIELDS = 200;
 /** Characters per field: a long description fits, a list of such tickets stays small. */
 export const MAX_VALUE_LENGTH = 4_000;
 const EDGES = /^[\s\p{Cc}]+|[\s\p{Cc}]+$/gu;
+// Tab and line breaks belong in a description; no other control character is text, and in
+// a list answer JSON writes each as six bytes.
+const CONTROL = /[^\P{Cc}\t\n\r]/u;
 
 /** The post form's fields; the client sends no resource, so those for every resource. */
 function definitions(db: Db) {
@@ -158,6 +161,7 @@ async function fillFields(
   for (const definition of defs) {
     const value = cleaned(posted.get(definition.code) ?? '');
     if ([...value].length > MAX_VALUE_LENGTH) return `${definition.name} is too long`;
+    if (CONTROL.test(value)) return `${definition.name} holds characters that are not text`;
     if (definition.mandatory === '1' && mandatoryBlank(value)) {
       return `Please fill in ${definition.name}`;
     }

@@ -272,6 +272,23 @@ describe('posting a ticket', () => {
     }
   });
 
+  it.each([
+    ['a C0 control character', 'ward\u00013', false],
+    ['an escape sequence', 'bed \u001b[2J', false],
+    ['DEL', 'x\u007fy', false],
+    ['a C1 control character', 'next\u0085line', false],
+    ['tabs and line breaks', 'line one\tcol\r\nline two\nthree', true],
+  ])('%s inside a text field', async (_what, text, taken) => {
+    const texts = fields.filter((f) => !SELECTS.includes(f.fieldTypeCode ?? ''));
+    for (const f of texts) {
+      const values = await validValues();
+      values[f.fieldCode ?? ''] = text;
+      const answer = await postTicket({ values });
+      if (taken) expect(answer).toMatch(/^true~/);
+      else expect(answer).toBe(`false~${f.fieldName} holds characters that are not text`);
+    }
+  });
+
   it.each<[string, Partial<Post> | ((v: Values) => void)]>([
     ['an unknown resource', { resource: 'RES999' }],
     ['no resource', { resource: '' }],

@@ -1,9 +1,12 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { pino } from 'pino';
 import { dashboardCommands } from '../../server/commands/dashboard.js';
 import { ReadPool } from '../../server/read-pool.js';
-import { buildTestServer } from '../support/test-server.js';
+import { buildTestServer, openTestDatabase } from '../support/test-server.js';
 import { CASES, dashboardCriteria } from './filter-cases.js';
 import { DEMO, useSeededServer, type Summary } from './fixtures.js';
 import { form, storeRead } from './requests.js';
@@ -25,12 +28,18 @@ async function body(
   return res.body;
 }
 
+/** Jobs go to open workers only: until then answers are built on the event loop. */
+async function workersOpen(app: FastifyInstance, count: number): Promise<void> {
+  await vi.waitFor(() => expect(app.readPool.open).toBe(count), { timeout: 30_000 });
+}
+
 describe('answers built by read workers', () => {
   // Nothing kept, so that each read is built: once by a worker, once by the event loop.
   const pooled = useSeededServer({ seedTickets: 1600, readWorkers: 2, keepAnswers: false });
   let sid: string;
   beforeAll(async () => {
     sid = await pooled.session();
+    await workersOpen(pooled.app, 2);
   });
 
   /** Each read through the workers and then on the event loop: the texts, and how many the workers built. */
@@ -107,6 +116,7 @@ describe('answers built by read workers and kept', () => {
   let sid: string;
   beforeAll(async () => {
     sid = await pooled.session();
+    await workersOpen(pooled.app, 2);
   });
 
   it('show an accepted action to the very next read', async () => {
@@ -176,6 +186,7 @@ describe('a read worker that dies', () => {
   it('fails its own request with 500 and is replaced for the next one', async () => {
     const sid = await server.session();
     const list = [['sessionId', sid]] as [string, string][];
+    await workersOpen(server.app, 1);
     const first = await body(server.app, 'VelmoraSearchResults', list);
     const died = await storeRead(
       server.app,
@@ -183,6 +194,7 @@ describe('a read worker that dies', () => {
       form([...list, ['dieNow', '1']], true),
     );
     expect([died.statusCode, died.body]).toEqual([500, 'Internal error']);
+    await workersOpen(server.app, 1);
     const run = vi.spyOn(server.app.readPool, 'run');
     const again = await body(server.app, 'VelmoraSearchResults', [...list, ['fresh', '1']]);
     expect(again).toBe(first);
@@ -192,8 +204,6 @@ describe('a read worker that dies', () => {
 });
 
 describe('the read pool', () => {
-  const log = pino({ enabled: false });
-
   it('stops every worker when the server closes', async () => {
     const server = await buildTestServer({ readWorkers: 3 });
     const pool = server.app.readPool;
@@ -203,28 +213,66 @@ describe('the read pool', () => {
     await expect(pool.run('groupTicketsSummary', [], null)).rejects.toThrow('read pool closed');
   });
 
-  it('fails the reads of a worker that cannot open its database, and builds no more', async () => {
+  it('tries again, waiting longer each time, a worker that cannot open its database', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velmora-pool-'));
+    const path = join(dir, 'velmora.db');
+    const lines: string[] = [];
     const pool = new ReadPool({
-      dbPath: '/nonexistent/velmora.db',
+      dbPath: path,
       databaseUrl: null,
       size: 2,
-      log,
+      log: pino({ level: 'error' }, { write: (line: string) => void lines.push(line) }),
     });
+    const command = dashboardCommands['groupTicketsSummary'];
+    if (command === undefined) throw new Error('no group counts');
+    const user = { code: DEMO, loginId: 'demo', displayName: 'Demo' };
+    const call = { command, params: new Map(), user, run: () => Promise.resolve([]) };
     try {
-      await expect(pool.run('groupTicketsSummary', [], null)).rejects.toThrow(/stopped/);
-      await vi.waitFor(() => expect(pool.threads).toBe(0));
-      const command = dashboardCommands['groupTicketsSummary'];
-      if (command === undefined) throw new Error('no group counts');
-      // With no worker left, the answer is built on the event loop again.
-      const call = {
-        command,
-        params: new Map(),
-        user: null,
-        run: () => Promise.resolve([]),
-      };
+      // The database is away: no worker opens, and answers are built on the event loop.
+      const waits = () =>
+        lines
+          .map((l) => JSON.parse(l) as { waitMs?: number })
+          .flatMap((l) => (l.waitMs === undefined ? [] : [l.waitMs]));
+      await vi.waitFor(() => expect(waits().length).toBeGreaterThanOrEqual(4), { timeout: 30_000 });
+      expect(pool.open).toBe(0);
+      expect(pool.notReady()).not.toBeNull();
       expect(pool.build(call)).toBeUndefined();
+      expect(
+        waits()
+          .slice(0, 4)
+          .sort((a, b) => a - b),
+      ).toEqual([250, 500, 1000, 2000]);
+
+      // Back again: the workers come back by themselves.
+      const database = await openTestDatabase({
+        path,
+        seedTickets: 5,
+        demoPassword: 'demo',
+        now: 0,
+      });
+      database.close();
+      await vi.waitFor(() => expect(pool.open).toBe(2), { timeout: 30_000 });
+      expect(pool.notReady()).toBeNull();
+      const built = pool.build(call);
+      expect(built).toBeDefined();
+      expect(JSON.parse(String((await built)?.text)).root.length).toBeGreaterThan(0);
     } finally {
       await pool.close();
+      rmSync(dir, { recursive: true, force: true });
     }
+  }, 60_000);
+});
+
+describe('a server whose read workers cannot open the database', () => {
+  const server = useSeededServer({
+    readWorkers: 1,
+    readWorkerScript: new URL('./unopened-read-worker.ts', import.meta.url),
+  });
+
+  it('is not ready, and answers reads all the same', async () => {
+    const sid = await server.session();
+    await body(server.app, 'statusTicketsSummary', [['sessionId', sid]]);
+    const ready = await server.app.inject({ url: '/readyz' });
+    expect([ready.statusCode, ready.body]).toEqual([503, 'not ready']);
   });
 });

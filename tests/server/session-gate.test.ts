@@ -63,7 +63,7 @@ describe('the session header', () => {
   });
 
   it.each([
-    [ALLOWED, 'X-Velmora-Session'],
+    [ALLOWED, 'X-Velmora-Session, X-Velmora-Total'],
     ['http://evil.example', undefined],
   ])('is exposed through CORS to %s: %s', async (origin, exposed) => {
     const res = await server.app.inject({

@@ -1,8 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { setTimeout as sleep } from 'node:timers/promises';
 import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pino } from 'pino';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startCluster, type Cluster } from '../../../scripts/pg-cluster.mjs';
+import { ReadPool } from '../../../server/read-pool.js';
 import { SEED_USERS } from '../../../server/seed.js';
 import { openLook } from '../../support/test-server.js';
 import { openSession } from '../fixtures.js';
@@ -243,4 +245,28 @@ describe('a database that restarts under busy instances', () => {
       `restart: ${tally.acknowledged.length} acknowledged, answers ${JSON.stringify(Object.fromEntries(tally.outcomes))}, ready again after ${recovered.join(' / ')} ms`,
     );
   }, 240_000);
+
+  it('brings back read workers that could not open while it was away', async () => {
+    const lines: string[] = [];
+    const log = pino({ level: 'error' }, { write: (line: string) => void lines.push(line) });
+    cluster.halt('fast');
+    const pool = new ReadPool({ dbPath: '', databaseUrl: cluster.url, size: 2, log });
+    try {
+      const failedOpens = () => lines.filter((l) => l.includes('before its database was open'));
+      await vi.waitFor(() => expect(failedOpens().length).toBeGreaterThanOrEqual(2), {
+        timeout: 60_000,
+      });
+      expect(pool.open).toBe(0);
+      cluster.resume();
+      await vi.waitFor(() => expect(pool.open).toBe(2), { timeout: 60_000 });
+      const answer = await pool.run('pushNotificationDetails', [], {
+        code: SEED_USERS[0]?.code ?? '',
+        loginId: 'demo',
+        displayName: 'Demo',
+      });
+      expect(JSON.parse(answer.toString())).toHaveProperty('root');
+    } finally {
+      await pool.close();
+    }
+  }, 180_000);
 });

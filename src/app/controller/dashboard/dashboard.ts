@@ -1,5 +1,5 @@
 // What the dashboard's buttons, pickers and search do: the three loaders, the 22 tap
-// handlers, the period and the search. Everything acts on one dashboard's own elements.
+// handlers, the period and the search. It draws through the one dashboard it serves.
 import { loadSearchResults } from '../../net/commands';
 import { NO_FILTER, UNFILTERED, dateCriteria, type DashboardFilters } from '../../net/criteria';
 import { PageState, dashboardWork } from '../../page-state';
@@ -32,7 +32,7 @@ const PERIOD_OF: Record<string, Period> = {
   YearId: 'year',
 };
 
-/** What a change of ticket reloads: the statuses it may have moved between. */
+/** What an assignment or a change of status reloads besides the list. */
 const AFTER_TICKET_CHANGE: readonly CountRead[] = ['status'];
 
 /** The last-ticket holders: the resource of the row tapped last, read by the post form. */
@@ -48,7 +48,7 @@ export interface DashboardScreen {
   /** The search field's text. */
   searchText: string;
   holders: Holders;
-  /** A count or period button's two lines. */
+  /** A count button's two lines. */
   showLines(id: string, lines: ButtonLines): void;
   /** `silverColor` marks the chosen button of a bar. */
   showLook(id: string, look: Look): void;
@@ -82,7 +82,10 @@ export class DashboardController {
     else this.sendReads(UNFILTERED, COUNT_READS, false, 'list');
   }
 
-  /** Reloads what follows from a filter change; any other kind reloads statuses and list. */
+  /**
+   * Reloads what follows from a change: a date every bar, a tap on a bar what its entry
+   * says, anything else the statuses; the list always.
+   */
   reloadAppHomeStores(kind?: string): void {
     mask.show('Loading..');
     const reloads =

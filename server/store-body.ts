@@ -1,0 +1,38 @@
+import type { CutList, Row } from './protocol.js';
+
+/**
+ * The most a store answer may weigh. A full ticket list is about 1.5 MB; this leaves room
+ * for long texts, while a list of tickets stuffed with characters that JSON writes six bytes
+ * each cannot grow to tens of megabytes per request.
+ */
+export const STORE_BYTE_BUDGET = 4 * 1024 * 1024;
+
+/** A store answer's JSON, and how many rows there were in all when it holds fewer. */
+export interface StoreBody {
+  text: string;
+  /** Null when the answer holds every row. */
+  total: number | null;
+}
+
+function isCut(answer: Row[] | CutList): answer is CutList {
+  return !Array.isArray(answer);
+}
+
+/**
+ * `{"root":[…]}` as JSON.stringify writes it, with the rows that fit the budget: the first
+ * ones, as lists come newest first. A list already cut at its row limit keeps its total.
+ */
+export function storeBody(answer: Row[] | CutList, budget = STORE_BYTE_BUDGET): StoreBody {
+  const rows = isCut(answer) ? answer.rows : answer;
+  const parts: string[] = [];
+  let bytes = '{"root":[]}'.length;
+  for (const row of rows) {
+    const json = JSON.stringify(row);
+    const size = Buffer.byteLength(json) + (parts.length > 0 ? 1 : 0);
+    if (bytes + size > budget) break;
+    bytes += size;
+    parts.push(json);
+  }
+  const all = isCut(answer) ? Math.max(answer.total, rows.length) : rows.length;
+  return { text: `{"root":[${parts.join(',')}]}`, total: parts.length < all ? all : null };
+}
