@@ -190,6 +190,32 @@ export function getPlainText(address: string, timeoutMs = DEFAULT_TIMEOUT_MS): P
   return send(address, { method: 'GET' }, timeoutMs, readText);
 }
 
+/**
+ * A form POST outside the protocol's answer forms: the answer's text, or undefined when the
+ * server has no such address (404). Rejects on any other failure or the time-out.
+ */
+export async function postPlainText(
+  address: string,
+  body: string,
+  timeoutMs = DEFAULT_TIMEOUT_MS,
+): Promise<string | undefined> {
+  try {
+    return await send(
+      address,
+      {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+        body,
+      },
+      timeoutMs,
+      readText,
+    );
+  } catch (err) {
+    if (err instanceof HttpFailure && err.message === '404') return undefined;
+    throw err;
+  }
+}
+
 /** The first two pieces of a "~" answer; the second is empty when there is no "~". */
 export function readTildeAnswer(text: string): { first: string; second: string } {
   const [first = '', second = ''] = text.split('~', 2);
