@@ -18,6 +18,17 @@ function tell(body: string, headers: Record<string, string> = {}) {
   });
 }
 
+/** Puts a device on a session (an empty one takes it off); the server's answer. */
+async function put(sessionId: string, device: string): Promise<string> {
+  const res = await tell(
+    form([
+      ['sessionId', sessionId],
+      ['clientDeviceId', device],
+    ]),
+  );
+  return res.body;
+}
+
 async function deviceOf(sessionId: string): Promise<string | null | undefined> {
   const row = await server.db
     .selectFrom('sessions')
@@ -44,16 +55,7 @@ describe('POST /push/device', () => {
       live: () => server.session(ASSIGNEE),
       'live with device': async () => {
         const id = await server.session(ASSIGNEE);
-        expect(
-          await (
-            await tell(
-              form([
-                ['sessionId', id],
-                ['clientDeviceId', DEVICE],
-              ]),
-            )
-          ).body,
-        ).toBe('true');
+        expect(await put(id, DEVICE)).toBe('true');
         return id;
       },
       expired: () => server.expiredSession(ASSIGNEE),
@@ -77,28 +79,10 @@ describe('POST /push/device', () => {
     const other = await server.session(DEMO);
     const newer = await server.session(ASSIGNEE);
     for (const id of [older, other]) {
-      expect(
-        (
-          await tell(
-            form([
-              ['sessionId', id],
-              ['clientDeviceId', DEVICE],
-            ]),
-          )
-        ).body,
-      ).toBe('true');
+      expect(await put(id, DEVICE)).toBe('true');
     }
     expect([await deviceOf(older), await deviceOf(other)]).toEqual([null, DEVICE]);
-    expect(
-      (
-        await tell(
-          form([
-            ['sessionId', newer],
-            ['clientDeviceId', DEVICE],
-          ]),
-        )
-      ).body,
-    ).toBe('true');
+    expect(await put(newer, DEVICE)).toBe('true');
     expect([await deviceOf(other), await deviceOf(newer)]).toEqual([null, DEVICE]);
     // The older session had it from its login, as a browser that subscribed before would.
     await server.db
@@ -106,32 +90,14 @@ describe('POST /push/device', () => {
       .set({ client_device_id: DEVICE })
       .where('id_hash', '=', hashSessionId(older))
       .execute();
-    expect(
-      (
-        await tell(
-          form([
-            ['sessionId', newer],
-            ['clientDeviceId', ''],
-          ]),
-        )
-      ).body,
-    ).toBe('true');
+    expect(await put(newer, '')).toBe('true');
     expect([await deviceOf(older), await deviceOf(newer)]).toEqual([null, null]);
   });
 
   it('sends the user her next message at once, without a new login', async () => {
     const assignee = await server.session(ASSIGNEE);
     const actor = await server.session(DEMO);
-    expect(
-      (
-        await tell(
-          form([
-            ['sessionId', assignee],
-            ['clientDeviceId', DEVICE],
-          ]),
-        )
-      ).body,
-    ).toBe('true');
+    expect(await put(assignee, DEVICE)).toBe('true');
     const { track_code, resource_code } = await server.db
       .selectFrom('tickets')
       .select(['track_code', 'resource_code'])
@@ -153,16 +119,7 @@ describe('POST /push/device', () => {
 
     // Off again: the next assignment has nobody to go to.
     await server.db.deleteFrom('push_outbox').execute();
-    expect(
-      (
-        await tell(
-          form([
-            ['sessionId', assignee],
-            ['clientDeviceId', ''],
-          ]),
-        )
-      ).body,
-    ).toBe('true');
+    expect(await put(assignee, '')).toBe('true');
     await server.db
       .updateTable('tickets')
       .set({ assigned_to: null })

@@ -163,14 +163,9 @@ export interface OneOffSteps {
   failure(): void;
 }
 
-/** One-off POST; exactly one of the two steps runs. A time-out is a failure. */
-export function postOneOff(
-  address: string,
-  body: string,
-  steps: OneOffSteps,
-  timeoutMs: number = DEFAULT_TIMEOUT_MS,
-): void {
-  send(
+/** A form POST whose answer is read as text. */
+function postForm(address: string, body: string, timeoutMs: number): Promise<string> {
+  return send(
     address,
     {
       method: 'POST',
@@ -179,7 +174,17 @@ export function postOneOff(
     },
     timeoutMs,
     readText,
-  ).then(
+  );
+}
+
+/** One-off POST; exactly one of the two steps runs. A time-out is a failure. */
+export function postOneOff(
+  address: string,
+  body: string,
+  steps: OneOffSteps,
+  timeoutMs: number = DEFAULT_TIMEOUT_MS,
+): void {
+  postForm(address, body, timeoutMs).then(
     (text) => steps.success(text),
     () => steps.failure(),
   );
@@ -200,16 +205,7 @@ export async function postPlainText(
   timeoutMs = DEFAULT_TIMEOUT_MS,
 ): Promise<string | undefined> {
   try {
-    return await send(
-      address,
-      {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
-        body,
-      },
-      timeoutMs,
-      readText,
-    );
+    return await postForm(address, body, timeoutMs);
   } catch (err) {
     if (err instanceof HttpFailure && err.message === '404') return undefined;
     throw err;
