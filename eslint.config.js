@@ -17,7 +17,15 @@ const DOM_TYPES = [
 
 export default tseslint.config(
   {
-    ignores: ['dist/', 'data/', 'reports/', 'test-results/', 'playwright-report/', 'node_modules/'],
+    ignores: [
+      'dist/',
+      'build/',
+      'data/',
+      'reports/',
+      'test-results/',
+      'playwright-report/',
+      'node_modules/',
+    ],
   },
   js.configs.recommended,
   ...tseslint.configs.strict,

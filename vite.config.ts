@@ -84,9 +84,27 @@ function precompress(): Plugin {
   };
 }
 
+/** The reference server that `npm run dev` sends the protocol and push addresses on to. */
+const DEV_SERVER = process.env.VELMORA_DEV_SERVER ?? 'http://127.0.0.1:8080';
+
+// The page and its requests share Vite's origin; the server sees them as its own (Host set to
+// its address, the Origin header dropped), so it needs no CORS setting for development.
+const toServer = {
+  target: DEV_SERVER,
+  changeOrigin: true,
+  configure(proxy: {
+    on(event: 'proxyReq', fn: (req: { removeHeader(name: string): void }) => void): void;
+  }) {
+    proxy.on('proxyReq', (req) => req.removeHeader('origin'));
+  },
+};
+
 export default defineConfig({
   root: 'src',
   envDir: '..',
+  server: {
+    proxy: { '/Corvane': toServer, '/push': toServer, '/org-images': toServer },
+  },
   build: {
     outDir: '../dist',
     emptyOutDir: true,

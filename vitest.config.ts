@@ -6,6 +6,8 @@ const SQLITE_ONLY = [
   'tests/server/database-file.test.ts',
   'tests/server/main.test.ts',
   'tests/server/start.test.ts',
+  'tests/server/drain.test.ts',
+  'tests/server/production.test.ts',
   'tests/server/settings.test.ts',
   'tests/server/passwords.test.ts',
   'tests/server/logging.test.ts',

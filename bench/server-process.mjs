@@ -5,7 +5,14 @@ import { spawn } from 'node:child_process';
 export function startServerProcess(env) {
   const child = spawn(process.execPath, ['scripts/server.mjs'], {
     stdio: ['ignore', 'pipe', 'inherit'],
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', LOG_LEVEL: 'silent', ...env },
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      LOG_LEVEL: 'silent',
+      VELMORA_DRAIN_SECONDS: '0',
+      ...env,
+    },
   });
   return new Promise((resolve, reject) => {
     let out = '';

@@ -9,7 +9,16 @@ export function choiceMissing(value: string | undefined): boolean {
   return value === undefined || value === '' || value === NOTHING_CHOSEN;
 }
 
-/** A mandatory field's value that counts as not given: a missing choice, or "0". */
+// Characters that show nothing: blanks, control and format characters (zero-width space,
+// soft hyphen, word joiner, direction marks, byte-order mark…) and the Hangul fillers.
+const INVISIBLE = /[\s\p{Cc}\p{Cf}\u034f\u115f\u1160\u3164\uffa0]/gu;
+
+/**
+ * A mandatory field's value that counts as not given: a missing choice, or "0", once
+ * everything that shows nothing is left out; a field of blanks or zero-width characters is
+ * as empty as one never typed in.
+ */
 export function mandatoryBlank(value: string): boolean {
-  return choiceMissing(value) || value === '0';
+  const shown = value.replace(INVISIBLE, '');
+  return choiceMissing(shown) || shown === '0';
 }

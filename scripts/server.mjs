@@ -1,14 +1,12 @@
 // npm run server: the reference server, with libuv's thread pool sized to the machine.
 // Password hashing runs on that pool (4 threads by default), and the size is read once, when
-// the pool starts, which tsx's loader does before server/main.ts runs: so it is set here.
+// the pool starts, which happens before server/main runs: so it is set here.
 import { spawn } from 'node:child_process';
 import { availableParallelism } from 'node:os';
+import { serverModule } from './launch.mjs';
 
 const env = { ...process.env };
 env.UV_THREADPOOL_SIZE ??= String(Math.max(4, availableParallelism()));
-const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-  stdio: 'inherit',
-  env,
-});
+const server = spawn(process.execPath, serverModule('main'), { stdio: 'inherit', env });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
 server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

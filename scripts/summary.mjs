@@ -32,6 +32,10 @@ export function summarize(dir = 'reports') {
   const suites = {
     'unit and server tests': vitestCounts(read(`${dir}/vitest.json`)),
     'server tests on PostgreSQL': vitestCounts(read(`${dir}/vitest-postgres.json`)),
+    'unit and server tests on Node 24': vitestCounts(read(`${dir}/vitest-node24.json`)),
+    'server tests on PostgreSQL on Node 24': vitestCounts(
+      read(`${dir}/vitest-postgres-node24.json`),
+    ),
     'browser tests': playwrightCounts(read(`${dir}/e2e.json`)),
   };
   let passed = 0;

@@ -2,6 +2,7 @@
 // browser tests. Later steps still run after a failure, so one run shows everything.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { delimiter, resolve } from 'node:path';
 import { summarize } from './summary.mjs';
 
 const reports = 'reports';
@@ -16,9 +17,19 @@ function vitest(project, report) {
     `--project=${project}`,
     '--reporter=default',
     '--reporter=json',
-    `--outputFile.json=${reports}/${report}`,
+    `--outputFile.json=${resolve(reports, report)}`,
   ];
 }
+
+// .ci/run names a second Node (NODE24_BIN) and a copy of this tree whose native module is
+// built for it (NODE24_TREE): the server and unit suites run there once more.
+const node24 = process.env.NODE24_TREE && process.env.NODE24_BIN;
+const onNode24 = node24
+  ? {
+      cwd: process.env.NODE24_TREE,
+      env: { ...process.env, PATH: `${process.env.NODE24_BIN}${delimiter}${process.env.PATH}` },
+    }
+  : undefined;
 
 const steps = [
   { name: 'type check', command: ['npm', 'run', '--silent', 'typecheck'] },
@@ -30,6 +41,22 @@ const steps = [
     suite: true,
     command: vitest('postgres', 'vitest-postgres.json'),
   },
+  ...(onNode24
+    ? [
+        {
+          name: 'unit and server tests on Node 24',
+          suite: true,
+          command: vitest('sqlite', 'vitest-node24.json'),
+          ...onNode24,
+        },
+        {
+          name: 'server tests on PostgreSQL on Node 24',
+          suite: true,
+          command: vitest('postgres', 'vitest-postgres-node24.json'),
+          ...onNode24,
+        },
+      ]
+    : []),
   { name: 'build', command: ['npm', 'run', '--silent', 'build'] },
   { name: 'browser tests', suite: true, needs: 'build', command: ['npx', 'playwright', 'test'] },
 ];
@@ -44,7 +71,7 @@ for (const step of steps) {
   console.log(`\n== ${step.name}`);
   const [cmd, ...args] = step.command;
   const started = Date.now();
-  const run = spawnSync(cmd, args, { stdio: 'inherit' });
+  const run = spawnSync(cmd, args, { stdio: 'inherit', cwd: step.cwd, env: step.env });
   const seconds = Math.round((Date.now() - started) / 1000);
   results.push({ name: step.name, suite: Boolean(step.suite), ok: run.status === 0, seconds });
 }

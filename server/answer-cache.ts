@@ -13,7 +13,7 @@ import {
   type Params,
   type Row,
 } from './protocol.js';
-import { storeBody } from './store-body.js';
+import { storeBody, type AnswerText, type BuiltAnswer } from './store-body.js';
 
 // Store answers depend only on their parameters and the data, and the data changes only
 // through the endpoint's own actions (one process holds the file): so an answer is kept
@@ -67,15 +67,6 @@ export function chooseEncoding(header: string | undefined): Encoding | undefined
   return (['br', 'gzip'] as const).find((e) => taken.has(e));
 }
 
-/** An answer's JSON, as text or already in UTF-8. */
-export type AnswerText = string | Buffer;
-
-/** An answer as built: its JSON, and the number of rows in all when it holds fewer. */
-export interface BuiltAnswer {
-  text: AnswerText;
-  total: number | null;
-}
-
 type Build = () => AnswerText | BuiltAnswer | Promise<AnswerText | BuiltAnswer>;
 
 /** A kept answer; each compressed form is made once, when a client first asks for it. */
@@ -116,18 +107,33 @@ export class KeptAnswer {
   }
 }
 
+/**
+ * Kept answers, the least recently used going first when room is needed. Each answer is
+ * counted against whoever had it built, and nobody may fill more than a share of the room:
+ * a user running hundreds of different searches pushes out their own answers, not the
+ * dashboard everybody else reads.
+ */
 export class AnswerCache {
   readonly #entries = new Map<string, KeptAnswer>();
+  /** Who had each answer built; answers without an owner count against no share. */
+  readonly #owners = new Map<string, string>();
   /** Answers being built: requests that miss together wait for the one build. */
   readonly #building = new Map<string, Promise<KeptAnswer>>();
   /** Counts clears, so that a build begun before one is not kept. */
   #generation = 0;
   #bytes = 0;
+  readonly #shareEntries: number;
+  readonly #shareBytes: number;
 
   constructor(
     private readonly maxEntries = 256,
     private readonly maxBytes = 64 * 1024 * 1024,
-  ) {}
+    /** The part of the room one owner may fill. */
+    share = 1 / 8,
+  ) {
+    this.#shareEntries = Math.max(1, Math.floor(maxEntries * share));
+    this.#shareBytes = Math.max(1, Math.floor(maxBytes * share));
+  }
 
   get(key: string): KeptAnswer | undefined {
     const body = this.#entries.get(key);
@@ -139,27 +145,55 @@ export class AnswerCache {
     return body;
   }
 
-  set(key: string, body: KeptAnswer): void {
-    if (body.length > this.maxBytes) return;
-    const old = this.#entries.get(key);
-    if (old !== undefined) this.#bytes -= old.length;
-    this.#entries.delete(key);
+  set(key: string, body: KeptAnswer, owner?: string): void {
+    if (body.length > (owner === undefined ? this.maxBytes : this.#shareBytes)) return;
+    this.#drop(key);
     this.#entries.set(key, body);
     this.#bytes += body.length;
-    for (const [oldest, value] of this.#entries) {
+    if (owner !== undefined) {
+      this.#owners.set(key, owner);
+      this.#keepShare(owner);
+    }
+    for (const oldest of this.#entries.keys()) {
       if (this.#entries.size <= this.maxEntries && this.#bytes <= this.maxBytes) break;
-      this.#entries.delete(oldest);
-      this.#bytes -= value.length;
+      this.#drop(oldest);
     }
   }
 
+  /** Drops the owner's least recently used answers until it is within its share. */
+  #keepShare(owner: string): void {
+    // In the order of use: the map's order, oldest first.
+    const byUse = [...this.#entries.keys()].filter((key) => this.#owners.get(key) === owner);
+    let entries = byUse.length;
+    let bytes = byUse.reduce((sum, key) => sum + (this.#entries.get(key)?.length ?? 0), 0);
+    for (const key of byUse) {
+      if (entries <= this.#shareEntries && bytes <= this.#shareBytes) break;
+      bytes -= this.#entries.get(key)?.length ?? 0;
+      entries -= 1;
+      this.#drop(key);
+    }
+  }
+
+  #drop(key: string): void {
+    const kept = this.#entries.get(key);
+    if (kept === undefined) return;
+    this.#entries.delete(key);
+    this.#owners.delete(key);
+    this.#bytes -= kept.length;
+  }
+
   /** The kept answer for a key, built once however many requests ask for it at once. */
-  answer(key: string, build: Build, data: readonly Data[] = []): Promise<KeptAnswer> {
+  answer(
+    key: string,
+    build: Build,
+    data: readonly Data[] = [],
+    owner?: string,
+  ): Promise<KeptAnswer> {
     const kept = this.get(key);
     if (kept !== undefined) return Promise.resolve(kept);
     const pending = this.#building.get(key);
     if (pending !== undefined) return pending;
-    const building = this.#build(key, build, data);
+    const building = this.#build(key, build, data, owner);
     this.#building.set(key, building);
     // Settled, failed included: the next request builds again. Runs after the set above
     // even when the build fails at once.
@@ -170,11 +204,16 @@ export class AnswerCache {
     return building;
   }
 
-  async #build(key: string, build: Build, data: readonly Data[] = []): Promise<KeptAnswer> {
+  async #build(
+    key: string,
+    build: Build,
+    data: readonly Data[],
+    owner: string | undefined,
+  ): Promise<KeptAnswer> {
     const generation = this.#generation;
     const fresh = new KeptAnswer(await build(), data);
     // Kept only if no action has changed the data since the build began.
-    if (generation === this.#generation) this.set(key, fresh);
+    if (generation === this.#generation) this.set(key, fresh, owner);
     return fresh;
   }
 
@@ -187,8 +226,7 @@ export class AnswerCache {
     this.#building.clear();
     for (const [key, kept] of this.#entries) {
       if (changed !== undefined && !kept.data.some((d) => changed.includes(d))) continue;
-      this.#entries.delete(key);
-      this.#bytes -= kept.length;
+      this.#drop(key);
     }
   }
 
@@ -199,9 +237,10 @@ export class AnswerCache {
 
 /**
  * Store answers of one user that may be under way at once, built or being built and not yet
- * read by their client. The dashboard asks for five at a time.
+ * read by their client. The dashboard asks for five at a time; a user may have it open on
+ * two devices.
  */
-export const UNREAD_PER_USER = 8;
+export const UNREAD_PER_USER = 16;
 
 /** Counts each owner's answers from the start of their build until their client has them. */
 class UnreadAnswers {
@@ -289,7 +328,7 @@ export const answerCache = fp<AnswerCacheOptions>(
       const key = keep && changes.watching ? await keptKey(cache, call, userCode) : null;
       const kept =
         key !== null
-          ? await answers.answer(key, fresh, cache.data)
+          ? await answers.answer(key, fresh, cache.data, owner)
           : new KeptAnswer(await fresh(), cache.data);
       reply.header('Cache-Control', 'no-store').header('Vary', 'Accept-Encoding').type(JSON_TYPE);
       if (kept.total !== null) reply.header(TOTAL_HEADER, String(kept.total));
@@ -300,17 +339,12 @@ export const answerCache = fp<AnswerCacheOptions>(
     });
 
     app.addHook('onSend', async (request, reply, payload) => {
-      const { call } = request;
-      // What an accepted action changed is no longer what the kept answers show.
-      if (
-        call?.command.answer === 'text' &&
-        reply.statusCode === 200 &&
-        typeof payload === 'string' &&
-        payload.startsWith('true')
-      ) {
+      const changed = request.call?.changed ?? [];
+      // What an action changed is no longer what the kept answers show.
+      if (changed.length > 0 && reply.statusCode === 200) {
         // Sent before the answer: whoever reads it next, from any instance, reads the change.
         // The action is done whatever happens here, so a failure is logged, not answered.
-        await changes.announce(call.command.changes ?? null).catch((err: unknown) => {
+        await changes.announce(changed).catch((err: unknown) => {
           request.log.error({ err }, 'could not tell the other instances of a change');
         });
       }

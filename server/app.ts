@@ -2,6 +2,7 @@ import { resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import type { DestinationStream } from 'pino';
 import { accountCommands, logoutCommands } from './commands/account.js';
 import { dashboardCommands } from './commands/dashboard.js';
 import { lookupCommands } from './commands/lookups.js';
@@ -13,9 +14,10 @@ import { basics } from './basics.js';
 import { health } from './health.js';
 import { cors } from './cors.js';
 import type { DataEngine } from './data/engine.js';
-import { openData } from './data/open.js';
+import { openData, type Prepared } from './data/open.js';
 import { protocolEndpoint } from './endpoint.js';
 import { loggerOptions } from './logging.js';
+import { hashPassword } from './passwords.js';
 import { ReadPool } from './read-pool.js';
 import { ACTION_COMMAND, LOGIN_ACTION, type AppContext, type CommandTable } from './protocol.js';
 import { registerPush } from './push/plugin.js';
@@ -27,6 +29,13 @@ import { safeguards } from './safeguards.js';
 import { registerClient, registerOrgImages } from './static.js';
 import { LoginThrottle } from './throttle.js';
 import { FILE_CHECK_MS, writeGuard } from './write-guard.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The database as this start found or made it, for the start-up line. */
+    prepared: Prepared | undefined;
+  }
+}
 
 export const COMMANDS: CommandTable = {
   [ACTION_COMMAND]: {
@@ -78,7 +87,26 @@ const staticFiles = fp<{ data: DataEngine; staticDir: string }>(
   { name: 'static-files' },
 );
 
-function appContext(data: DataEngine, settings: Settings, now: () => number): AppContext {
+/** What tests replace to steer time, logs and workers; a server that main.ts starts has none. */
+export interface TestSeams {
+  /** Clock in epoch milliseconds; tests replace it to move time. */
+  now?: () => number;
+  /** Waits out a login delay; tests replace it to move their clock instead. */
+  sleep?: (ms: number) => Promise<void>;
+  /** Another read worker module; tests use one that can be made to fail. */
+  readWorkerScript?: URL;
+  /** How often the database file is looked at between actions; tests shorten it. */
+  fileCheckMs?: number;
+  /** Where log lines go instead of stdout; tests read them back. */
+  logStream?: DestinationStream;
+}
+
+function appContext(
+  data: DataEngine,
+  settings: Settings,
+  now: () => number,
+  sleepFor: (ms: number) => Promise<void>,
+): AppContext {
   return {
     data,
     settings,
@@ -88,15 +116,18 @@ function appContext(data: DataEngine, settings: Settings, now: () => number): Ap
       data.db,
       { maxFailures: settings.loginMaxFailures, lockMinutes: settings.loginLockMinutes },
       now,
-      settings.sleep ?? ((ms) => sleep(ms)),
+      sleepFor,
     ),
   };
 }
 
-export async function buildServer(settings: Settings): Promise<FastifyInstance> {
-  const now = settings.now ?? Date.now;
+export async function buildServer(
+  settings: Settings,
+  seams: TestSeams = {},
+): Promise<FastifyInstance> {
+  const now = seams.now ?? Date.now;
   const app = Fastify({
-    logger: loggerOptions(settings),
+    logger: loggerOptions(settings, seams.logStream),
     bodyLimit: BODY_LIMIT,
     trustProxy: proxyTrust(settings.trustProxy),
     ...connectionOptions(settings),
@@ -108,16 +139,21 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     trustedPeer(settings.trustProxy),
   );
   let data: DataEngine;
+  let prepared: Prepared | undefined;
   try {
-    data = await openData({
-      url: settings.databaseUrl,
-      path: settings.dbPath,
-      poolSize: settings.databasePoolSize,
-      seedTickets: settings.seedTickets,
-      demoPassword: settings.demoPassword,
-      now: now(),
-      onError: (err) => app.log.error({ err }, 'database connection failed'),
-    });
+    data = await openData(
+      {
+        url: settings.databaseUrl,
+        path: settings.dbPath,
+        poolSize: settings.databasePoolSize,
+        seed: settings.seed,
+        seedTickets: settings.seedTickets,
+        hashDemoPassword: () => hashPassword(settings.demoPassword),
+        now: now(),
+        onError: (err) => app.log.error({ err }, 'database connection failed'),
+      },
+      (what) => (prepared = what),
+    );
   } catch (err) {
     await app.close();
     throw err;
@@ -131,9 +167,10 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     size:
       settings.dbPath === ':memory:' && settings.databaseUrl === null ? 0 : settings.readWorkers,
     log: app.log,
-    script: settings.readWorkerScript,
+    script: seams.readWorkerScript,
   });
   app.decorate('readPool', pool);
+  app.decorate('prepared', prepared);
   app.addHook('onClose', async () => {
     await pool.close();
     await data.close();
@@ -144,7 +181,7 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     await app.register(health, { data, alsoNotReady: () => pool.notReady() });
     await app.register(safeguards, { settings, commands: COMMANDS });
     await app.register(cors, { allowed: settings.allowedOrigins });
-    const context = appContext(data, settings, now);
+    const context = appContext(data, settings, now, seams.sleep ?? ((ms) => sleep(ms)));
     const prune = setInterval(() => {
       context.throttle.prune().catch((err: unknown) => {
         app.log.warn({ err }, 'could not forget old login failures');
@@ -156,11 +193,11 @@ export async function buildServer(settings: Settings): Promise<FastifyInstance> 
     await app.register(writeGuard, {
       data,
       path: resolve(settings.dbPath),
-      checkEveryMs: settings.fileCheckMs ?? FILE_CHECK_MS,
+      checkEveryMs: seams.fileCheckMs ?? FILE_CHECK_MS,
     });
     await app.register(answerCache, {
       build: (call) => pool.build(call),
-      keep: settings.keepAnswers ?? true,
+      keep: settings.keepAnswers,
       changes: data,
     });
     await app.register(

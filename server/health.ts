@@ -1,11 +1,22 @@
 import fp from 'fastify-plugin';
-import { message, type DataEngine } from './data/engine.js';
+import type { DataEngine } from './data/engine.js';
+import { message } from './errors.js';
 import { TEXT } from './protocol.js';
 
 export const LIVE_PATH = '/healthz';
 export const READY_PATH = '/readyz';
 /** Asked by load balancers by address, not by name: the host check lets them through. */
 export const HEALTH_PATHS: ReadonlySet<string> = new Set([LIVE_PATH, READY_PATH]);
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /**
+     * From now on /readyz answers 503 while everything else is still served, so that a
+     * balancer moves the load elsewhere before the instance stops taking connections.
+     */
+    beginDrain(): void;
+  }
+}
 
 interface HealthOptions {
   data: DataEngine;
@@ -24,6 +35,10 @@ export const health = fp<HealthOptions>(
     // A request in flight when closing begins is answered, and its connection then closed
     // rather than kept alive: an idle kept-alive connection would hold the close for seconds.
     let closing = false;
+    let draining = false;
+    app.decorate('beginDrain', () => {
+      draining = true;
+    });
     app.addHook('preClose', async () => {
       closing = true;
     });
@@ -40,6 +55,7 @@ export const health = fp<HealthOptions>(
     );
     app.get(READY_PATH, quiet, async (request, reply) => {
       reply.header('Cache-Control', 'no-store').type(TEXT);
+      if (draining) return reply.code(503).send('draining');
       const why = (await data.notReady().catch((err: unknown) => message(err))) ?? alsoNotReady();
       if (why === null) return reply.send('ready');
       // The reason may name the database; it goes to the log, not to whoever asks.

@@ -1,4 +1,5 @@
 import type { FastifyRequest, FastifyServerOptions } from 'fastify';
+import type { DestinationStream } from 'pino';
 import type { Settings } from './settings.js';
 
 const SECRET_NAME = /passw(or)?d|pwd|sessionid/i;
@@ -52,7 +53,8 @@ const REDACT_PATHS = [
 
 type LoggerConfig = Exclude<FastifyServerOptions['logger'], boolean | undefined>;
 
-export function loggerOptions(settings: Settings): LoggerConfig {
+/** `stream`: where lines go instead of stdout (a test's reader). */
+export function loggerOptions(settings: Settings, stream?: DestinationStream): LoggerConfig {
   return {
     level: settings.logLevel,
     redact: { paths: REDACT_PATHS, censor: MASK },
@@ -67,6 +69,6 @@ export function loggerOptions(settings: Settings): LoggerConfig {
         };
       },
     },
-    ...(settings.logStream ? { stream: settings.logStream } : {}),
+    ...(stream ? { stream } : {}),
   };
 }

@@ -1,15 +1,12 @@
 import type { AddressInfo } from 'node:net';
 import { buildServer } from './app.js';
-import { DEMO_LOGIN_ID } from './well-known.js';
+import { message } from './errors.js';
 import { loadSettings, type Settings } from './settings.js';
+import { startLine } from './start-line.js';
 
-function fail(message: string): never {
-  process.stderr.write(`velmora: ${message}\n`);
+function fail(text: string): never {
+  process.stderr.write(`velmora: ${text}\n`);
   process.exit(1);
-}
-
-function reason(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function listenFailure(err: unknown, settings: Settings): string {
@@ -19,7 +16,7 @@ function listenFailure(err: unknown, settings: Settings): string {
   if (code === 'EACCES') return `not allowed to listen on ${where}`;
   if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND')
     return `cannot listen on host ${settings.host}`;
-  return `cannot listen on ${where}: ${reason(err)}`;
+  return `cannot listen on ${where}: ${message(err)}`;
 }
 
 async function main(): Promise<void> {
@@ -27,19 +24,29 @@ async function main(): Promise<void> {
   try {
     settings = loadSettings();
   } catch (err) {
-    fail(reason(err));
+    fail(message(err));
   }
 
-  const app = await buildServer(settings).catch((err: unknown) => fail(reason(err)));
+  const app = await buildServer(settings).catch((err: unknown) => fail(message(err)));
   // Installed before the address is printed: whoever reads that line may stop us at once.
   let closing = false;
-  const shutdown = (): void => {
+  const shutdown = (signal: NodeJS.Signals): void => {
     if (closing) return;
     closing = true;
-    app.close().then(
-      () => process.exit(0),
-      (err: unknown) => fail(`error while closing: ${reason(err)}`),
-    );
+    // The balancer learns from /readyz first and moves the load; only then do we stop
+    // taking connections, so nothing it sends meanwhile is refused.
+    app.beginDrain();
+    const started = Date.now();
+    setTimeout(() => {
+      app.close().then(
+        () => {
+          const drained = ((Date.now() - started) / 1000).toFixed(1);
+          process.stdout.write(`Velmora stopped on ${signal} after draining ${drained} s\n`);
+          process.exit(0);
+        },
+        (err: unknown) => fail(`error while closing: ${message(err)}`),
+      );
+    }, settings.drainSeconds * 1000);
   };
   // Kept for the whole close: a second signal (Ctrl-C reaches npm start's every process, and
   // each launcher passes it on) must not kill the process before the database is closed.
@@ -51,13 +58,8 @@ async function main(): Promise<void> {
     await app.close().catch(() => undefined);
     fail(listenFailure(err, settings));
   }
-
   const { port } = app.server.address() as AddressInfo;
-  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-  process.stdout.write(
-    `Velmora is running at http://${host}:${port}/ - log in as "${DEMO_LOGIN_ID}" ` +
-      `with the password from VELMORA_DEMO_PASSWORD (default "demo")\n`,
-  );
+  process.stdout.write(`${startLine(settings, port, app.prepared)}\n`);
 }
 
-main().catch((err: unknown) => fail(reason(err)));
+main().catch((err: unknown) => fail(message(err)));

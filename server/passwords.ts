@@ -1,9 +1,16 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import type { PasswordHash } from './data/schema.js';
 
-export interface PasswordHash {
-  scheme: string;
-  salt: Buffer;
-  hash: Buffer;
+export type { PasswordHash };
+
+/** Longer ones are refused unhashed: hashing a megabyte would cost the server for nothing. */
+export const MAX_PASSWORD_LENGTH = 1024;
+
+/** What is wrong with a new password, or null: one rule for a change and for the users command. */
+export function newPasswordFault(password: string): 'empty' | 'too long' | null {
+  if (password === '') return 'empty';
+  if (password.length > MAX_PASSWORD_LENGTH) return 'too long';
+  return null;
 }
 
 const KEY_LENGTH = 64;

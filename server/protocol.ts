@@ -39,9 +39,13 @@ export function mergeParams(url: string, body: unknown): Map<string, string> {
   return params;
 }
 
-export interface AppContext {
+/** All that a store read may use: it runs on the event loop or in a read worker alike. */
+export interface ReadApp {
   /** The typed query layer over whichever engine is configured. */
   data: DataEngine;
+}
+
+export interface AppContext extends ReadApp {
   settings: Settings;
   now: () => number;
   sessions: Sessions;
@@ -49,14 +53,22 @@ export interface AppContext {
   throttle: LoginThrottle;
 }
 
-/** What a command runs with; `S` says whether it acts for a logged-in user. */
-export interface CommandContext<S extends boolean = boolean> {
-  app: AppContext;
+/**
+ * What a store read runs with. A read worker builds it whole on its own thread, so a read
+ * that wants more of the server (its clock, its settings) does not compile.
+ */
+export interface ReadContext<S extends boolean = boolean> {
+  app: ReadApp;
   params: Params;
   /** The session's user, resolved before the command runs; null for open commands. */
   user: S extends true ? SessionUser : null;
-  ip: string;
   log: FastifyBaseLogger;
+}
+
+/** What an action runs with; `S` says whether it acts for a logged-in user. */
+export interface CommandContext<S extends boolean = boolean> extends ReadContext<S> {
+  app: AppContext;
+  ip: string;
 }
 
 export type Row = Record<string, string | number | null>;
@@ -87,11 +99,26 @@ export interface CutList {
  */
 export const TOTAL_HEADER = 'X-Velmora-Total';
 
+/**
+ * What an action answers, and the data it changed: only a change drops kept answers, so a
+ * refusal or a repeat ("true~Already assigned") leaves every instance's answers in place.
+ */
+export interface ActionAnswer {
+  /** The "~"-separated answer, "true" first on success. */
+  text: string;
+  changed: readonly Data[];
+}
+
+/** An action's answer; by default it changed nothing that kept answers are made from. */
+export function actionAnswer(text: string, changed: readonly Data[] = []): ActionAnswer {
+  return { text, changed };
+}
+
 interface Answers {
   /** A store read: answers {"root": rows}. */
   store: Row[] | CutList;
-  /** An action answered with "~"-separated text, "true" first on success. */
-  text: string;
+  /** An action answered with "~"-separated text. */
+  text: ActionAnswer;
   /** An action answered with a JSON object. */
   json: object;
 }
@@ -104,12 +131,9 @@ interface CommandOf<A extends keyof Answers, S extends boolean> {
   session: S;
   /** Store reads only: how the answer may be kept. Left out, it is computed every time. */
   cache?: A extends 'store' ? Keeping : never;
-  /**
-   * Actions only: the data that an accepted one may have changed, whose kept answers it
-   * drops. Left out, it drops them all.
-   */
-  changes?: A extends 'store' ? never : readonly Data[];
-  run(ctx: CommandContext<S>): Answers[A] | Promise<Answers[A]>;
+  run(
+    ctx: A extends 'store' ? ReadContext<S> : CommandContext<S>,
+  ): Answers[A] | Promise<Answers[A]>;
 }
 
 type EitherSession<A extends keyof Answers> = CommandOf<A, true> | CommandOf<A, false>;
@@ -153,6 +177,8 @@ export interface Call {
   /** The session's user when the command acts for one; null for open commands. */
   user: SessionUser | null;
   run(): Promise<unknown>;
+  /** Once an action has run: the data it reported changed. */
+  changed: readonly Data[];
 }
 
 declare module 'fastify' {

@@ -3,7 +3,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { DatabaseUnavailableError } from './data/engine.js';
 import { dashboardCommands } from './commands/dashboard.js';
 import { notificationCommands } from './commands/notifications.js';
-import type { BuiltAnswer } from './answer-cache.js';
+import type { BuiltAnswer } from './store-body.js';
 import type { Call, Command } from './protocol.js';
 import type { SessionUser } from './session.js';
 
@@ -45,18 +45,25 @@ export interface WorkerData {
   databaseUrl: string | null;
   /** The worker's own module, loaded after the TypeScript loader. */
   script: string;
-  loader: string;
+  /** Null when the server runs compiled. */
+  loader: string | null;
 }
 
 // Node 20 does not hand the parent's --import loader to a worker, so the worker registers
 // it before it loads its module.
 const BOOT = `const { workerData } = require('node:worker_threads');
-import(workerData.loader).then((tsx) => {
+if (workerData.loader === null) import(workerData.script);
+else import(workerData.loader).then((tsx) => {
   tsx.register();
   return import(workerData.script);
 });`;
 
-const WORKER_SCRIPT = new URL('./read-worker.ts', import.meta.url);
+/** Compiled to JavaScript, the modules need no loader; run from source, tsx is one. */
+const FROM_SOURCE = import.meta.url.endsWith('.ts');
+const WORKER_SCRIPT = new URL(
+  FROM_SOURCE ? './read-worker.ts' : './read-worker.js',
+  import.meta.url,
+);
 
 /** The first wait before a worker that could not open its database is tried again. */
 const OPEN_RETRY_MS = 250;
@@ -70,8 +77,13 @@ interface Pending {
 class Slot {
   readonly jobs = new Map<number, Pending>();
   ready = false;
+  /** Settles once the worker's connection is open, or once it has stopped. */
+  readonly started: Promise<void>;
+  settle: () => void = () => undefined;
 
-  constructor(readonly worker: Worker) {}
+  constructor(readonly worker: Worker) {
+    this.started = new Promise((resolve) => (this.settle = resolve));
+  }
 
   fail(err: Error): void {
     for (const job of this.jobs.values()) job.reject(err);
@@ -97,7 +109,7 @@ export interface ReadPoolOptions {
 export class ReadPool {
   readonly #options: ReadPoolOptions;
   readonly #script: string;
-  readonly #loader = import.meta.resolve('tsx/esm/api');
+  readonly #loader = FROM_SOURCE ? import.meta.resolve('tsx/esm/api') : null;
   #slots: Slot[] = [];
   #nextId = 0;
   #closed = false;
@@ -114,6 +126,11 @@ export class ReadPool {
   /** Live workers, open or opening. */
   get threads(): number {
     return this.#slots.length;
+  }
+
+  /** Settles when every worker started so far has opened its connection or stopped. */
+  async started(): Promise<void> {
+    await Promise.all(this.#slots.map((slot) => slot.started));
   }
 
   /** Workers whose connection is open. */
@@ -168,6 +185,7 @@ export class ReadPool {
     slot.worker.on('message', (message: ReadResult | typeof READY) => {
       if (message === READY) {
         slot.ready = true;
+        slot.settle();
         this.#failedOpens = 0;
         return;
       }
@@ -192,6 +210,7 @@ export class ReadPool {
   }
 
   #exited(slot: Slot, code: number): void {
+    slot.settle();
     const index = this.#slots.indexOf(slot);
     if (index < 0) return; // closed
     slot.fail(new Error(`read worker stopped (exit code ${code})`));

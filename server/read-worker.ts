@@ -1,9 +1,9 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { pino } from 'pino';
-import { message, type DataEngine, type Db } from './data/engine.js';
-import { openPostgres } from './data/postgres.js';
-import { openSqlite } from './data/sqlite.js';
-import type { AppContext, CutList, Row } from './protocol.js';
+import type { DataEngine, Db } from './data/engine.js';
+import { message } from './errors.js';
+import { openReader } from './data/open.js';
+import type { CutList, ReadContext, Row } from './protocol.js';
 import { storeBody } from './store-body.js';
 import {
   POOLED_READS,
@@ -23,17 +23,14 @@ if (port === null) throw new Error('read-worker runs as a worker thread only');
 const { dbPath, databaseUrl } = workerData as WorkerData;
 /** Connections of each worker to PostgreSQL: one answer in flight, one being read. */
 const WORKER_POOL_SIZE = 2;
-const engine: DataEngine =
-  databaseUrl === null
-    ? openSqlite({ path: dbPath, readonly: true })
-    : await openPostgres({
-        url: databaseUrl,
-        poolSize: WORKER_POOL_SIZE,
-        // A lost connection fails its job, which the main thread logs.
-        onError: () => undefined,
-        // Workers keep no answers, so they need not hear of changes.
-        listen: false,
-      });
+// Workers keep no answers, so they need not hear of changes.
+const engine: DataEngine = await openReader({
+  url: databaseUrl,
+  path: dbPath,
+  poolSize: WORKER_POOL_SIZE,
+  // A lost connection fails its job, which the main thread logs.
+  onError: () => undefined,
+});
 const log = pino({ enabled: false });
 
 /** The engine with every query going to one of its transactions. */
@@ -44,8 +41,7 @@ function within(trx: Db): DataEngine {
 function rows(job: ReadJob, data: DataEngine): Row[] | CutList | Promise<Row[] | CutList> {
   const command = Object.hasOwn(POOLED_READS, job.read) ? POOLED_READS[job.read] : undefined;
   if (command?.answer !== 'store') throw new Error(`no store read ${job.read}`);
-  // The store reads look at the database and their parameters only.
-  const base = { app: { data } as AppContext, params: new Map(job.params), ip: '', log };
+  const base: Omit<ReadContext, 'user'> = { app: { data }, params: new Map(job.params), log };
   if (!command.session) return command.run({ ...base, user: null });
   if (job.user === null) throw new Error(`${job.read} needs a user`);
   return command.run({ ...base, user: job.user });

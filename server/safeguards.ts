@@ -58,10 +58,22 @@ export function allowedHosts(settings: Guarded): Set<string> {
 
 /** The host name of a Host header, without its port; IPv6 keeps its brackets. */
 export function hostName(header: string | undefined): string {
-  const value = (header ?? '').trim().toLowerCase();
-  if (value.startsWith('[')) return value.slice(0, value.indexOf(']') + 1);
-  const colon = value.indexOf(':');
-  return colon < 0 ? value : value.slice(0, colon);
+  // The whole value or nothing: "[::1]evil" or "localhost:80@evil.example" name no host.
+  const m = HOST_HEADER.exec((header ?? '').trim().toLowerCase());
+  return m?.[1] ?? '';
+}
+
+const HOST_HEADER = /^(\[[0-9a-f:.]+\]|[a-z0-9.-]+)(?::\d{1,5})?$/;
+
+/**
+ * The host an absolute-form request target names ("GET http://host/path"), which a server
+ * must take over the Host header; undefined for the usual "/path" form.
+ */
+export function targetHost(target: string): string | undefined {
+  if (target.startsWith('/') || target === '*') return undefined;
+  const m = /^[a-z][a-z0-9+.-]*:\/\/([^/?#]*)/i.exec(target);
+  // An authority with credentials in it is not ours whatever follows.
+  return m === null || m[1]?.includes('@') ? '' : hostName(m[1]);
 }
 
 function imageOrigins(settings: Guarded): string[] {
@@ -172,7 +184,9 @@ export const safeguards = fp<SafeguardOptions>(
     // After the headers, so that a refusal carries them too.
     const hosts = allowedHosts(settings);
     app.addHook('onRequest', async (request, reply) => {
-      if (hosts.has(hostName(request.headers.host))) return undefined;
+      const target = targetHost(request.raw.url ?? '');
+      const named = [hostName(request.headers.host), ...(target === undefined ? [] : [target])];
+      if (named.every((host) => hosts.has(host))) return undefined;
       if (HEALTH_PATHS.has(request.url)) return undefined;
       request.log.warn({ host: request.headers.host }, 'request for a host that is not ours');
       return reply.code(421).type(TEXT).send('Unknown host');

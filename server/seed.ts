@@ -1,7 +1,6 @@
 import { sql } from 'kysely';
 import type { Db } from './data/engine.js';
-import type { Schema } from './data/schema.js';
-import type { PasswordHash } from './passwords.js';
+import type { PasswordHash, Schema } from './data/schema.js';
 import { formatStamp, type CalendarDay } from './stamps.js';
 import { DEMO_LOGIN_ID, FIRST_TRACK_CODE } from './well-known.js';
 
@@ -17,7 +16,8 @@ export interface SeedUser {
 export interface SeedOptions {
   tickets: number;
   anchor: CalendarDay;
-  passwords: ReadonlyMap<string, PasswordHash>;
+  /** The demo users' hashes; null for a database with no users and no tickets. */
+  passwords: ReadonlyMap<string, PasswordHash> | null;
 }
 
 export const SEED_USERS: readonly SeedUser[] = [
@@ -584,47 +584,9 @@ export async function seed(db: Db, options: SeedOptions): Promise<void> {
   await insertAll(db, 'designations', ['code', 'name'], DESIGNATIONS);
   await insertAll(
     db,
-    'users',
-    [
-      'code',
-      'login_id',
-      'display_name',
-      'password_scheme',
-      'password_salt',
-      'password_hash',
-      'designation_code',
-      'dept_code',
-      'assignable',
-      'sort_order',
-    ],
-    SEED_USERS.map((u, i) => {
-      const pw = options.passwords.get(u.loginId);
-      if (pw === undefined) throw new Error(`no password hash for seeded user ${u.loginId}`);
-      return [
-        u.code,
-        u.loginId,
-        u.displayName,
-        pw.scheme,
-        pw.salt,
-        pw.hash,
-        u.designation,
-        u.dept,
-        u.assignable ? 1 : 0,
-        i + 1,
-      ];
-    }),
-  );
-  await insertAll(
-    db,
     'resource_groups',
     ['code', 'short_name', 'name', 'sort_order'],
     GROUPS.map((g, i) => [...g, i + 1]),
-  );
-  await insertAll(
-    db,
-    'group_staff',
-    ['user_code', 'group_code'],
-    Object.entries(GROUP_STAFF).flatMap(([user, groups]) => groups.map((g) => [user, g])),
   );
   await insertAll(
     db,
@@ -703,6 +665,47 @@ export async function seed(db: Db, options: SeedOptions): Promise<void> {
     ]),
   );
 
+  // The tracker's own lists stay: a hospital starts from them and adds its users.
+  const { passwords } = options;
+  if (passwords === null) return;
+  await insertAll(
+    db,
+    'users',
+    [
+      'code',
+      'login_id',
+      'display_name',
+      'password_scheme',
+      'password_salt',
+      'password_hash',
+      'designation_code',
+      'dept_code',
+      'assignable',
+      'sort_order',
+    ],
+    SEED_USERS.map((u, i) => {
+      const pw = passwords.get(u.loginId);
+      if (pw === undefined) throw new Error(`no password hash for seeded user ${u.loginId}`);
+      return [
+        u.code,
+        u.loginId,
+        u.displayName,
+        pw.scheme,
+        pw.salt,
+        pw.hash,
+        u.designation,
+        u.dept,
+        u.assignable ? 1 : 0,
+        i + 1,
+      ];
+    }),
+  );
+  await insertAll(
+    db,
+    'group_staff',
+    ['user_code', 'group_code'],
+    Object.entries(GROUP_STAFF).flatMap(([user, groups]) => groups.map((g) => [user, g])),
+  );
   const tickets: unknown[][] = [];
   const history: unknown[][] = [];
   generateTickets(options.tickets, options.anchor).forEach((t, i) => {

@@ -1,6 +1,5 @@
 import { BlockList, isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
-import type { DestinationStream } from 'pino';
 import { raw, SettingsError, type Env } from './env.js';
 import { loadPushSettings, type PushSettings } from './push/settings.js';
 
@@ -11,6 +10,9 @@ export type LogLevel = (typeof LOG_LEVELS)[number];
 
 export type TrustProxy = false | 'loopback' | string[];
 
+export const SEEDS = ['demo', 'none'] as const;
+export type Seed = (typeof SEEDS)[number];
+
 export interface Settings {
   port: number;
   host: string;
@@ -19,6 +21,8 @@ export interface Settings {
   databaseUrl: string | null;
   /** Connections each instance keeps to PostgreSQL. */
   databasePoolSize: number;
+  /** What a new database is filled with: the demo users and tickets, or neither. */
+  seed: Seed;
   seedTickets: number;
   demoPassword: string;
   /** Exact origins (scheme://host[:port]) allowed to call the endpoint from another page. */
@@ -60,18 +64,10 @@ export interface Settings {
   requestsPerConnection: number;
   /** Threads that build uncached store answers off the event loop; 0 builds them in-process. */
   readWorkers: number;
-  /** Another read worker module; tests use one that can be made to fail. */
-  readWorkerScript?: URL;
+  /** Seconds between SIGTERM and closing, while /readyz says 503 and requests are answered. */
+  drainSeconds: number;
   /** Off, every store read is built afresh: the bench measures what users meet after an action. */
-  keepAnswers?: boolean;
-  /** Clock in epoch milliseconds; tests replace it to move time. */
-  now?: () => number;
-  /** Waits out a login delay; tests replace it to move their clock instead. */
-  sleep?: (ms: number) => Promise<void>;
-  /** How often the database file is looked at between actions; tests shorten it. */
-  fileCheckMs?: number;
-  /** Where log lines go instead of stdout; tests read them back. */
-  logStream?: DestinationStream;
+  keepAnswers: boolean;
 }
 
 const MAX_SEED_TICKETS = 100_000;
@@ -207,11 +203,62 @@ function isLoopback(ip: string): boolean {
 }
 
 /** VELMORA_ANSWER_CACHE=off builds every answer afresh (to measure, or to rule the cache out). */
-function answerCacheSwitch(env: Env, name: string): boolean | undefined {
+function answerCacheSwitch(env: Env, name: string): boolean {
   const value = raw(env, name)?.toLowerCase();
-  if (value === undefined) return undefined;
+  if (value === undefined) return true;
   if (value === 'on' || value === 'off') return value === 'on';
   throw new SettingsError(`${name} must be on or off`);
+}
+
+function seedKind(env: Env, name: string): Seed {
+  const value = (raw(env, name) ?? 'demo').toLowerCase();
+  const found = SEEDS.find((s) => s === value);
+  if (found === undefined) throw new SettingsError(`${name} must be demo or none, got "${value}"`);
+  return found;
+}
+
+/**
+ * Variables that the launchers, the dev server and the test runs read, not the server: they
+ * may be set around it without being mistaken for a misspelt setting.
+ */
+const AROUND_THE_SERVER: ReadonlySet<string> = new Set([
+  'VELMORA_SKIP_BUILD',
+  'VELMORA_DEV_SERVER',
+  'VELMORA_PG_BIN',
+  'VELMORA_TEST_DATABASE_URL',
+]);
+
+const readNames = new WeakMap<Env, Set<string>>();
+
+/** The environment, noting every name that the settings below look up in it. */
+function noting(env: Env): Env {
+  const names = new Set<string>();
+  const noted = new Proxy(env, {
+    get(target, name, receiver) {
+      if (typeof name === 'string') names.add(name);
+      return Reflect.get(target, name, receiver) as unknown;
+    },
+  });
+  readNames.set(noted, names);
+  return noted;
+}
+
+/**
+ * A VELMORA_ variable that no setting read is a misspelt or outdated one: starting anyway
+ * would quietly run on a default (SQLite instead of the shared database). The known names are
+ * whatever the settings read, so a new setting needs no second list.
+ */
+function knownOnly(env: Env, settings: Settings): Settings {
+  const names = readNames.get(env) ?? new Set();
+  const unknown = Object.keys(env)
+    .sort()
+    .find(
+      (name) => name.startsWith('VELMORA_') && !names.has(name) && !AROUND_THE_SERVER.has(name),
+    );
+  if (unknown !== undefined) {
+    throw new SettingsError(`${unknown} is not a setting of this server; check its spelling`);
+  }
+  return settings;
 }
 
 /** Empty or unset: SQLite. Anything else must be a PostgreSQL URL. */
@@ -225,19 +272,21 @@ function databaseUrl(env: Env, name: string): string | null {
   return value;
 }
 
-export function loadSettings(env: Env = process.env): Settings {
+export function loadSettings(given: Env = process.env): Settings {
+  const env = noting(given);
   const demoPassword = env.VELMORA_DEMO_PASSWORD ?? 'demo';
   if (demoPassword === '') {
     throw new SettingsError('VELMORA_DEMO_PASSWORD must not be empty');
   }
   const maxConnections = integer(env, 'VELMORA_MAX_CONNECTIONS', 1000, 1, 1_000_000);
-  return {
+  return knownOnly(env, {
     port: integer(env, 'PORT', 8080, 0, 65535),
     host: text(env, 'HOST', '127.0.0.1'),
     dbPath: text(env, 'VELMORA_DB', 'data/velmora.db'),
     databaseUrl: databaseUrl(env, 'VELMORA_DATABASE_URL'),
     databasePoolSize: integer(env, 'VELMORA_DATABASE_POOL', 10, 1, 1000),
     keepAnswers: answerCacheSwitch(env, 'VELMORA_ANSWER_CACHE'),
+    seed: seedKind(env, 'VELMORA_SEED'),
     seedTickets: integer(env, 'VELMORA_SEED_TICKETS', 400, 0, MAX_SEED_TICKETS),
     demoPassword,
     allowedOrigins: origins(env, 'VELMORA_ALLOWED_ORIGINS'),
@@ -266,5 +315,6 @@ export function loadSettings(env: Env = process.env): Settings {
     ),
     requestsPerConnection: integer(env, 'VELMORA_REQUESTS_PER_CONNECTION', 1000, 0, 1_000_000),
     readWorkers: integer(env, 'VELMORA_READ_WORKERS', defaultReadWorkers(), 0, 64),
-  };
+    drainSeconds: integer(env, 'VELMORA_DRAIN_SECONDS', 5, 0, 600),
+  });
 }

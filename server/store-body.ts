@@ -7,6 +7,15 @@ import type { CutList, Row } from './protocol.js';
  */
 export const STORE_BYTE_BUDGET = 4 * 1024 * 1024;
 
+/** An answer's JSON, as text or already in UTF-8. */
+export type AnswerText = string | Buffer;
+
+/** An answer as built: its JSON, and the number of rows in all when it holds fewer. */
+export interface BuiltAnswer {
+  text: AnswerText;
+  total: number | null;
+}
+
 /** A store answer's JSON, and how many rows there were in all when it holds fewer. */
 export interface StoreBody {
   text: string;

@@ -1,5 +1,17 @@
-import { hashPassword, spendVerifyTime, verifyPassword, type PasswordHash } from '../passwords.js';
-import type { Command, CommandContext, JsonCommand, TextCommand } from '../protocol.js';
+import {
+  hashPassword,
+  newPasswordFault,
+  spendVerifyTime,
+  verifyPassword,
+  type PasswordHash,
+} from '../passwords.js';
+import {
+  actionAnswer,
+  type Command,
+  type CommandContext,
+  type JsonCommand,
+  type TextCommand,
+} from '../protocol.js';
 import { deviceIdOf } from '../session.js';
 
 export const LOGIN_REFUSED = 'Invalid user id or password.';
@@ -10,8 +22,7 @@ export const PASSWORD_CHANGED = 'true~Password changed';
 /** Answers a change of password that the throttle refused unchecked. */
 export const CHECK_PAUSED = 'false~Too many failed attempts, try again later';
 
-const MAX_LOGIN_ID_LENGTH = 64;
-const MAX_PASSWORD_LENGTH = 1024;
+export const MAX_LOGIN_ID_LENGTH = 64;
 
 interface Account {
   code: string;
@@ -120,21 +131,21 @@ const changePassword: TextCommand = {
   answer: 'text',
   methods: ['POST'],
   session: false,
-  changes: [],
   async run(ctx) {
     const { params, app } = ctx;
     const loginId = userIdOf(params.get('userName'));
     const oldPassword = params.get('oldPassword') ?? '';
     const newPassword = params.get('newPassword') ?? '';
-    if (newPassword === '') return 'false~New password is empty';
-    if (newPassword.length > MAX_PASSWORD_LENGTH) return 'false~New password is too long';
-    if (newPassword === oldPassword) return 'false~New password must differ from the old one';
-    if (loginId === '') return OLD_PASSWORD_WRONG;
+    const fault = newPasswordFault(newPassword);
+    if (fault !== null) return actionAnswer(`false~New password is ${fault}`);
+    if (newPassword === oldPassword)
+      return actionAnswer('false~New password must differ from the old one');
+    if (loginId === '') return actionAnswer(OLD_PASSWORD_WRONG);
 
     const check = await checkPassword(ctx, loginId, oldPassword);
     if ('refused' in check) {
       // Named apart so that the client says "try later", not that the password is wrong.
-      return check.refused === 'locked' ? CHECK_PAUSED : OLD_PASSWORD_WRONG;
+      return actionAnswer(check.refused === 'locked' ? CHECK_PAUSED : OLD_PASSWORD_WRONG);
     }
     const fresh = await hashPassword(newPassword);
     await app.data.transaction(async (trx) => {
@@ -151,19 +162,19 @@ const changePassword: TextCommand = {
       await app.sessions.endAllFor(check.account.code, trx);
     });
     ctx.log.info({ userCode: check.account.code }, 'password changed');
-    return PASSWORD_CHANGED;
+    // Passwords and sessions are in no kept answer.
+    return actionAnswer(PASSWORD_CHANGED);
   },
 };
 
 const logout: TextCommand = {
   answer: 'text',
   methods: ['POST'],
-  changes: [],
   // An unknown or expired session is already logged out, which is what was asked.
   session: false,
   async run({ app, params }) {
     await app.sessions.end(params.get('sessionId'));
-    return 'true';
+    return actionAnswer('true');
   },
 };
 

@@ -1,5 +1,5 @@
 import { sql, type RawBuilder, type SqlBool } from 'kysely';
-import type { Command, CommandContext, CutList, Row, StoreCommand } from '../protocol.js';
+import type { Command, CutList, ReadContext, Row, StoreCommand } from '../protocol.js';
 import {
   ALL,
   FILTER_PARAMS,
@@ -26,7 +26,7 @@ interface CodeCount {
 
 /** Matching tickets per code of one dimension, every filter applied but that dimension's. */
 async function countBy(
-  ctx: CommandContext,
+  ctx: ReadContext,
   dimension: Dimension,
 ): Promise<Map<string | null, number>> {
   const { data } = ctx.app;
@@ -52,7 +52,7 @@ function total(counts: Map<string | null, number>): number {
 }
 
 function countCommand(
-  run: (ctx: CommandContext) => Promise<Row[] | CutList>,
+  run: (ctx: ReadContext) => Promise<Row[] | CutList>,
   params: readonly string[] = FILTER_PARAMS,
 ): StoreCommand {
   return {
@@ -90,7 +90,7 @@ const groupSummary = countCommand(async (ctx) => {
  * resolved.
  */
 async function barCounts(
-  ctx: CommandContext,
+  ctx: ReadContext,
   kind: 'context' | 'status',
   table: 'contexts' | 'statuses',
 ): Promise<Row[]> {
@@ -121,7 +121,7 @@ const statusSummary = countCommand((ctx) => barCounts(ctx, 'status', 'statuses')
  * order, which stops at the limit; only those rows are then joined with their lookups. The
  * limit is written into the text so that the planner knows how few ids there are.
  */
-async function filteredList(ctx: CommandContext): Promise<Row[]> {
+async function filteredList(ctx: ReadContext): Promise<Row[]> {
   const { data } = ctx.app;
   const where = filterWhere(data.parts, ctx.params);
   const { rows } = await sql<Row>`WITH picked AS (
@@ -137,7 +137,7 @@ async function filteredList(ctx: CommandContext): Promise<Row[]> {
  * counted under the same condition.
  */
 async function withTotal(
-  ctx: CommandContext,
+  ctx: ReadContext,
   rows: Row[],
   where: RawBuilder<SqlBool>,
 ): Promise<Row[] | CutList> {

@@ -1,4 +1,4 @@
-import type { Command, CommandContext, Row } from '../protocol.js';
+import type { Command, ReadContext, Row } from '../protocol.js';
 import type { Db } from '../data/engine.js';
 
 function idValueList(query: (db: Db) => Promise<Row[]>): Command {
@@ -6,7 +6,7 @@ function idValueList(query: (db: Db) => Promise<Row[]>): Command {
     answer: 'store',
     methods: ['GET', 'POST'],
     session: false,
-    run: ({ app }: CommandContext) => query(app.data.db),
+    run: ({ app }: ReadContext) => query(app.data.db),
   };
 }
 

@@ -1,11 +1,18 @@
 import type { Db } from '../data/engine.js';
 import { mandatoryBlank } from '../../common/blank.js';
 import { FIRST_TRACK_CODE } from '../well-known.js';
-import type { Command, CommandContext, Row, StoreCommand, TextCommand } from '../protocol.js';
+import {
+  actionAnswer,
+  type ActionAnswer,
+  type Command,
+  type CommandContext,
+  type Row,
+  type StoreCommand,
+  type TextCommand,
+} from '../protocol.js';
 import { localStamp } from '../stamps.js';
 
 const PREFIX = 'trackBean.trackDetailsBean.';
-const TEXT_AREA = 'FTC000005';
 /** More than any form here has; the loop over posted fields stops at the first gap anyway. */
 const MAX_POSTED_FIELDS = 200;
 /** Characters per field: a long description fits, a list of such tickets stays small. */
@@ -49,6 +56,32 @@ function definitions(db: Db) {
 }
 
 type Definition = Awaited<ReturnType<typeof definitions>>[number];
+
+/** What the server makes of a kind of field, as the form shows it. */
+interface FieldKind {
+  /** Posts the text of one entry of the field's own select list, which must be one of them. */
+  choice: boolean;
+  /** Holds the ticket's description when no field is meant for it (the first such field). */
+  describes: boolean;
+}
+
+/** A one-line text field: every type code the table does not name. */
+const TEXT_LINE: FieldKind = { choice: false, describes: false };
+
+/** Kinds of field by `fieldTypeCode`; the client's form draws the same kinds. */
+const FIELD_KINDS: Readonly<Partial<Record<string, FieldKind>>> = {
+  // A text area.
+  FTC000005: { choice: false, describes: true },
+  // A select field, and a lookup shown as one.
+  FTC000004: { choice: true, describes: false },
+  FTC000007: { choice: true, describes: false },
+};
+
+function kindOf(definition: Definition): FieldKind {
+  const code = definition.type_code;
+  // Own keys only: a code such as "constructor" is a text line like any other.
+  return (Object.hasOwn(FIELD_KINDS, code) ? FIELD_KINDS[code] : undefined) ?? TEXT_LINE;
+}
 
 type TargetTable = 'contexts' | 'organisations' | 'reproducibilities';
 
@@ -166,17 +199,19 @@ async function fillFields(
       return `Please fill in ${definition.name}`;
     }
     let id: string | null = null;
-    // A select posts the text of its chosen entry, which must be one of its list.
-    if (value !== '' && definition.list_name !== null) {
-      const entry = await trx
-        .selectFrom('select_list_items')
-        .select('id')
-        .where('list_name', '=', definition.list_name)
-        .where('item_key', '=', definition.key_value)
-        .where('value', '=', value)
-        .orderBy('sort_order')
-        .limit(1)
-        .executeTakeFirst();
+    if (value !== '' && kindOf(definition).choice) {
+      const entry =
+        definition.list_name === null
+          ? undefined
+          : await trx
+              .selectFrom('select_list_items')
+              .select('id')
+              .where('list_name', '=', definition.list_name)
+              .where('item_key', '=', definition.key_value)
+              .where('value', '=', value)
+              .orderBy('sort_order')
+              .limit(1)
+              .executeTakeFirst();
       if (entry === undefined) return `Unknown choice for ${definition.name}`;
       id = entry.id;
       const table = definition.target === null ? undefined : TARGET_TABLES[definition.target];
@@ -201,26 +236,26 @@ const postTicket: TextCommand = {
   answer: 'text',
   methods: ['POST'],
   session: true,
-  changes: ['tickets'],
-  run(ctx): Promise<string> {
+  run(ctx): Promise<ActionAnswer> {
     const { data } = ctx.app;
     const reporter = ctx.user;
     const param = (name: string): string => ctx.params.get(PREFIX + name) ?? '';
-    return data.transaction(async (trx): Promise<string> => {
+    return data.transaction(async (trx): Promise<ActionAnswer> => {
       const resource = await codeWhere(trx, 'resources', 'code', param('resourceCode'));
-      if (resource === undefined) return 'false~Unknown resource';
+      if (resource === undefined) return actionAnswer('false~Unknown resource');
       const priority = await codeWhere(trx, 'priorities', 'name', param('priorityName'));
-      if (priority === undefined) return 'false~Please choose a priority';
+      if (priority === undefined) return actionAnswer('false~Please choose a priority');
       const severity = await codeWhere(trx, 'severities', 'name', param('severityName'));
-      if (severity === undefined) return 'false~Please choose a severity';
+      if (severity === undefined) return actionAnswer('false~Please choose a severity');
 
       const fields = await fillFields(ctx, trx, await definitions(trx));
-      if (typeof fields === 'string') return `false~${fields}`;
-      // The description is the field meant for it, else the first text area.
+      if (typeof fields === 'string') return actionAnswer(`false~${fields}`);
+      // The description is the field meant for it, else the first that may hold one.
       const issue = (
-        byTarget(fields, 'issue') ?? fields.find((f) => f.definition.type_code === TEXT_AREA)
+        byTarget(fields, 'issue') ?? fields.find((f) => kindOf(f.definition).describes)
       )?.value;
-      if (issue === undefined || mandatoryBlank(issue)) return 'false~Please describe the issue';
+      if (issue === undefined || mandatoryBlank(issue))
+        return actionAnswer('false~Please describe the issue');
 
       const reporterRow = await trx
         .selectFrom('users')
@@ -236,7 +271,7 @@ const postTicket: TextCommand = {
           .limit(1)
           .executeTakeFirst();
       const status = await firstOf('statuses');
-      if (status === undefined) return 'false~No workflow is set up';
+      if (status === undefined) return actionAnswer('false~No workflow is set up');
       const resolution = await firstOf('resolutions');
       // Instances posting at the same time would otherwise read the same highest number.
       await data.serialize(trx, 'tickets');
@@ -294,7 +329,7 @@ const postTicket: TextCommand = {
         )
         .execute();
       ctx.log.info({ trackCode: track, userCode: reporter.code }, 'ticket posted');
-      return `true~${track}`;
+      return actionAnswer(`true~${track}`, ['tickets']);
     });
   },
 };

@@ -1,6 +1,14 @@
 import type { Db } from '../data/engine.js';
 import { DENIED, mayActOnTicket } from '../policy.js';
-import type { Command, CommandContext, Row, StoreCommand, TextCommand } from '../protocol.js';
+import {
+  actionAnswer,
+  type ActionAnswer,
+  type Command,
+  type CommandContext,
+  type Row,
+  type StoreCommand,
+  type TextCommand,
+} from '../protocol.js';
 import { localStamp } from '../stamps.js';
 import { queuePush } from '../push/outbox.js';
 
@@ -110,15 +118,17 @@ const issueStatus: StoreCommand = {
   },
 };
 
+/** What a ticket action that went through changed: the ticket, and the notices it sent. */
+const TICKET_CHANGE = ['tickets', 'notifications'] as const;
+
 /** An action on one ticket, run in one transaction. */
 function ticketAction(
-  run: (ctx: CommandContext<true>, trx: Db, actor: string) => Promise<string>,
+  run: (ctx: CommandContext<true>, trx: Db, actor: string) => Promise<ActionAnswer>,
 ): TextCommand {
   return {
     answer: 'text',
     methods: ['POST'],
     session: true,
-    changes: ['tickets', 'notifications'],
     run: (ctx) => ctx.app.data.transaction((trx) => run(ctx, trx, ctx.user.code)),
   };
 }
@@ -143,7 +153,7 @@ async function firstTwoStatuses(trx: Db): Promise<[string | undefined, string | 
 const assignTicket = ticketAction(async (ctx, trx, actor) => {
   const userCode = ctx.params.get('assignUserCode') ?? '';
   const ticket = await findTicket(ctx, trx, actor);
-  if (typeof ticket === 'string') return ticket;
+  if (typeof ticket === 'string') return actionAnswer(ticket);
   const user = await trx
     .selectFrom('users')
     .select('code')
@@ -151,8 +161,8 @@ const assignTicket = ticketAction(async (ctx, trx, actor) => {
     .where('assignable', '=', 1)
     .where('active', '=', 1)
     .executeTakeFirst();
-  if (user === undefined) return 'false~Unknown or unassignable user';
-  if (ticket.assigned_to === user.code) return 'true~Already assigned';
+  if (user === undefined) return actionAnswer('false~Unknown or unassignable user');
+  if (ticket.assigned_to === user.code) return actionAnswer('true~Already assigned');
 
   const at = localStamp(ctx.app.now());
   const [first, second] = await firstTwoStatuses(trx);
@@ -187,7 +197,7 @@ const assignTicket = ticketAction(async (ctx, trx, actor) => {
   }
   await notify(ctx, trx, ticket, user.code, actor, at);
   ctx.log.info({ trackCode: track, assignee: user.code }, 'ticket assigned');
-  return 'true~Ticket assigned';
+  return actionAnswer('true~Ticket assigned', TICKET_CHANGE);
 });
 
 /**
@@ -197,16 +207,16 @@ const assignTicket = ticketAction(async (ctx, trx, actor) => {
 const changeStatus = ticketAction(async (ctx, trx, actor) => {
   const name = ctx.params.get('statusName') ?? '';
   const ticket = await findTicket(ctx, trx, actor);
-  if (typeof ticket === 'string') return ticket;
+  if (typeof ticket === 'string') return actionAnswer(ticket);
   const status = await trx
     .selectFrom('statuses')
     .select('code')
     .where('name', '=', name)
     .executeTakeFirst();
-  if (status === undefined) return 'false~Unknown status';
-  if (status.code === ticket.status_code) return 'true~Status unchanged';
+  if (status === undefined) return actionAnswer('false~Unknown status');
+  if (status.code === ticket.status_code) return actionAnswer('true~Status unchanged');
   if (!(await isAllowed(trx, ticket.status_code, status.code))) {
-    return 'false~The workflow does not allow this change';
+    return actionAnswer('false~The workflow does not allow this change');
   }
   const at = localStamp(ctx.app.now());
   await trx
@@ -224,7 +234,7 @@ const changeStatus = ticketAction(async (ctx, trx, actor) => {
   });
   await notify(ctx, trx, ticket, ticket.assigned_to, actor, at);
   ctx.log.info({ trackCode: ticket.track_code, status: status.code }, 'ticket status changed');
-  return 'true~Status changed';
+  return actionAnswer('true~Status changed', TICKET_CHANGE);
 });
 
 export const ticketCommands: Record<string, Command> = {

@@ -86,10 +86,6 @@ export class DatabaseUnavailableError extends Error {
   override name = 'DatabaseUnavailableError';
 }
 
-export function message(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 /** Listeners of one process. */
 export class ChangeListeners {
   readonly #listeners = new Set<ChangeListener>();

@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
-import { message, type Db, type EngineKind } from './engine.js';
+import { message } from '../errors.js';
+import type { Db, EngineKind } from './engine.js';
 
 /** The words in which the two engines' schemas differ; the rest of the text is shared. */
 export interface SchemaWords {

@@ -1,11 +1,13 @@
 import { resolve } from 'node:path';
-import { hashPassword, type PasswordHash } from '../passwords.js';
 import { seed, SEED_USERS } from '../seed.js';
+import type { Seed } from '../settings.js';
 import { calendarDayOf, formatStamp } from '../stamps.js';
 import { DEMO_LOGIN_ID } from '../well-known.js';
-import { DatabaseOpenError, message, type DataEngine, type Db } from './engine.js';
-import { migrate } from './migrations.js';
+import { message } from '../errors.js';
+import { DatabaseOpenError, type DataEngine, type Db } from './engine.js';
+import { migrate, schemaVersion } from './migrations.js';
 import { openPostgres } from './postgres.js';
+import type { PasswordHash } from './schema.js';
 import { openSqlite } from './sqlite.js';
 
 export interface OpenOptions {
@@ -14,9 +16,14 @@ export interface OpenOptions {
   path: string;
   /** Connections to PostgreSQL. */
   poolSize: number;
+  /** What a new database is filled with. */
+  seed: Seed;
   seedTickets: number;
-  demoPassword: string;
+  /** A fresh hash (own salt) of the demo password; asked only when a new database is seeded. */
+  hashDemoPassword(): Promise<PasswordHash>;
   now: number;
+  /** A second connection beside a running server's (the users command): no lock taken. */
+  shared?: boolean;
   onError(err: Error): void;
 }
 
@@ -29,9 +36,27 @@ async function isSeeded(db: Db): Promise<boolean> {
   return row !== undefined;
 }
 
-async function seedPasswords(demoPassword: string): Promise<Map<string, PasswordHash>> {
+/** What the start-up line says about the database. */
+export interface Prepared {
+  schemaVersion: number;
+  /** What the database was filled with when it was made. */
+  seed: Seed;
+  /** Whether it was made and filled by this start. */
+  seededNow: boolean;
+}
+
+async function describe(db: Db, seededNow: boolean): Promise<Prepared> {
+  const kind = await db.selectFrom('meta').select('value').where('key', '=', 'seed').executeTakeFirst();
+  // Databases made before the choice existed all hold the demo data.
+  const seed = kind?.value === 'none' ? 'none' : 'demo';
+  return { schemaVersion: await schemaVersion(db), seed, seededNow };
+}
+
+async function seedPasswords(
+  hashDemoPassword: () => Promise<PasswordHash>,
+): Promise<Map<string, PasswordHash>> {
   // Every seeded account shares the demo password, so testers can act as any of them.
-  const hashes = await Promise.all(SEED_USERS.map(() => hashPassword(demoPassword)));
+  const hashes = await Promise.all(SEED_USERS.map(() => hashDemoPassword()));
   return new Map(SEED_USERS.map((u, i) => [u.loginId, hashes[i] as PasswordHash]));
 }
 
@@ -39,7 +64,7 @@ async function seedPasswords(demoPassword: string): Promise<Map<string, Password
  * Brings the schema up to date and seeds an empty database, in one transaction: a failed
  * first start leaves nothing half made. Instances starting side by side take turns.
  */
-async function prepare(engine: DataEngine, options: OpenOptions): Promise<void> {
+async function prepare(engine: DataEngine, options: OpenOptions): Promise<boolean> {
   // Hashing is slow, so it is done before the transaction, and only if it may be needed.
   let passwords: Map<string, PasswordHash> | null = null;
   const seeded = async (): Promise<boolean> => {
@@ -49,38 +74,47 @@ async function prepare(engine: DataEngine, options: OpenOptions): Promise<void> 
       return false;
     }
   };
-  if (!(await seeded())) passwords = await seedPasswords(options.demoPassword);
-  await engine.transaction(async (trx) => {
+  const demo = options.seed === 'demo';
+  const fresh = !(await seeded());
+  if (fresh && demo) passwords = await seedPasswords(options.hashDemoPassword);
+  return engine.transaction(async (trx) => {
     await engine.serialize(trx, 'schema');
     await migrate(trx, engine.kind, (text) => engine.runScript(trx, text), options.now);
-    if (await isSeeded(trx)) return;
-    if (passwords === null) throw new Error('database lost its seed mark');
+    if (await isSeeded(trx)) return false;
+    if (!fresh) throw new Error('database lost its seed mark');
     const anchor = calendarDayOf(options.now);
-    await seed(trx, { tickets: options.seedTickets, anchor, passwords });
+    const tickets = demo ? options.seedTickets : 0;
+    await seed(trx, { tickets, anchor, passwords });
     const day = formatStamp(Date.UTC(anchor.year, anchor.month - 1, anchor.day)).slice(0, 10);
     await trx
       .insertInto('meta')
       .values([
         { key: 'seeded_on', value: day },
-        { key: 'seed_tickets', value: String(options.seedTickets) },
-        { key: 'demo_login_id', value: DEMO_LOGIN_ID },
+        { key: 'seed', value: options.seed },
+        { key: 'seed_tickets', value: String(tickets) },
+        ...(demo ? [{ key: 'demo_login_id', value: DEMO_LOGIN_ID }] : []),
       ])
       .execute();
+    return true;
   });
 }
 
 /** Opens the configured database, brings its schema up to date and seeds it if empty. */
-export async function openData(options: OpenOptions): Promise<DataEngine> {
+export async function openData(
+  options: OpenOptions,
+  prepared?: (what: Prepared) => void,
+): Promise<DataEngine> {
   const engine =
     options.url === null
-      ? openSqlite({ path: options.path })
+      ? openSqlite({ path: options.path, shared: options.shared === true })
       : await openPostgres({
           url: options.url,
           poolSize: options.poolSize,
           onError: options.onError,
         });
   try {
-    await prepare(engine, options);
+    const seededNow = await prepare(engine, options);
+    prepared?.(await describe(engine.db, seededNow));
   } catch (err) {
     await engine.close().catch(() => undefined);
     const where =
@@ -88,4 +122,28 @@ export async function openData(options: OpenOptions): Promise<DataEngine> {
     throw new DatabaseOpenError(`cannot prepare database${where}: ${message(err)}`);
   }
   return engine;
+}
+
+export interface ReaderOptions {
+  /** A postgres:// URL; without one, the SQLite file at `path`. */
+  url: string | null;
+  path: string;
+  /** Connections to PostgreSQL. */
+  poolSize: number;
+  onError(err: Error): void;
+}
+
+/**
+ * A second way into a database that the server has opened and prepared: read-only on SQLite,
+ * deaf to other instances' changes on PostgreSQL. Read workers build their answers on it.
+ */
+export function openReader(options: ReaderOptions): DataEngine | Promise<DataEngine> {
+  return options.url === null
+    ? openSqlite({ path: options.path, readonly: true })
+    : openPostgres({
+        url: options.url,
+        poolSize: options.poolSize,
+        onError: options.onError,
+        listen: false,
+      });
 }

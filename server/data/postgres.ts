@@ -5,7 +5,6 @@ import {
   ChangeListeners,
   DatabaseOpenError,
   DatabaseUnavailableError,
-  message,
   ALL_DATA,
   type ChangeListener,
   type Data,
@@ -15,6 +14,7 @@ import {
   type EngineParts,
   type AnySelect,
 } from './engine.js';
+import { message } from '../errors.js';
 import { schemaNotCurrent } from './migrations.js';
 import type { Schema } from './schema.js';
 
@@ -80,8 +80,16 @@ const RECONNECT_MS = [100, 500, 1000, 2000, 5000];
 const CONNECT_TIMEOUT_MS = 5_000;
 
 function connectionOptions(url: string): pg.ClientConfig {
-  // Keep-alive probes find a connection whose far end has gone without a word.
-  return { connectionString: url, connectionTimeoutMillis: CONNECT_TIMEOUT_MS, keepAlive: true };
+  return {
+    connectionString: url,
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    // Keep-alive probes find a connection whose far end has gone without a word.
+    keepAlive: true,
+    // Joins in the order written: the ticket summary joins fifteen look-ups to the rows
+    // picked first, and weighing every order of them cost 13 to 60 ms of planning per read
+    // against 1 ms this way. Every query is written with the rows that pick first.
+    options: '-c join_collapse_limit=1',
+  };
 }
 
 /**

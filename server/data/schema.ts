@@ -24,6 +24,13 @@ export interface SortedCodeNameTable extends CodeNameTable {
   sort_order: number;
 }
 
+/** A password as stored: the scheme names the hash and its cost, so either can change later. */
+export interface PasswordHash {
+  scheme: string;
+  salt: Buffer;
+  hash: Buffer;
+}
+
 export interface UsersTable {
   code: string;
   login_id: string;

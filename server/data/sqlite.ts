@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, statSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import Sqlite from 'better-sqlite3';
 import {
@@ -17,12 +17,12 @@ import {
   type ChangeListener,
   type Data,
   type Versions,
-  message,
   type DataEngine,
   type Db,
   type EngineParts,
 } from './engine.js';
 import { foldText } from './fold.js';
+import { message } from '../errors.js';
 import { schemaNotCurrent } from './migrations.js';
 import type { Schema } from './schema.js';
 
@@ -36,27 +36,43 @@ function identity(path: string): string | null {
   }
 }
 
+/** The files SQLite keeps for a database in WAL mode, each of which must stay the same file. */
+const WAL_FILES = ['', '-wal', '-shm'];
+
 /**
- * An exclusive lock, held by SQLite on a file of its own, so the system drops it when the
- * process ends however it ends. Another server on the same file would keep answers of its
- * own that go stale.
+ * Makes sure no other process has the database file open, by whatever name (a symlink, a
+ * hard link): an exclusive lock on the file itself, which SQLite gets only while no other
+ * connection holds its shared lock. In WAL mode every connection holds that shared lock for
+ * as long as it is open, so a second server finds this one the same way; the system drops
+ * it when the process ends, however it ends. Taken on a connection of its own: one that has
+ * been in exclusive mode when it first used the WAL stays exclusive, and would keep out this
+ * server's read workers too.
  */
-function takeLock(path: string): Sqlite.Database {
-  const lockPath = `${path}.lock`;
-  const lock = new Sqlite(lockPath, { timeout: 0 });
+function refuseIfOpenElsewhere(path: string): void {
+  const probe = new Sqlite(path, { timeout: 0 });
   try {
-    lock.pragma('locking_mode = EXCLUSIVE');
-    lock.exec('BEGIN EXCLUSIVE; COMMIT');
+    probe.pragma('locking_mode = EXCLUSIVE');
+    probe.exec('BEGIN EXCLUSIVE; COMMIT');
   } catch (err) {
-    lock.close();
     if ((err as { code?: unknown }).code === 'SQLITE_BUSY') {
-      throw new DatabaseOpenError(
-        `database ${path} is in use by another server (it holds ${lockPath})`,
-      );
+      throw new DatabaseOpenError(`database ${path} is in use by another server`);
     }
-    throw err;
+    // Anything else (a read-only file) the server's own connection meets and names.
+  } finally {
+    probe.close();
   }
-  return lock;
+}
+
+/**
+ * The file holds password hashes and the push key, so only its owner may read it; SQLite
+ * gives the journals beside it the same mode.
+ */
+function createPrivate(path: string): void {
+  try {
+    closeSync(openSync(path, 'wx', 0o600));
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  }
 }
 
 // Node's recursive mkdir can spin forever on some special file systems (/proc), so walk up.
@@ -197,6 +213,8 @@ export interface SqliteOptions {
   path: string;
   /** A read-only second connection (a read worker's): no lock, no schema work. */
   readonly?: boolean;
+  /** A writer beside a running server (the users command): another process may have it open. */
+  shared?: boolean;
 }
 
 export class SqliteEngine implements DataEngine {
@@ -204,20 +222,23 @@ export class SqliteEngine implements DataEngine {
   readonly parts = SQLITE_PARTS;
   readonly db: Db;
   readonly #listeners = new ChangeListeners();
+  /** Device and inode of the file and of its -wal and -shm, for a connection that writes. */
   readonly #identity: string | null;
-  readonly #lock: Sqlite.Database | undefined;
 
   constructor(
     /** The connection itself, for what only SQLite has (multi-statement scripts). */
     readonly connection: Sqlite.Database,
-    lock: Sqlite.Database | undefined,
+    writes = true,
   ) {
-    this.#lock = lock;
     registerFold(connection);
     this.db = new Kysely<Schema>({
       dialect: new SqliteDialect({ database: withStatementCache(connection) }),
     });
-    this.#identity = connection.memory ? null : identity(connection.name);
+    this.#identity = connection.memory || !writes ? null : this.#files();
+  }
+
+  #files(): string {
+    return WAL_FILES.map((suffix) => identity(this.connection.name + suffix)).join(' ');
   }
 
   transaction<T>(fn: (trx: Db) => Promise<T>): Promise<T> {
@@ -247,7 +268,7 @@ export class SqliteEngine implements DataEngine {
     return { ...this.#versions };
   }
 
-  // The lock file keeps every other server off this database, so no change goes unheard.
+  // No other process has the file open (see refuseIfOpenElsewhere), so no change goes unheard.
   readonly watching = true;
 
   onChange(listener: ChangeListener): () => void {
@@ -259,9 +280,12 @@ export class SqliteEngine implements DataEngine {
     return schemaNotCurrent(this.db);
   }
 
-  /** False once the file at the database's path has been deleted or replaced. */
+  /**
+   * False once the file at the database's path, or its -wal or -shm, has been deleted or
+   * replaced: what is written then is lost, or no longer seen by others that open the path.
+   */
   stillAtItsPath(): boolean {
-    return this.#identity === null || identity(this.connection.name) === this.#identity;
+    return this.#identity === null || this.#files() === this.#identity;
   }
 
   unavailable(err: unknown): boolean {
@@ -271,13 +295,11 @@ export class SqliteEngine implements DataEngine {
 
   async close(): Promise<void> {
     await this.db.destroy();
-    this.#lock?.close();
   }
 
-  /** Closes connection and lock at once, for a caller with no queries of its own running. */
+  /** Closes the connection at once, for a caller with no queries of its own running. */
   closeNow(): void {
     if (this.connection.open) this.connection.close();
-    this.#lock?.close();
   }
 }
 
@@ -286,21 +308,25 @@ export function openSqlite(options: SqliteOptions): SqliteEngine {
   if (options.readonly === true) {
     const connection = new Sqlite(path, { readonly: true, fileMustExist: true });
     connection.pragma('busy_timeout = 5000');
-    return new SqliteEngine(connection, undefined);
+    return new SqliteEngine(connection, false);
   }
   let connection: Sqlite.Database | undefined;
   try {
-    if (path !== ':memory:') ensureDir(dirname(path));
+    if (path !== ':memory:') {
+      ensureDir(dirname(path));
+      createPrivate(path);
+      if (options.shared !== true) refuseIfOpenElsewhere(path);
+    }
     connection = new Sqlite(path);
     connection.pragma('journal_mode = WAL');
     connection.pragma('busy_timeout = 5000');
     connection.pragma('foreign_keys = ON');
-    connection.pragma('synchronous = NORMAL');
+    // An acknowledged change survives a power cut too, not only a crash of the process.
+    connection.pragma('synchronous = FULL');
     // A real write, undone: a read-only file opens and reads without complaint, so it
-    // fails here rather than on the first request.
+    // fails here rather than on the first request. It also makes the -wal and -shm.
     connection.exec('BEGIN IMMEDIATE; CREATE TABLE write_probe (x); ROLLBACK');
-    const lock = connection.memory ? undefined : takeLock(path);
-    return new SqliteEngine(connection, lock);
+    return new SqliteEngine(connection);
   } catch (err) {
     connection?.close();
     if (err instanceof DatabaseOpenError) throw err;

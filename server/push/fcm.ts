@@ -5,6 +5,7 @@ import { outcomeOfStatus, type Outcome } from './outcome.js';
 import type { PushPayload } from './payload.js';
 import { SEND_TIMEOUT_MS, unconfigured, type PushSender, type SenderContext } from './sender.js';
 import type { PushSettings } from './settings.js';
+import { message } from '../errors.js';
 
 const SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
 const DEFAULT_TOKEN_URL = 'https://oauth2.googleapis.com/token';
@@ -31,9 +32,7 @@ function readServiceAccount(settings: PushSettings): ServiceAccount | undefined 
   try {
     json = JSON.parse(readFileSync(path, 'utf8')) as Record<string, unknown>;
   } catch (err) {
-    throw new SettingsError(
-      `VELMORA_FCM_CREDENTIALS: cannot read ${path}: ${(err as Error).message}`,
-    );
+    throw new SettingsError(`VELMORA_FCM_CREDENTIALS: cannot read ${path}: ${message(err)}`);
   }
   const clientEmail = field(json, 'client_email');
   const privateKey = field(json, 'private_key');
@@ -124,7 +123,7 @@ export class FcmSender implements PushSender {
 
   async send(token: string, payload: PushPayload, signal: AbortSignal): Promise<Outcome> {
     const { title = '', body = '', tag } = payload;
-    const message = {
+    const fcmMessage = {
       token,
       data: payload,
       notification: { title, body },
@@ -142,12 +141,12 @@ export class FcmSender implements PushSender {
             Authorization: `Bearer ${accessToken}`,
             'Content-Type': 'application/json; charset=utf-8',
           },
-          body: JSON.stringify({ message }),
+          body: JSON.stringify({ message: fcmMessage }),
           signal: AbortSignal.any([signal, AbortSignal.timeout(SEND_TIMEOUT_MS)]),
         },
       );
     } catch (err) {
-      return { kind: 'retry', reason: (err as Error).message };
+      return { kind: 'retry', reason: message(err) };
     }
     const answer = (await response.json().catch(() => ({}))) as FcmError;
     const codes = [answer.error?.status, ...(answer.error?.details ?? []).map((d) => d.errorCode)];

@@ -1,3 +1,4 @@
+import { isApnsToken, openApns } from './apns.js';
 import { openFcm } from './fcm.js';
 import type { PushSender, SenderContext } from './sender.js';
 import { WEB_PUSH_PREFIX, WebPushSender } from './web-push.js';
@@ -18,6 +19,7 @@ const PUSH_PROVIDERS: readonly PushProvider[] = [
     owns: (id) => id.startsWith(WEB_PUSH_PREFIX),
     open: (context) => new WebPushSender(context),
   },
+  { kind: 'apns', owns: isApnsToken, open: openApns },
   { kind: 'fcm', owns: () => true, open: openFcm },
 ];
 

@@ -4,6 +4,17 @@ import { raw, SettingsError, type Env } from '../env.js';
 export const PUSH_DETAILS = ['minimal', 'full'] as const;
 export type PushDetail = (typeof PUSH_DETAILS)[number];
 
+/** Token-based APNs: all four given, or none. */
+export interface ApnsSettings {
+  /** The .p8 key file from the Apple developer account. */
+  keyFile: string;
+  keyId: string;
+  teamId: string;
+  /** The app's bundle id. */
+  topic: string;
+  url: string;
+}
+
 export interface PushSettings {
   /** Both or neither; when unset, a pair is made and kept in the database. */
   vapidPublicKey?: string;
@@ -16,6 +27,8 @@ export interface PushSettings {
   fcmUrl: string;
   /** Taken from the service-account file's token_uri when unset. */
   fcmTokenUrl?: string;
+  /** Without it, APNs tokens get nothing. */
+  apns?: ApnsSettings;
   detail: PushDetail;
   /** How often the worker looks for due messages. */
   pollMs: number;
@@ -114,6 +127,48 @@ function detail(env: Env): PushDetail {
   return found;
 }
 
+const APNS_URL = 'https://api.push.apple.com';
+const APNS_NAMES = [
+  'VELMORA_APNS_KEY_FILE',
+  'VELMORA_APNS_KEY_ID',
+  'VELMORA_APNS_TEAM_ID',
+  'VELMORA_APNS_TOPIC',
+] as const;
+
+function apns(env: Env): ApnsSettings | undefined {
+  const given = APNS_NAMES.map((name) => raw(env, name));
+  const url = raw(env, 'VELMORA_APNS_URL');
+  if (given.every((value) => value === undefined) && url === undefined) return undefined;
+  const missing = APNS_NAMES.filter((_, i) => given[i] === undefined);
+  if (missing.length > 0) {
+    throw new SettingsError(
+      `APNs needs all of ${APNS_NAMES.join(', ')}; missing ${missing.join(', ')}`,
+    );
+  }
+  const [keyFile = '', keyId = '', teamId = '', topic = ''] = given;
+  for (const [name, value] of [
+    ['VELMORA_APNS_KEY_ID', keyId],
+    ['VELMORA_APNS_TEAM_ID', teamId],
+  ] as const) {
+    if (!/^[A-Z0-9]{10}$/.test(value)) {
+      throw new SettingsError(`${name} must be 10 capital letters or digits, got "${value}"`);
+    }
+  }
+  if (!/^[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)+$/.test(topic)) {
+    throw new SettingsError(`VELMORA_APNS_TOPIC must be the app's bundle id, got "${topic}"`);
+  }
+  const address = url === undefined ? APNS_URL : (httpsUrl(env, 'VELMORA_APNS_URL') ?? APNS_URL);
+  return { keyFile, keyId, teamId, topic, url: address };
+}
+
+function httpsUrl(env: Env, name: string): string | undefined {
+  const value = url(env, name);
+  if (value !== undefined && !value.startsWith('https:')) {
+    throw new SettingsError(`${name} must be an https address, got "${value}"`);
+  }
+  return value;
+}
+
 function optional<K extends string, V>(key: K, value: V | undefined): Partial<Record<K, V>> {
   return value === undefined ? {} : ({ [key]: value } as Record<K, V>);
 }
@@ -126,6 +181,7 @@ export function loadPushSettings(env: Env): PushSettings {
     ...optional('fcmProjectId', raw(env, 'VELMORA_FCM_PROJECT_ID')),
     fcmUrl: url(env, 'VELMORA_FCM_URL') ?? 'https://fcm.googleapis.com',
     ...optional('fcmTokenUrl', url(env, 'VELMORA_FCM_TOKEN_URL')),
+    ...optional('apns', apns(env)),
     detail: detail(env),
     hosts: pushHosts(env),
     pollMs: 1000,

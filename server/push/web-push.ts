@@ -3,7 +3,7 @@ import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import type { LookupFunction } from 'node:net';
 import webpush from 'web-push';
-import { message } from '../data/engine.js';
+import { message } from '../errors.js';
 import type { PushKeys } from './keys.js';
 import { outcomeOfStatus, type Outcome } from './outcome.js';
 import type { PushPayload } from './payload.js';
@@ -44,8 +44,9 @@ const TTL_SECONDS = 24 * 60 * 60;
 
 /** Why a send got no answer, without the address: only its origin is ever logged or kept. */
 function noAnswer(origin: string, err: unknown, signal: AbortSignal): Outcome {
-  if (err instanceof InwardAddressError)
+  if (err instanceof InwardAddressError) {
     return { kind: 'gone', reason: `${origin} ${err.message}` };
+  }
   const code = (err as NodeJS.ErrnoException).code;
   const why = signal.aborted ? 'no answer in time' : `no answer (${code ?? 'connection failed'})`;
   return { kind: 'retry', reason: `${origin}: ${why}` };

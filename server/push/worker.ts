@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { DataEngine } from '../data/engine.js';
-import { message } from '../data/engine.js';
+import { message } from '../errors.js';
 import type { PushKeys } from './keys.js';
 import { MAX_DEVICES_PER_USER } from './outbox.js';
 import type { Outcome } from './outcome.js';

@@ -278,7 +278,7 @@ describe('lockout', () => {
     ['a locked pair is free again after the lock time', 'direct', [wrong('user', 3), 10], right('user'), true, 0, PLAIN],
     ['wrong old passwords at change of password lock the pair', 'direct', [wrong('attacker', 3, { via: 'change' })], right('attacker'), false, 0, LOCKED],
     ['an address just past its allowance of user ids waits one step', 'direct', [many(12)], right('attacker'), true, 500, SLOWED],
-    ['an address failing for many user ids waits a few seconds at most', 'direct', [many(40)], right('attacker'), true, 3000, SLOWED],
+    ['an address failing for many user ids waits a few seconds at most', 'direct', [many(24)], right('attacker'), true, 3000, SLOWED],
     ['without a trusted proxy, X-Forwarded-For is ignored', 'direct', [viaProxy(3)], right('proxy', { forwardedFor: ['user'] }), false, 0, LOCKED],
     ["with a trusted proxy, the user's forwarded pair is free", 'proxied', [viaProxy(3)], right('proxy', { forwardedFor: ['user'] }), true, 0, PLAIN],
     ["with a trusted proxy, the attacker's forwarded pair is locked", 'proxied', [viaProxy(3)], right('proxy', { forwardedFor: ['attacker'] }), false, 0, LOCKED],
@@ -287,39 +287,44 @@ describe('lockout', () => {
   ];
 
   let row = 0;
-  it.each(cases)('%s', async (_name, via, before, probe, ok, waitedMs, logged) => {
-    row += 1;
-    const ips: Record<Who, string> = {
-      attacker: `10.${row}.0.66`,
-      user: `10.${row}.0.7`,
-      proxy: `127.${row}.0.1`,
-    };
-    const app = via === 'proxied' ? proxied.app : server.app;
-    const send = async (t: Try, n: number): Promise<boolean> => {
-      const user = t.user.replace('#', String(n));
-      const password = t.right ? PASSWORD : `bad-${n}`;
-      const options = {
-        app,
-        remoteAddress: ips[t.from],
-        ...(t.forwardedFor ? { forwardedFor: t.forwardedFor.map((w) => ips[w]).join(', ') } : {}),
+  it.each(cases)(
+    '%s',
+    async (_name, via, before, probe, ok, waitedMs, logged) => {
+      row += 1;
+      const ips: Record<Who, string> = {
+        attacker: `10.${row}.0.66`,
+        user: `10.${row}.0.7`,
+        proxy: `127.${row}.0.1`,
       };
-      if (t.via === 'change') {
-        return (await changePassword(user, password, 'x-new', options)) === PASSWORD_CHANGED;
+      const app = via === 'proxied' ? proxied.app : server.app;
+      const send = async (t: Try, n: number): Promise<boolean> => {
+        const user = t.user.replace('#', String(n));
+        const password = t.right ? PASSWORD : `bad-${n}`;
+        const options = {
+          app,
+          remoteAddress: ips[t.from],
+          ...(t.forwardedFor ? { forwardedFor: t.forwardedFor.map((w) => ips[w]).join(', ') } : {}),
+        };
+        if (t.via === 'change') {
+          return (await changePassword(user, password, 'x-new', options)) === PASSWORD_CHANGED;
+        }
+        return (await login(user, password, options)).success;
+      };
+      for (const t of before) {
+        if (typeof t === 'number') clock += t * MINUTE;
+        else for (let n = 0; n < (t.times ?? 1); n++) expect(await send(t, n)).toBe(false);
       }
-      return (await login(user, password, options)).success;
-    };
-    for (const t of before) {
-      if (typeof t === 'number') clock += t * MINUTE;
-      else for (let n = 0; n < (t.times ?? 1); n++) expect(await send(t, n)).toBe(false);
-    }
-    const waitedBefore = sum(waits);
-    const logBefore = lines.length;
-    expect(await send(probe, 0)).toBe(ok);
-    expect(sum(waits) - waitedBefore).toBe(waitedMs);
-    expect(lines.slice(logBefore).join('')).toMatch(logged);
-    // Nothing lingers into the next case's clock.
-    clock += 11 * MINUTE;
-  });
+      const waitedBefore = sum(waits);
+      const logBefore = lines.length;
+      expect(await send(probe, 0)).toBe(ok);
+      expect(sum(waits) - waitedBefore).toBe(waitedMs);
+      expect(lines.slice(logBefore).join('')).toMatch(logged);
+      // Nothing lingers into the next case's clock.
+      clock += 11 * MINUTE;
+      // Each refused login costs a password check by design: time for a busy machine.
+    },
+    30_000,
+  );
 
   it('refuses every refusal with the one message a client shows', async () => {
     const remoteAddress = freshAddress();

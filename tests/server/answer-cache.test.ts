@@ -47,6 +47,29 @@ describe('answer cache', () => {
     expect(cache.size).toBe(0);
   });
 
+  it("keeps everybody's answers while one user runs hundreds of different searches", () => {
+    const cache = new AnswerCache(256, 64 * 1024 * 1024);
+    const others = Array.from({ length: 40 }, (_, i) => `dashboard ${i}`);
+    others.forEach((key, i) => cache.set(key, new KeptAnswer(key), `USR${i % 8}`));
+    for (let i = 0; i < 300; i++) cache.set(`search ${i}`, new KeptAnswer('x'), 'USR9');
+    expect(others.filter((key) => cache.get(key) === undefined)).toEqual([]);
+    // The searcher keeps its own latest ones, an eighth of the room.
+    const searches = Array.from({ length: 300 }, (_, i) => cache.get(`search ${i}`));
+    expect(searches.filter((kept) => kept !== undefined)).toHaveLength(32);
+    expect(searches.at(-1)).toBeDefined();
+  });
+
+  it('holds one owner to its share of the bytes too', () => {
+    const cache = new AnswerCache(256, 800);
+    cache.set('theirs', new KeptAnswer('x'.repeat(90)), 'USR1');
+    for (let i = 0; i < 5; i++) cache.set(`big ${i}`, new KeptAnswer('y'.repeat(60)), 'USR2');
+    // The share is a hundred bytes: one of these fits in it, two do not.
+    expect([0, 1, 2, 3, 4].filter((i) => cache.get(`big ${i}`) !== undefined)).toEqual([4]);
+    expect(cache.get('theirs')).toBeDefined();
+    cache.set('too big', new KeptAnswer('z'.repeat(101)), 'USR3');
+    expect(cache.get('too big')).toBeUndefined();
+  });
+
   it('drops the least recently used entry when full, by count and by size', () => {
     const cache = new AnswerCache(2, 10);
     const put = (key: string, body: string) => cache.set(key, new KeptAnswer(body));
@@ -182,7 +205,8 @@ describe('kept answers through the endpoint', () => {
       server.db
         .selectFrom('tickets as t')
         .innerJoin('statuses as s', 's.code', 't.status_code')
-        .select(['t.track_code', 't.resource_code', 's.name as status'])
+        .select(['t.track_code', 't.resource_code', 't.assigned_to', 's.name as status'])
+        .where('t.assigned_to', 'is not', null)
         .orderBy('t.modified_at', 'desc')
         .limit(1)
         .executeTakeFirstOrThrow();
@@ -201,24 +225,49 @@ describe('kept answers through the endpoint', () => {
       }
     });
 
-    it('keeps ticket answers through a logout and drops them after an assignment', async () => {
+    it('keeps ticket answers through actions that change no ticket and drops them after an assignment', async () => {
       const t = await ticket();
       const track = String(t.track_code);
-      const before = await statusOf(track, [['round', '2']]);
-      await renameStatus(t.status, 'Renamed again');
-      try {
-        const leaving = form([['sessionId', await server.session()]]);
-        const out = await post(server.app, 'logOut', leaving, { subAction: LOGIN_ACTION });
-        expect(out.body).toMatch(/^true/);
-        expect(await statusOf(track, [['round', '2']])).toBe(before);
-        const assigned = await server.act('assignTicket', [
+      const onTicket = async (actionType: string, pair: [string, string]) =>
+        server.act(actionType, [
           ['trackCode', track],
-          ['assignUserCode', 'USR0003'],
+          pair,
           ['sourceName', t.resource_code],
           ['sessionId', await server.session()],
         ]);
-        expect(assigned).toMatch(/^true/);
-        expect(await statusOf(track, [['round', '2']])).not.toBe(before);
+      const before = await statusOf(track);
+      await renameStatus(t.status, 'Renamed again');
+      try {
+        // Each goes through ("true…") without changing what the lists show.
+        const keeping: [string, () => Promise<string>, string][] = [
+          [
+            'a logout',
+            async () => {
+              const leaving = form([['sessionId', await server.session()]]);
+              return (await post(server.app, 'logOut', leaving, { subAction: LOGIN_ACTION })).body;
+            },
+            'true',
+          ],
+          [
+            'an assignment to the assignee it has',
+            () => onTicket('assignTicket', ['assignUserCode', t.assigned_to ?? '']),
+            'true~Already assigned',
+          ],
+          [
+            'a change to the status it is in',
+            () => onTicket('changeTicketStatus', ['statusName', 'Renamed again']),
+            'true~Status unchanged',
+          ],
+        ];
+        for (const [what, act, answer] of keeping) {
+          expect(await act(), what).toBe(answer);
+          expect(await statusOf(track), what).toBe(before);
+        }
+        const other = t.assigned_to === 'USR0003' ? 'USR0002' : 'USR0003';
+        expect(await onTicket('assignTicket', ['assignUserCode', other])).toBe(
+          'true~Ticket assigned',
+        );
+        expect(await statusOf(track)).toBe('Renamed again');
       } finally {
         await renameStatus('Renamed again', t.status);
       }

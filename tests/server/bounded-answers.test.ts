@@ -2,6 +2,7 @@
 // limit, says when it was cut, and a user's unread answers are not built without end.
 import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { UNREAD_PER_USER } from '../../server/answer-cache.js';
 import { LIST_LIMIT } from '../../server/commands/dashboard.js';
 import type { Row } from '../../server/protocol.js';
 import { STORE_BYTE_BUDGET, storeBody } from '../../server/store-body.js';
@@ -183,7 +184,7 @@ describe('unread answers', () => {
       // A few are built and wait for their reader; the rest are told to come back.
       const built = statuses.filter((s) => s === 'HTTP/1.1 200').length;
       expect(built).toBeGreaterThan(0);
-      expect(built).toBeLessThanOrEqual(8);
+      expect(built).toBeLessThanOrEqual(UNREAD_PER_USER);
       expect(statuses.filter((s) => s === 'HTTP/1.1 429')).toHaveLength(40 - built);
     } finally {
       clearInterval(sample);

@@ -5,10 +5,10 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { LIST_LIMIT } from '../../server/commands/dashboard.js';
 import { summarySelect } from '../../server/commands/summary.js';
 import { CASES, dashboardCriteria, type Case } from './filter-cases.js';
-import { useSeededServer } from './fixtures.js';
+import { ON_READ_WORKER, useSeededServer } from './fixtures.js';
 
 // More tickets than one list holds, so the limit and its order matter.
-const server = useSeededServer({ seedTickets: LIST_LIMIT + 600 });
+const server = useSeededServer({ seedTickets: LIST_LIMIT + 600, ...ON_READ_WORKER });
 let sid: string;
 beforeAll(async () => {
   sid = await server.session();
@@ -110,12 +110,11 @@ describe.each(CASES)('the dashboard for %s', (_what, c) => {
 });
 
 it('has cases that reach the limit, a handful of rows and none', async () => {
-  const lengths = await Promise.all(
-    CASES.map(
-      async ([, c]) =>
-        (await server.read('VelmoraSearchResults', dashboardCriteria(sid, c))).length,
-    ),
-  );
+  // One after the other: a user has only a few answers under way at a time.
+  const lengths: number[] = [];
+  for (const [, c] of CASES) {
+    lengths.push((await server.read('VelmoraSearchResults', dashboardCriteria(sid, c))).length);
+  }
   expect(lengths).toContain(LIST_LIMIT);
   expect(lengths.some((n) => n > 0 && n < 20)).toBe(true);
   expect(lengths).toContain(0);

@@ -2,9 +2,9 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { LIST_LIMIT } from '../../server/commands/dashboard.js';
 import { ENDPOINT } from '../../server/protocol.js';
 import { address, rootOf, storeRead } from './requests.js';
-import { criteria, NOON, useSeededServer, type Summary } from './fixtures.js';
+import { criteria, NOON, ON_READ_WORKER, useSeededServer, type Summary } from './fixtures.js';
 
-const server = useSeededServer();
+const server = useSeededServer(ON_READ_WORKER);
 let sid: string;
 beforeAll(async () => {
   sid = await server.session();

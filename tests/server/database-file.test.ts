@@ -1,18 +1,21 @@
-import { copyFileSync, renameSync, rmSync } from 'node:fs';
+import { copyFileSync, linkSync, mkdtempSync, renameSync, rmSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openTestDatabase as openDatabase } from '../support/test-server.js';
 import { LOGIN_ACTION } from '../../server/protocol.js';
-import type { Settings } from '../../server/settings.js';
-import { buildTestServer, type TestApp } from '../support/test-server.js';
+import { buildTestServer, type TestApp, type TestOverrides } from '../support/test-server.js';
 import { NOON } from './fixtures.js';
 import { form, post, storeRead } from './requests.js';
 
 const running: TestApp[] = [];
+const linkDirs: string[] = [];
 afterEach(async () => {
   for (const server of running.splice(0)) await server.close();
+  for (const dir of linkDirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
-async function start(overrides: Partial<Settings> = {}) {
+async function start(overrides: TestOverrides = {}) {
   const errors: string[] = [];
   const server = await buildTestServer({
     seedTickets: 20,
@@ -36,6 +39,8 @@ function removeDatabase(path: string): void {
 describe('a database file that goes away under the server', () => {
   it.each([
     ['deleted with its -wal and -shm', (path: string) => removeDatabase(path)],
+    ['left, but its -wal deleted', (path: string) => rmSync(`${path}-wal`)],
+    ['left, but its -shm deleted', (path: string) => rmSync(`${path}-shm`)],
     [
       'replaced by another file',
       (path: string) => {
@@ -66,16 +71,61 @@ describe('a database file that goes away under the server', () => {
 });
 
 describe('one server per database file', () => {
-  it('refuses a second opening of a file that a server holds, and allows it once closed', async () => {
+  it.each([
+    ['its own path', (path: string) => path],
+    [
+      'a symlink',
+      (path: string) => {
+        symlinkSync(path, `${path}.symlink`);
+        return `${path}.symlink`;
+      },
+    ],
+    [
+      'a hard link in another directory',
+      (path: string) => {
+        const other = mkdtempSync(join(tmpdir(), 'velmora-link-'));
+        linkDirs.push(other);
+        linkSync(path, join(other, 'velmora.db'));
+        return join(other, 'velmora.db');
+      },
+    ],
+  ])('refuses a second opening through %s while a server holds the file', async (_how, name) => {
     const server = await start();
-    const second = { path: server.settings.dbPath, seedTickets: 20, demoPassword: 'pw', now: NOON };
-    await expect(openDatabase(second)).rejects.toThrow(
-      /^database .*velmora\.db is in use by another server/,
-    );
-    // The refusal did not disturb the holder.
+    const second = {
+      path: name(server.settings.dbPath),
+      seedTickets: 20,
+      demoPassword: 'pw',
+      now: NOON,
+    };
+    await expect(openDatabase(second)).rejects.toThrow(/^database .* is in use by another server/);
+    // The refusal did not disturb the holder, and the file has one writer's changes only.
     expect((await logout(server)).statusCode).toBe(200);
+    expect((await storeRead(server.app, 'priorityList')).statusCode).toBe(200);
     await server.app.close();
     const db = await openDatabase(second);
-    db.close();
+    try {
+      expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
+    } finally {
+      db.close();
+    }
+  });
+});
+
+describe('a write acknowledged by SQLite', () => {
+  it('is on disk before the answer goes, whatever happens to the machine after', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velmora-sync-'));
+    const db = await openDatabase({
+      path: join(dir, 'velmora.db'),
+      seedTickets: 1,
+      demoPassword: 'pw',
+      now: NOON,
+    });
+    try {
+      // 2 is FULL: WAL mode syncs at every commit, not only at checkpoints.
+      expect(db.pragma('synchronous', { simple: true })).toBe(2);
+    } finally {
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

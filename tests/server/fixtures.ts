@@ -3,7 +3,7 @@ import { afterAll, beforeAll } from 'vitest';
 import type { DataEngine, Db } from '../../server/data/engine.js';
 import { newSessionId } from '../../server/session.js';
 import type { Settings } from '../../server/settings.js';
-import { openLook } from '../support/test-server.js';
+import { openLook, type TestOverrides } from '../support/test-server.js';
 import { form, post, rootOf, storeRead, useServer } from './requests.js';
 
 /** Noon on 5 March 2024, local time: the seed's anchor day. */
@@ -12,6 +12,12 @@ export const DEMO = 'USR0001';
 const HOUR = 3_600_000;
 
 export type Summary = Record<string, string>;
+
+/**
+ * For the store reads a read worker builds (counts, list, search, notifications): run as the
+ * product runs them, on a worker thread with its own connection and context.
+ */
+export const ON_READ_WORKER = { readWorkers: 1 } as const;
 
 /** Opens a login session for a user as a successful login at `at` would, idle for an hour. */
 export async function openSession(db: Db, userCode: string, at: number): Promise<string> {
@@ -44,7 +50,7 @@ export interface Seeded {
   act(actionType: string, params: readonly (readonly [string, string])[]): Promise<string>;
 }
 
-export function useSeededServer(overrides: Partial<Settings> = {}): Seeded {
+export function useSeededServer(overrides: TestOverrides = {}): Seeded {
   const server = useServer({ seedTickets: 400, now: () => NOON, ...overrides });
   let look: DataEngine | undefined;
   beforeAll(async () => {

@@ -1,9 +1,10 @@
 import { spawn } from 'node:child_process';
-import { chmodSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { connect, createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LATEST_VERSION } from '../../server/data/migrations.js';
 import { openTestDatabase as openDatabase } from '../support/test-server.js';
 
 interface Run {
@@ -54,6 +55,7 @@ function run(
         LOG_LEVEL: 'silent',
         VELMORA_SEED_TICKETS: '5',
         VELMORA_STATIC_DIR: join(dir, 'none'),
+        VELMORA_DRAIN_SECONDS: '0',
         PORT: '0',
         ...env,
       },
@@ -88,6 +90,32 @@ describe('server start-up', () => {
     expect(result.code).toBe(0);
   }, 20_000);
 
+  it('says what it runs on, keeps its files to its owner, and says when it stops', async () => {
+    const path = join(dir, 'private', 'none.db');
+    const modes: Record<string, number> = {};
+    const stopAfterLooking: Stop = (child) => {
+      for (const file of [path, `${path}-wal`, `${path}-shm`]) {
+        modes[file.slice(path.length) || 'db'] = statSync(file).mode & 0o777;
+      }
+      child.kill('SIGTERM');
+    };
+    const first = await run({ VELMORA_DB: path, VELMORA_SEED: 'none' }, SERVER, stopAfterLooking);
+    expect(first.code).toBe(0);
+    expect(modes).toEqual({ db: 0o600, '-wal': 0o600, '-shm': 0o600 });
+    const lines = first.stdout.trimEnd().split('\n');
+    expect(lines).toHaveLength(2);
+    expect(lines[0]).toBe(
+      `Velmora is running at http://127.0.0.1:${/:(\d+)\//.exec(lines[0] ?? '')?.[1]}/ - ` +
+        `SQLite ${path}; schema ${LATEST_VERSION}; made now without demo data; ` +
+        'push: Web Push (key kept in the database, mailto:helpdesk@velmora.example), ' +
+        'FCM off, detail minimal; drain 0 s',
+    );
+    expect(lines[1]).toMatch(/^Velmora stopped on SIGTERM after draining \d+\.\d s$/);
+
+    const again = await run({ VELMORA_DB: path });
+    expect(again.stdout).toContain('; made earlier without demo data;');
+  }, 30_000);
+
   // Ctrl-C on npm start reaches every process of the chain, and each launcher passes it on:
   // the server hears it again while it closes, here while a request still holds it open.
   it.each(['SIGINT', 'SIGTERM'] as const)(
@@ -115,6 +143,27 @@ describe('server start-up', () => {
       'a bad setting',
       () => ({ PORT: 'abc' }),
       /^velmora: PORT must be a whole number, got "abc"\n$/,
+    ],
+    [
+      'a misspelt setting',
+      () => ({ VELMORA_DATABASE_ULR: 'postgres://u:secret@db/velmora' }),
+      /^velmora: VELMORA_DATABASE_ULR is not a setting of this server; check its spelling\n$/,
+    ],
+    [
+      'APNs settings only in part',
+      () => ({ VELMORA_APNS_KEY_ID: 'ABCDE12345', VELMORA_DB: join(dir, 'apns.db') }),
+      /^velmora: APNs needs all of VELMORA_APNS_KEY_FILE, .*; missing .*\n$/,
+    ],
+    [
+      'an APNs key file that cannot be read',
+      () => ({
+        VELMORA_APNS_KEY_FILE: join(dir, 'AuthKey_missing.p8'),
+        VELMORA_APNS_KEY_ID: 'ABCDE12345',
+        VELMORA_APNS_TEAM_ID: 'TEAM123456',
+        VELMORA_APNS_TOPIC: 'org.velmora.app',
+        VELMORA_DB: join(dir, 'apns-key.db'),
+      }),
+      /^velmora: VELMORA_APNS_KEY_FILE: cannot read .+AuthKey_missing\.p8: .+\n$/,
     ],
     [
       'a port in use',

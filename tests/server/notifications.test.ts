@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { storeRead } from './requests.js';
-import { DEMO, useSeededServer, type Summary } from './fixtures.js';
+import { DEMO, ON_READ_WORKER, useSeededServer, type Summary } from './fixtures.js';
 
-const server = useSeededServer();
+const server = useSeededServer(ON_READ_WORKER);
 
 const notices = async (userCode: string): Promise<Summary[]> =>
   (await server.read('pushNotificationDetails', [

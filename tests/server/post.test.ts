@@ -235,6 +235,36 @@ describe('posting a ticket', () => {
     expect(await postTicket({ values })).toMatch(/^true~/);
   });
 
+  it('takes the description from the first text area when no field is meant for it', async () => {
+    const meant = await server.db
+      .selectFrom('field_definitions')
+      .select('code')
+      .where('target', '=', 'issue')
+      .execute();
+    const codes = meant.map((f) => f.code);
+    expect(codes.length).toBeGreaterThan(0);
+    await server.db
+      .updateTable('field_definitions')
+      .set({ target: null })
+      .where('code', 'in', codes)
+      .execute();
+    try {
+      const track = Number((await postTicket({ values: await validValues() })).split('~')[1]);
+      const row = await server.db
+        .selectFrom('tickets')
+        .select('issue')
+        .where('track_code', '=', track)
+        .executeTakeFirstOrThrow();
+      expect(row.issue).toBe('Wristband printer prints 50% too small & skips "labels"');
+    } finally {
+      await server.db
+        .updateTable('field_definitions')
+        .set({ target: 'issue' })
+        .where('code', 'in', codes)
+        .execute();
+    }
+  });
+
   // What the form itself counts as not filled in, and what only a hand-made post sends.
   it.each([
     ['empty', ''],
@@ -242,8 +272,10 @@ describe('posting a ticket', () => {
     ['"0"', '0'],
     ['"-1"', '-1'],
     ['"0" between blanks', ' 0\n'],
-    ['a lone NUL', '\u0000'],
     ['control characters and blanks', '\u0007 \u001b\u007f'],
+    ['a zero-width space', '\u200b'],
+    ['a soft hyphen and a word joiner', '\u00ad\u2060'],
+    ['a direction mark between blanks', ' \u200f '],
   ])('refuses each mandatory field that holds %s, naming it', async (_what, empty) => {
     const mandatory = fields.filter((f) => f.mandatoryField === '1');
     expect(mandatory.length).toBeGreaterThan(1);

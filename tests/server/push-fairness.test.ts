@@ -3,7 +3,8 @@ import { MAX_DEVICES_PER_USER } from '../../server/push/outbox.js';
 import type { PushSettings } from '../../server/push/settings.js';
 import { Sessions } from '../../server/session.js';
 import { loadSettings } from '../../server/settings.js';
-import { DEMO, NOON, useSeededServer, type Seeded } from './fixtures.js';
+import { assignTo } from './push-fixtures.js';
+import { NOON, useSeededServer } from './fixtures.js';
 import { makeSubscription, startPushService } from './push-stand-ins.js';
 
 const ASSIGNEE = 'USR0002';
@@ -12,25 +13,6 @@ const FLOODER = 'USR0003';
 function pushSettings(pollMs: number): PushSettings {
   // The stand-ins listen on this machine, so the tests list it.
   return { ...loadSettings({}).push, allowHttpEndpoints: true, hosts: ['127.0.0.1'], pollMs };
-}
-
-async function assignTo(server: Seeded, userCode: string): Promise<number> {
-  const ticket = await server.db
-    .selectFrom('tickets')
-    .select(['track_code', 'resource_code'])
-    .where('status_code', '=', 'ST01')
-    .where('reporter_code', '<>', userCode)
-    .where((eb) => eb.or([eb('assigned_to', 'is', null), eb('assigned_to', '<>', userCode)]))
-    .orderBy('track_code')
-    .executeTakeFirstOrThrow();
-  const answer = await server.act('assignTicket', [
-    ['trackCode', String(ticket.track_code)],
-    ['assignUserCode', userCode],
-    ['sourceName', ticket.resource_code],
-    ['sessionId', await server.session(DEMO)],
-  ]);
-  expect(answer).toBe('true~Ticket assigned');
-  return ticket.track_code;
 }
 
 /** The promise's value, or a failure once `ms` have passed. */
@@ -116,7 +98,7 @@ describe('one user with many dead endpoints', () => {
     // takes no more of them however often it looks.
     await hanging.request(MAX_DEVICES_PER_USER - 1);
     const looks = vi.spyOn(server.app.push, 'startDue');
-    await expect.poll(() => looks.mock.calls.length).toBeGreaterThanOrEqual(5);
+    await expect.poll(() => looks.mock.calls.length, { timeout: 3000 }).toBeGreaterThanOrEqual(5);
     expect(hanging.received).toHaveLength(MAX_DEVICES_PER_USER);
 
     const subscription = makeSubscription(`${quick.url}/sub/ward-7`);

@@ -1,3 +1,4 @@
+import { generateKeyPairSync } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,6 +9,13 @@ import { buildTestServer } from '../support/test-server.js';
 
 const pair = webpush.generateVAPIDKeys();
 const other = webpush.generateVAPIDKeys();
+
+const APNS = {
+  VELMORA_APNS_KEY_FILE: '/etc/velmora/AuthKey_ABCDE12345.p8',
+  VELMORA_APNS_KEY_ID: 'ABCDE12345',
+  VELMORA_APNS_TEAM_ID: 'TEAM123456',
+  VELMORA_APNS_TOPIC: 'org.velmora.app',
+};
 
 describe('push settings', () => {
   it('reads every push variable', () => {
@@ -21,6 +29,11 @@ describe('push settings', () => {
       VELMORA_FCM_TOKEN_URL: 'https://oauth.example/token',
       VELMORA_PUSH_DETAIL: 'FULL',
       VELMORA_PUSH_HOSTS: 'Push.Hospital.example, *.push.apple.com,10.0.0.7',
+      VELMORA_APNS_KEY_FILE: '/etc/velmora/AuthKey_ABCDE12345.p8',
+      VELMORA_APNS_KEY_ID: 'ABCDE12345',
+      VELMORA_APNS_TEAM_ID: 'TEAM123456',
+      VELMORA_APNS_TOPIC: 'org.velmora.app',
+      VELMORA_APNS_URL: 'https://api.sandbox.push.apple.com/',
     });
     expect(push).toMatchObject({
       vapidPublicKey: pair.publicKey,
@@ -32,7 +45,20 @@ describe('push settings', () => {
       fcmTokenUrl: 'https://oauth.example/token',
       detail: 'full',
       hosts: ['push.hospital.example', '*.push.apple.com', '10.0.0.7'],
+      apns: {
+        keyFile: '/etc/velmora/AuthKey_ABCDE12345.p8',
+        keyId: 'ABCDE12345',
+        teamId: 'TEAM123456',
+        topic: 'org.velmora.app',
+        url: 'https://api.sandbox.push.apple.com',
+      },
     });
+  });
+
+  it('sends to the production APNs unless told otherwise', () => {
+    const { apns } = loadSettings({ ...APNS, VELMORA_APNS_URL: undefined }).push;
+    expect(apns?.url).toBe('https://api.push.apple.com');
+    expect(loadSettings({}).push.apns).toBeUndefined();
   });
 
   it.each([
@@ -51,6 +77,16 @@ describe('push settings', () => {
     [{ VELMORA_PUSH_HOSTS: 'https://push.example' }, /VELMORA_PUSH_HOSTS holds "https/],
     [{ VELMORA_PUSH_HOSTS: 'push.example:443' }, /VELMORA_PUSH_HOSTS holds "push.example:443"/],
     [{ VELMORA_PUSH_HOSTS: '*' }, /VELMORA_PUSH_HOSTS holds "\*"/],
+    [
+      { ...APNS, VELMORA_APNS_TOPIC: undefined },
+      /APNs needs all of .*; missing VELMORA_APNS_TOPIC$/,
+    ],
+    [{ VELMORA_APNS_URL: 'https://api.push.apple.com' }, /missing VELMORA_APNS_KEY_FILE, /],
+    [{ VELMORA_APNS_KEY_ID: 'ABCDE12345' }, /missing VELMORA_APNS_KEY_FILE, /],
+    [{ ...APNS, VELMORA_APNS_KEY_ID: 'abc' }, /VELMORA_APNS_KEY_ID must be 10 capital/],
+    [{ ...APNS, VELMORA_APNS_TEAM_ID: 'TEAM 12345' }, /VELMORA_APNS_TEAM_ID must be 10 capital/],
+    [{ ...APNS, VELMORA_APNS_TOPIC: 'velmora' }, /VELMORA_APNS_TOPIC must be the app's bundle id/],
+    [{ ...APNS, VELMORA_APNS_URL: 'http://api.push.apple.com' }, /must be an https address/],
     [{ VELMORA_FCM_URL: 'fcm.googleapis.com' }, /VELMORA_FCM_URL must be an http\(s\) address/],
   ])('refuses %j', (env, message) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
@@ -107,6 +143,24 @@ describe('the VAPID public key', () => {
     const path = join(dir, `fcm-${Math.random()}.json`);
     if (content !== null) writeFileSync(path, content);
     const push = { ...loadSettings({}).push, fcmCredentials: path };
+    const dbPath = join(dir, 'refused.db');
+    await expect(buildTestServer({ dbPath, seedTickets: 0, push })).rejects.toThrow(message);
+  });
+  it.each([
+    ['a missing file', null, /VELMORA_APNS_KEY_FILE: cannot read/],
+    ['a file that is no key', 'not a key', /VELMORA_APNS_KEY_FILE: cannot read/],
+    [
+      'an RSA key',
+      generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey.export({
+        type: 'pkcs8',
+        format: 'pem',
+      }),
+      /is not an APNs \(P-256\) key/,
+    ],
+  ])('refuses to start with %s for APNs', async (_name, content, message) => {
+    const path = join(dir, `apns-${Math.random()}.p8`);
+    if (content !== null) writeFileSync(path, content);
+    const push = loadSettings({ ...APNS, VELMORA_APNS_KEY_FILE: path }).push;
     const dbPath = join(dir, 'refused.db');
     await expect(buildTestServer({ dbPath, seedTickets: 0, push })).rejects.toThrow(message);
   });

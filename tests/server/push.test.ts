@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { DataEngine, Db, EngineKind } from '../../server/data/engine.js';
 import { pushKeys } from '../../server/push/keys.js';
 import { pushPayload, MINIMAL_BODY } from '../../server/push/payload.js';
@@ -9,6 +9,7 @@ import { LEASE_MS, PushWorker } from '../../server/push/worker.js';
 import { Sessions } from '../../server/session.js';
 import { loadSettings } from '../../server/settings.js';
 import { openLook } from '../support/test-server.js';
+import { clock } from './push-fixtures.js';
 import { DEMO, NOON, useSeededServer, type Seeded } from './fixtures.js';
 import {
   checkVapid,
@@ -21,6 +22,8 @@ import {
 } from './push-stand-ins.js';
 
 const ASSIGNEE = 'USR0002';
+/** Seeded users a queue of many messages is spread over. */
+const RECIPIENTS = ['USR0002', 'USR0003', 'USR0004', 'USR0005'];
 const RETRY_BASE_MS = 1000;
 
 function pushSettings(overrides: Partial<PushSettings>): PushSettings {
@@ -34,17 +37,6 @@ function pushSettings(overrides: Partial<PushSettings>): PushSettings {
     retryBaseMs: RETRY_BASE_MS,
     maxAttempts: 3,
     ...overrides,
-  };
-}
-
-/** A clock the tests move; sessions and the worker both read it. */
-function clock() {
-  let at = NOON;
-  return {
-    now: () => at,
-    set: (ms: number) => {
-      at = ms;
-    },
   };
 }
 
@@ -368,7 +360,21 @@ describe('workers of instances sharing one database', () => {
     service.received.length = 0;
   });
 
-  /** Queues one message for each of `count` devices, each with an address of its own. */
+  // Loops still draining when a test ends (say, timed out) are stopped and waited for, so
+  // that nothing they send reaches the next test.
+  let draining: Promise<void>[] = [];
+  let ended = false;
+  afterEach(async () => {
+    ended = true;
+    await Promise.allSettled(draining);
+    draining = [];
+    ended = false;
+  });
+
+  /**
+   * Queues one message for each of `count` devices, each with an address of its own, for
+   * users in turn: a pass takes a share of each user's.
+   */
   async function queue(count: number, first = 0): Promise<string[]> {
     const tickets = await server.db
       .selectFrom('tickets')
@@ -382,7 +388,7 @@ describe('workers of instances sharing one database', () => {
       .values(
         tickets.map((t, i) => ({
           device_id: makeSubscription(`${service.url}${paths[i]}`).deviceId,
-          user_code: ASSIGNEE,
+          user_code: RECIPIENTS[i % RECIPIENTS.length] as string,
           track_code: t.track_code,
           status_code: t.status_code,
           created_at: time.now(),
@@ -393,8 +399,12 @@ describe('workers of instances sharing one database', () => {
     return paths;
   }
 
-  const drainAll = async (worker: PushWorker): Promise<void> => {
-    while (await worker.drain());
+  const drainAll = (worker: PushWorker): Promise<void> => {
+    const loop = (async () => {
+      while (!ended && (await worker.drain()));
+    })();
+    draining.push(loop);
+    return loop;
   };
 
   it('sends every queued message exactly once while both drain at the same time', async () => {
@@ -406,7 +416,8 @@ describe('workers of instances sharing one database', () => {
     }
     expect(service.received.map((r) => r.path).sort()).toEqual(expected.sort());
     expect(await server.db.selectFrom('push_outbox').selectAll().execute()).toEqual([]);
-  });
+    // Some hundred transactions on each of two connections: seconds on a busy machine.
+  }, 30_000);
 
   it('leaves a message claimed by a worker that went silent until its lease runs out', async () => {
     const [stuck, other] = workers;

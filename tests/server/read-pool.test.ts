@@ -226,7 +226,7 @@ describe('the read pool', () => {
     const command = dashboardCommands['groupTicketsSummary'];
     if (command === undefined) throw new Error('no group counts');
     const user = { code: DEMO, loginId: 'demo', displayName: 'Demo' };
-    const call = { command, params: new Map(), user, run: () => Promise.resolve([]) };
+    const call = { command, params: new Map(), user, run: () => Promise.resolve([]), changed: [] };
     try {
       // The database is away: no worker opens, and answers are built on the event loop.
       const waits = () =>

@@ -2,19 +2,22 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll } from 'vitest';
 import { ACTION_COMMAND, ENDPOINT } from '../../server/protocol.js';
 import type { Settings } from '../../server/settings.js';
-import { buildTestServer, type TestApp } from '../support/test-server.js';
+import { buildTestServer, type TestApp, type TestOverrides } from '../support/test-server.js';
 
 export const FORM = 'application/x-www-form-urlencoded; charset=UTF-8';
 
+/** Seeding, migrating and starting read workers, on a machine other suites keep busy. */
+export const START_MS = 60_000;
+
 /** One server with a fresh database for the whole file. */
-export function useServer(overrides: Partial<Settings> = {}): {
+export function useServer(overrides: TestOverrides = {}): {
   readonly app: FastifyInstance;
   readonly settings: Settings;
 } {
   let server: TestApp | undefined;
   beforeAll(async () => {
     server = await buildTestServer(overrides);
-  });
+  }, START_MS);
   afterAll(async () => {
     await server?.close();
   });

@@ -53,6 +53,9 @@ describe('allowed hosts', () => {
     ['any case', 'LocalHost:8080', 200],
     ['a foreign name that resolves here', 'evil.example:8080', 421],
     ['a name that only starts like ours', 'localhost.evil.example', 421],
+    ['a foreign name after a bracketed address', '[::1]evil', 421],
+    ['a foreign name after credentials', 'localhost:80@evil.example', 421],
+    ['a port that is not a number', 'localhost:http', 421],
   ])('%s (%j) → %i', async (_what, host, status) => {
     const res = await get(host);
     expect(res.statusCode).toBe(status);
@@ -84,8 +87,36 @@ describe('allowed hosts', () => {
     ['[fe80::1]', '[fe80::1]'],
     ['Example.ORG', 'example.org'],
     [undefined, ''],
+    ['[::1]evil', ''],
+    ['localhost:80@evil.example', ''],
   ])('reads the host name of %j as %j', (header, name) => {
     expect(hostName(header)).toBe(name);
+  });
+
+  it.each([
+    ['GET http://evil.example/ HTTP/1.1', 421],
+    ['GET http://localhost@evil.example/ HTTP/1.1', 421],
+    ['GET http://127.0.0.1/ HTTP/1.1', 200],
+    ['GET / HTTP/1.1', 200],
+  ])('answers the request line %j with Host 127.0.0.1 by %i', async (line, status) => {
+    const listening = await startTestServer({ seedTickets: 0 });
+    try {
+      const port = Number(new URL(listening.url).port);
+      const [path = '', version = ''] = line.split(' ').slice(1);
+      const target = path.replace(/\/$/, address('priorityList'));
+      const answer = await new Promise<string>((resolve, reject) => {
+        const socket = connect(port, '127.0.0.1', () => {
+          socket.write(`GET ${target} ${version}\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`);
+        });
+        let text = '';
+        socket.on('data', (chunk: Buffer) => (text += chunk.toString()));
+        socket.on('end', () => resolve(text));
+        socket.on('error', reject);
+      });
+      expect(answer.slice(9, 12)).toBe(String(status));
+    } finally {
+      await listening.close();
+    }
   });
 });
 

@@ -2,9 +2,9 @@ import { sql, type RawBuilder } from 'kysely';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { parseDay, searchWhere } from '../../server/commands/criteria.js';
 import type { EngineKind } from '../../server/data/engine.js';
-import { useSeededServer, type Summary } from './fixtures.js';
+import { ON_READ_WORKER, useSeededServer, type Summary } from './fixtures.js';
 
-const server = useSeededServer();
+const server = useSeededServer(ON_READ_WORKER);
 let sid: string;
 
 // Texts that a wildcard reading of "%", "_" or "'" would mix up.

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { defaultReadWorkers, loadSettings, SettingsError } from '../../server/settings.js';
+import { startLine } from '../../server/start-line.js';
 
 describe('loadSettings', () => {
   it('gives the documented defaults for an empty environment', () => {
@@ -9,6 +10,8 @@ describe('loadSettings', () => {
       dbPath: 'data/velmora.db',
       databaseUrl: null,
       databasePoolSize: 10,
+      seed: 'demo',
+      keepAnswers: true,
       seedTickets: 400,
       demoPassword: 'demo',
       allowedOrigins: [],
@@ -43,6 +46,7 @@ describe('loadSettings', () => {
       connectionsPerAddress: 250,
       requestsPerConnection: 1000,
       readWorkers: defaultReadWorkers(),
+      drainSeconds: 5,
     });
   });
 
@@ -154,6 +158,10 @@ describe('loadSettings', () => {
     ['VELMORA_DATABASE_URL', 'mysql://u:secret@h/db', /must be a postgres:\/\/ URL$/],
     ['VELMORA_DATABASE_POOL', '0', /between 1 and 1000/],
     ['VELMORA_ANSWER_CACHE', 'no', /must be on or off/],
+    ['VELMORA_SEED', 'some', /must be demo or none/],
+    ['VELMORA_DRAIN_SECONDS', '-1', /must be a whole number/],
+    ['VELMORA_DATABASE_ULR', 'postgres://u:secret@h/db', /is not a setting of this server/],
+    ['VELMORA_SEED_TICKET', '5', /is not a setting of this server/],
   ])('refuses %s=%j with one clear line', (name, value, message) => {
     let error: unknown;
     try {
@@ -168,10 +176,48 @@ describe('loadSettings', () => {
     expect(text).not.toContain('\n');
   });
 
+  it('knows every setting it reads, and what the launchers and test runs read', () => {
+    const env = {
+      VELMORA_SKIP_BUILD: '1',
+      VELMORA_PG_BIN: '/usr/lib/postgresql/15/bin',
+      VELMORA_TEST_DATABASE_URL: 'postgres://x@h/db',
+      VELMORA_SEED: 'none',
+      VELMORA_DRAIN_SECONDS: '0',
+      VELMORA_FCM_PROJECT_ID: 'p',
+      VELMORA_ANSWER_CACHE: 'off',
+      OTHER_THING: 'x',
+    };
+    expect(loadSettings(env)).toMatchObject({ seed: 'none', drainSeconds: 0 });
+  });
+
   it('treats blank variables as unset', () => {
     expect(loadSettings({ PORT: '  ', VELMORA_DB: '' })).toMatchObject({
       port: 8080,
       dbPath: 'data/velmora.db',
     });
+  });
+});
+
+describe('the start-up line', () => {
+  it.each([
+    [
+      'postgres://velmora:s3cret@db.example:5432/velmora',
+      'PostgreSQL postgres://velmora@db.example:5432/velmora',
+    ],
+    ['postgres://db.example/velmora?password=s3cret', 'PostgreSQL postgres://db.example/velmora'],
+  ])('names the database %s without its password', (url, shown) => {
+    const settings = loadSettings({
+      VELMORA_DATABASE_URL: url,
+      VELMORA_FCM_CREDENTIALS: '/etc/velmora/fcm.json',
+      VELMORA_FCM_PROJECT_ID: 'ward-app',
+      VELMORA_PUSH_DETAIL: 'full',
+    });
+    const line = startLine(settings, 8080, { schemaVersion: 7, seed: 'none', seededNow: false });
+    expect(line).toBe(
+      `Velmora is running at http://127.0.0.1:8080/ - ${shown}; schema 7; made earlier without ` +
+        'demo data; push: Web Push (key kept in the database, mailto:helpdesk@velmora.example), ' +
+        'FCM on (project ward-app), detail full; drain 5 s',
+    );
+    expect(line).not.toContain('s3cret');
   });
 });

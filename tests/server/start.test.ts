@@ -1,102 +1,119 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { connect } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import {
+  alive,
+  descendants,
+  freePort,
+  killAll,
+  portOpen,
+  sleep,
+  startServer,
+} from '../support/processes.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'velmora-start-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-/** Every process below `pid`, read from /proc. */
-function descendants(pid: number): number[] {
-  const parents = new Map<number, number[]>();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    let stat: string;
-    try {
-      stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-    } catch {
-      continue; // gone while we looked
-    }
-    // The name in brackets may hold blanks; the parent id is the second field after it.
-    const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-    parents.set(ppid, [...(parents.get(ppid) ?? []), Number(entry)]);
-  }
-  const out: number[] = [];
-  const walk = (p: number): void => {
-    for (const child of parents.get(p) ?? []) {
-      out.push(child);
-      walk(child);
-    }
-  };
-  walk(pid);
-  return out;
-}
+// What a service manager, a container or a terminal runs, and the process it signals.
+const COMMANDS: Record<string, readonly string[]> = {
+  'npm start': ['npm', 'start'],
+  'npm run server': ['npm', 'run', 'server'],
+  'scripts/start.mjs': [process.execPath, 'scripts/start.mjs'],
+};
 
-const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+const CASES = Object.keys(COMMANDS).flatMap((name) =>
+  (['SIGTERM', 'SIGINT'] as const).map((signal) => ({ name, signal })),
+);
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
+describe.concurrent('stopping the server by the command that started it', () => {
+  it.each(CASES)(
+    '$name stops with everything below it on $signal',
+    async ({ name, signal }) => {
+      const started = await startServer(COMMANDS[name] ?? [], {
+        VELMORA_SKIP_BUILD: '1',
+        LOG_LEVEL: 'silent',
+        VELMORA_SEED_TICKETS: '5',
+        VELMORA_STATIC_DIR: join(dir, 'none'),
+        VELMORA_DB: join(dir, `${name.replace(/\W/g, '-')}-${signal}.db`),
+        VELMORA_DRAIN_SECONDS: '1',
+        PORT: '0',
+      });
+      const top = started.child.pid ?? 0;
+      const below = descendants(top);
+      try {
+        expect(below.length).toBeGreaterThan(0);
+        expect(await portOpen(started.port)).toBe(true);
 
-function portOpen(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect(port, '127.0.0.1');
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
-}
+        process.kill(top, signal);
+        const code = await Promise.race([started.exited, sleep(15_000).then(() => 'running')]);
+        // What was below may take a moment to go after the top; it must not stay.
+        const deadline = Date.now() + 3000;
+        while (below.some(alive) && Date.now() < deadline) await sleep(50);
 
-describe('npm start', () => {
-  it.each(['SIGTERM', 'SIGINT'] as const)(
-    'stops the server it started on %s',
-    async (signal) => {
-      const child = spawn(process.execPath, ['scripts/start.mjs'], {
+        expect(code, started.output()).toBe(0);
+        expect(below.filter(alive)).toEqual([]);
+        expect(await portOpen(started.port)).toBe(false);
+        expect(started.output()).toMatch(`Velmora stopped on ${signal}`);
+      } finally {
+        killAll([top, ...below]);
+      }
+    },
+    40_000,
+  );
+});
+
+describe('npm run dev', () => {
+  it('sends the protocol on to the server it started, and stops it on SIGTERM', async () => {
+    const [vitePort, serverPort] = [await freePort(), await freePort()];
+    const child = spawn(
+      'npm',
+      ['run', 'dev', '--', '--host', '127.0.0.1', '--port', String(vitePort), '--strictPort'],
+      {
         env: {
           PATH: process.env.PATH ?? '',
-          VELMORA_SKIP_BUILD: '1',
+          HOME: process.env.HOME ?? '/tmp',
           LOG_LEVEL: 'silent',
           VELMORA_SEED_TICKETS: '5',
-          VELMORA_STATIC_DIR: join(dir, 'none'),
-          VELMORA_DB: join(dir, `${signal}.db`),
-          PORT: '0',
+          VELMORA_DB: join(dir, 'dev.db'),
+          VELMORA_DRAIN_SECONDS: '0',
+          VELMORA_DEV_SERVER: `http://127.0.0.1:${serverPort}`,
         },
-      });
-      const closed = new Promise<number | null>((resolve) => child.on('exit', resolve));
-      const port = await new Promise<number>((resolve, reject) => {
-        let out = '';
-        child.stdout.on('data', (chunk: Buffer) => {
-          out += chunk.toString();
-          const m = /running at http:\/\/[^:]+:(\d+)\//.exec(out);
-          if (m) resolve(Number(m[1]));
-        });
-        child.on('exit', () => reject(new Error(`start ended early: ${out}`)));
-      });
-      const below = descendants(child.pid ?? 0);
-      expect(below.length).toBeGreaterThan(0);
-      expect(await portOpen(port)).toBe(true);
-
-      child.kill(signal);
-      const code = await Promise.race([closed, sleep(5000).then(() => 'still running')]);
-      // The server may take a moment to go after its parent; it must not stay.
-      const deadline = Date.now() + 3000;
+      },
+    );
+    const exited = new Promise((resolve) => child.on('exit', resolve));
+    const top = child.pid ?? 0;
+    let below: number[] = [];
+    try {
+      let login: { success?: boolean } = {};
+      for (let waited = 0; waited < 60_000 && login.success === undefined; waited += 250) {
+        await sleep(250);
+        login = await fetch(
+          `http://127.0.0.1:${vitePort}/Corvane/mobileApp.do?subAction=corvaneVelmoraActionCommand&actionType=issueTrackerLoginInit&sid=0.3`,
+          {
+            method: 'POST',
+            headers: {
+              'content-type': 'application/x-www-form-urlencoded; charset=UTF-8',
+              origin: `http://127.0.0.1:${vitePort}`,
+            },
+            body: 'userId=demo&password=demo',
+          },
+        ).then(
+          (r) => (r.ok ? (r.json() as Promise<{ success?: boolean }>) : {}),
+          () => ({}),
+        );
+      }
+      expect(login.success).toBe(true);
+      below = descendants(top);
+      process.kill(top, 'SIGTERM');
+      expect(await exited).toBe(0);
+      const deadline = Date.now() + 5000;
       while (below.some(alive) && Date.now() < deadline) await sleep(50);
-      const left = below.filter(alive);
-      for (const pid of [child.pid ?? 0, ...left].filter(alive)) process.kill(pid, 'SIGKILL');
-
-      expect(code).toBe(0);
-      expect(left).toEqual([]);
-      expect(await portOpen(port)).toBe(false);
-    },
-    20_000,
-  );
+      expect(below.filter(alive)).toEqual([]);
+      expect(await portOpen(serverPort)).toBe(false);
+    } finally {
+      killAll([top, ...below, ...descendants(top)]);
+    }
+  }, 90_000);
 });

@@ -4,14 +4,39 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { inject } from 'vitest';
-import { buildServer } from '../../server/app.js';
+import { buildServer, type TestSeams } from '../../server/app.js';
 import Sqlite, { type Database } from 'better-sqlite3';
 import pg from 'pg';
 import type { DataEngine } from '../../server/data/engine.js';
 import { openData } from '../../server/data/open.js';
 import { openPostgres } from '../../server/data/postgres.js';
+import { hashPassword } from '../../server/passwords.js';
 import { SqliteEngine } from '../../server/data/sqlite.js';
-import { loadSettings, type Settings } from '../../server/settings.js';
+import { loadSettings, type Seed, type Settings } from '../../server/settings.js';
+
+/** What a test may set: the product's settings and the seams that steer time, logs and workers. */
+export type TestOverrides = Partial<Settings> & TestSeams;
+
+const SEAMS = {
+  now: true,
+  sleep: true,
+  readWorkerScript: true,
+  fileCheckMs: true,
+  logStream: true,
+} as const satisfies Record<keyof TestSeams, true>;
+
+/** The overrides as the server takes them: settings apart from seams. */
+function splitOverrides(overrides: TestOverrides): {
+  settings: Partial<Settings>;
+  seams: TestSeams;
+} {
+  const settings: Record<string, unknown> = {};
+  const seams: Record<string, unknown> = {};
+  for (const [name, value] of Object.entries(overrides)) {
+    (Object.hasOwn(SEAMS, name) ? seams : settings)[name] = value;
+  }
+  return { settings: settings as Partial<Settings>, seams: seams as TestSeams };
+}
 
 /** Settings for a throw-away server: silent logs and a database in a fresh temp directory. */
 export function testSettings(overrides: Partial<Settings> = {}): Settings {
@@ -32,6 +57,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
 export interface TestApp {
   app: FastifyInstance;
   settings: Settings;
+  seams: TestSeams;
   /** Closes the server and deletes its temp directory. */
   close(): Promise<void>;
 }
@@ -97,18 +123,23 @@ export async function engineSettings(
 }
 
 /** A server for fastify.inject, not listening on any port. */
-export async function buildTestServer(overrides: Partial<Settings> = {}): Promise<TestApp> {
-  const { settings, drop } = await engineSettings(overrides);
+export async function buildTestServer(overrides: TestOverrides = {}): Promise<TestApp> {
+  const { seams, ...split } = splitOverrides(overrides);
+  const { settings, drop } = await engineSettings(split.settings);
   let app: FastifyInstance;
   try {
-    app = await buildServer(settings);
+    app = await buildServer(settings, seams);
   } catch (err) {
     await drop();
     throw err;
   }
+  // A worker loads the server's modules anew, which takes seconds on a busy machine: a test
+  // starts once they are open, so that no first read waits out its time-out.
+  await app.readPool.started();
   return {
     app,
     settings,
+    seams,
     async close() {
       await app.close();
       await drop();
@@ -119,7 +150,7 @@ export async function buildTestServer(overrides: Partial<Settings> = {}): Promis
 
 /**
  * A second way into a test server's database, to look at what it stored or to set up a
- * case: a connection of its own (on SQLite without the server's lock, which it leaves alone).
+ * case: a connection of its own.
  */
 export async function openLook(
   settings: Pick<Settings, 'dbPath' | 'databaseUrl'>,
@@ -129,10 +160,10 @@ export async function openLook(
   }
   const connection = new Sqlite(settings.dbPath);
   connection.pragma('busy_timeout = 5000');
-  return new SqliteEngine(connection, undefined);
+  return new SqliteEngine(connection, false);
 }
 
-function removeDatabaseDir(settings: Settings, overrides: Partial<Settings>): void {
+function removeDatabaseDir(settings: Settings, overrides: TestOverrides): void {
   // Only the directory made here; a database path the caller chose is left alone.
   if (overrides.dbPath === undefined) {
     rmSync(join(settings.dbPath, '..'), { recursive: true, force: true });
@@ -145,7 +176,7 @@ export interface TestServer extends TestApp {
 }
 
 /** A real server on 127.0.0.1 and a free port, with a fresh seeded database. */
-export async function startTestServer(overrides: Partial<Settings> = {}): Promise<TestServer> {
+export async function startTestServer(overrides: TestOverrides = {}): Promise<TestServer> {
   const built = await buildTestServer({ ...overrides, host: '127.0.0.1', port: 0 });
   try {
     await built.app.listen({ host: '127.0.0.1', port: 0 });
@@ -163,6 +194,7 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
 
 export interface DatabaseOptions {
   path: string;
+  seed?: Seed;
   seedTickets: number;
   demoPassword: string;
   now: number;
@@ -173,7 +205,15 @@ export interface DatabaseOptions {
  * the connection also lets go of the file's lock.
  */
 export async function openTestDatabase(options: DatabaseOptions): Promise<Database> {
-  const engine = await openData({ ...options, url: null, poolSize: 1, onError: () => undefined });
+  const { demoPassword, ...rest } = options;
+  const engine = await openData({
+    seed: 'demo',
+    ...rest,
+    url: null,
+    poolSize: 1,
+    hashDemoPassword: () => hashPassword(demoPassword),
+    onError: () => undefined,
+  });
   if (!(engine instanceof SqliteEngine)) throw new Error('expected a SQLite database');
   const { connection } = engine;
   const closeConnection = connection.close.bind(connection);

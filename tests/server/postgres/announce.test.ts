@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildServer } from '../../../server/app.js';
+import { buildServer, type TestSeams } from '../../../server/app.js';
 import { ALL_DATA, type Data, type DataEngine } from '../../../server/data/engine.js';
 import { openPostgres } from '../../../server/data/postgres.js';
 import { STATUS } from '../../../server/seed.js';
@@ -20,14 +20,13 @@ let b: FastifyInstance;
 const lines: string[] = [];
 
 beforeAll(async () => {
-  ({ settings, drop } = await engineSettings({
-    seedTickets: 60,
+  ({ settings, drop } = await engineSettings({ seedTickets: 60, logLevel: 'warn' }));
+  const seams: TestSeams = {
     now: () => NOON,
-    logLevel: 'warn',
     logStream: { write: (line: string) => void lines.push(line) },
-  }));
-  a = await buildServer(settings);
-  b = await buildServer(settings);
+  };
+  a = await buildServer(settings, seams);
+  b = await buildServer(settings, seams);
   look = await openLook(settings);
 });
 

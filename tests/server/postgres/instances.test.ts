@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildServer } from '../../../server/app.js';
+import { buildServer, type TestSeams } from '../../../server/app.js';
 import { LOGIN_REFUSED } from '../../../server/commands/account.js';
 import type { DataEngine } from '../../../server/data/engine.js';
 import { LATEST_VERSION } from '../../../server/data/migrations.js';
@@ -17,6 +17,7 @@ import { FORM, address, form, post, rootOf, storeRead } from '../requests.js';
 let a: FastifyInstance;
 let b: FastifyInstance;
 let settings: Settings;
+const seams: TestSeams = { now: () => NOON, sleep: async () => undefined };
 let look: DataEngine;
 let drop: () => Promise<void>;
 let service: Awaited<ReturnType<typeof startPushService>>;
@@ -25,9 +26,7 @@ beforeAll(async () => {
   service = await startPushService();
   const made = await engineSettings({
     seedTickets: 150,
-    now: () => NOON,
     loginMaxFailures: 2,
-    sleep: async () => undefined,
     // Both instances' workers look at the outbox every 20 ms.
     push: {
       ...loadSettings({}).push,
@@ -38,8 +37,8 @@ beforeAll(async () => {
   });
   ({ settings, drop } = made);
   if (settings.databaseUrl === null) throw new Error('these tests need PostgreSQL');
-  a = await buildServer(settings);
-  b = await buildServer(settings);
+  a = await buildServer(settings, seams);
+  b = await buildServer(settings, seams);
   look = await openLook(settings);
 });
 
@@ -187,10 +186,10 @@ describe('two instances on one database', () => {
 
 describe('instances starting together on an empty database', () => {
   it('make one schema and one seed between them', async () => {
-    const fresh = await engineSettings({ seedTickets: 30, now: () => NOON });
+    const fresh = await engineSettings({ seedTickets: 30 });
     const both = await Promise.allSettled([
-      buildServer(fresh.settings),
-      buildServer(fresh.settings),
+      buildServer(fresh.settings, { now: () => NOON }),
+      buildServer(fresh.settings, { now: () => NOON }),
     ]);
     const second = await openLook(fresh.settings);
     try {
@@ -217,8 +216,8 @@ describe('instances starting together on an empty database', () => {
 
 describe('an instance that loses its change channel', () => {
   it('is not ready and keeps no answer until it listens again', async () => {
-    const own = await engineSettings({ seedTickets: 20, now: () => NOON });
-    const server = await buildServer(own.settings);
+    const own = await engineSettings({ seedTickets: 20 });
+    const server = await buildServer(own.settings, { now: () => NOON });
     const other = await openLook(own.settings);
     try {
       const sid = await openSession(other.db, DEMO, NOON);

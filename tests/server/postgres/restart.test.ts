@@ -264,7 +264,7 @@ describe('a database that restarts under busy instances', () => {
         loginId: 'demo',
         displayName: 'Demo',
       });
-      expect(JSON.parse(answer.toString())).toHaveProperty('root');
+      expect(JSON.parse(answer.text.toString())).toHaveProperty('root');
     } finally {
       await pool.close();
     }

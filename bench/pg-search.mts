@@ -1,0 +1,50 @@
+// Search misses at 100,000 tickets on PostgreSQL: each text is new, so every request runs the
+// query. Run with tsx; starts a cluster of its own.
+import { startCluster } from '../scripts/pg-cluster.mjs';
+import { buildServer } from '../server/app.ts';
+import { loadSettings } from '../server/settings.ts';
+
+const TICKETS = Number(process.env.TICKETS ?? 100_000);
+const cluster = await startCluster();
+const t0 = performance.now();
+const app = await buildServer({
+  ...loadSettings({}),
+  logLevel: 'silent',
+  databaseUrl: cluster.url,
+  seedTickets: TICKETS,
+  readWorkers: 0,
+  readsPerMinute: 1_000_000,
+  staticDir: '/nonexistent',
+});
+process.stdout.write(`seeded ${TICKETS} in ${((performance.now() - t0) / 1000).toFixed(1)} s\n`);
+try {
+  const login = (
+    await app.inject({
+      method: 'POST',
+      url: '/Corvane/mobileApp.do?subAction=corvaneVelmoraActionCommand&actionType=issueTrackerLoginInit&sid=0.5',
+      headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+      payload: 'paldLoginBean.userId=demo&paldLoginBean.password=demo&clientDeviceId=',
+    })
+  ).json<{ sessionId: string }>();
+  const search = async (text: string) => {
+    const started = performance.now();
+    const res = await app.inject(
+      `/Corvane/mobileApp.do?subAction=corvaneVelmoraActionCommand&actionType=VelmoraSearchResults&sid=0.5&searchFieldProcess=1&searchFieldValue=${encodeURIComponent(text)}&sessionId=${encodeURIComponent(login.sessionId)}`,
+    );
+    if (res.body !== '{"root":[]}')
+      throw new Error(`search for ${text} found ${res.body.slice(0, 80)}`);
+    return performance.now() - started;
+  };
+  for (let i = 0; i < 5; i++) await search(`warm up ${i} qzx`);
+  const times: number[] = [];
+  for (let i = 0; i < 200; i++) times.push(await search(`no such text ${i} qzx`));
+  times.sort((a, b) => a - b);
+  const p = (q: number) =>
+    (times[Math.min(times.length - 1, Math.floor((times.length * q) / 100))] ?? 0).toFixed(1);
+  process.stdout.write(
+    `search miss on PostgreSQL, ${TICKETS} tickets: p50 ${p(50)} ms, p99 ${p(99)} ms\n`,
+  );
+} finally {
+  await app.close();
+  cluster.stop();
+}

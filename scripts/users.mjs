@@ -1,0 +1,8 @@
+// npm run users -- <command>: the accounts tool, on the database of the server's settings.
+import { spawnSync } from 'node:child_process';
+import { serverModule } from './launch.mjs';
+
+const run = spawnSync(process.execPath, [...serverModule('users-main'), ...process.argv.slice(2)], {
+  stdio: 'inherit',
+});
+process.exit(run.status ?? 1);

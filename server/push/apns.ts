@@ -1,0 +1,207 @@
+import { createPrivateKey, sign, type KeyObject } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { connect, type ClientHttp2Session } from 'node:http2';
+import { message } from '../errors.js';
+import { SettingsError } from '../env.js';
+import { outcomeOfStatus, type Outcome } from './outcome.js';
+import type { PushPayload } from './payload.js';
+import { SEND_TIMEOUT_MS, unconfigured, type PushSender, type SenderContext } from './sender.js';
+import type { ApnsSettings } from './settings.js';
+
+/** An APNs device token as the iOS shell reports it. */
+export function isApnsToken(deviceId: string): boolean {
+  return /^[0-9a-fA-F]{64}$/.test(deviceId);
+}
+
+/** A provider token lasts an hour at APNs; a new one is made well before. */
+const TOKEN_RENEW_MS = 50 * 60_000;
+/** APNs refuses a new provider token sooner than this after the last one. */
+const TOKEN_MIN_AGE_MS = 20 * 60_000;
+const EXPIRY_SECONDS = 24 * 60 * 60;
+
+interface Answer {
+  status: number;
+  reason: string;
+  retryAfter: string | null;
+}
+
+/** The .p8 key is read at start, so a bad file stops the server at once. */
+function readKey(path: string): KeyObject {
+  let key: KeyObject;
+  try {
+    key = createPrivateKey(readFileSync(path, 'utf8'));
+  } catch (err) {
+    throw new SettingsError(`VELMORA_APNS_KEY_FILE: cannot read ${path}: ${message(err)}`);
+  }
+  if (key.asymmetricKeyType !== 'ec' || key.asymmetricKeyDetails?.namedCurve !== 'prime256v1') {
+    throw new SettingsError(`VELMORA_APNS_KEY_FILE: ${path} is not an APNs (P-256) key`);
+  }
+  return key;
+}
+
+/** The alert the phone shows, at the level VELMORA_PUSH_DETAIL chose; the rest as data. */
+function apnsBody(payload: PushPayload): string {
+  const { title = '', body = '', ...data } = payload;
+  return JSON.stringify({ aps: { alert: { title, body } }, ...data });
+}
+
+/**
+ * APNs over HTTP/2 with token-based authentication: one connection kept per instance, made
+ * again when APNs sends GOAWAY or it drops.
+ */
+export class ApnsSender implements PushSender {
+  readonly #key: KeyObject;
+  readonly #settings: ApnsSettings;
+  readonly #now: () => number;
+  readonly #ca: string | undefined;
+  #token: { value: string; madeAt: number } | undefined;
+  #session: ClientHttp2Session | undefined;
+
+  constructor(key: KeyObject, settings: ApnsSettings, now: () => number, ca?: string) {
+    this.#key = key;
+    this.#settings = settings;
+    this.#now = now;
+    this.#ca = ca;
+  }
+
+  #makeToken(): string {
+    const madeAt = this.#now();
+    const part = (value: object) => Buffer.from(JSON.stringify(value)).toString('base64url');
+    const unsigned = `${part({ alg: 'ES256', kid: this.#settings.keyId })}.${part({
+      iss: this.#settings.teamId,
+      iat: Math.floor(madeAt / 1000),
+    })}`;
+    const signature = sign('sha256', Buffer.from(unsigned), {
+      key: this.#key,
+      dsaEncoding: 'ieee-p1363',
+    }).toString('base64url');
+    this.#token = { value: `${unsigned}.${signature}`, madeAt };
+    return this.#token.value;
+  }
+
+  #currentToken(): string {
+    const token = this.#token;
+    if (token !== undefined && this.#now() - token.madeAt < TOKEN_RENEW_MS) return token.value;
+    return this.#makeToken();
+  }
+
+  /**
+   * A token APNs called expired or invalid, renewed unless APNs would refuse a new one this
+   * soon; undefined then. Sends that met the same refusal share one renewal.
+   */
+  #renewed(refused: string): string | undefined {
+    const token = this.#token;
+    if (token !== undefined && token.value !== refused) return token.value;
+    if (token !== undefined && this.#now() - token.madeAt < TOKEN_MIN_AGE_MS) return undefined;
+    return this.#makeToken();
+  }
+
+  #connection(): ClientHttp2Session {
+    const kept = this.#session;
+    if (kept !== undefined && !kept.closed && !kept.destroyed) return kept;
+    const session = connect(this.#settings.url, this.#ca === undefined ? {} : { ca: this.#ca });
+    const forget = () => {
+      if (this.#session === session) this.#session = undefined;
+    };
+    // Streams under way finish on the old connection; new ones go to a new one.
+    session.on('goaway', forget);
+    session.on('close', forget);
+    // Each stream hears of its own failure; the connection's is only forgotten.
+    session.on('error', forget);
+    this.#session = session;
+    return session;
+  }
+
+  #post(
+    deviceId: string,
+    body: string,
+    tag: string | undefined,
+    token: string,
+    signal: AbortSignal,
+  ) {
+    return new Promise<Answer>((resolve, reject) => {
+      const stream = this.#connection().request(
+        {
+          ':method': 'POST',
+          ':path': `/3/device/${deviceId}`,
+          authorization: `bearer ${token}`,
+          'apns-topic': this.#settings.topic,
+          'apns-push-type': 'alert',
+          'apns-expiration': String(Math.floor(this.#now() / 1000) + EXPIRY_SECONDS),
+          'content-type': 'application/json',
+          // A newer message about the same ticket replaces the older on the phone.
+          ...(tag === undefined ? {} : { 'apns-collapse-id': tag }),
+        },
+        { signal },
+      );
+      let status = 0;
+      let retryAfter: string | null = null;
+      const chunks: Buffer[] = [];
+      stream.on('response', (headers) => {
+        status = Number(headers[':status']);
+        retryAfter = [headers['retry-after'] ?? []].flat()[0] ?? null;
+      });
+      stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+      stream.on('end', () => {
+        let reason = '';
+        try {
+          const parsed = JSON.parse(Buffer.concat(chunks).toString() || '{}') as {
+            reason?: unknown;
+          };
+          if (typeof parsed.reason === 'string') reason = parsed.reason;
+        } catch {
+          // No reason given: the status says enough.
+        }
+        resolve({ status, reason, retryAfter });
+      });
+      stream.on('error', reject);
+      stream.on('close', () => reject(new Error('stream closed before its answer')));
+      stream.end(body);
+    });
+  }
+
+  async send(deviceId: string, payload: PushPayload, signal: AbortSignal): Promise<Outcome> {
+    const body = apnsBody(payload);
+    const timed = AbortSignal.any([signal, AbortSignal.timeout(SEND_TIMEOUT_MS)]);
+    try {
+      let token = this.#currentToken();
+      let answer = await this.#post(deviceId, body, payload['tag'], token, timed);
+      if (
+        answer.status === 403 &&
+        (answer.reason === 'ExpiredProviderToken' || answer.reason === 'InvalidProviderToken')
+      ) {
+        const renewed = this.#renewed(token);
+        if (renewed === undefined) return { kind: 'retry', reason: `HTTP 403 ${answer.reason}` };
+        token = renewed;
+        answer = await this.#post(deviceId, body, payload['tag'], token, timed);
+        // Refused again: counted as a failure, tried later with the outbox's back-off.
+        if (answer.status === 403) return { kind: 'retry', reason: `HTTP 403 ${answer.reason}` };
+      }
+      return outcomeOf(answer, this.#now());
+    } catch (err) {
+      const why = timed.aborted ? 'no answer in time' : `no answer (${message(err)})`;
+      return { kind: 'retry', reason: `APNs: ${why}` };
+    }
+  }
+
+  close(): void {
+    this.#session?.close();
+    this.#session = undefined;
+  }
+}
+
+function outcomeOf(answer: Answer, now: number): Outcome {
+  const reason = `HTTP ${answer.status}${answer.reason === '' ? '' : ` ${answer.reason}`}`;
+  if (answer.status === 410) return { kind: 'gone', reason };
+  if (answer.reason === 'BadDeviceToken' || answer.reason === 'Unregistered') {
+    return { kind: 'gone', reason };
+  }
+  return outcomeOfStatus(answer.status, answer.retryAfter, now, answer.reason);
+}
+
+/** APNs when its settings are given; the key file is read here, at start. */
+export function openApns(context: SenderContext): PushSender {
+  const settings = context.settings.apns;
+  if (settings === undefined) return unconfigured('no APNs settings');
+  return new ApnsSender(readKey(settings.keyFile), settings, context.now, context.ca);
+}

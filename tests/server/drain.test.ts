@@ -1,0 +1,184 @@
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { Agent, request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { ACTION_COMMAND, ENDPOINT } from '../../server/protocol.js';
+import {
+  descendants,
+  freePort,
+  killAll,
+  sleep,
+  startServer,
+  type Started,
+} from '../support/processes.js';
+
+const dir = mkdtempSync(join(tmpdir(), 'velmora-drain-'));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+const LOOKUP = `${ENDPOINT}?subAction=${ACTION_COMMAND}&actionType=priorityList&sid=0.5`;
+const FORM = 'application/x-www-form-urlencoded; charset=UTF-8';
+
+function serverEnv(name: string, extra: Record<string, string> = {}): Record<string, string> {
+  return {
+    LOG_LEVEL: 'silent',
+    VELMORA_SEED_TICKETS: '5',
+    VELMORA_STATIC_DIR: join(dir, 'none'),
+    VELMORA_DB: join(dir, `${name}.db`),
+    VELMORA_READ_WORKERS: '1',
+    PORT: '0',
+    ...extra,
+  };
+}
+
+function get(port: number, path: string, agent: Agent): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = request({ port, host: '127.0.0.1', path, agent }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode ?? 0));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/** Read workers open their database after the start-up line: ready comes a moment later. */
+async function untilReady(port: number): Promise<void> {
+  const agent = new Agent();
+  for (let waited = 0; (await get(port, '/readyz', agent)) !== 200; waited += 100) {
+    if (waited > 30_000) throw new Error(`instance on ${port} never ready`);
+    await sleep(100);
+  }
+  agent.destroy();
+}
+
+async function stopped(started: Started): Promise<void> {
+  killAll([started.child.pid ?? 0, ...descendants(started.child.pid ?? 0)]);
+  await started.exited;
+}
+
+describe('drain on SIGTERM', () => {
+  it('says 503 on /readyz at once and keeps answering everything else until it closes', async () => {
+    const started = await startServer(
+      ['npm', 'run', 'server'],
+      serverEnv('drain', { VELMORA_DRAIN_SECONDS: '2' }),
+    );
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    try {
+      await untilReady(started.port);
+      expect(await get(started.port, '/readyz', agent)).toBe(200);
+      // The server itself: how the signal gets there through npm is the start tests' matter.
+      const server = descendants(started.child.pid ?? 0).find((pid) =>
+        readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('server/main'),
+      );
+      const signalled = Date.now();
+      process.kill(server ?? 0, 'SIGTERM');
+      let ready = 200;
+      while (ready === 200 && Date.now() - signalled < 2000) {
+        ready = await get(started.port, '/readyz', agent);
+      }
+      const answeredIn = Date.now() - signalled;
+      expect(ready).toBe(503);
+      expect(answeredIn).toBeLessThan(100);
+
+      expect(await get(started.port, LOOKUP, agent)).toBe(200);
+      expect(await get(started.port, '/healthz', agent)).toBe(200);
+      expect(await started.exited).toBe(0);
+      expect(Date.now() - signalled).toBeGreaterThanOrEqual(2000);
+    } finally {
+      agent.destroy();
+      await stopped(started);
+    }
+  }, 30_000);
+});
+
+const caddy = spawnSync('caddy', ['version']).status === 0;
+const CADDYFILE = join(process.cwd(), 'deploy', 'Caddyfile');
+const caddyHome = { XDG_DATA_HOME: join(dir, 'caddy'), XDG_CONFIG_HOME: join(dir, 'caddy') };
+
+describe.skipIf(!caddy)('two instances behind the proxy example', () => {
+  it('parses', () => {
+    const check = spawnSync(
+      'caddy',
+      ['validate', '--config', CADDYFILE, '--adapter', 'caddyfile'],
+      {
+        env: { PATH: process.env.PATH, ...caddyHome },
+        encoding: 'utf8',
+      },
+    );
+    expect(check.stderr + check.stdout).toContain('Valid configuration');
+    expect(check.status).toBe(0);
+  });
+
+  it('loses no request when one instance is stopped under a steady load', async () => {
+    // One client address sends all of the load: the per-address limits are lifted for it.
+    const env = {
+      VELMORA_TRUST_PROXY: 'on',
+      LOG_LEVEL: 'info',
+      VELMORA_ADDRESS_PER_MINUTE: '100000000',
+      VELMORA_OPEN_PER_MINUTE: '100000000',
+    };
+    const a = await startServer(['npm', 'run', 'server'], serverEnv('a', env));
+    const b = await startServer(['npm', 'run', 'server'], serverEnv('b', env));
+    await Promise.all([untilReady(a.port), untilReady(b.port)]);
+    const port = await freePort();
+    const proxy = spawn('caddy', ['run', '--config', CADDYFILE, '--adapter', 'caddyfile'], {
+      env: {
+        PATH: process.env.PATH,
+        ...caddyHome,
+        CADDY_ADMIN: 'off',
+        TRACKER_SITE: `http://127.0.0.1:${port}`,
+        TRACKER_UPSTREAMS: `127.0.0.1:${a.port} 127.0.0.1:${b.port}`,
+      },
+      stdio: 'ignore',
+    });
+    const base = `http://127.0.0.1:${port}${LOOKUP}`;
+    try {
+      for (let tries = 0; ; tries++) {
+        const up = await fetch(base).then(
+          (r) => r.ok,
+          () => false,
+        );
+        if (up) break;
+        if (tries > 100) throw new Error('the proxy did not come up');
+        await sleep(100);
+      }
+      let sent = 0;
+      const failures: string[] = [];
+      let running = true;
+      const client = async (n: number): Promise<void> => {
+        for (let i = 0; running; i++) {
+          sent++;
+          const post = (i + n) % 2 === 0;
+          try {
+            const res = await fetch(base, {
+              method: post ? 'POST' : 'GET',
+              ...(post ? { headers: { 'content-type': FORM }, body: 'x=1' } : {}),
+            });
+            await res.arrayBuffer();
+            if (res.status !== 200) failures.push(`${post ? 'POST' : 'GET'} ${res.status}`);
+          } catch (err) {
+            failures.push(String(err));
+          }
+        }
+      };
+      const load = Promise.all([0, 1, 2, 3, 4, 5].map(client));
+      await sleep(1500);
+      const servedByA = (a.output().match(/"url":"\/Corvane/g) ?? []).length;
+      process.kill(a.child.pid ?? 0, 'SIGTERM');
+      expect(await a.exited).toBe(0);
+      await sleep(1000);
+      running = false;
+      await load;
+
+      expect(servedByA).toBeGreaterThan(0);
+      expect(sent).toBeGreaterThan(100);
+      expect(failures).toEqual([]);
+    } finally {
+      proxy.kill('SIGKILL');
+      await stopped(a);
+      await stopped(b);
+    }
+  }, 60_000);
+});

@@ -1,0 +1,26 @@
+import { describe, expect, it } from 'vitest';
+import { mandatoryBlank } from '../../common/blank';
+
+describe('a mandatory field', () => {
+  it.each([
+    ['nothing', '', true],
+    ['a reset select', '-1', true],
+    ['"0"', '0', true],
+    ['blanks', ' \t\n ', true],
+    ['a zero-width space', '\u200b', true],
+    ['a soft hyphen', '\u00ad', true],
+    ['a word joiner', '\u2060', true],
+    ['a right-to-left mark', '\u200f', true],
+    ['a byte-order mark', '\ufeff', true],
+    ['a Hangul filler', '\u3164', true],
+    ['zero-width characters between blanks', ' \u200b \u200d ', true],
+    ['"0" behind a zero-width space', '\u200b0', true],
+    ['a word', 'Printer', false],
+    ['a word with a soft hyphen in it', 'Prin\u00adter', false],
+    ['"00"', '00', false],
+    ['right-to-left text', '\u200fמדפסת', false],
+    ['an emoji sequence', '\u{1F469}\u200d\u{1F4BB}', false],
+  ])('holding %s', (_what, value, blank) => {
+    expect(mandatoryBlank(value)).toBe(blank);
+  });
+});
