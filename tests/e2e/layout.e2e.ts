@@ -225,7 +225,14 @@ for (const { rows: fewest, ...viewport } of VIEWPORTS) {
         expect(rows).toBeGreaterThanOrEqual(fewest[scale]);
 
         await list(app).evaluate((element) => (element.scrollTop = 0));
-        await app.locator('.store-list-button').first().click();
+        // The popup of the longest organisation name in sight, the hardest title to fit.
+        const longest = await list(app).evaluate((element) => {
+          const rows = [...element.querySelectorAll<HTMLElement>('.store-list-button')];
+          const name = (row: HTMLElement) => row.querySelector('.t-green')?.textContent ?? '';
+          const row = rows.reduce((a, b) => (name(b).length > name(a).length ? b : a));
+          return row.dataset['index'] ?? '0';
+        });
+        await app.locator(`.store-list-button[data-index="${longest}"]`).click();
         const popup = app.locator('#PostTicketView');
         await expect(popup).toBeVisible();
         const box = await popup.boundingBox();
