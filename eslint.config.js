@@ -44,6 +44,7 @@ export default tseslint.config(
       'common/**/*.ts',
       'tests/server/**/*.ts',
       'tests/e2e/**/*.ts',
+      'tests/engines/**/*.ts',
       'tests/support/**/*.ts',
       'scripts/**',
       '*.config.*',

@@ -37,6 +37,7 @@ export function summarize(dir = 'reports') {
       read(`${dir}/vitest-postgres-node24.json`),
     ),
     'browser tests': playwrightCounts(read(`${dir}/e2e.json`)),
+    'browser tests in Firefox and WebKit': vitestCounts(read(`${dir}/engines.json`)),
   };
   let passed = 0;
   let failed = 0;

@@ -59,6 +59,21 @@ const steps = [
     : []),
   { name: 'build', command: ['npm', 'run', '--silent', 'build'] },
   { name: 'browser tests', suite: true, needs: 'build', command: ['npx', 'playwright', 'test'] },
+  // The main flows again in Gecko and WebKit, which Playwright's Chromium does not stand for.
+  {
+    name: 'browser tests in Firefox and WebKit',
+    suite: true,
+    needs: 'build',
+    command: [
+      'npx',
+      'vitest',
+      'run',
+      '--config=tests/engines/vitest.config.ts',
+      '--reporter=default',
+      '--reporter=json',
+      `--outputFile.json=${reports}/engines.json`,
+    ],
+  },
 ];
 
 const results = [];

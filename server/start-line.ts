@@ -24,7 +24,8 @@ function pushShown({ push }: Settings): string {
     push.fcmCredentials === undefined
       ? 'FCM off'
       : `FCM on${push.fcmProjectId === undefined ? '' : ` (project ${push.fcmProjectId})`}`;
-  return `push: Web Push (${vapid}, ${push.vapidSubject}), ${fcm}, detail ${push.detail}`;
+  const apns = push.apns === undefined ? 'APNs off' : `APNs on (${push.apns.topic})`;
+  return `push: Web Push (${vapid}, ${push.vapidSubject}), ${fcm}, ${apns}, detail ${push.detail}`;
 }
 
 /** One line that says what this start is running on, and nothing secret. */

@@ -77,7 +77,7 @@ async function prepare(engine: DataEngine, options: OpenOptions): Promise<boolea
   const demo = options.seed === 'demo';
   const fresh = !(await seeded());
   if (fresh && demo) passwords = await seedPasswords(options.hashDemoPassword);
-  return engine.transaction(async (trx) => {
+  const seededNow = await engine.transaction(async (trx) => {
     await engine.serialize(trx, 'schema');
     await migrate(trx, engine.kind, (text) => engine.runScript(trx, text), options.now);
     if (await isSeeded(trx)) return false;
@@ -97,6 +97,13 @@ async function prepare(engine: DataEngine, options: OpenOptions): Promise<boolea
       .execute();
     return true;
   });
+  // PostgreSQL plans from statistics that its autovacuum gathers only a while after a load:
+  // until then a search over a freshly seeded database reads every ticket (100 ms, not 1).
+  // SQLite's planner is steered by hints instead, and keeps to them without statistics.
+  if (seededNow && engine.kind === 'postgres') {
+    await engine.runScript(engine.db, 'ANALYZE tickets, ticket_history, ticket_field_values');
+  }
+  return seededNow;
 }
 
 /** Opens the configured database, brings its schema up to date and seeds it if empty. */

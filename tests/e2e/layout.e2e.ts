@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { answer, expect, logIn, test } from './fixtures';
 import { byId, contexts, logInToDashboard, statuses, tickets } from './dashboard-data';
+import { brokenPopupLabels } from '../support/page-checks';
 
 // The screens at phone, small phones, phones on their side and desktop sizes, at the usual
 // text size and at twice it, against the real server's data (long organisation names,
@@ -239,6 +240,7 @@ for (const { rows: fewest, ...viewport } of VIEWPORTS) {
         expect(box && box.y >= 0 && box.y + box.height <= viewport.height).toBe(true);
         expect(await overlaps(app, POPUP_PARTS)).toEqual([]);
         expect(await clippedText(app, WHOLE_TEXT)).toEqual([]);
+        expect(await app.evaluate(brokenPopupLabels)).toEqual([]);
         expect(await sidewaysScroll(app)).toEqual([]);
         // What does not fit scrolls inside the popup, under its bar.
         const post = app.getByRole('button', { name: 'Post New Issue' });

@@ -84,6 +84,26 @@ test.describe('login', () => {
     expect(await app.evaluate((key) => localStorage.getItem(key), SESSION_KEY)).toBeNull();
   });
 
+  // Only the JSON value true logs in; a text or a number that reads as true does not.
+  for (const success of ['true', 1, 'false']) {
+    test(`a success of ${JSON.stringify(success)} is a refusal`, async ({ app }) => {
+      await answer(app, 'issueTrackerLoginInit', {
+        body: JSON.stringify({
+          success,
+          message: 'Not now',
+          sessionId: 'S1',
+          userCode: 'USR0001',
+          userName: 'Demo User',
+        }),
+      });
+      await typeLogin(app, 'demo', 'demo');
+      const dialog = app.getByRole('alertdialog', { name: 'Login failed' });
+      await expect(dialog.locator('.alert-text')).toHaveText('Not now');
+      await expect(app.locator('.app-home')).toHaveCount(0);
+      expect(await app.evaluate((key) => localStorage.getItem(key), SESSION_KEY)).toBeNull();
+    });
+  }
+
   for (const [name, reply] of [
     ['HTTP 500', { status: 500, body: 'oops' }],
     ['a reset connection', { abort: true }],

@@ -1,6 +1,6 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { sql } from 'kysely';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   CHECK_PAUSED,
   LOGIN_EMPTY,
@@ -13,6 +13,26 @@ import type { DataEngine, Db } from '../../server/data/engine.js';
 import { hashSessionId, Sessions } from '../../server/session.js';
 import { openLook } from '../support/test-server.js';
 import { address, form, FORM, post, useServer } from './requests.js';
+
+/** The cost and sizes of every password derivation the server makes. */
+const derivations = vi.hoisted((): string[] => []);
+vi.mock('node:crypto', async (importOriginal) => {
+  const crypto = await importOriginal<typeof import('node:crypto')>();
+  // The server derives with options and a Buffer salt, as passwords.ts does.
+  const scrypt = (
+    password: string,
+    salt: Buffer,
+    keylen: number,
+    options: { N?: number; r?: number; p?: number },
+    callback: (err: Error | null, key: Buffer) => void,
+  ): void => {
+    derivations.push(
+      `N=${options.N} r=${options.r} p=${options.p} key=${keylen} salt=${salt.length}`,
+    );
+    crypto.scrypt(password, salt, keylen, options, callback);
+  };
+  return { ...crypto, scrypt };
+});
 
 const MINUTE = 60_000;
 let clock = Date.UTC(2024, 2, 5, 9, 0);
@@ -167,22 +187,16 @@ describe('login', () => {
     expect(await login(userId, PASSWORD)).toMatchObject({ success: true, userCode: 'USR0002' });
   });
 
-  it('takes as long for an unknown user id as for a wrong password', async () => {
-    const timed = async (userId: string) => {
-      const start = performance.now();
-      await login(userId, 'wrong-password');
-      return performance.now() - start;
+  it('checks a password as dearly for an unknown user id as for a wrong password', async () => {
+    // The same derivation at the same cost takes the same time, however busy the machine.
+    const workFor = async (userId: string): Promise<string[]> => {
+      derivations.length = 0;
+      expect(await login(userId, 'wrong-password')).toMatchObject({ success: false });
+      return [...derivations];
     };
-    // In turns, so that a machine busy with other work slows both kinds alike; medians, so
-    // that one stalled check does not decide.
-    const known: number[] = [];
-    const unknown: number[] = [];
-    for (const [i, userId] of ['asha', 'ravi', 'kavya', 'asha', 'ravi'].entries()) {
-      known.push(await timed(userId));
-      unknown.push(await timed(`nobody${i}`));
-    }
-    const median = (values: number[]) => values.sort((a, b) => a - b)[values.length >> 1] ?? 0;
-    expect(median(unknown)).toBeGreaterThan(median(known) * 0.5);
+    const known = await workFor('asha');
+    expect(known).toHaveLength(1);
+    expect(await workFor('nobody-at-all')).toEqual(known);
   });
 
   it.each([

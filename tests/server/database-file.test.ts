@@ -1,12 +1,15 @@
 import { copyFileSync, linkSync, mkdtempSync, renameSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { openTestDatabase as openDatabase } from '../support/test-server.js';
 import { LOGIN_ACTION } from '../../server/protocol.js';
 import { buildTestServer, type TestApp, type TestOverrides } from '../support/test-server.js';
 import { NOON } from './fixtures.js';
 import { form, post, storeRead } from './requests.js';
+
+// Each case starts a server, some with worker threads: slow on a busy machine.
+vi.setConfig({ testTimeout: 30_000 });
 
 const running: TestApp[] = [];
 const linkDirs: string[] = [];

@@ -63,6 +63,36 @@ describe('dispatch', () => {
     expect(rootOf(res)).toHaveLength(5);
   });
 
+  // Which list answers tells which value of actionType the server took.
+  it.each([
+    [
+      'the body over the query string',
+      address('priorityList'),
+      'actionType=seviorityList',
+      'Trivial',
+    ],
+    [
+      'the first of repeats in the body',
+      address('priorityList'),
+      'actionType=seviorityList&actionType=priorityList',
+      'Trivial',
+    ],
+    [
+      'the first of repeats in the query string',
+      `${address('priorityList')}&actionType=seviorityList`,
+      '',
+      'Low',
+    ],
+  ])('takes a parameter named twice from %s', async (_what, url, payload, first) => {
+    const res = await server.app.inject({
+      method: 'POST',
+      url,
+      headers: { 'content-type': FORM },
+      payload,
+    });
+    expect((rootOf(res)[0] as { value: string }).value).toBe(first);
+  });
+
   it('answers 404 for other paths', async () => {
     const res = await server.app.inject('/Corvane/other.do');
     expect(res.statusCode).toBe(404);

@@ -108,7 +108,7 @@ describe('server start-up', () => {
       `Velmora is running at http://127.0.0.1:${/:(\d+)\//.exec(lines[0] ?? '')?.[1]}/ - ` +
         `SQLite ${path}; schema ${LATEST_VERSION}; made now without demo data; ` +
         'push: Web Push (key kept in the database, mailto:helpdesk@velmora.example), ' +
-        'FCM off, detail minimal; drain 0 s',
+        'FCM off, APNs off, detail minimal; drain 0 s',
     );
     expect(lines[1]).toMatch(/^Velmora stopped on SIGTERM after draining \d+\.\d s$/);
 

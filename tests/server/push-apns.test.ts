@@ -117,6 +117,31 @@ describe('APNs delivery', () => {
     },
   );
 
+  it.each<[string, ApnsAnswer]>([
+    ['410 Unregistered', { status: 410, reason: 'Unregistered' }],
+    ['400 BadDeviceToken', { status: 400, reason: 'BadDeviceToken' }],
+  ])('after %s the device id leaves every session', async (_name, answer) => {
+    for (let i = 0; i < 2; i++)
+      await new Sessions(server.db, 60, time.now).create(ASSIGNEE, DEVICE);
+    apns.answers.push(answer);
+    await assignTo(server, ASSIGNEE);
+    const worker = workerAt('minimal');
+    try {
+      await worker.drain();
+    } finally {
+      await worker.stop();
+    }
+    const sessions = await server.db
+      .selectFrom('sessions')
+      .select('client_device_id')
+      .where('user_code', '=', ASSIGNEE)
+      .execute();
+    expect(sessions).toEqual([{ client_device_id: null }, { client_device_id: null }]);
+    expect(await server.db.selectFrom('push_outbox').selectAll().execute()).toEqual([]);
+    await assignTo(server, ASSIGNEE);
+    expect(await server.db.selectFrom('push_outbox').selectAll().execute()).toEqual([]);
+  });
+
   const payload = pushPayload('minimal', { trackCode: 1, statusName: 'New' }, Buffer.alloc(32));
   const sendAt = (sender: PushSender, at: number): Promise<Outcome> => {
     time.set(at);

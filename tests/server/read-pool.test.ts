@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { pino } from 'pino';
 import { dashboardCommands } from '../../server/commands/dashboard.js';
@@ -10,6 +10,9 @@ import { buildTestServer, openTestDatabase } from '../support/test-server.js';
 import { CASES, dashboardCriteria } from './filter-cases.js';
 import { DEMO, useSeededServer, type Summary } from './fixtures.js';
 import { form, storeRead } from './requests.js';
+
+// Each case starts a server, some with worker threads: slow on a busy machine.
+vi.setConfig({ testTimeout: 30_000 });
 
 const DASHBOARD = [
   'groupTicketsSummary',
@@ -42,8 +45,21 @@ describe('answers built by read workers', () => {
     await workersOpen(pooled.app, 2);
   });
 
+  /** Reads under way; a case that ran out of time leaves none, nor its spies, to the next. */
+  let reading: Promise<unknown> = Promise.resolve();
+  afterEach(async () => {
+    await reading.catch(() => undefined);
+    vi.restoreAllMocks();
+  }, 60_000);
+
   /** Each read through the workers and then on the event loop: the texts, and how many the workers built. */
-  async function both(
+  function both(reads: [string, [string, string][]][]): Promise<[string[], string[], number]> {
+    const work = bothInTurn(reads);
+    reading = work;
+    return work;
+  }
+
+  async function bothInTurn(
     reads: [string, [string, string][]][],
   ): Promise<[string[], string[], number]> {
     const run = vi.spyOn(pooled.app.readPool, 'run');
@@ -62,13 +78,18 @@ describe('answers built by read workers', () => {
     }
   }
 
-  it.each(CASES)('are the very texts the event loop makes for %s', async (_what, c) => {
-    const [a, b, built] = await both(
-      DASHBOARD.map((read) => [read, dashboardCriteria(sid, c)] as [string, [string, string][]]),
-    );
-    expect(a).toEqual(b);
-    expect(built).toBe(DASHBOARD.length);
-  });
+  it.each(CASES)(
+    'are the very texts the event loop makes for %s',
+    async (_what, c) => {
+      const [a, b, built] = await both(
+        DASHBOARD.map((read) => [read, dashboardCriteria(sid, c)] as [string, [string, string][]]),
+      );
+      expect(a).toEqual(b);
+      expect(built).toBe(DASHBOARD.length);
+      // Two full lists of 1,600 tickets each time: time for a busy machine.
+    },
+    30_000,
+  );
 
   it.each([
     ['a text', [['searchFieldValue', 'printer']]],
@@ -91,6 +112,7 @@ describe('answers built by read workers', () => {
       expect(a).toEqual(b);
       expect(built).toBe(1);
     },
+    30_000,
   );
 
   it("are each user's own notifications", async () => {

@@ -7,7 +7,7 @@ import { ON_READ_WORKER, useSeededServer, type Summary } from './fixtures.js';
 const server = useSeededServer(ON_READ_WORKER);
 let sid: string;
 
-// Texts that a wildcard reading of "%", "_" or "'" would mix up.
+// Texts that a wildcard reading of "%", "_" or "'", or a phrase with '"' left as it is, would mix up.
 const PLANTED = {
   100010: { issue: "Disk at 100% on ward_3 for O'Brien", functionality: 'Backups' },
   100011: { issue: 'Disk at 1000 on wardX3 for OXBrien', functionality: 'Backups' },
@@ -15,6 +15,8 @@ const PLANTED = {
   100013: { issue: 'Label printer jams', functionality: 'Ward %_\\ supplies' },
   // Capitals that SQLite's index folds otherwise than the server does (Cherokee, Georgian).
   100014: { issue: 'ᏣᎳᎩ printer', functionality: 'ᲡᲐᲥᲐᲠᲗᲕᲔᲚᲝ' },
+  // Quotes that a phrase search must double.
+  100015: { issue: 'Monitor says "No signal" in bay 4', functionality: 'Displays' },
 } as const;
 
 beforeAll(async () => {
@@ -43,6 +45,7 @@ describe('search', () => {
     ['a percent sign literally', '100%', ['100010']],
     ['an underscore literally', 'ward_3', ['100010']],
     ['a quote literally', "O'Brien", ['100010']],
+    ['an odd number of double quotes literally', 'says "No', ['100015']],
     ['without regard to case', "o'BRIEN", ['100010']],
     ['without regard to case beyond ASCII', 'überweisung an die station', ['100012']],
     ['the functionality', 'ärztebrief', ['100012']],

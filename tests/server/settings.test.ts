@@ -216,8 +216,22 @@ describe('the start-up line', () => {
     expect(line).toBe(
       `Velmora is running at http://127.0.0.1:8080/ - ${shown}; schema 7; made earlier without ` +
         'demo data; push: Web Push (key kept in the database, mailto:helpdesk@velmora.example), ' +
-        'FCM on (project ward-app), detail full; drain 5 s',
+        'FCM on (project ward-app), APNs off, detail full; drain 5 s',
     );
     expect(line).not.toContain('s3cret');
+  });
+
+  it('names the APNs topic when APNs is on, and no key', () => {
+    const settings = loadSettings({});
+    const apns = {
+      keyFile: '/etc/velmora/AuthKey_ABCDE12345.p8',
+      keyId: 'ABCDE12345',
+      teamId: 'TEAM123456',
+      topic: 'org.velmora.app',
+      url: 'https://api.push.apple.com',
+    };
+    const line = startLine({ ...settings, push: { ...settings.push, apns } }, 80, undefined);
+    expect(line).toContain(', FCM off, APNs on (org.velmora.app), detail minimal;');
+    expect(line).not.toContain('AuthKey');
   });
 });

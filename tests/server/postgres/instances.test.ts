@@ -3,10 +3,11 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer, type TestSeams } from '../../../server/app.js';
 import { LOGIN_REFUSED } from '../../../server/commands/account.js';
+import { LOGIN_ACTION } from '../../../server/protocol.js';
 import type { DataEngine } from '../../../server/data/engine.js';
 import { LATEST_VERSION } from '../../../server/data/migrations.js';
 import { SEED_USERS, STATUS } from '../../../server/seed.js';
-import { Sessions } from '../../../server/session.js';
+import { hashSessionId, Sessions } from '../../../server/session.js';
 import { loadSettings, type Settings } from '../../../server/settings.js';
 import { engineSettings, openLook } from '../../support/test-server.js';
 import { DEMO, NOON, openSession } from '../fixtures.js';
@@ -184,6 +185,37 @@ describe('two instances on one database', () => {
   });
 });
 
+describe('a logout', () => {
+  it('answers once the session is gone, so that no instance takes it afterwards', async () => {
+    const sid = await openSession(look.db, DEMO, NOON);
+    const lockWaits = async () =>
+      Number(
+        (
+          await sql<{ n: number }>`SELECT count(*) AS n FROM pg_stat_activity
+            WHERE datname = current_database() AND wait_event_type = 'Lock'`.execute(look.db)
+        ).rows[0]?.n,
+      );
+    let answered = false;
+    let out: ReturnType<typeof post> | undefined;
+    await look.transaction(async (trx) => {
+      // The session's row held elsewhere: the logout's delete waits for it.
+      await trx
+        .selectFrom('sessions')
+        .select('id_hash')
+        .where('id_hash', '=', hashSessionId(sid))
+        .forUpdate()
+        .execute();
+      out = post(a, 'logOut', form([['sessionId', sid]]), { subAction: LOGIN_ACTION });
+      void out.then(() => (answered = true));
+      await expect.poll(lockWaits, { timeout: 15_000 }).toBeGreaterThan(0);
+      expect(answered).toBe(false);
+    });
+    expect((await out)?.body).toBe('true');
+    const read = await storeRead(b, 'statusTicketsSummary', form([['sessionId', sid]], true));
+    expect(read.headers['x-velmora-session']).toBe('ended');
+  });
+});
+
 describe('instances starting together on an empty database', () => {
   it('make one schema and one seed between them', async () => {
     const fresh = await engineSettings({ seedTickets: 30 });
@@ -246,4 +278,22 @@ describe('an instance that loses its change channel', () => {
       await own.drop();
     }
   });
+});
+
+describe('a database seeded at start', () => {
+  it('holds the statistics the planner needs from the first request on', async () => {
+    // Without them a search reads every ticket until autovacuum comes round.
+    const own = await engineSettings({ seedTickets: 3000 });
+    const server = await buildServer(own.settings, { now: () => NOON });
+    const other = await openLook(own.settings);
+    try {
+      const { rows } = await sql<{ n: number }>`SELECT reltuples AS n FROM pg_class
+        WHERE relname = 'tickets'`.execute(other.db);
+      expect(Number(rows[0]?.n)).toBe(3000);
+    } finally {
+      await other.close();
+      await server.close();
+      await own.drop();
+    }
+  }, 60_000);
 });
