@@ -226,10 +226,16 @@ for (const { rows: fewest, ...viewport } of VIEWPORTS) {
         expect(rows).toBeGreaterThanOrEqual(fewest[scale]);
 
         await list(app).evaluate((element) => (element.scrollTop = 0));
-        // The popup of the longest organisation name in sight, the hardest title to fit.
+        // The popup of the longest organisation name in sight (the first row where the bars
+        // fill the screen), the hardest title to fit.
         const longest = await list(app).evaluate((element) => {
-          const rows = [...element.querySelectorAll<HTMLElement>('.store-list-button')];
+          const frame = element.getBoundingClientRect();
+          const all = [...element.querySelectorAll<HTMLElement>('.store-list-button')];
+          const inSight = all.filter(
+            (row) => row.getBoundingClientRect().bottom <= Math.min(frame.bottom, innerHeight),
+          );
           const name = (row: HTMLElement) => row.querySelector('.t-green')?.textContent ?? '';
+          const rows = inSight.length > 0 ? inSight : all.slice(0, 1);
           const row = rows.reduce((a, b) => (name(b).length > name(a).length ? b : a));
           return row.dataset['index'] ?? '0';
         });
@@ -302,7 +308,7 @@ test.describe('long names and numbers', () => {
   const LONG_ORG = 'Northfield General Hospital of the Three Counties';
   const NAMES = ['Scheduled', 'Cancelled', 'Feedback', 'In Review', 'Awaiting the vendor reply'];
 
-  async function openDashboard(page: Page) {
+  async function openDashboard(page: Page, org = LONG_ORG) {
     await answer(page, 'VelmoraIssueStatus', { body: '{"root":[]}' });
     await logInToDashboard(page, {
       getContextWiseSummary: contexts(6).map((row, i) => ({
@@ -314,7 +320,7 @@ test.describe('long names and numbers', () => {
         statusName: NAMES[i] ?? 'Total',
       })),
       VelmoraSearchResults: tickets(5, (i) => ({
-        ORG_NAME: LONG_ORG,
+        ORG_NAME: org,
         REPORTER_NAME: 'Reporter with a rather long name',
         TRACK_CODE: `TRK9900${i}`,
       })),
@@ -375,18 +381,10 @@ test.describe('long names and numbers', () => {
     });
   }
 
-  test('a row shows its ticket number; the popup title gives the name three lines at most, and the number whole', async ({
-    app,
-  }) => {
-    await openDashboard(app);
-    const code = app.locator('.store-list-row').nth(1).locator('.ticket-code');
-    await expect(code).toHaveText('TRK99001');
-    expect(await code.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
-    await expect(code).toBeInViewport({ ratio: 1 });
-
-    await app.locator('.store-list-button').nth(1).click();
-    const title = app.locator('#ticketViewTitle');
-    await expect(app.getByRole('dialog', { name: `${LONG_ORG}-TRK99001` })).toBeVisible();
+  /** The popup's title: the name in three lines at most, the ticket number whole beside it. */
+  async function titleFits(page: Page, org = LONG_ORG) {
+    const title = page.locator('#ticketViewTitle');
+    await expect(page.getByRole('dialog', { name: `${org}-TRK99001` })).toBeVisible();
     // The name takes lines of its own and then ends; the number stays on one line.
     const cut = (selector: string) =>
       title
@@ -405,6 +403,32 @@ test.describe('long names and numbers', () => {
     expect(
       trackBox && titleBox && trackBox.x + trackBox.width <= titleBox.x + titleBox.width + 0.5,
     ).toBe(true);
+    expect(await sidewaysScroll(page)).toEqual([]);
+  }
+
+  test('a row shows its ticket number; the popup title gives the name three lines at most, and the number whole', async ({
+    app,
+  }) => {
+    await openDashboard(app);
+    const code = app.locator('.store-list-row').nth(1).locator('.ticket-code');
+    await expect(code).toHaveText('TRK99001');
+    expect(await code.evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
+    await expect(code).toBeInViewport({ ratio: 1 });
+    await app.locator('.store-list-button').nth(1).click();
+    await titleFits(app);
+  });
+
+  test('at 320 px and twice the text size a name of three words shows whole in the popup', async ({
+    app,
+  }) => {
+    const org = 'Northfield General Hospital';
+    await app.setViewportSize({ width: 320, height: 568 });
+    await setTextSize(app, 2);
+    await openDashboard(app, org);
+    await app.locator('.store-list-button').nth(1).click();
+    await titleFits(app, org);
+    expect(await clippedText(app, '.tv-bar, .tv-fields, .tv-actions')).toEqual([]);
+    expect(await app.evaluate(brokenPopupLabels)).toEqual([]);
   });
 
   test('notification entries show the names whole or wrapped', async ({ app }) => {
