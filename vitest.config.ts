@@ -14,12 +14,20 @@ const SQLITE_ONLY = [
   'tests/server/push-settings.test.ts',
 ];
 
+/**
+ * Server cases seed databases, hash passwords and start worker threads: on a machine that
+ * other suites keep busy that takes many times as long as alone. These limits only catch a
+ * hang; no case measures time against them.
+ */
+const LIMITS = { testTimeout: 30_000, hookTimeout: 60_000 };
+
 export default defineConfig({
   test: {
     projects: [
       {
         test: {
           name: 'sqlite',
+          ...LIMITS,
           include: ['tests/unit/**/*.test.ts', 'tests/server/**/*.test.ts'],
           exclude: ['tests/server/postgres/**'],
           environment: 'node',
@@ -30,6 +38,7 @@ export default defineConfig({
         // sharing one database.
         test: {
           name: 'postgres',
+          ...LIMITS,
           include: ['tests/server/**/*.test.ts'],
           exclude: SQLITE_ONLY,
           environment: 'node',

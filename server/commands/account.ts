@@ -19,6 +19,11 @@ export const LOGIN_EMPTY = 'Please enter user id and password.';
 export const OLD_PASSWORD_WRONG = 'false~oldPasswordnotMatch';
 export const PASSWORD_CHANGED = 'true~Password changed';
 
+/** A login the throttle refused unchecked; the same for every user id, known or not. */
+export function loginLocked(waitMs: number): string {
+  return `Too many failed attempts. Try again in ${Math.max(1, Math.ceil(waitMs / 60_000))} minutes.`;
+}
+
 /** Answers a change of password that the throttle refused unchecked. */
 export const CHECK_PAUSED = 'false~Too many failed attempts, try again later';
 
@@ -70,7 +75,7 @@ async function checkPassword(
   ctx: CommandContext,
   loginId: string,
   password: string,
-): Promise<{ account: Account } | { refused: 'locked' | 'wrong' }> {
+): Promise<{ account: Account } | { refused: 'locked'; waitMs: number } | { refused: 'wrong' }> {
   if (loginId.length > MAX_LOGIN_ID_LENGTH) {
     ctx.log.info({ length: loginId.length }, 'password check refused: user id too long');
     return { refused: 'wrong' };
@@ -88,11 +93,11 @@ async function checkPassword(
   }
   if (attempt.reason === 'locked') {
     ctx.log.warn({ lockedMs: attempt.lockedMs }, 'password check refused: pair locked');
-    return { refused: 'locked' };
+    return { refused: 'locked', waitMs: attempt.lockedMs };
   }
   if (attempt.reason === 'busy') {
     ctx.log.warn({ queuedMs: attempt.queuedMs }, 'password check refused: address queue full');
-    return { refused: 'locked' };
+    return { refused: 'locked', waitMs: attempt.queuedMs };
   }
   const { waitedMs, failures } = attempt;
   ctx.log.info({ waitedMs, failures }, 'password check failed: wrong password or user id');
@@ -111,8 +116,12 @@ const login: JsonCommand = {
     if (loginId === '' || password === '') return { success: false, message: LOGIN_EMPTY };
 
     const check = await checkPassword(ctx, loginId, password);
-    // One message whatever the reason: the log has it, a guesser learns nothing.
-    if ('refused' in check) return { success: false, message: LOGIN_REFUSED };
+    // A wrong password and an unknown id read alike; a lock says how long it lasts, and
+    // locks known and unknown ids alike, so it tells a guesser nothing either.
+    if ('refused' in check) {
+      const message = check.refused === 'locked' ? loginLocked(check.waitMs) : LOGIN_REFUSED;
+      return { success: false, message };
+    }
     const sessionId = await ctx.app.sessions.create(
       check.account.code,
       deviceIdOf(params.get('clientDeviceId')),

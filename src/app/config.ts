@@ -30,3 +30,5 @@ export const LONG_READ_TIMEOUT_MS = 3_000_000;
 export const ACTION_TIMEOUT_MS = 3_000_000;
 /** The choices of the post form's select fields. */
 export const CHOICES_TIMEOUT_MS = 180_000;
+/** How long an action waits before the user is offered to stop waiting for it. */
+export const STALL_OFFER_MS = 15_000;

@@ -224,7 +224,9 @@ const CASES: Case[] = [
     check: async (page) => {
       await expect(page.locator('#allGroupCount')).not.toHaveText('');
       await maskGone(page);
-      await expect(page.locator('.store-list-empty')).toHaveText('No Data with given criteria.');
+      // Nothing came, so nothing is said to match: the list stays blank under the banner.
+      await expect(page.locator('.app-home .store-list-row')).toHaveCount(0);
+      await expect(page.locator('.store-list-empty')).toHaveCount(0);
       await expect(page.locator('#statusTotalCount')).not.toHaveText('');
       await expect(openDialog(page)).toHaveCount(0);
     },

@@ -45,7 +45,7 @@ test.describe('a long list', () => {
       const list = app.locator('.app-home .store-list');
       if (rows === 0) {
         await expect(app.locator('.store-list-row')).toHaveCount(0);
-        await expect(app.locator('.store-list-empty')).toHaveText('No Data with given criteria.');
+        await expect(app.locator('.store-list-empty')).toHaveCount(0);
         return;
       }
       await expect(app.locator('.store-list-row').first()).toHaveAttribute('aria-setsize', '3000');

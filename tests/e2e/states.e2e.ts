@@ -104,7 +104,9 @@ test('a lost connection: the banner, then back online one retry by itself and th
   await refresh(app);
   await maskGone(app);
   await expect(dashboardBanner(app)).toHaveText(/Can't reach the server\.\s*Retry/);
-  await expect(app.locator('.store-list-empty')).toHaveText('No Data with given criteria.');
+  // The rows loaded before stay, marked as old.
+  await expect(app.locator('.app-home .store-list.stale .store-list-row').first()).toBeVisible();
+  await expect(app.locator('.store-list-empty')).toHaveCount(0);
   await expect(openDialog(app)).toHaveCount(0);
   const failed = sent.filter((r) => DASHBOARD_COMMANDS.includes(actionOf(r) as never)).slice(-4);
   const before = sent.length;

@@ -301,52 +301,64 @@ describe('lockout', () => {
   ];
 
   let row = 0;
-  it.each(cases)(
-    '%s',
-    async (_name, via, before, probe, ok, waitedMs, logged) => {
-      row += 1;
-      const ips: Record<Who, string> = {
-        attacker: `10.${row}.0.66`,
-        user: `10.${row}.0.7`,
-        proxy: `127.${row}.0.1`,
+  it.each(cases)('%s', async (_name, via, before, probe, ok, waitedMs, logged) => {
+    row += 1;
+    const ips: Record<Who, string> = {
+      attacker: `10.${row}.0.66`,
+      user: `10.${row}.0.7`,
+      proxy: `127.${row}.0.1`,
+    };
+    const app = via === 'proxied' ? proxied.app : server.app;
+    const send = async (t: Try, n: number): Promise<boolean> => {
+      const user = t.user.replace('#', String(n));
+      const password = t.right ? PASSWORD : `bad-${n}`;
+      const options = {
+        app,
+        remoteAddress: ips[t.from],
+        ...(t.forwardedFor ? { forwardedFor: t.forwardedFor.map((w) => ips[w]).join(', ') } : {}),
       };
-      const app = via === 'proxied' ? proxied.app : server.app;
-      const send = async (t: Try, n: number): Promise<boolean> => {
-        const user = t.user.replace('#', String(n));
-        const password = t.right ? PASSWORD : `bad-${n}`;
-        const options = {
-          app,
-          remoteAddress: ips[t.from],
-          ...(t.forwardedFor ? { forwardedFor: t.forwardedFor.map((w) => ips[w]).join(', ') } : {}),
-        };
-        if (t.via === 'change') {
-          return (await changePassword(user, password, 'x-new', options)) === PASSWORD_CHANGED;
-        }
-        return (await login(user, password, options)).success;
-      };
-      for (const t of before) {
-        if (typeof t === 'number') clock += t * MINUTE;
-        else for (let n = 0; n < (t.times ?? 1); n++) expect(await send(t, n)).toBe(false);
+      if (t.via === 'change') {
+        return (await changePassword(user, password, 'x-new', options)) === PASSWORD_CHANGED;
       }
-      const waitedBefore = sum(waits);
-      const logBefore = lines.length;
-      expect(await send(probe, 0)).toBe(ok);
-      expect(sum(waits) - waitedBefore).toBe(waitedMs);
-      expect(lines.slice(logBefore).join('')).toMatch(logged);
-      // Nothing lingers into the next case's clock.
-      clock += 11 * MINUTE;
-      // Each refused login costs a password check by design: time for a busy machine.
-    },
-    30_000,
-  );
+      return (await login(user, password, options)).success;
+    };
+    for (const t of before) {
+      if (typeof t === 'number') clock += t * MINUTE;
+      else for (let n = 0; n < (t.times ?? 1); n++) expect(await send(t, n)).toBe(false);
+    }
+    const waitedBefore = sum(waits);
+    const logBefore = lines.length;
+    expect(await send(probe, 0)).toBe(ok);
+    expect(sum(waits) - waitedBefore).toBe(waitedMs);
+    expect(lines.slice(logBefore).join('')).toMatch(logged);
+    // Nothing lingers into the next case's clock.
+    clock += 11 * MINUTE;
+  });
 
-  it('refuses every refusal with the one message a client shows', async () => {
+  it('a wrong password and an unknown id read alike; a lock says how long it lasts', async () => {
     const remoteAddress = freshAddress();
     const answers: LoginAnswer[] = [];
     for (let i = 0; i < 3; i++) answers.push(await login('daniel', 'bad', { remoteAddress }));
-    answers.push(await login('daniel', PASSWORD, { remoteAddress }));
     answers.push(await login('x'.repeat(65), PASSWORD, { remoteAddress }));
     expect(answers).toEqual(answers.map(() => ({ success: false, message: LOGIN_REFUSED })));
+    clock += 11 * MINUTE;
+  });
+
+  it.each([
+    ['a known user id with the right password', 'daniel', PASSWORD],
+    ['an unknown user id', 'nobody-here', PASSWORD],
+  ])('a locked pair answers how many minutes are left, rounded up: %s', async (_n, user, pw) => {
+    const remoteAddress = freshAddress();
+    for (let i = 0; i < 3; i++) await login(user, `bad-${i}`, { remoteAddress });
+    const locked = (minutes: number) => ({
+      success: false,
+      message: `Too many failed attempts. Try again in ${minutes} minutes.`,
+    });
+    expect(await login(user, pw, { remoteAddress })).toEqual(locked(10));
+    clock += 4.5 * MINUTE;
+    expect(await login(user, pw, { remoteAddress })).toEqual(locked(6));
+    clock += 5.4 * MINUTE;
+    expect(await login(user, pw, { remoteAddress })).toEqual(locked(1));
     clock += 11 * MINUTE;
   });
 

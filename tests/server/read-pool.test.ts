@@ -78,18 +78,13 @@ describe('answers built by read workers', () => {
     }
   }
 
-  it.each(CASES)(
-    'are the very texts the event loop makes for %s',
-    async (_what, c) => {
-      const [a, b, built] = await both(
-        DASHBOARD.map((read) => [read, dashboardCriteria(sid, c)] as [string, [string, string][]]),
-      );
-      expect(a).toEqual(b);
-      expect(built).toBe(DASHBOARD.length);
-      // Two full lists of 1,600 tickets each time: time for a busy machine.
-    },
-    30_000,
-  );
+  it.each(CASES)('are the very texts the event loop makes for %s', async (_what, c) => {
+    const [a, b, built] = await both(
+      DASHBOARD.map((read) => [read, dashboardCriteria(sid, c)] as [string, [string, string][]]),
+    );
+    expect(a).toEqual(b);
+    expect(built).toBe(DASHBOARD.length);
+  });
 
   it.each([
     ['a text', [['searchFieldValue', 'printer']]],
@@ -112,7 +107,6 @@ describe('answers built by read workers', () => {
       expect(a).toEqual(b);
       expect(built).toBe(1);
     },
-    30_000,
   );
 
   it("are each user's own notifications", async () => {

@@ -6,9 +6,6 @@ import { buildTestServer, type TestApp, type TestOverrides } from '../support/te
 
 export const FORM = 'application/x-www-form-urlencoded; charset=UTF-8';
 
-/** Seeding, migrating and starting read workers, on a machine other suites keep busy. */
-export const START_MS = 60_000;
-
 /** One server with a fresh database for the whole file. */
 export function useServer(overrides: TestOverrides = {}): {
   readonly app: FastifyInstance;
@@ -17,7 +14,7 @@ export function useServer(overrides: TestOverrides = {}): {
   let server: TestApp | undefined;
   beforeAll(async () => {
     server = await buildTestServer(overrides);
-  }, START_MS);
+  });
   afterAll(async () => {
     await server?.close();
   });

@@ -6,7 +6,11 @@ const { ConnectionStatus } = await import('../../src/app/controller/connection')
 
 /** Reads whose answers the test gives by hand, in any order. */
 function harness() {
-  const status = new ConnectionStatus();
+  const clock = { now: 1_000_000, waits: [] as [number, () => void][] };
+  const status = new ConnectionStatus(
+    () => clock.now,
+    (ms, then) => clock.waits.push([clock.now + ms, then]),
+  );
   const pending = new Map<string, ReadCompletion[]>();
   const sent: string[] = [];
   const read = (key: string, options: { again?: boolean; wanted?: () => boolean } = {}) =>
@@ -14,12 +18,20 @@ function harness() {
       sent.push(key);
       pending.set(key, [...(pending.get(key) ?? []), done]);
     });
-  const end = (key: string, outcome: ReadOutcome) => {
+  const end = (key: string, outcome: ReadOutcome, waitMs?: number) => {
     const [done, ...rest] = pending.get(key) ?? [];
     pending.set(key, rest);
-    done?.(outcome);
+    done?.(outcome, waitMs);
   };
-  return { status, read, end, sent };
+  /** Moves the clock on and runs the waits that have come due. */
+  const pass = (ms: number) => {
+    clock.now += ms;
+    for (const wait of clock.waits.filter(([at]) => at <= clock.now)) {
+      clock.waits.splice(clock.waits.indexOf(wait), 1);
+      wait[1]();
+    }
+  };
+  return { status, read, end, sent, pass };
 }
 
 describe('connection status', () => {
@@ -71,8 +83,54 @@ describe('connection status', () => {
     read('b');
     end('a', 'failed');
     end('b', 'session-ended');
-    expect(status.state).toEqual({ sessionEnded: true, unreachable: false });
+    expect(status.state).toEqual({ sessionEnded: true, unreachable: false, throttled: false });
     status.sessionStarted();
-    expect(status.state).toEqual({ sessionEnded: false, unreachable: true });
+    expect(status.state).toEqual({ sessionEnded: false, unreachable: true, throttled: false });
+  });
+
+  it('a 429 asks for patience, and Retry waits for the time the server gave', () => {
+    const { status, read, end, sent, pass } = harness();
+    read('list');
+    end('list', 'throttled', 5_000);
+    expect(status.state).toEqual({ sessionEnded: false, unreachable: false, throttled: true });
+    sent.length = 0;
+    status.retry();
+    status.retry();
+    expect(status.retryPending).toBe(true);
+    pass(4_999);
+    expect(sent).toEqual([]);
+    pass(1);
+    expect(sent).toEqual(['list']);
+    end('list', 'ok');
+    expect(status.state).toEqual({ sessionEnded: false, unreachable: false, throttled: false });
+  });
+
+  it('reads a key again only when its latest read brought no answer', () => {
+    const { status, read, end, sent } = harness();
+    read('counts');
+    read('list');
+    end('counts', 'failed');
+    end('list', 'ok');
+    // A later success elsewhere clears the banner, but the counts are still missing.
+    read('other');
+    end('other', 'ok');
+    expect(status.state.unreachable).toBe(false);
+    sent.length = 0;
+    expect(status.readAgain('list')).toBe(false);
+    expect(status.readAgain('counts')).toBe(true);
+    expect(sent).toEqual(['counts']);
+    end('counts', 'ok');
+    expect(status.readAgain('counts')).toBe(false);
+  });
+
+  it('sends the latest reads of the keys again, answered or not', () => {
+    const { status, read, end, sent } = harness();
+    read('counts');
+    read('list');
+    end('counts', 'ok');
+    end('list', 'failed');
+    sent.length = 0;
+    status.sendAgain(['counts', 'list', 'never sent']);
+    expect(sent).toEqual(['counts', 'list']);
   });
 });

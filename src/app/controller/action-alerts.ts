@@ -1,5 +1,6 @@
 // How every one-off action ends on screen: the mask goes first, then one alert.
-import { actionOutcome, type OneOffSteps } from '../net/request';
+import { STALL_OFFER_MS } from '../config';
+import { actionOutcome, type OneOffSteps, type Outstanding } from '../net/request';
 import { showAlert } from '../ui/dialogs';
 import { mask } from '../ui/mask';
 import { connection } from './connection';
@@ -34,4 +35,32 @@ export function alertedAction(action: AlertedAction): OneOffSteps {
       void showAlert('Error', 'Internal Error!');
     },
   });
+}
+
+/**
+ * Sends an action under the mask "Wait..". When no answer has come after a while, the mask
+ * offers to stop waiting: the request is then given up here (the server may still apply
+ * it), and whatever answer comes later is not shown.
+ */
+export function sendAction(send: (steps: OneOffSteps) => Outstanding, action: AlertedAction): void {
+  mask.show('Wait..');
+  const steps = alertedAction(action);
+  // The steps run only after this function has returned, so `stall` is set by then.
+  const outstanding = send({
+    success(text) {
+      clearTimeout(stall);
+      steps.success(text);
+    },
+    failure() {
+      clearTimeout(stall);
+      steps.failure();
+    },
+  });
+  const stall = setTimeout(() => {
+    mask.offerStop('Still waiting for the server\u2026', 'Stop waiting', () => {
+      outstanding.abandon();
+      mask.hide();
+      void showAlert('', 'The change may still reach the server. Pull the list down to check.');
+    });
+  }, STALL_OFFER_MS);
 }

@@ -20,23 +20,46 @@ interface FailedRead {
   readonly options: WatchOptions;
   /** How many reads had started when it failed. */
   readonly at: number;
+  /** Refused for too many requests rather than lost. */
+  readonly throttled?: boolean;
   repeat(after: () => void): void;
 }
 
 export interface ConnectionState {
   readonly sessionEnded: boolean;
   readonly unreachable: boolean;
+  /** The server refused reads for too many requests; Retry waits as long as it asked. */
+  readonly throttled: boolean;
 }
+
+/** Waits a given time; a test or a fake clock may stand in. */
+type Wait = (ms: number, then: () => void) => void;
 
 export class ConnectionStatus {
   private started = 0;
   private readonly failed = new Map<string, FailedRead>();
+  /** The read that last went out for each key, to send again as it was. */
+  private readonly latest = new Map<string, FailedRead>();
   private ended = false;
+  /** Until when the server asked not to be asked again (ms since the epoch). */
+  private throttledUntil = 0;
+  private retryWaiting = false;
   private readonly listeners = new Set<() => void>();
 
+  constructor(
+    private readonly now: () => number = () => Date.now(),
+    private readonly wait: Wait = (ms, then) => void setTimeout(then, ms),
+  ) {}
+
   get state(): ConnectionState {
-    const unreachable = [...this.failed.values()].some((read) => read.options.wanted?.() ?? true);
-    return { sessionEnded: this.ended, unreachable: unreachable && !this.ended };
+    const wanted = [...this.failed.values()].filter((read) => read.options.wanted?.() ?? true);
+    const unreachable = wanted.length > 0;
+    const throttled = wanted.some((read) => read.throttled === true);
+    return {
+      sessionEnded: this.ended,
+      unreachable: unreachable && !this.ended && !throttled,
+      throttled: throttled && !this.ended,
+    };
   }
 
   subscribe(listener: () => void): () => void {
@@ -48,15 +71,38 @@ export class ConnectionStatus {
   watch(options: WatchOptions, send: SendRead, then?: ReadCompletion): void {
     const number = ++this.started;
     if (this.failed.delete(options.key)) this.changed();
-    send((outcome) => {
-      this.record(options, number, outcome, (after) =>
-        this.watch(options, send, (again) => {
-          then?.(again);
+    const read: FailedRead = {
+      options,
+      at: number,
+      repeat: (after) =>
+        this.watch(options, send, (...again) => {
+          then?.(...again);
           after();
         }),
-      );
-      then?.(outcome);
+    };
+    this.latest.set(options.key, read);
+    send((...ended) => {
+      this.record(options, number, read.repeat, ...ended);
+      then?.(...ended);
     });
+  }
+
+  /**
+   * Sends the key's read again, under the mask, when the one sent last ended without an
+   * answer: a control whose data a failure took away reads it again instead of doing
+   * nothing. Answers whether it did.
+   */
+  readAgain(key: string): boolean {
+    const read = this.latest.get(key);
+    if (!read || this.answered.get(key) !== false) return false;
+    this.repeatUnderMask([read]);
+    return true;
+  }
+
+  /** Sends the keys' latest reads again, as they went, under the mask. */
+  sendAgain(keys: readonly string[]): void {
+    const reads = keys.flatMap((key) => this.latest.get(key) ?? []);
+    this.repeatUnderMask(reads.filter((read) => read.options.wanted?.() ?? true));
   }
 
   /** A one-off answer or a read said that the server no longer knows the session. */
@@ -77,9 +123,32 @@ export class ConnectionStatus {
     this.takeFailed((options) => options.wanted !== undefined && !options.wanted());
   }
 
-  /** Runs every failed read again, under the mask until the last has ended. */
+  /**
+   * Runs every failed read again, under the mask until the last has ended. A server that
+   * refused for too many requests is asked again only once its wait has passed.
+   */
   retry(): void {
-    const reads = this.takeFailed(() => true);
+    const waitMs = this.throttledUntil - this.now();
+    if (waitMs > 0) {
+      if (this.retryWaiting) return;
+      this.retryWaiting = true;
+      this.changed();
+      this.wait(waitMs, () => {
+        this.retryWaiting = false;
+        this.throttledUntil = 0;
+        this.retry();
+      });
+      return;
+    }
+    this.repeatUnderMask(this.takeFailed(() => true));
+  }
+
+  /** True while a Retry waits for the time the server asked for. */
+  get retryPending(): boolean {
+    return this.retryWaiting;
+  }
+
+  private repeatUnderMask(reads: readonly FailedRead[]): void {
     if (reads.length === 0) return;
     mask.show('Loading..');
     let left = reads.length;
@@ -109,16 +178,27 @@ export class ConnectionStatus {
     return reads;
   }
 
+  /** Whether the latest read of each key brought an answer. */
+  private readonly answered = new Map<string, boolean>();
+
   private record(
     options: WatchOptions,
     number: number,
-    outcome: ReadOutcome,
     repeat: FailedRead['repeat'],
+    outcome: ReadOutcome,
+    waitMs = 0,
   ): void {
+    if (this.latest.get(options.key)?.at === number) {
+      this.answered.set(options.key, outcome === 'ok');
+    }
     if (outcome === 'session-ended') {
       this.sessionEnded();
-    } else if (outcome === 'failed') {
-      this.failed.set(options.key, { options, at: this.started, repeat });
+    } else if (outcome === 'failed' || outcome === 'throttled') {
+      const throttled = outcome === 'throttled';
+      this.failed.set(options.key, { options, at: this.started, repeat, throttled });
+      if (throttled) {
+        this.throttledUntil = Math.max(this.throttledUntil, this.now() + waitMs);
+      }
     } else {
       // An answer to a read sent after a failure shows the server is reachable again.
       for (const [key, read] of this.failed) {

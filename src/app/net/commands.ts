@@ -23,6 +23,7 @@ import {
   readStore,
   readTildeAnswer,
   type OneOffSteps,
+  type Outstanding,
   type Param,
   type ParamText,
   type ReadCompletion,
@@ -156,22 +157,30 @@ function postTicketAction(
   ticket: TicketRef,
   change: Param,
   steps: OneOffSteps,
-): void {
+): Outstanding {
   const body = paramText([
     ['trackCode', ticket.trackCode],
     change,
     ['sourceName', ticket.resourceCode],
     sessionParam(),
   ]);
-  postOneOff(sidOnly(actionType), body, steps, ACTION_TIMEOUT_MS);
+  return postOneOff(sidOnly(actionType), body, steps, ACTION_TIMEOUT_MS);
 }
 
-export function postAssignTicket(ticket: TicketRef, assignUserCode: string, steps: OneOffSteps) {
-  postTicketAction('assignTicket', ticket, ['assignUserCode', assignUserCode], steps);
+export function postAssignTicket(
+  ticket: TicketRef,
+  assignUserCode: string,
+  steps: OneOffSteps,
+): Outstanding {
+  return postTicketAction('assignTicket', ticket, ['assignUserCode', assignUserCode], steps);
 }
 
-export function postChangeTicketStatus(ticket: TicketRef, statusName: string, steps: OneOffSteps) {
-  postTicketAction('changeTicketStatus', ticket, ['statusName', statusName], steps);
+export function postChangeTicketStatus(
+  ticket: TicketRef,
+  statusName: string,
+  steps: OneOffSteps,
+): Outstanding {
+  return postTicketAction('changeTicketStatus', ticket, ['statusName', statusName], steps);
 }
 
 export function loadResourceFields(onComplete: Completion): void {

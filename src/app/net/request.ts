@@ -46,7 +46,27 @@ export function buildAddress(
 }
 
 /** An answer whose HTTP status is not a success: the exchange failed. */
-class HttpFailure extends Error {}
+class HttpFailure extends Error {
+  constructor(
+    readonly status: number,
+    /** How long a 429 asks the client to wait, from its `Retry-After`. */
+    readonly waitMs: number | undefined,
+  ) {
+    super(String(status));
+  }
+}
+
+/** When `Retry-After` says nothing readable, a refused client still waits this long. */
+const DEFAULT_RETRY_AFTER_MS = 1000;
+
+/** `Retry-After` in seconds or as an HTTP date, in ms from now. */
+export function retryAfterMs(header: string | null, now = Date.now()): number {
+  if (header === null) return DEFAULT_RETRY_AFTER_MS;
+  const text = header.trim();
+  if (/^\d+$/.test(text)) return Number(text) * 1000;
+  const at = Date.parse(text);
+  return Number.isNaN(at) ? DEFAULT_RETRY_AFTER_MS : Math.max(0, at - now);
+}
 
 /** Sends the request and reads its body; the time-out covers the whole exchange. */
 async function send<T>(
@@ -54,8 +74,8 @@ async function send<T>(
   init: RequestInit,
   timeoutMs: number,
   read: (response: Response) => Promise<T>,
+  controller = new AbortController(),
 ): Promise<T> {
-  const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), timeoutMs);
   try {
     const response = await fetch(address, {
@@ -63,7 +83,11 @@ async function send<T>(
       signal: controller.signal,
       cache: 'no-store',
     });
-    if (!response.ok) throw new HttpFailure(String(response.status));
+    if (!response.ok) {
+      const waitMs =
+        response.status === 429 ? retryAfterMs(response.headers.get('Retry-After')) : undefined;
+      throw new HttpFailure(response.status, waitMs);
+    }
     return await read(response);
   } finally {
     clearTimeout(timer);
@@ -80,16 +104,27 @@ function rootList(answer: unknown): unknown[] | undefined {
 /**
  * How a store read ended: `ok` when a list came, `failed` when none did (no connection,
  * time-out, HTTP error or an answer that is no list), `session-ended` when the server
- * says, beside its answer, that the session it was sent is no longer valid.
+ * says, beside its answer, that the session it was sent is no longer valid, `throttled`
+ * when the server refused it for too many requests (429).
  */
-export type ReadOutcome = 'ok' | 'failed' | 'session-ended';
+export type ReadOutcome = 'ok' | 'failed' | 'session-ended' | 'throttled';
 
 /** The server's word that a read was sent for an ended or unknown session. */
 export const SESSION_HEADER = 'X-Velmora-Session';
+/** The server's count of what matched when it cut a list at its limit. */
+export const TOTAL_HEADER = 'X-Velmora-Total';
 
 interface StoreAnswer {
   readonly list: unknown[] | undefined;
   readonly sessionEnded: boolean;
+  readonly total?: number | undefined;
+  /** For a 429: how long the server asked to wait. */
+  readonly waitMs?: number | undefined;
+}
+
+function totalOf(header: string | null): number | undefined {
+  if (header === null || !/^\d+$/.test(header.trim())) return undefined;
+  return Number(header);
 }
 
 // Parsed straight from the bytes: a long list never passes through one big string first.
@@ -100,6 +135,7 @@ const readStoreAnswer =
   (readList: (response: Response) => Promise<unknown[] | undefined>) =>
   async (response: Response): Promise<StoreAnswer> => ({
     sessionEnded: response.headers.get(SESSION_HEADER) === 'ended',
+    total: totalOf(response.headers.get(TOTAL_HEADER)),
     list: await readList(response).catch(() => undefined),
   });
 const readText = (response: Response): Promise<string> => response.text();
@@ -116,7 +152,8 @@ export interface ReadOptions {
   readonly progressive?: boolean;
 }
 
-export type ReadCompletion = (outcome: ReadOutcome) => void;
+/** `waitMs` comes with `throttled`: how long the server asked to wait. */
+export type ReadCompletion = (outcome: ReadOutcome, waitMs?: number) => void;
 
 const readGenerations = new WeakMap<AnyStore, number>();
 
@@ -148,13 +185,25 @@ export function readStore(
     options.timeoutMs ?? store.timeoutMs ?? DEFAULT_TIMEOUT_MS,
     readStoreAnswer(readList),
   )
-    .catch((): StoreAnswer => ({ list: undefined, sessionEnded: false }))
-    .then(({ list, sessionEnded }) => {
+    .catch((error: unknown): StoreAnswer => ({
+      list: undefined,
+      sessionEnded: false,
+      waitMs: error instanceof HttpFailure ? error.waitMs : undefined,
+    }))
+    .then(({ list, sessionEnded, total, waitMs }) => {
       const superseded = options.latestOnly === true && readGenerations.get(store) !== generation;
       // A failed read leaves whatever the latest answer brought, so the last answer wins.
-      if (list && !superseded) store.loadElements(list);
-      store.readEnded();
-      onComplete?.(sessionEnded ? 'session-ended' : list ? 'ok' : 'failed');
+      if (list && !superseded) store.loadElements(list, total);
+      const outcome: ReadOutcome = sessionEnded
+        ? 'session-ended'
+        : list
+          ? 'ok'
+          : waitMs !== undefined
+            ? 'throttled'
+            : 'failed';
+      store.readEnded(outcome === 'ok');
+      if (outcome === 'throttled') onComplete?.(outcome, waitMs);
+      else onComplete?.(outcome);
     });
 }
 
@@ -164,7 +213,12 @@ export interface OneOffSteps {
 }
 
 /** A form POST whose answer is read as text. */
-function postForm(address: string, body: string, timeoutMs: number): Promise<string> {
+function postForm(
+  address: string,
+  body: string,
+  timeoutMs: number,
+  controller?: AbortController,
+): Promise<string> {
   return send(
     address,
     {
@@ -174,20 +228,42 @@ function postForm(address: string, body: string, timeoutMs: number): Promise<str
     },
     timeoutMs,
     readText,
+    controller,
   );
 }
 
-/** One-off POST; exactly one of the two steps runs. A time-out is a failure. */
+/** A one-off request on its way. */
+export interface Outstanding {
+  /** Stops waiting: the request is dropped here and neither step runs. */
+  abandon(): void;
+}
+
+/**
+ * One-off POST; exactly one of the two steps runs, unless it is abandoned first. A time-out
+ * is a failure.
+ */
 export function postOneOff(
   address: string,
   body: string,
   steps: OneOffSteps,
   timeoutMs: number = DEFAULT_TIMEOUT_MS,
-): void {
-  postForm(address, body, timeoutMs).then(
-    (text) => steps.success(text),
-    () => steps.failure(),
+): Outstanding {
+  const controller = new AbortController();
+  let abandoned = false;
+  postForm(address, body, timeoutMs, controller).then(
+    (text) => {
+      if (!abandoned) steps.success(text);
+    },
+    () => {
+      if (!abandoned) steps.failure();
+    },
   );
+  return {
+    abandon() {
+      abandoned = true;
+      controller.abort();
+    },
+  };
 }
 
 /** A plain GET outside the protocol's answer forms; rejects on any failure or time-out. */
@@ -207,7 +283,7 @@ export async function postPlainText(
   try {
     return await postForm(address, body, timeoutMs);
   } catch (err) {
-    if (err instanceof HttpFailure && err.message === '404') return undefined;
+    if (err instanceof HttpFailure && err.status === 404) return undefined;
     throw err;
   }
 }

@@ -11,6 +11,7 @@ import {
   SearchRequestsModel,
 } from '../model/models';
 import { LONG_READ_TIMEOUT_MS as LONG_READ_MS } from '../config';
+import { Picture } from './picture';
 import { SessionInfo } from './session-info';
 import { Store, type DataRecord } from './store';
 
@@ -59,6 +60,12 @@ export const stores = {
   ProjectAssignUsersStore: new ProjectAssignUsersStore(),
   PriorityStore: new PriorityStore(),
   SeviorityrityStore: new SeviorityrityStore(),
+} as const;
+
+/** What the ticket list and the notifications show of their stores. */
+export const pictures = {
+  SearchRequestsStore: new Picture(stores.SearchRequestsStore),
+  PushNotificationsStore: new Picture(stores.PushNotificationsStore),
 } as const;
 
 export type TicketRecord = DataRecord<TicketField>;

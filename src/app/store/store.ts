@@ -52,6 +52,10 @@ export class Store<F extends string> implements ListSource<F> {
   private readonly listeners = new Set<() => void>();
   private readsInFlight = 0;
   private readsStarted = 0;
+  private readsEnded = 0;
+  private lastAnswered = false;
+  /** What the server matched when it cut the list it sent at its limit. */
+  private cutFrom: number | undefined;
 
   constructor(
     readonly storeId: string,
@@ -62,15 +66,20 @@ export class Store<F extends string> implements ListSource<F> {
 
   removeAll(): void {
     this.version++;
+    this.cutFrom = undefined;
     if (this.elements.length === 0) return;
     this.elements = [];
     this.records.clear();
     this.changed();
   }
 
-  /** Replaces the records by the elements of an answer list, in its order. */
-  loadElements(elements: readonly unknown[]): void {
+  /**
+   * Replaces the records by the elements of an answer list, in its order; `matched` is the
+   * server's count when it sent only the first part of what matched.
+   */
+  loadElements(elements: readonly unknown[], matched?: number): void {
     this.version++;
+    this.cutFrom = matched;
     this.elements = elements.filter(isObject);
     this.records.clear();
     this.changed();
@@ -116,9 +125,38 @@ export class Store<F extends string> implements ListSource<F> {
     this.changed();
   }
 
-  readEnded(): void {
+  /** `answered`: the read brought a list (an empty one too) for a session still valid. */
+  readEnded(answered = true): void {
     this.readsInFlight = Math.max(0, this.readsInFlight - 1);
+    this.readsEnded++;
+    this.lastAnswered = answered;
     this.changed();
+  }
+
+  /** How many reads have ended; a picture of the store looks at each end once. */
+  get endedReads(): number {
+    return this.readsEnded;
+  }
+
+  /** Whether the read that ended last brought an answer. */
+  get answered(): boolean {
+    return this.lastAnswered;
+  }
+
+  /** The count the server matched, when it cut the list at its limit. */
+  get matched(): number | undefined {
+    return this.cutFrom;
+  }
+
+  /** A copy of the records as they stand, for a screen that keeps showing them. */
+  snapshot(): Store<F> {
+    const copy = new Store<F>(this.storeId, this.model, this.timeoutMs);
+    copy.elements = this.elements.slice();
+    copy.cutFrom = this.cutFrom;
+    copy.readsStarted = this.readsStarted;
+    copy.readsEnded = this.readsEnded;
+    copy.lastAnswered = true;
+    return copy;
   }
 
   getCount(): number {

@@ -7,6 +7,8 @@ export interface BannerContent {
   readonly text: string;
   readonly action: string;
   onAction(): void;
+  /** The action has been asked for and will run shortly. */
+  readonly waiting?: boolean;
 }
 
 export function renderBanner(host: HTMLElement, content: BannerContent | undefined): void {
@@ -15,7 +17,12 @@ export function renderBanner(host: HTMLElement, content: BannerContent | undefin
     content
       ? html`<div class="banner" role="alert">
           <span class="banner-text">${content.text}</span>
-          <button type="button" class="banner-button" @click=${() => content.onAction()}>
+          <button
+            type="button"
+            class="banner-button"
+            aria-disabled=${content.waiting ? 'true' : 'false'}
+            @click=${() => content.onAction()}
+          >
             ${content.action}
           </button>
         </div>`

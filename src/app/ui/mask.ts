@@ -1,9 +1,13 @@
 // The loading mask: a modal dialog shown and closed in the same tick as the call, so a
-// fast answer can never leave it stuck and no tap slips through while it is up.
+// fast answer can never leave it stuck and no tap slip through while it is up.
+import './mask.css';
 
 let dialog: HTMLDialogElement | undefined;
 let textNode: HTMLElement | undefined;
+let offerNode: HTMLElement | undefined;
 let wanted = false;
+/** What "Stop waiting" (or Escape) does while the mask offers it. */
+let stop: (() => void) | undefined;
 
 function element(): HTMLDialogElement {
   if (dialog) return dialog;
@@ -17,8 +21,13 @@ function element(): HTMLDialogElement {
   spinner.setAttribute('aria-hidden', 'true');
   const text = document.createElement('p');
   text.className = 'mask-text';
-  created.append(spinner, text);
-  created.addEventListener('cancel', (event) => event.preventDefault());
+  const offer = document.createElement('div');
+  offer.className = 'mask-offer';
+  created.append(spinner, text, offer);
+  created.addEventListener('cancel', (event) => {
+    event.preventDefault();
+    stop?.();
+  });
   // The browser may still close a modal dialog on repeated Esc; put it straight back.
   created.addEventListener('close', () => {
     if (wanted) created.showModal();
@@ -26,12 +35,19 @@ function element(): HTMLDialogElement {
   document.body.append(created);
   dialog = created;
   textNode = text;
+  offerNode = offer;
   return created;
+}
+
+function withdrawOffer(): void {
+  stop = undefined;
+  offerNode?.replaceChildren();
 }
 
 export const mask = {
   show(text: string): void {
     const el = element();
+    withdrawOffer();
     if (textNode) textNode.textContent = text;
     el.setAttribute('aria-label', text);
     wanted = true;
@@ -39,7 +55,23 @@ export const mask = {
   },
   hide(): void {
     wanted = false;
+    withdrawOffer();
     if (dialog?.open) dialog.close();
+  },
+  /** Lets the user stop waiting: a note, a button, and Escape doing what the button does. */
+  offerStop(note: string, label: string, onStop: () => void): void {
+    if (!wanted || !offerNode) return;
+    const text = document.createElement('p');
+    text.className = 'mask-note';
+    text.textContent = note;
+    const button = document.createElement('button');
+    button.type = 'button';
+    button.className = 'mask-stop';
+    button.textContent = label;
+    button.addEventListener('click', () => stop?.());
+    stop = onStop;
+    offerNode.replaceChildren(text, button);
+    button.focus();
   },
   get shown(): boolean {
     return wanted;

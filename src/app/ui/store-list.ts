@@ -19,6 +19,8 @@ export interface StoreListOptions<F extends string> {
   readonly onItemTap: (record: ListRecord<F>, index: number) => void;
   /** Drawn above the rows inside the list's own scroller, so the two scroll as one. */
   readonly header?: HTMLElement;
+  /** A last line under the rows, when there is something to say about the list as a whole. */
+  readonly footer?: () => TemplateResult | undefined;
 }
 
 /** A row's height: the part that holds text, in rem, and the fixed part (paddings) in px. */
@@ -38,7 +40,9 @@ export class StoreList<F extends string> {
   private unsubscribe: (() => void) | undefined;
   private unmount: (() => void) | undefined;
   private headerWatch: ResizeObserver | undefined;
-  private rowHeight: number;
+  private rowPx: number;
+  /** Where the list stood when its rows last went. */
+  private offsetBeforeEmpty = 0;
 
   constructor(private readonly options: StoreListOptions<F>) {
     this.element = document.createElement('div');
@@ -46,11 +50,11 @@ export class StoreList<F extends string> {
     // Rendering adds after what the element already holds, so the header stays first.
     if (options.header) this.element.append(options.header);
     this.element.addEventListener('click', (event) => this.tapped(event));
-    this.rowHeight = rowPixels(options.rowHeight);
+    this.rowPx = rowPixels(options.rowHeight);
     this.virtualizer = new Virtualizer<HTMLElement, HTMLElement>({
       count: options.store.getCount(),
       getScrollElement: () => this.element,
-      estimateSize: () => this.rowHeight,
+      estimateSize: () => this.rowPx,
       // Rows drawn beyond the screen: enough for a frame of a fling, few enough to draw fast.
       overscan: 2,
       scrollToFn: elementScroll,
@@ -58,6 +62,11 @@ export class StoreList<F extends string> {
       observeElementOffset,
       onChange: () => this.draw(),
     });
+  }
+
+  /** A row's height in px at the text size in force. */
+  get rowPixels(): number {
+    return this.rowPx;
   }
 
   /** Follows the store while the list is on screen; call `deactivate` when it is covered. */
@@ -86,8 +95,8 @@ export class StoreList<F extends string> {
   /** The user's text size may have changed while the list was away or its header grew. */
   private textSizeChanged(): void {
     const height = rowPixels(this.options.rowHeight);
-    if (height === this.rowHeight) return;
-    this.rowHeight = height;
+    if (height === this.rowPx) return;
+    this.rowPx = height;
     this.virtualizer.measure();
   }
 
@@ -106,10 +115,31 @@ export class StoreList<F extends string> {
     const { store } = this.options;
     if (this.virtualizer.options.count !== store.getCount()) {
       this.virtualizer.setOptions({ ...this.virtualizer.options, count: store.getCount() });
-      if (store.getCount() === 0) this.element.scrollTop = 0;
+      if (store.getCount() === 0) {
+        this.offsetBeforeEmpty = this.element.scrollTop;
+        this.element.scrollTop = 0;
+      }
     }
     this.virtualizer._willUpdate();
     this.draw();
+  }
+
+  /** How far the list is scrolled. */
+  get offset(): number {
+    return this.element.scrollTop;
+  }
+
+  /** Scrolls to the offset once the rows there are laid out. */
+  scrollTo(offset: number): void {
+    this.storeChanged();
+    this.element.scrollTop = offset;
+    this.virtualizer._willUpdate();
+    this.draw();
+  }
+
+  /** Rows that come back (an older answer shown again) come back where they were. */
+  returnToOffsetBeforeEmpty(): void {
+    this.scrollTo(this.offsetBeforeEmpty);
   }
 
   private tapped(event: Event): void {
@@ -122,13 +152,14 @@ export class StoreList<F extends string> {
 
   private draw(): void {
     const { store, row, label } = this.options;
-    const rowHeight = this.rowHeight;
+    const rowHeight = this.rowPx;
     const count = store.getCount();
     let message: string | undefined;
     if (store.loading && count === 0) message = this.options.loadingText;
     else if (store.readBefore && count === 0) message = this.options.emptyText;
     const items = this.virtualizer.getVirtualItems();
     const offset = this.virtualizer.options.scrollMargin;
+    const footer = count > 0 ? this.options.footer?.() : undefined;
     render(
       html`
         ${
@@ -162,6 +193,7 @@ export class StoreList<F extends string> {
               : null;
           })}
         </ul>
+        ${footer ?? null}
       `,
       this.element,
     );

@@ -281,15 +281,18 @@ describe('an instance that loses its change channel', () => {
 });
 
 describe('a database seeded at start', () => {
-  it('holds the statistics the planner needs from the first request on', async () => {
+  it('is indexed and has its statistics from the first request on', async () => {
     // Without them a search reads every ticket until autovacuum comes round.
     const own = await engineSettings({ seedTickets: 3000 });
     const server = await buildServer(own.settings, { now: () => NOON });
     const other = await openLook(own.settings);
     try {
-      const { rows } = await sql<{ n: number }>`SELECT reltuples AS n FROM pg_class
-        WHERE relname = 'tickets'`.execute(other.db);
-      expect(Number(rows[0]?.n)).toBe(3000);
+      const { rows } = await sql<{ n: number; vacuumed: boolean }>`SELECT c.reltuples AS n,
+          s.last_vacuum IS NOT NULL AS vacuumed
+        FROM pg_class c JOIN pg_stat_user_tables s ON s.relid = c.oid
+        WHERE c.relname = 'tickets'`.execute(other.db);
+      // Vacuumed too: the trigram index holds every new ticket, not a list searched through.
+      expect(rows.map((r) => [Number(r.n), r.vacuumed])).toEqual([[3000, true]]);
     } finally {
       await other.close();
       await server.close();

@@ -4,6 +4,7 @@
 import { LONG_READ_TIMEOUT_MS } from '../../config';
 import { NO_FILTER, type DashboardFilters } from '../../net/criteria';
 import { PageState, type PageStateName } from '../../page-state';
+import { Picture } from '../../store/picture';
 import { Store, fieldText, type AnyStore, type FieldValue } from '../../store/store';
 import type { Look } from '../../ui/buttons';
 
@@ -52,6 +53,8 @@ export interface CountBar extends Omit<
 > {
   readonly kind: CountRead;
   readonly store: AnyStore;
+  /** What the bar shows: its buttons keep the last counts that came. */
+  readonly picture: Picture<string>;
   /** The look a button returns to when it is not the chosen one. */
   baseLook(id: string): Look;
   /** The code of the row at a position, or undefined when there is no row. */
@@ -70,6 +73,7 @@ export function countBar<F extends string>(kind: CountRead, entry: CountBarEntry
     ...entry,
     kind,
     store,
+    picture: new Picture<string>(store),
     baseLook: (id) => entry.looks?.[id] ?? 'redColor',
     codeAt: (position) => store.getAt(position)?.[entry.code],
     linesAt(position) {

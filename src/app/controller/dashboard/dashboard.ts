@@ -18,7 +18,10 @@ import {
 } from './count-bars';
 import { PERIOD_BUTTONS, SEARCH_PLACEHOLDER } from './ids';
 import { formatDate, periodLabels, periodRange, type Period, type PeriodLabels } from './dates';
+import { connection } from '../connection';
+import type { ChangedTicket } from '../ticket/ticket';
 import {
+  DASHBOARD_READ_KEYS,
   sendDashboardReads,
   watchRead,
   type CountRead,
@@ -55,6 +58,10 @@ export interface DashboardScreen {
   showPeriods(labels: PeriodLabels): void;
   /** The From or To date shown beside its picker. */
   showDate(which: 'from' | 'to', text: string): void;
+  /** How far the list is scrolled, in pixels. */
+  readonly listOffset: number;
+  /** Scrolls the list to the offset, moved by as many rows as given. */
+  scrollList(offset: number, rowsMoved: number): void;
 }
 
 /** The look a count or period button has when it is not the chosen one. */
@@ -62,7 +69,15 @@ function lookAtRest(id: string): Look {
   return barOf(id)?.bar.baseLook(id) ?? 'redColor';
 }
 
+/** Where the list stood when the user acted on one of its tickets. */
+interface Place extends ChangedTicket {
+  readonly offset: number;
+}
+
 export class DashboardController {
+  /** The place to go back to once the reloaded list has come. */
+  private place: Place | undefined;
+
   constructor(
     private readonly home: DashboardScreen,
     private readonly openTicket: (record: TicketRecord, index: number) => void,
@@ -118,12 +133,37 @@ export class DashboardController {
   }
 
   private readEnded(maskUntil: 'list' | 'each'): ReadEnded {
-    return (read) => {
+    return (read, outcome) => {
       // A dashboard covered by a newer one (a second login) leaves the screen to that one.
       if (!this.home.isActive) return;
       if (read === 'list' || maskUntil === 'each') mask.hide();
       if (read !== 'list') this.fill(read);
+      else this.returnToPlace(outcome === 'ok');
     };
+  }
+
+  /**
+   * An assignment or a change of status went through: the list reloads and then shows the
+   * ticket where it stood, or the same offset when the ticket has left the list.
+   */
+  ticketChanged(ticket?: ChangedTicket): void {
+    this.place = ticket && { ...ticket, offset: this.home.listOffset };
+    this.reloadAppHomeStores();
+  }
+
+  private returnToPlace(answered: boolean): void {
+    const place = this.place;
+    this.place = undefined;
+    if (!place || !answered) return;
+    const at = stores.SearchRequestsStore.find('TRACK_CODE', place.trackCode);
+    const moved = at >= 0 && Number.isInteger(place.index) ? at - place.index : 0;
+    this.home.scrollList(place.offset, moved);
+  }
+
+  /** The list pulled down: the reads that made the screen go again, as they went. */
+  onPullDown(): void {
+    if (mask.shown) return;
+    connection.sendAgain(DASHBOARD_READ_KEYS);
   }
 
   /** Writes the rows' texts into the buttons at the same positions; styles stay. */
@@ -141,7 +181,11 @@ export class DashboardController {
     if (!found) return;
     const { bar, position } = found;
     const code = bar.codeAt(position);
-    if (code === undefined) return;
+    if (code === undefined) {
+      // A bar a failed read emptied reads again rather than ignore the tap.
+      connection.readAgain(bar.store.storeId);
+      return;
+    }
     PageState.set(bar.stateName, code);
     this.reloadAppHomeStores(bar.kind);
     this.select(bar.ids, id);

@@ -6,20 +6,31 @@ import { UNFILTERED, type DashboardFilters } from '../../net/criteria';
 import { stores } from '../../store/catalogue';
 import type { AnyStore } from '../../store/store';
 import { mask } from '../../ui/mask';
+import type { ReadOutcome } from '../../net/request';
 import { connection, type SendRead } from '../connection';
 import { COUNT_BARS, COUNT_READS, type CountRead } from './count-bars';
 
 export type { CountRead };
 export type DashboardRead = CountRead | 'list';
-export type ReadEnded = (read: DashboardRead) => void;
+export type ReadEnded = (read: DashboardRead, outcome: ReadOutcome) => void;
 
 /** A dashboard read: a failure is kept for Retry and, back online, run again by itself. */
-export function watchRead(store: AnyStore, send: SendRead, then: () => void): void {
+export function watchRead(
+  store: AnyStore,
+  send: SendRead,
+  then: (outcome: ReadOutcome) => void,
+): void {
   connection.watch({ key: store.storeId, again: true }, send, then);
 }
 
+/** The stores of the dashboard's reads, whose latest reads make the screen as it stands. */
+export const DASHBOARD_READ_KEYS: readonly string[] = [
+  ...COUNT_READS.map((read) => COUNT_BARS[read].store.storeId),
+  stores.SearchRequestsStore.storeId,
+];
+
 function send(read: DashboardRead, filters: DashboardFilters, ended: ReadEnded): void {
-  const then = () => ended(read);
+  const then = (outcome: ReadOutcome) => ended(read, outcome);
   if (read === 'list') {
     watchRead(stores.SearchRequestsStore, (done) => loadTicketList(filters, done), then);
     return;
@@ -45,20 +56,20 @@ export function sendDashboardReads(
 
 /** A dashboard's first load, sent before the dashboard exists. */
 export class FirstLoad {
-  private readonly waiting: DashboardRead[] = [];
+  private readonly waiting: [DashboardRead, ReadOutcome][] = [];
   private taker: ReadEnded | undefined;
 
   constructor() {
     mask.show('Loading..');
-    sendDashboardReads(UNFILTERED, COUNT_READS, (read) => {
-      if (this.taker) this.taker(read);
-      else this.waiting.push(read);
+    sendDashboardReads(UNFILTERED, COUNT_READS, (read, outcome) => {
+      if (this.taker) this.taker(read, outcome);
+      else this.waiting.push([read, outcome]);
     });
   }
 
   /** Hands over the completions so far, in the order they came, and then each as it comes. */
   take(taker: ReadEnded): void {
     this.taker = taker;
-    for (const read of this.waiting.splice(0)) taker(read);
+    for (const [read, outcome] of this.waiting.splice(0)) taker(read, outcome);
   }
 }

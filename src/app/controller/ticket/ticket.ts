@@ -10,9 +10,8 @@ import { choiceMissing } from '../../../../common/blank';
 import { stores, type TicketRecord } from '../../store/catalogue';
 import { fieldText } from '../../store/store';
 import { showAlert } from '../../ui/dialogs';
-import { mask } from '../../ui/mask';
 import type { Screen, StackNavigator } from '../../ui/navigator';
-import { alertedAction } from '../action-alerts';
+import { sendAction, type AlertedAction } from '../action-alerts';
 import { connection } from '../connection';
 
 /** What the controller reads from an open ticket view. */
@@ -27,6 +26,12 @@ export interface TicketScreen extends Screen {
   focus(): void;
 }
 
+/** The ticket acted on, and where it stood in the list. */
+export interface ChangedTicket {
+  readonly trackCode: string;
+  readonly index: number;
+}
+
 export interface TicketWiring {
   /** The stack the popup goes on. */
   readonly navigation: StackNavigator;
@@ -34,7 +39,7 @@ export interface TicketWiring {
   /** "Post New Issue" for the given resource code. */
   postNewIssue(resourceCode: string): void;
   /** An assignment or change of status went through: the dashboard reloads. */
-  ticketChanged(): void;
+  ticketChanged(ticket?: ChangedTicket): void;
 }
 
 export class TicketController {
@@ -93,8 +98,11 @@ export class TicketController {
       void showAlert('', 'Please Select Assign User');
       return;
     }
-    mask.show('Wait..');
-    postAssignTicket(ticketOf(view), user, this.steps('Assign Ticket SusccessFully.'));
+    const ticket = ticketOf(view);
+    sendAction(
+      (steps) => postAssignTicket(ticket, user, steps),
+      this.outcome('Assign Ticket SusccessFully.'),
+    );
   }
 
   changeStatusIssueForm(): void {
@@ -105,21 +113,37 @@ export class TicketController {
       void showAlert('', 'Please Select Status');
       return;
     }
-    mask.show('Wait..');
-    postChangeTicketStatus(
-      ticketOf(view),
-      status.text,
-      this.steps('Ticket Status Changed SusccessFully.'),
+    const ticket = ticketOf(view);
+    sendAction(
+      (steps) => postChangeTicketStatus(ticket, status.text, steps),
+      this.outcome('Ticket Status Changed SusccessFully.'),
     );
   }
 
   assignTicketInitializeEntry(): void {
+    const view = this.openView;
+    const changed = view && {
+      trackCode: view.hidden('ticketViewTrackId'),
+      index: Number.parseInt(view.hidden('ticketViewIndex'), 10),
+    };
     this.closeTicketView();
-    this.wiring.ticketChanged();
+    this.wiring.ticketChanged(changed);
   }
 
-  private steps(successText: string) {
-    return alertedAction({ successText, afterSuccess: () => this.assignTicketInitializeEntry() });
+  private outcome(successText: string): AlertedAction {
+    return {
+      successText,
+      afterSuccess: () => this.assignTicketInitializeEntry(),
+      // The server names a refusal for want of the right; any other gets the busy alert.
+      refused: (reason) => {
+        if (reason !== 'denied') return false;
+        void showAlert(
+          '',
+          "You can't change this ticket. Only its group's staff and its assignee can.",
+        );
+        return true;
+      },
+    };
   }
 }
 

@@ -4,9 +4,18 @@ import { onLogInAgain } from '../../controller/login/logout';
 import { renderBanner, type BannerContent } from '../../ui/banner';
 
 function content(): BannerContent | undefined {
-  const { sessionEnded, unreachable } = connection.state;
+  const { sessionEnded, unreachable, throttled } = connection.state;
   if (sessionEnded) {
     return { text: 'Your session has ended.', action: 'Log in again', onAction: onLogInAgain };
+  }
+  if (throttled) {
+    return {
+      text: 'Too many requests. Wait a moment.',
+      action: 'Retry',
+      onAction: () => connection.retry(),
+      // Retry waits for the time the server asked for; the button says it has been heard.
+      waiting: connection.retryPending,
+    };
   }
   if (unreachable) {
     return { text: "Can't reach the server.", action: 'Retry', onAction: () => connection.retry() };

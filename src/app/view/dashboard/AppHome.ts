@@ -16,7 +16,10 @@ import { onClickResourceIPostssueNew } from '../../controller/post/post';
 import { TicketController } from '../../controller/ticket/ticket';
 import { PageState } from '../../page-state';
 import { SHOW_NOTIFICATIONS } from '../../platform/push-messages';
-import { stores } from '../../store/catalogue';
+import { cutNote, staleNote } from '../../controller/stale';
+import { mask } from '../../ui/mask';
+import { pullToRefresh } from '../../ui/pull-refresh';
+import { pictures } from '../../store/catalogue';
 import { setLook, setTwoLines, type Look } from '../../ui/buttons';
 import { StackNavigator, type Screen } from '../../ui/navigator';
 import { StoreList } from '../../ui/store-list';
@@ -43,6 +46,8 @@ export class AppHome implements Screen, DashboardScreen {
   readonly loads: DashboardController;
   readonly tickets: TicketController;
   private active = false;
+  private readonly staleLine: HTMLElement;
+  private listStale = false;
 
   /**
    * `navigation` is the stack the dashboard stands on; its ticket popups go there too.
@@ -58,8 +63,8 @@ export class AppHome implements Screen, DashboardScreen {
       postNewIssue: (resourceCode) =>
         onClickResourceIPostssueNew(resourceCode, () => this.pushPostTicket()),
       // A dashboard covered by a newer one (a second login) leaves the screen to that one.
-      ticketChanged: () => {
-        if (this.active) this.loads.reloadAppHomeStores();
+      ticketChanged: (ticket) => {
+        if (this.active) this.loads.ticketChanged(ticket);
       },
     });
     this.loads = new DashboardController(this, (record, index) =>
@@ -68,19 +73,41 @@ export class AppHome implements Screen, DashboardScreen {
     // The bars and the search strip head the list, so a short screen can scroll them away.
     const head = document.createElement('div');
     head.className = 'dashboard-head';
+    const shown = pictures.SearchRequestsStore;
     this.list = new StoreList({
       header: head,
-      store: stores.SearchRequestsStore,
+      store: shown,
       label: 'Tickets',
       rowHeight: TICKET_ROW_HEIGHT,
       row: ticketRow,
       loadingText: 'Loading...',
       emptyText: 'No Data with given criteria.',
       onItemTap: (record, index) => this.loads.itemtap(record, index),
+      footer: () => {
+        const note = cutNote(shown.getCount(), shown.matched);
+        return note === undefined
+          ? undefined
+          : html`<p class="store-list-foot" role="note">${note}</p>`;
+      },
     });
     const page = document.createElement('div');
     page.className = 'dashboard-page';
+    this.staleLine = document.createElement('p');
+    this.staleLine.className = 'stale-note';
+    this.staleLine.setAttribute('role', 'status');
+    this.staleLine.hidden = true;
     this.renderPage(page, head);
+    page.prepend(this.staleLine);
+    const carouselPage = page.querySelector<HTMLElement>('.carousel-page');
+    if (carouselPage) {
+      pullToRefresh(this.list.element, carouselPage, {
+        allowed: () => this.active && !mask.shown,
+        onPull: () => this.loads.onPullDown(),
+      });
+    }
+    for (const picture of [shown, ...BARS.map((bar) => bar.picture)]) {
+      picture.subscribe(() => this.showStale());
+    }
     this.stack = new StackNavigator(
       {
         id: 'dashboardStack',
@@ -157,6 +184,32 @@ export class AppHome implements Screen, DashboardScreen {
     const year = this.byId('YearId');
     year.textContent = labels.year;
     year.setAttribute('aria-label', `Year, ${labels.year}`);
+  }
+
+  get listOffset(): number {
+    return this.list.offset;
+  }
+
+  scrollList(offset: number, rowsMoved: number): void {
+    this.list.scrollTo(Math.max(0, offset + rowsMoved * this.list.rowPixels));
+  }
+
+  /** Dims what is older than its last read and says when it was loaded. */
+  private showStale(): void {
+    const list = pictures.SearchRequestsStore;
+    const stale = list.staleSince !== undefined;
+    this.list.element.classList.toggle('stale', stale);
+    // The old rows come back where the user left them.
+    if (stale && !this.listStale) this.list.returnToOffsetBeforeEmpty();
+    this.listStale = stale;
+    for (const bar of BARS) {
+      this.element
+        .querySelector(`.${bar.kind}-bar`)
+        ?.classList.toggle('stale', bar.picture.staleSince !== undefined);
+    }
+    const note = staleNote([list, ...BARS.map((bar) => bar.picture)]);
+    this.staleLine.textContent = note ?? '';
+    this.staleLine.hidden = note === undefined;
   }
 
   showDate(which: 'from' | 'to', text: string): void {

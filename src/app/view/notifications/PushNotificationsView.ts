@@ -5,7 +5,7 @@ import {
   loadNotifications,
   type NotificationsScreen,
 } from '../../controller/notifications/notifications';
-import { stores, type TicketRecord } from '../../store/catalogue';
+import { pictures, type TicketRecord } from '../../store/catalogue';
 import { fieldText } from '../../store/store';
 import type { TicketField } from '../../model/models';
 import type { Screen } from '../../ui/navigator';
@@ -45,6 +45,8 @@ export class PushNotificationsView implements Screen, NotificationsScreen {
   readonly element: HTMLElement;
   private readonly carousel: HTMLElement;
   private readonly none: HTMLElement;
+  /** Beside the banner: when what is listed was loaded, if a later read failed. */
+  private readonly staleLine: HTMLElement;
   removed = false;
   private list: StoreList<TicketField> | undefined;
   private shown = false;
@@ -64,7 +66,11 @@ export class PushNotificationsView implements Screen, NotificationsScreen {
     this.none.textContent = 'No notifications';
     this.none.hidden = true;
     toolbar.append(this.carousel, this.none);
-    this.element.append(toolbar);
+    this.staleLine = document.createElement('p');
+    this.staleLine.className = 'stale-note';
+    this.staleLine.setAttribute('role', 'status');
+    this.staleLine.hidden = true;
+    this.element.append(this.staleLine, toolbar);
     addDevicePushToggle(this.element);
     this.pushNotificationsInitLoading();
   }
@@ -90,6 +96,7 @@ export class PushNotificationsView implements Screen, NotificationsScreen {
     this.list = undefined;
     this.carousel.replaceChildren();
     this.none.hidden = true;
+    this.staleLine.hidden = true;
     loadNotifications(this);
   }
 
@@ -97,10 +104,10 @@ export class PushNotificationsView implements Screen, NotificationsScreen {
     this.none.hidden = false;
   }
 
-  showList(): void {
+  showList(staleNote: string | undefined): void {
     this.none.hidden = true;
     const list = new StoreList({
-      store: stores.PushNotificationsStore,
+      store: pictures.PushNotificationsStore,
       label: 'Push Notifications',
       rowHeight: ENTRY_HEIGHT,
       row: entry,
@@ -114,7 +121,10 @@ export class PushNotificationsView implements Screen, NotificationsScreen {
     header.className = 'notifications-header';
     header.textContent = 'Push Notifications';
     card.append(header, list.element);
+    card.classList.toggle('stale', staleNote !== undefined);
     this.carousel.replaceChildren(card);
+    this.staleLine.textContent = staleNote ?? '';
+    this.staleLine.hidden = staleNote === undefined;
     this.list = list;
     if (this.shown) list.activate();
   }

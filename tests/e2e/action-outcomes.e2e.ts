@@ -1,0 +1,104 @@
+import type { Page, Route } from '@playwright/test';
+import { ENDPOINT, answer, chooseFirst, expect, logIn, openDialog, test } from './fixtures';
+
+// How an assignment or a change of status ends when the server is slow or says no.
+
+const ACTIONS = [
+  { command: 'assignTicket', select: '#userAssignTicketId', button: 'Assign Ticket' },
+  { command: 'changeTicketStatus', select: '#statusChangeTicketId', button: 'Status Change' },
+] as const;
+
+const STILL_WAITING = 'Still waiting for the server\u2026';
+const GAVE_UP = 'The change may still reach the server. Pull the list down to check.';
+
+async function openTicket(page: Page, select: string) {
+  await logIn(page);
+  await expect(page.locator('#loadingMask')).toBeHidden();
+  await page.locator('.store-list-button').first().click();
+  await expect(page.locator('#PostTicketView')).toBeVisible();
+  await chooseFirst(page.locator(select));
+}
+
+/** Holds the command until released, then hands the real server's answer on, if still wanted. */
+async function holdAnswer(page: Page, command: string) {
+  let arrive: () => void = () => undefined;
+  let release: () => void = () => undefined;
+  const arrived = new Promise<void>((resolve) => (arrive = resolve));
+  const released = new Promise<void>((resolve) => (release = resolve));
+  let delivered: Promise<boolean> = Promise.resolve(false);
+  await page.route(ENDPOINT, (route: Route) => {
+    if (new URL(route.request().url()).searchParams.get('actionType') !== command) {
+      return route.fallback();
+    }
+    arrive();
+    delivered = (async () => {
+      await released;
+      const response = await route.fetch();
+      // The page has given the request up: there is nobody left to answer.
+      return route.fulfill({ response }).then(
+        () => true,
+        () => false,
+      );
+    })();
+    return delivered;
+  });
+  return { arrived, release, delivered: () => delivered };
+}
+
+for (const action of ACTIONS) {
+  for (const stop of ['the button', 'Escape'] as const) {
+    test(`${action.command}: after 15 s the mask offers a way out; ${stop} gives the wait up`, async ({
+      page,
+      server,
+      allowConsole,
+    }) => {
+      allowConsole(/Failed to load resource/);
+      await page.clock.install();
+      await page.goto(server.url);
+      await openTicket(page, action.select);
+      const held = await holdAnswer(page, action.command);
+      await page.getByRole('button', { name: action.button }).click();
+      await held.arrived;
+      const mask = page.locator('#loadingMask');
+      await expect(mask).toContainText('Wait..');
+
+      await page.clock.fastForward(14_900);
+      await expect(mask.getByRole('button', { name: 'Stop waiting' })).toHaveCount(0);
+      await page.clock.fastForward(100);
+      await expect(mask).toContainText(STILL_WAITING);
+      const stopButton = mask.getByRole('button', { name: 'Stop waiting' });
+      await expect(stopButton).toBeVisible();
+      if (stop === 'Escape') await page.keyboard.press('Escape');
+      else await stopButton.click();
+
+      await expect(mask).toBeHidden();
+      await expect(openDialog(page).locator('.alert-text')).toHaveText(GAVE_UP);
+      await openDialog(page).getByRole('button', { name: 'OK' }).click();
+
+      // The answer that comes after changes nothing: no alert, the popup stays as it was.
+      held.release();
+      await held.delivered();
+      await page.waitForTimeout(300);
+      await expect(openDialog(page)).toHaveCount(0);
+      await expect(mask).toBeHidden();
+      await expect(page.locator('#PostTicketView')).toBeVisible();
+    });
+  }
+
+  for (const [reply, text] of [
+    ['false~denied', "You can't change this ticket. Only its group's staff and its assignee can."],
+    ['false~closed', 'Network busy,Please try after some time.'],
+  ] as const) {
+    test(`${action.command}: "${reply}" says ${reply.endsWith('denied') ? 'why' : 'busy'}`, async ({
+      app,
+    }) => {
+      await openTicket(app, action.select);
+      await answer(app, action.command, { body: reply });
+      await app.getByRole('button', { name: action.button }).click();
+      await expect(openDialog(app).locator('.alert-text')).toHaveText(text);
+      await expect(openDialog(app).locator('.alert-title')).toHaveCount(0);
+      await openDialog(app).getByRole('button', { name: 'OK' }).click();
+      await expect(app.locator('#PostTicketView')).toBeVisible();
+    });
+  }
+}
