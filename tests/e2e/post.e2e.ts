@@ -277,7 +277,7 @@ test.describe('typed text is only thrown away when the user says so', () => {
         await expect(app.locator('.post-ticket')).toHaveCount(0);
         await expect(app.locator('.app-home .store-list-row').first()).toBeVisible();
       } else {
-        expect(await values(app)).toEqual(['', '', '', '', '']);
+        await expect.poll(() => values(app)).toEqual(['', '', '', '', '']);
         await expect(app.locator('#saveTicketButton')).toBeVisible();
       }
     });
