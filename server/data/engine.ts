@@ -29,6 +29,11 @@ export interface EngineParts {
   /** The index the dashboard list walks, where the planner must be told; empty otherwise. */
   listIndex: RawBuilder<unknown>;
   /**
+   * The index a search picks its first `limit` of `matches` tickets through: walking the
+   * list order stops early when matches are many, reading the matches is cheaper when few.
+   */
+  searchIndex(matches: number, limit: number): RawBuilder<unknown>;
+  /**
    * Tickets "t" whose track code, issue or functionality holds `needle`, already
    * case-folded; scanning at most `scanLimit` of the latest when no index can serve it.
    */

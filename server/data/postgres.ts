@@ -33,6 +33,7 @@ function likeAnywhere(needle: string): string {
 export const POSTGRES_PARTS: EngineParts = {
   unindexed: (column) => sql.raw(column),
   listIndex: sql.raw(''),
+  searchIndex: () => sql.raw(''),
   textMatch(needle, scanLimit) {
     // Each arm is served by its own trigram index on the same expression.
     const pattern = likeAnywhere(needle);
