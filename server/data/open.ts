@@ -97,11 +97,12 @@ async function prepare(engine: DataEngine, options: OpenOptions): Promise<boolea
       .execute();
     return true;
   });
-  // PostgreSQL plans from statistics that its autovacuum gathers only a while after a load:
-  // until then a search over a freshly seeded database reads every ticket (100 ms, not 1).
-  // SQLite's planner is steered by hints instead, and keeps to them without statistics.
+  // PostgreSQL plans from statistics that its autovacuum gathers only a while after a load,
+  // and keeps the trigram entries of new rows in a list that every search reads through until
+  // a vacuum files them: after seeding 100,000 tickets a search took 20-100 ms, not 1. SQLite's
+  // planner is steered by hints instead, and its index is written at once.
   if (seededNow && engine.kind === 'postgres') {
-    await engine.runScript(engine.db, 'ANALYZE tickets, ticket_history, ticket_field_values');
+    await engine.runScript(engine.db, 'VACUUM ANALYZE tickets, ticket_history, ticket_field_values');
   }
   return seededNow;
 }

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer, type TestSeams } from '../../../server/app.js';
+import { loginLocked } from '../../../server/commands/account.js';
 import { LOGIN_ACTION } from '../../../server/protocol.js';
 import type { DataEngine } from '../../../server/data/engine.js';
 import { LATEST_VERSION } from '../../../server/data/migrations.js';
@@ -177,7 +178,7 @@ describe('two instances on one database', () => {
     }
     expect((await login(b, 'demo', '10.9.8.7')).json()).toEqual({
       success: false,
-      message: expect.stringMatching(/^Too many failed attempts\. Try again in \d+ minutes\.$/),
+      message: loginLocked(settings.loginLockMinutes * 60_000),
     });
     // The same user elsewhere is not locked out.
     expect((await login(b, 'demo', '10.9.8.8')).json()).toMatchObject({ success: true });
@@ -280,15 +281,18 @@ describe('an instance that loses its change channel', () => {
 });
 
 describe('a database seeded at start', () => {
-  it('holds the statistics the planner needs from the first request on', async () => {
+  it('is indexed and has its statistics from the first request on', async () => {
     // Without them a search reads every ticket until autovacuum comes round.
     const own = await engineSettings({ seedTickets: 3000 });
     const server = await buildServer(own.settings, { now: () => NOON });
     const other = await openLook(own.settings);
     try {
-      const { rows } = await sql<{ n: number }>`SELECT reltuples AS n FROM pg_class
-        WHERE relname = 'tickets'`.execute(other.db);
-      expect(Number(rows[0]?.n)).toBe(3000);
+      const { rows } = await sql<{ n: number; vacuumed: boolean }>`SELECT c.reltuples AS n,
+          s.last_vacuum IS NOT NULL AS vacuumed
+        FROM pg_class c JOIN pg_stat_user_tables s ON s.relid = c.oid
+        WHERE c.relname = 'tickets'`.execute(other.db);
+      // Vacuumed too: the trigram index holds every new ticket, not a list searched through.
+      expect(rows.map((r) => [Number(r.n), r.vacuumed])).toEqual([[3000, true]]);
     } finally {
       await other.close();
       await server.close();
