@@ -34,7 +34,7 @@ const SERVER_LAYERS = {
     mayImport: ['commands', 'protocol', 'storage', 'queryLayer', 'sharedValues'],
   },
   plugins: {
-    path: '^server/(basics|health|safeguards|cors|endpoint|write-guard|answer-cache|static)\\.ts$|^server/push/plugin\\.ts$',
+    path: '^server/(basics|health|safeguards|cors|endpoint|write-guard|answer-cache|push-device|static)\\.ts$|^server/push/plugin\\.ts$',
     mayImport: ['protocol', 'pushSending', 'storage', 'queryLayer', 'sharedValues'],
   },
   commands: {

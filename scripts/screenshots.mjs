@@ -1,5 +1,5 @@
 // npm run screenshots: pictures of the main screens at a phone's size, in the light and the
-// dark theme and on its side, for the README.
+// dark theme, on its side, on a small phone and at twice the text size, for the README.
 import { spawnSync } from 'node:child_process';
 import { chromium } from '@playwright/test';
 import { startTestServer } from '../tests/support/test-server.ts';
@@ -8,13 +8,15 @@ import { CHROME_ARGS, CHROME_PATH } from './chromium.mjs';
 const OUT = 'docs/screenshots';
 const PORTRAIT = { width: 390, height: 844 };
 const LANDSCAPE = { width: 844, height: 390 };
+const SMALL = { width: 360, height: 640 };
 const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
 if (build.status !== 0) process.exit(1);
 
 const server = await startTestServer({ staticDir: 'dist' });
 const browser = await chromium.launch({ executablePath: CHROME_PATH, args: CHROME_ARGS });
 
-async function openPage(colorScheme, viewport = PORTRAIT) {
+/** `textScale` sets the browser's font size setting, as a user with larger text has it. */
+async function openPage(colorScheme, viewport = PORTRAIT, textScale = 1) {
   const page = await browser.newPage({
     viewport,
     deviceScaleFactor: 1,
@@ -23,6 +25,12 @@ async function openPage(colorScheme, viewport = PORTRAIT) {
     serviceWorkers: 'block',
     colorScheme,
   });
+  if (textScale !== 1) {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Page.setFontSizes', {
+      fontSizes: { standard: 16 * textScale, fixed: 13 * textScale },
+    });
+  }
   const shot = async (name) => {
     await page.waitForTimeout(400);
     await page.screenshot({ path: `${OUT}/${name}.png` });
@@ -88,6 +96,41 @@ async function openPage(colorScheme, viewport = PORTRAIT) {
   await shot('dashboard-landscape-scrolled');
   await openTicket(2);
   await shot('ticket-view-landscape');
+  await page.close();
+}
+
+{
+  // A small phone: the bars scroll away with the list, which then has the screen.
+  const { page, shot, logIn } = await openPage('light', SMALL);
+  await logIn();
+  await shot('dashboard-small');
+  await page.locator('.app-home .store-list').evaluate((list) => {
+    list.scrollTop = list.querySelector('.dashboard-head').offsetHeight;
+  });
+  await shot('dashboard-small-scrolled');
+  await page.close();
+}
+
+for (const colorScheme of ['light', 'dark']) {
+  // Text at twice its size: the bars and fields wrap between words rather than cut them.
+  const suffix = colorScheme === 'dark' ? '-dark' : '';
+  const { page, shot, maskGone, logIn, openTicket } = await openPage(colorScheme, PORTRAIT, 2);
+  await logIn();
+  await shot(`dashboard-text-200${suffix}`);
+  await openTicket(1);
+  await shot(`ticket-view-text-200${suffix}`);
+  await page.getByRole('button', { name: 'Post New Issue' }).click();
+  await page.locator('#saveTicketButton').waitFor();
+  await maskGone();
+  // A refused post marks every empty mandatory field at once.
+  await page.locator('#saveTicketButton').click();
+  await page.locator('dialog.alert[open]').getByRole('button', { name: 'OK' }).click();
+  await shot(`post-form-text-200${suffix}`);
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
+  await page.getByRole('button', { name: 'Notifications', exact: true }).click();
+  await page.locator('.notifications-header').waitFor();
+  await maskGone();
+  await shot(`notifications-text-200${suffix}`);
   await page.close();
 }
 

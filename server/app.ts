@@ -21,6 +21,7 @@ import { hashPassword } from './passwords.js';
 import { ReadPool } from './read-pool.js';
 import { ACTION_COMMAND, LOGIN_ACTION, type AppContext, type CommandTable } from './protocol.js';
 import { registerPush } from './push/plugin.js';
+import { pushDevice } from './push-device.js';
 import { Sessions } from './session.js';
 import { limitConnectionsPerAddress } from './connections.js';
 import { proxyTrust, trustedPeer, type Settings } from './settings.js';
@@ -202,6 +203,7 @@ export async function buildServer(
     await app.register(
       fp(async (scope) => registerPush(scope, { data, settings, now }), { name: 'push' }),
     );
+    await app.register(pushDevice, { sessions: context.sessions });
     await app.register(staticFiles, { data, staticDir: settings.staticDir });
     await app.ready();
   } catch (err) {

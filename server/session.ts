@@ -15,6 +15,13 @@ function hashId(id: string): string {
   return createHash('sha256').update(id).digest('hex');
 }
 
+const MAX_DEVICE_ID_LENGTH = 4096;
+
+/** A device id as the client sent it, or null for none or one too long to be real. */
+export function deviceIdOf(sent: string | undefined): string | null {
+  return sent !== undefined && sent !== '' && sent.length <= MAX_DEVICE_ID_LENGTH ? sent : null;
+}
+
 /** A new session id and the hash under which it is kept. */
 export function newSessionId(): { id: string; idHash: string } {
   const id = randomBytes(ID_BYTES).toString('base64url');
@@ -79,6 +86,37 @@ export class Sessions {
         .execute();
     }
     return { code: row.code, loginId: row.login_id, displayName: row.display_name };
+  }
+
+  /**
+   * Puts a device on a live session at once, so that its user's messages go there without a
+   * new login; null takes the session's device off. A device belongs to the session that
+   * put it there last, and one taken off leaves every session, so that older logins from
+   * the same browser stop sending to it too. False when the session is not live.
+   */
+  async setDevice(id: string | undefined, clientDeviceId: string | null): Promise<boolean> {
+    return this.db.transaction().execute(async (trx) => {
+      if (id === undefined || (await this.resolve(id, trx)) === null) return false;
+      const own = await trx
+        .selectFrom('sessions')
+        .select('client_device_id')
+        .where('id_hash', '=', hashId(id))
+        .executeTakeFirstOrThrow();
+      const leaving = [own.client_device_id, clientDeviceId].filter((d) => d !== null);
+      if (leaving.length > 0) {
+        await trx
+          .updateTable('sessions')
+          .set({ client_device_id: null })
+          .where('client_device_id', 'in', leaving)
+          .execute();
+      }
+      await trx
+        .updateTable('sessions')
+        .set({ client_device_id: clientDeviceId })
+        .where('id_hash', '=', hashId(id))
+        .execute();
+      return true;
+    });
   }
 
   async end(id: string | undefined, db = this.db): Promise<void> {

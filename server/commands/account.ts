@@ -12,6 +12,7 @@ import {
   type JsonCommand,
   type TextCommand,
 } from '../protocol.js';
+import { deviceIdOf } from '../session.js';
 
 export const LOGIN_REFUSED = 'Invalid user id or password.';
 export const LOGIN_EMPTY = 'Please enter user id and password.';
@@ -27,7 +28,6 @@ export function loginLocked(waitMs: number): string {
 export const CHECK_PAUSED = 'false~Too many failed attempts, try again later';
 
 export const MAX_LOGIN_ID_LENGTH = 64;
-const MAX_DEVICE_ID_LENGTH = 4096;
 
 interface Account {
   code: string;
@@ -122,10 +122,9 @@ const login: JsonCommand = {
       const message = check.refused === 'locked' ? loginLocked(check.waitMs) : LOGIN_REFUSED;
       return { success: false, message };
     }
-    const device = params.get('clientDeviceId') ?? '';
     const sessionId = await ctx.app.sessions.create(
       check.account.code,
-      device !== '' && device.length <= MAX_DEVICE_ID_LENGTH ? device : null,
+      deviceIdOf(params.get('clientDeviceId')),
     );
     ctx.log.info({ userCode: check.account.code }, 'login');
     return {

@@ -1,10 +1,12 @@
 import { sql, type RawBuilder, type SqlBool } from 'kysely';
-import type { Command, CutList, ReadContext, Row, StoreCommand } from '../protocol.js';
+import type { Command, CutList, Params, ReadContext, Row, StoreCommand } from '../protocol.js';
 import {
   ALL,
   FILTER_PARAMS,
   LIST_PARAMS,
   filterWhere,
+  hasPeriod,
+  searchCount,
   searchWhere,
   type Dimension,
 } from './criteria.js';
@@ -24,6 +26,17 @@ interface CodeCount {
   n: number;
 }
 
+/**
+ * Where a count without a period is read: the kept totals, a row per resource, context and
+ * status, carry every bar filter's column under the tickets' names. A period is on the day a
+ * ticket was raised, which they do not keep, so it counts the tickets themselves.
+ */
+function countedFrom(params: Params): { from: RawBuilder<unknown>; n: RawBuilder<unknown> } {
+  return hasPeriod(params)
+    ? { from: sql`tickets t`, n: sql`COUNT(*)` }
+    : { from: sql`ticket_totals t`, n: sql`SUM(t.n)` };
+}
+
 /** Matching tickets per code of one dimension, every filter applied but that dimension's. */
 async function countBy(
   ctx: ReadContext,
@@ -31,18 +44,19 @@ async function countBy(
 ): Promise<Map<string | null, number>> {
   const { data } = ctx.app;
   const where = filterWhere(data.parts, ctx.params, dimension);
+  const { from, n } = countedFrom(ctx.params);
   // Groups from per-resource subtotals: a dozen rows to join instead of every ticket.
   const query =
     dimension === 'group'
       ? sql<CodeCount>`SELECT r.group_code AS code, SUM(s.n) AS n
-         FROM (SELECT t.resource_code, COUNT(*) AS n FROM tickets t
+         FROM (SELECT t.resource_code, ${n} AS n FROM ${from}
                WHERE ${where} GROUP BY t.resource_code) s
          JOIN resources r ON r.code = s.resource_code
          GROUP BY r.group_code`
-      : sql<CodeCount>`SELECT ${sql.ref(`t.${dimension}_code`)} AS code, COUNT(*) AS n
-         FROM tickets t WHERE ${where} GROUP BY ${sql.ref(`t.${dimension}_code`)}`;
+      : sql<CodeCount>`SELECT ${sql.ref(`t.${dimension}_code`)} AS code, ${n} AS n
+         FROM ${from} WHERE ${where} GROUP BY ${sql.ref(`t.${dimension}_code`)}`;
   const { rows } = await query.execute(data.db);
-  return new Map(rows.map((row) => [row.code, row.n]));
+  return new Map(rows.map((row) => [row.code, Number(row.n)]));
 }
 
 function total(counts: Map<string | null, number>): number {
@@ -116,48 +130,59 @@ async function barCounts(
 const contextSummary = countCommand((ctx) => barCounts(ctx, 'context', 'contexts'));
 const statusSummary = countCommand((ctx) => barCounts(ctx, 'status', 'statuses'));
 
+/** How many tickets match a condition on tickets "t". */
+async function countWhere(ctx: ReadContext, where: RawBuilder<SqlBool>): Promise<number> {
+  const { rows } = await sql<{ n: number | string }>`SELECT COUNT(*) AS n
+     FROM tickets t WHERE ${where}`.execute(ctx.app.data.db);
+  return Number(rows[0]?.n ?? 0);
+}
+
 /**
- * The dashboard list by the bar filters. The ids come first, from the narrow index in list
- * order, which stops at the limit; only those rows are then joined with their lookups. The
+ * The first tickets in list order that meet a condition. The ids come first, through
+ * `index`, and stop at the limit; only those rows are then joined with their lookups. The
  * limit is written into the text so that the planner knows how few ids there are.
  */
-async function filteredList(ctx: ReadContext): Promise<Row[]> {
-  const { data } = ctx.app;
-  const where = filterWhere(data.parts, ctx.params);
+async function pickedList(
+  ctx: ReadContext,
+  where: RawBuilder<SqlBool>,
+  index: RawBuilder<unknown>,
+): Promise<Row[]> {
   const { rows } = await sql<Row>`WITH picked AS (
-       SELECT t.track_code FROM tickets t ${data.parts.listIndex}
+       SELECT t.track_code FROM tickets t ${index}
        WHERE ${where} ORDER BY t.modified_at DESC, t.track_code DESC LIMIT ${sql.lit(LIST_LIMIT)})
      ${summarySelect(sql`picked p JOIN tickets t ON t.track_code = p.track_code`)}
-     ORDER BY t.modified_at DESC, t.track_code DESC`.execute(data.db);
+     ORDER BY t.modified_at DESC, t.track_code DESC`.execute(ctx.app.data.db);
   return rows;
 }
 
-/**
- * A list as long as its limit may have been cut: it then carries how many tickets matched,
- * counted under the same condition.
- */
-async function withTotal(
-  ctx: ReadContext,
-  rows: Row[],
-  where: RawBuilder<SqlBool>,
-): Promise<Row[] | CutList> {
-  if (rows.length < LIST_LIMIT) return rows;
-  const { rows: counted } = await sql<{ n: number | string }>`SELECT COUNT(*) AS n
-     FROM tickets t WHERE ${where}`.execute(ctx.app.data.db);
-  const total = Number(counted[0]?.n ?? 0);
+/** A list cut at its limit carries how many tickets matched. */
+function cut(rows: Row[], total: number): Row[] | CutList {
   return total > rows.length ? { rows, total } : rows;
 }
 
-/** The dashboard list: by the bar filters, or by a search text when searchFieldProcess=1. */
+/**
+ * The dashboard list: by the bar filters, or by a search text when searchFieldProcess=1.
+ * A search counts its matches first (in the index) to choose how to pick them.
+ */
 const searchResults = countCommand(async (ctx) => {
   const { data } = ctx.app;
   if (ctx.params.get('searchFieldProcess') !== '1') {
-    return withTotal(ctx, await filteredList(ctx), filterWhere(data.parts, ctx.params));
+    const where = filterWhere(data.parts, ctx.params);
+    const rows = await pickedList(ctx, where, data.parts.listIndex);
+    if (rows.length < LIST_LIMIT) return rows;
+    const { from, n } = countedFrom(ctx.params);
+    const { rows: counted } = await sql<{ n: number | string | null }>`SELECT ${n} AS n
+       FROM ${from} WHERE ${where}`.execute(data.db);
+    return cut(rows, Number(counted[0]?.n ?? 0));
   }
   const where = searchWhere(data.parts, ctx.params);
-  const { rows } = await sql<Row>`${summarySelect()} WHERE ${where}
-     ORDER BY t.modified_at DESC, t.track_code DESC LIMIT ${LIST_LIMIT}`.execute(data.db);
-  return withTotal(ctx, rows, where);
+  const inIndex = searchCount(data.parts, ctx.params);
+  const matches =
+    inIndex === null
+      ? await countWhere(ctx, where)
+      : Number((await inIndex.execute(data.db)).rows[0]?.n ?? 0);
+  if (matches === 0) return [];
+  return cut(await pickedList(ctx, where, data.parts.searchIndex(matches, LIST_LIMIT)), matches);
 }, LIST_PARAMS);
 
 export const dashboardCommands: Record<string, Command> = {

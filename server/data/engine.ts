@@ -29,10 +29,17 @@ export interface EngineParts {
   /** The index the dashboard list walks, where the planner must be told; empty otherwise. */
   listIndex: RawBuilder<unknown>;
   /**
+   * The index a search picks its first `limit` of `matches` tickets through: walking the
+   * list order stops early when matches are many, reading the matches is cheaper when few.
+   */
+  searchIndex(matches: number, limit: number): RawBuilder<unknown>;
+  /**
    * Tickets "t" whose track code, issue or functionality holds `needle`, already
    * case-folded; scanning at most `scanLimit` of the latest when no index can serve it.
    */
   textMatch(needle: string, scanLimit: number): RawBuilder<SqlBool>;
+  /** How many tickets hold `needle`, counted in an index alone; null where none can. */
+  textCount(needle: string): RawBuilder<{ n: number }> | null;
   /** Locks the selected rows until the transaction ends (a no-op where writes take turns). */
   lockRows<Q extends AnySelect>(query: Q): Q;
   /** Claims the selected queue rows: rows another instance holds are passed over. */

@@ -395,6 +395,181 @@ INSERT INTO data_versions (data, version) VALUES ('tickets', 0), ('notifications
 CREATE INDEX IF NOT EXISTS login_failures_by_age ON login_failures(last_failure_at);
 `,
   },
+  {
+    version: 8,
+    name: 'search index of folded texts',
+    // The index holds the texts as search folds them and matches case for case, so that a
+    // match in it is the match itself: a search counts and picks its tickets in the index
+    // without reading every ticket it finds.
+    sqlite: `
+DROP TRIGGER ticket_search_insert;
+DROP TRIGGER ticket_search_delete;
+DROP TRIGGER ticket_search_update;
+DROP TABLE ticket_search;
+CREATE VIRTUAL TABLE ticket_search USING fts5(
+  track_code, issue, functionality,
+  content = '', contentless_delete = 1, tokenize = 'trigram case_sensitive 1'
+);
+CREATE TRIGGER ticket_search_insert AFTER INSERT ON tickets BEGIN
+  INSERT INTO ticket_search (rowid, track_code, issue, functionality)
+  VALUES (new.track_code, CAST(new.track_code AS TEXT), velmora_fold(new.issue),
+    velmora_fold(new.functionality));
+END;
+CREATE TRIGGER ticket_search_delete AFTER DELETE ON tickets BEGIN
+  DELETE FROM ticket_search WHERE rowid = old.track_code;
+END;
+CREATE TRIGGER ticket_search_update AFTER UPDATE OF track_code, issue, functionality ON tickets
+BEGIN
+  DELETE FROM ticket_search WHERE rowid = old.track_code;
+  INSERT INTO ticket_search (rowid, track_code, issue, functionality)
+  VALUES (new.track_code, CAST(new.track_code AS TEXT), velmora_fold(new.issue),
+    velmora_fold(new.functionality));
+END;
+INSERT INTO ticket_search (rowid, track_code, issue, functionality)
+  SELECT track_code, CAST(track_code AS TEXT), velmora_fold(issue), velmora_fold(functionality)
+  FROM tickets;
+`,
+    postgres: `
+-- The trigram indexes are on the folded expressions already.
+`,
+  },
+  {
+    version: 9,
+    name: 'kept ticket totals',
+    // Tickets per resource, context and status, changed in the same transaction as the
+    // tickets: the dashboard's counts without a period add up these few rows, however many
+    // tickets there are. A ticket without a context is kept under ''.
+    // SQLite's text also fills a file that holds the table already, from the tickets.
+    sqlite: `
+CREATE TABLE IF NOT EXISTS ticket_totals (
+  resource_code TEXT NOT NULL,
+  context_code  TEXT NOT NULL,
+  status_code   TEXT NOT NULL,
+  n             INTEGER NOT NULL,
+  PRIMARY KEY (resource_code, context_code, status_code)
+) WITHOUT ROWID;
+DELETE FROM ticket_totals;
+INSERT INTO ticket_totals (resource_code, context_code, status_code, n)
+  SELECT resource_code, COALESCE(context_code, ''), status_code, COUNT(*)
+  FROM tickets GROUP BY resource_code, COALESCE(context_code, ''), status_code;
+CREATE TRIGGER IF NOT EXISTS ticket_totals_insert AFTER INSERT ON tickets BEGIN
+  INSERT INTO ticket_totals (resource_code, context_code, status_code, n)
+  VALUES (new.resource_code, COALESCE(new.context_code, ''), new.status_code, 1)
+  ON CONFLICT (resource_code, context_code, status_code) DO UPDATE SET n = n + 1;
+END;
+CREATE TRIGGER IF NOT EXISTS ticket_totals_delete AFTER DELETE ON tickets BEGIN
+  UPDATE ticket_totals SET n = n - 1 WHERE resource_code = old.resource_code
+    AND context_code = COALESCE(old.context_code, '') AND status_code = old.status_code;
+END;
+CREATE TRIGGER IF NOT EXISTS ticket_totals_update AFTER UPDATE OF resource_code, context_code, status_code
+  ON tickets
+  WHEN old.resource_code IS NOT new.resource_code OR old.context_code IS NOT new.context_code
+    OR old.status_code IS NOT new.status_code
+BEGIN
+  UPDATE ticket_totals SET n = n - 1 WHERE resource_code = old.resource_code
+    AND context_code = COALESCE(old.context_code, '') AND status_code = old.status_code;
+  INSERT INTO ticket_totals (resource_code, context_code, status_code, n)
+  VALUES (new.resource_code, COALESCE(new.context_code, ''), new.status_code, 1)
+  ON CONFLICT (resource_code, context_code, status_code) DO UPDATE SET n = n + 1;
+END;
+`,
+    postgres: `
+CREATE TABLE ticket_totals (
+  resource_code TEXT NOT NULL,
+  context_code  TEXT NOT NULL,
+  status_code   TEXT NOT NULL,
+  n             BIGINT NOT NULL,
+  PRIMARY KEY (resource_code, context_code, status_code)
+);
+INSERT INTO ticket_totals (resource_code, context_code, status_code, n)
+  SELECT resource_code, COALESCE(context_code, ''), status_code, COUNT(*)
+  FROM tickets GROUP BY resource_code, COALESCE(context_code, ''), status_code;
+CREATE FUNCTION ticket_totals_follow() RETURNS trigger LANGUAGE plpgsql AS $$
+DECLARE
+  gone TEXT[];
+  came TEXT[];
+BEGIN
+  IF TG_OP <> 'INSERT' THEN
+    gone := ARRAY[OLD.resource_code, COALESCE(OLD.context_code, ''), OLD.status_code];
+  END IF;
+  IF TG_OP <> 'DELETE' THEN
+    came := ARRAY[NEW.resource_code, COALESCE(NEW.context_code, ''), NEW.status_code];
+  END IF;
+  IF gone IS NOT DISTINCT FROM came THEN
+    RETURN NULL;
+  END IF;
+  -- Both rows in key order: two moves the opposite way wait for each other, never deadlock.
+  IF came IS NOT NULL AND (gone IS NULL OR came < gone) THEN
+    INSERT INTO ticket_totals VALUES (came[1], came[2], came[3], 1)
+      ON CONFLICT (resource_code, context_code, status_code)
+      DO UPDATE SET n = ticket_totals.n + 1;
+    came := NULL;
+  END IF;
+  IF gone IS NOT NULL THEN
+    UPDATE ticket_totals SET n = n - 1
+      WHERE resource_code = gone[1] AND context_code = gone[2] AND status_code = gone[3];
+  END IF;
+  IF came IS NOT NULL THEN
+    INSERT INTO ticket_totals VALUES (came[1], came[2], came[3], 1)
+      ON CONFLICT (resource_code, context_code, status_code)
+      DO UPDATE SET n = ticket_totals.n + 1;
+  END IF;
+  RETURN NULL;
+END
+$$;
+CREATE TRIGGER ticket_totals_follow
+  AFTER INSERT OR DELETE OR UPDATE OF resource_code, context_code, status_code ON tickets
+  FOR EACH ROW EXECUTE FUNCTION ticket_totals_follow();
+`,
+  },
+  {
+    version: 10,
+    name: 'kept ticket totals a statement at a time',
+    sqlite: `
+-- Row triggers change a row in place here; nothing piles up within a transaction.
+`,
+    // A row trigger left one version of a total behind per ticket a transaction changed, and
+    // each change walked them all: a million tickets inserted at once took minutes. Once per
+    // statement, each total it moved is changed once, in key order so that two transactions
+    // wait for each other rather than deadlock.
+    postgres: `
+DROP TRIGGER ticket_totals_follow ON tickets;
+DROP FUNCTION ticket_totals_follow();
+CREATE FUNCTION ticket_totals_follow() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  IF TG_OP = 'INSERT' THEN
+    INSERT INTO ticket_totals AS k (resource_code, context_code, status_code, n)
+      SELECT resource_code, COALESCE(context_code, ''), status_code, COUNT(*) FROM came
+      GROUP BY 1, 2, 3 ORDER BY 1, 2, 3
+      ON CONFLICT (resource_code, context_code, status_code) DO UPDATE SET n = k.n + EXCLUDED.n;
+  ELSIF TG_OP = 'DELETE' THEN
+    INSERT INTO ticket_totals AS k (resource_code, context_code, status_code, n)
+      SELECT resource_code, COALESCE(context_code, ''), status_code, -COUNT(*) FROM gone
+      GROUP BY 1, 2, 3 ORDER BY 1, 2, 3
+      ON CONFLICT (resource_code, context_code, status_code) DO UPDATE SET n = k.n + EXCLUDED.n;
+  ELSE
+    INSERT INTO ticket_totals AS k (resource_code, context_code, status_code, n)
+      SELECT r, c, s, SUM(d) FROM (
+        SELECT resource_code AS r, COALESCE(context_code, '') AS c, status_code AS s, 1 AS d
+          FROM came
+        UNION ALL
+        SELECT resource_code, COALESCE(context_code, ''), status_code, -1 FROM gone
+      ) moved
+      GROUP BY 1, 2, 3 HAVING SUM(d) <> 0 ORDER BY 1, 2, 3
+      ON CONFLICT (resource_code, context_code, status_code) DO UPDATE SET n = k.n + EXCLUDED.n;
+  END IF;
+  RETURN NULL;
+END
+$$;
+CREATE TRIGGER ticket_totals_insert AFTER INSERT ON tickets REFERENCING NEW TABLE AS came
+  FOR EACH STATEMENT EXECUTE FUNCTION ticket_totals_follow();
+CREATE TRIGGER ticket_totals_delete AFTER DELETE ON tickets REFERENCING OLD TABLE AS gone
+  FOR EACH STATEMENT EXECUTE FUNCTION ticket_totals_follow();
+CREATE TRIGGER ticket_totals_update AFTER UPDATE ON tickets
+  REFERENCING OLD TABLE AS gone NEW TABLE AS came
+  FOR EACH STATEMENT EXECUTE FUNCTION ticket_totals_follow();
+`,
+  },
 ];
 
 export const LATEST_VERSION = MIGRATIONS.at(-1)?.version ?? 0;

@@ -202,6 +202,14 @@ export interface DataVersionsTable {
   version: number;
 }
 
+/** Tickets per resource, context ('' for none) and status, kept by triggers: migration 9. */
+export interface TicketTotalsTable {
+  resource_code: string;
+  context_code: string;
+  status_code: string;
+  n: number;
+}
+
 export interface Schema {
   meta: MetaTable;
   schema_migrations: SchemaMigrationsTable;
@@ -233,4 +241,5 @@ export interface Schema {
   group_staff: GroupStaffTable;
   push_outbox: PushOutboxTable;
   data_versions: DataVersionsTable;
+  ticket_totals: TicketTotalsTable;
 }

@@ -94,42 +94,6 @@ function registerFold(db: Sqlite.Database): void {
   );
 }
 
-let foldedOtherwise: ReadonlySet<string> | undefined;
-
-/**
- * Characters that the index folds otherwise than foldText() (dotted capital I, Cherokee,
- * Georgian capitals and a few more): a text holding one of their lower-case forms could be
- * missed by the index, so it is searched by reading the tickets. Worked out once, by asking
- * SQLite, as its case tables are its own. ASCII letters are left out: only U+0130 lower-cases
- * to one ("i" and a combining dot), and that dot is kept.
- */
-function otherwiseFolded(): ReadonlySet<string> {
-  if (foldedOtherwise !== undefined) return foldedOtherwise;
-  const probe = new Sqlite(':memory:');
-  try {
-    probe.exec("CREATE VIRTUAL TABLE p USING fts5(t, tokenize = 'trigram')");
-    const cased: [string, string][] = [];
-    for (let cp = 0x80; cp <= 0x10ffff; cp++) {
-      if (cp >= 0xd800 && cp <= 0xdfff) continue;
-      const c = String.fromCodePoint(cp);
-      const lower = foldText(c);
-      if (lower !== c && c.normalize('NFC') === c) cased.push([c, lower]);
-    }
-    const insert = probe.prepare('INSERT INTO p (rowid, t) VALUES (?, ?)');
-    probe.transaction(() => cased.forEach(([c], i) => insert.run(i + 1, `x${c}y`)))();
-    const found = probe.prepare<[string], { rowid: number }>('SELECT rowid FROM p WHERE p MATCH ?');
-    const out = new Set<string>();
-    cased.forEach(([, lower], i) => {
-      if (found.all(phrase(`x${lower}y`)).some((row) => row.rowid === i + 1)) return;
-      for (const ch of lower) if (ch > '\x7f') out.add(ch);
-    });
-    foldedOtherwise = out;
-  } finally {
-    probe.close();
-  }
-  return foldedOtherwise;
-}
-
 /** An FTS5 phrase: the whole text as one string, found as a substring by the trigrams. */
 function phrase(text: string): string {
   return `"${text.replaceAll('"', '""')}"`;
@@ -139,29 +103,35 @@ function phrase(text: string): string {
 const INDEXED_LENGTH = 3;
 
 function indexable(needle: string): boolean {
-  const unsure = otherwiseFolded();
-  let length = 0;
-  for (const ch of needle) {
-    if (unsure.has(ch)) return false;
-    length++;
-  }
-  return length >= INDEXED_LENGTH;
+  return [...needle].length >= INDEXED_LENGTH;
 }
 
 export const SQLITE_PARTS: EngineParts = {
   // "+" keeps the column from choosing an index.
   unindexed: (column) => sql.raw(`+${column}`),
   listIndex: sql.raw('INDEXED BY tickets_by_modified'),
+  // The walk reads about limit × tickets / matches index entries; reading the matches
+  // fetches and sorts each of them.
+  searchIndex: (matches, limit) =>
+    sql.raw(matches > 2 * limit ? 'INDEXED BY tickets_by_modified' : ''),
   textMatch(needle, scanLimit) {
-    // The trigram index picks the candidates and the folded comparison decides.
-    const candidates = indexable(needle)
-      ? sql`t.track_code IN (SELECT rowid FROM ticket_search WHERE ticket_search MATCH ${phrase(needle)})`
-      : sql`t.track_code IN (SELECT track_code FROM tickets
-          ORDER BY modified_at DESC, track_code DESC LIMIT ${sql.lit(scanLimit)})`;
-    return sql<SqlBool>`${candidates} AND (instr(CAST(t.track_code AS TEXT), ${needle}) > 0
-      OR instr(velmora_fold(t.issue), ${needle}) > 0
-      OR instr(velmora_fold(t.functionality), ${needle}) > 0)`;
+    // The index holds the folded texts and matches them case for case: what it finds is
+    // the match, so neither a count nor the pick reads a ticket to decide.
+    if (indexable(needle)) {
+      return sql<SqlBool>`t.track_code IN (SELECT rowid FROM ticket_search
+        WHERE ticket_search MATCH ${phrase(needle)})`;
+    }
+    return sql<SqlBool>`t.track_code IN (SELECT track_code FROM tickets
+        ORDER BY modified_at DESC, track_code DESC LIMIT ${sql.lit(scanLimit)})
+      AND (instr(CAST(t.track_code AS TEXT), ${needle}) > 0
+        OR instr(velmora_fold(t.issue), ${needle}) > 0
+        OR instr(velmora_fold(t.functionality), ${needle}) > 0)`;
   },
+  textCount: (needle) =>
+    indexable(needle)
+      ? sql<{ n: number }>`SELECT COUNT(*) AS n FROM ticket_search
+          WHERE ticket_search MATCH ${phrase(needle)}`
+      : null,
   // One connection writes, so rows and queue entries are never contended.
   lockRows: (query) => query,
   claimRows: (query) => query,

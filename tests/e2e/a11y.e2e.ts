@@ -106,6 +106,68 @@ const screens: [string, (page: Page) => Promise<void>][] = [
   ],
 ];
 
+/**
+ * Every control's box, or its label's when the label is the larger target. A read-only field
+ * only shows a value: a tap on it does nothing.
+ */
+function hitBoxes(page: Page) {
+  return page.evaluate(() =>
+    [
+      ...document.querySelectorAll(
+        'button, a[href], input:not([type="hidden"]), select, textarea, [role="option"], [role="switch"]',
+      ),
+    ]
+      .filter(
+        (el) =>
+          !el.matches('[readonly]') && el.checkVisibility() && el.getBoundingClientRect().width > 0,
+      )
+      .map((el) => {
+        const own = el.getBoundingClientRect();
+        const label = el.closest('label')?.getBoundingClientRect();
+        const box = label && label.width * label.height > own.width * own.height ? label : own;
+        return {
+          what: `${el.tagName.toLowerCase()}${el.id ? `#${el.id}` : ''} "${(el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 24)}"`,
+          width: Math.round(box.width * 10) / 10,
+          height: Math.round(box.height * 10) / 10,
+        };
+      }),
+  );
+}
+
+const HIT_VIEWPORTS = [
+  { width: 390, height: 844 },
+  { width: 360, height: 640 },
+  { width: 320, height: 568 },
+  { width: 640, height: 360 },
+];
+
+for (const [name, reach] of screens) {
+  test(`${name}: every control is a 44 x 44 target at every size; only the password field names its Enter key`, async ({
+    app,
+  }) => {
+    await reach(app);
+    const smallest: string[] = [];
+    for (const viewport of HIT_VIEWPORTS) {
+      await app.setViewportSize(viewport);
+      await app.evaluate(() => new Promise(requestAnimationFrame));
+      const boxes = await hitBoxes(app);
+      expect(boxes.length).toBeGreaterThan(0);
+      const small = boxes.filter((box) => box.width < 44 || box.height < 44);
+      expect(small, `${viewport.width}x${viewport.height}`).toEqual([]);
+      const least = Math.min(...boxes.map((box) => Math.min(box.width, box.height)));
+      smallest.push(`${viewport.width}x${viewport.height}: ${least}`);
+    }
+    test.info().annotations.push({ type: 'smallest hit box', description: smallest.join(', ') });
+    // Enter does nothing but log in, so no other field promises a key that acts.
+    const hinted = await app
+      .locator('[enterkeyhint]')
+      .evaluateAll((elements) =>
+        elements.map((el) => `${el.id}=${el.getAttribute('enterkeyhint')}`),
+      );
+    expect(hinted.filter((hint) => !hint.startsWith('password='))).toEqual([]);
+  });
+}
+
 for (const colorScheme of ['light', 'dark'] as const) {
   for (const [name, reach] of screens) {
     test(`${name}, ${colorScheme} theme: no serious accessibility violations`, async ({ app }) => {

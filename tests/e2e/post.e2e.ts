@@ -112,12 +112,16 @@ test('opens after a second with the tapped row, then builds the fields by kind',
     ['INPUT', 'dinamicFieldValue2', 'Enter Phone'],
     ['SELECT', 'dinamicFieldValue3', ''],
   ]);
+  // Mandatory ones carry a mark that is not part of their names.
   await expect(app.locator('#dynamicPanel label')).toHaveText([
-    'Description',
-    'Ward',
+    'Description*',
+    'Ward*',
     'Phone',
     'Shift',
   ]);
+  await expect(app.getByRole('textbox', { name: 'Description', exact: true })).toHaveId(
+    'dinamicFieldValue0',
+  );
   const fields = sent.find((r) => r.query[1]?.[1] === 'resourceFields');
   expect(queryWithoutSid(fields)).toEqual([
     ['subAction', 'corvaneVelmoraActionCommand'],
@@ -220,11 +224,136 @@ test('reset empties every field and sends nothing', async ({ app, sent }) => {
   await app.locator('#dinamicFieldValue1').selectOption('W1');
   const before = sent.length;
   await app.locator('#resetTicketButton').click();
+  await openDialog(app).getByRole('button', { name: 'Discard' }).click();
   await expect(app.locator('#priorityName')).toHaveValue('');
   await expect(app.locator('#dinamicFieldValue0')).toHaveValue('');
   await expect(app.locator('#dinamicFieldValue1')).toHaveValue('');
   await expect(app.locator('#saveTicketButton')).toBeVisible();
   expect(sent.length).toBe(before);
+});
+
+test.describe('typed text is only thrown away when the user says so', () => {
+  const leave = {
+    Reset: (page: Page) => page.locator('#resetTicketButton').click(),
+    Back: (page: Page) => page.getByRole('button', { name: 'Back' }).click(),
+  };
+  const values = (page: Page) =>
+    page.evaluate(() =>
+      [
+        'priorityName',
+        'severityName',
+        'dinamicFieldValue0',
+        'dinamicFieldValue1',
+        'dinamicFieldValue2',
+      ].map((id) => (document.getElementById(id) as HTMLInputElement | null)?.value),
+    );
+
+  for (const [control, press] of Object.entries(leave)) {
+    test(`${control} on typed text asks; Keep editing keeps every value, Discard clears`, async ({
+      app,
+    }) => {
+      await openForm(app);
+      await ready(app);
+      await app.locator('#priorityName').selectOption('P3');
+      await app.locator('#severityName').selectOption('S2');
+      await app.locator('#dinamicFieldValue0').fill('Pump alarm');
+      await app.locator('#dinamicFieldValue1').selectOption('W1');
+      await app.locator('#dinamicFieldValue2').fill('555 0101');
+      const typed = await values(app);
+
+      await press(app);
+      await expect(alertText(app)).toHaveText('Discard this ticket?');
+      await expect(openDialog(app).getByRole('button')).toHaveText(['Discard', 'Keep editing']);
+      // The safe answer is the one under the finger.
+      await expect(openDialog(app).getByRole('button', { name: 'Keep editing' })).toBeFocused();
+      await openDialog(app).getByRole('button', { name: 'Keep editing' }).click();
+      await expect(openDialog(app)).toHaveCount(0);
+      await expect(app.locator('.post-ticket')).toBeVisible();
+      expect(await values(app)).toEqual(typed);
+
+      await press(app);
+      await openDialog(app).getByRole('button', { name: 'Discard' }).click();
+      if (control === 'Back') {
+        await expect(app.locator('.post-ticket')).toHaveCount(0);
+        await expect(app.locator('.app-home .store-list-row').first()).toBeVisible();
+      } else {
+        await expect.poll(() => values(app)).toEqual(['', '', '', '', '']);
+        await expect(app.locator('#saveTicketButton')).toBeVisible();
+      }
+    });
+
+    test(`${control} on an untouched form asks nothing`, async ({ app }) => {
+      await openForm(app);
+      await ready(app);
+      // Choices alone are not typed work.
+      await app.locator('#priorityName').selectOption('P3');
+      await press(app);
+      await expect(openDialog(app)).toHaveCount(0);
+      if (control === 'Back') await expect(app.locator('.post-ticket')).toHaveCount(0);
+      else await expect(app.locator('#priorityName')).toHaveValue('');
+    });
+  }
+
+  test('the browser still asks before the page is left with typed text', async ({ app }) => {
+    await openForm(app);
+    await ready(app);
+    await app.locator('#dinamicFieldValue2').fill('555 0101');
+    const asked = new Promise<string>((resolve) =>
+      app.once('dialog', (dialog) => {
+        resolve(dialog.type());
+        void dialog.dismiss();
+      }),
+    );
+    // A reload the user starts; Playwright only runs the page's own question when asked to.
+    await app.evaluate(() => location.reload()).catch(() => undefined);
+    expect(await asked).toBe('beforeunload');
+  });
+});
+
+test('mandatory fields are marked; a refused post marks every empty one, the alert names the first', async ({
+  app,
+}) => {
+  await openForm(app);
+  await ready(app);
+  const required = app.locator('[aria-required="true"]');
+  await expect(required).toHaveCount(4);
+  expect(await required.evaluateAll((els) => els.map((el) => el.id))).toEqual([
+    'priorityName',
+    'severityName',
+    'dinamicFieldValue0',
+    'dinamicFieldValue1',
+  ]);
+  // The mark shows beside each label of a mandatory field and no other.
+  const marked = app.locator('.post-label:has(.post-mark)');
+  await expect(marked).toHaveText(['Priority*', 'Severity*', 'Description*', 'Ward*']);
+  await expect(app.locator('.post-label:not(:has(.post-mark))')).toHaveText(['Phone', 'Shift']);
+
+  const invalid = () =>
+    app.locator('[aria-invalid="true"]').evaluateAll((els) => els.map((el) => el.id));
+  await app.locator('#saveTicketButton').click();
+  await expect(alertText(app)).toHaveText('Please Select Priority');
+  await openDialog(app).getByRole('button', { name: 'OK' }).click();
+  expect(await invalid()).toEqual([
+    'priorityName',
+    'severityName',
+    'dinamicFieldValue0',
+    'dinamicFieldValue1',
+  ]);
+  const border = await app
+    .locator('#dinamicFieldValue0')
+    .evaluate((el) => getComputedStyle(el).borderTopWidth);
+  expect(border).toBe('2px');
+
+  // Filling a field takes its mark away; the next post marks what is still empty.
+  await app.locator('#priorityName').selectOption('P3');
+  await app.locator('#severityName').selectOption('S2');
+  await app.locator('#dinamicFieldValue0').fill('Pump alarm');
+  expect(await invalid()).toEqual(['dinamicFieldValue1']);
+  await app.locator('#dinamicFieldValue0').fill('');
+  await app.locator('#saveTicketButton').click();
+  await expect(alertText(app)).toHaveText('Please Enter or Select Mandatory FieldDescription.');
+  await openDialog(app).getByRole('button', { name: 'OK' }).click();
+  expect(await invalid()).toEqual(['dinamicFieldValue0', 'dinamicFieldValue1']);
 });
 
 test('leaving within the first second loads nothing', async ({ app, sent }) => {

@@ -86,13 +86,29 @@ async function openNotifications(page: Page): Promise<void> {
   await expect(page.locator('#loadingMask')).toBeHidden();
 }
 
+const note = (page: Page) => page.locator('.device-push-note');
+
 async function turnOn(page: Page): Promise<void> {
   await expect(toggle(page)).toBeEnabled();
   await toggle(page).check();
+  await expect(toggle(page)).toBeEnabled();
   await expect(toggle(page)).toBeChecked();
-  await expect(page.locator('.device-push-note')).toHaveText(
-    'Ticket updates come to this device from your next login.',
-  );
+  await expect(note(page)).toHaveText('Ticket updates come to this device.');
+}
+
+/** What the page sent to the device address, in order. */
+function deviceCalls(page: Page): { sessionId: string; clientDeviceId: string }[] {
+  const calls: { sessionId: string; clientDeviceId: string }[] = [];
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname !== '/push/device') return;
+    const body = new URLSearchParams(request.postData() ?? '');
+    expect([...body.keys()]).toEqual(['sessionId', 'clientDeviceId']);
+    calls.push({
+      sessionId: body.get('sessionId') ?? '',
+      clientDeviceId: body.get('clientDeviceId') ?? '',
+    });
+  });
+  return calls;
 }
 
 /** Demo assigns asha a new ticket through the protocol, as another phone would. */
@@ -265,3 +281,126 @@ for (const detail of ['full', 'minimal'] as const) {
     }
   });
 }
+
+test.describe('the switch tells the truth', () => {
+  const CASES: {
+    what: string;
+    arrange: (page: Page) => Promise<unknown>;
+    note: string;
+    on: boolean;
+  }[] = [
+    {
+      what: 'notifications blocked',
+      arrange: (page) =>
+        page.addInitScript(() => {
+          Notification.requestPermission = async () => 'denied';
+        }),
+      note: 'Notifications are blocked for this app. Allow them in the browser settings first.',
+      on: false,
+    },
+    {
+      what: 'a failing subscribe',
+      arrange: (page) =>
+        page.addInitScript(() => {
+          PushManager.prototype.subscribe = () =>
+            Promise.reject(new DOMException('push service error', 'AbortError'));
+        }),
+      note: 'Notifications could not be turned on. Please try again.',
+      on: false,
+    },
+    {
+      what: 'a server that refuses the device',
+      arrange: (page) =>
+        page.route('**/push/device', (route) => route.fulfill({ body: 'false~session' })),
+      note: 'Notifications could not be turned on. Please try again.',
+      on: false,
+    },
+    {
+      what: 'a server without the device address',
+      arrange: (page) =>
+        page.route('**/push/device', (route) => route.fulfill({ status: 404, body: 'Not found' })),
+      note: 'Ticket updates come to this device from your next login.',
+      on: true,
+    },
+  ];
+
+  for (const { what, arrange, note: text, on } of CASES) {
+    test(`${what}: the switch is ${on ? 'on' : 'off'} with the reason, and stays so`, async ({
+      page,
+      allowConsole,
+    }) => {
+      allowConsole(/Failed to load resource.*404/);
+      const server = await pushServer('minimal');
+      try {
+        await stubSubscribe(page, makeSubscription('https://push.example/sub/abc'));
+        await arrange(page);
+        await openApp(page, server);
+        await logIn(page);
+        await openNotifications(page);
+        await toggle(page).click();
+        await expect(note(page)).toHaveText(text);
+        await expect(toggle(page)).toBeEnabled();
+        await expect(toggle(page)).toBeChecked({ checked: on });
+        const subscribed = await page.evaluate(async () => {
+          const registration = await navigator.serviceWorker.ready;
+          return (await registration.pushManager.getSubscription()) !== null;
+        });
+        expect(subscribed, 'a subscription behind the switch').toBe(on);
+        // Opened again, it shows the same.
+        await page.getByRole('button', { name: 'Back', exact: true }).click();
+        await openNotifications(page);
+        await expect(toggle(page)).toBeEnabled();
+        await expect(toggle(page)).toBeChecked({ checked: on });
+      } finally {
+        await server.close();
+      }
+    });
+  }
+
+  test('on, the next assignment reaches the phone without a new login; off, none does', async ({
+    page,
+  }) => {
+    const service = await startPushService();
+    const server = await pushServer('minimal');
+    try {
+      const subscription = makeSubscription(`${service.url}/sub/asha`);
+      await stubSubscribe(page, subscription);
+      const calls = deviceCalls(page);
+      await openApp(page, server);
+      await logIn(page, ASHA.login);
+      const sessionId = await page.evaluate(
+        () =>
+          (
+            JSON.parse(localStorage.getItem('taFlmwaihdzvjTiw') ?? '[]') as { sessionId?: string }[]
+          )[0]?.sessionId,
+      );
+      await openNotifications(page);
+      await turnOn(page);
+      expect(calls).toEqual([{ sessionId, clientDeviceId: subscription.deviceId }]);
+
+      await assignToAsha(server);
+      expect((await service.request(0)).path).toBe('/sub/asha');
+
+      await toggle(page).uncheck();
+      await expect(toggle(page)).toBeEnabled();
+      await expect(toggle(page)).not.toBeChecked();
+      expect(calls.at(-1)).toEqual({ sessionId, clientDeviceId: '' });
+      // No session of hers holds the device any more, so nothing is queued for it.
+      const db = new Sqlite(server.settings.dbPath, { readonly: true });
+      const devices = db
+        .prepare(
+          'SELECT count(*) FROM sessions WHERE user_code = ? AND client_device_id IS NOT NULL',
+        )
+        .pluck()
+        .get(ASHA.code);
+      db.close();
+      expect(devices).toBe(0);
+      await assignToAsha(server);
+      await page.waitForTimeout(500);
+      expect(service.received).toHaveLength(1);
+    } finally {
+      await server.close();
+      await service.close();
+    }
+  });
+});

@@ -149,8 +149,103 @@ test('the dark theme draws cards, forms, sheets and dialogs on dark surfaces', a
   surfaces['ticket popup'] = await surface('#PostTicketView');
   surfaces['popup field'] = await surface('#contextFunctionality');
   for (const [what, value] of Object.entries(surfaces)) expect(value, what).toBeLessThan(0.05);
-  // The brand red stays as it is.
-  expect(await app.locator('.tv-bar').evaluate((el) => getComputedStyle(el).backgroundColor)).toBe(
-    'rgb(166, 43, 26)',
-  );
+});
+
+/** Hue (degrees), saturation and lightness (0 to 1) of an rgb() colour. */
+function hsl(css: string): { hue: number; saturation: number; lightness: number } {
+  const [r = 0, g = 0, b = 0] = channels(css).map((v) => v / 255);
+  const max = Math.max(r, g, b);
+  const min = Math.min(r, g, b);
+  const lightness = (max + min) / 2;
+  const d = max - min;
+  if (d === 0) return { hue: 0, saturation: 0, lightness };
+  const saturation = d / (1 - Math.abs(2 * lightness - 1));
+  const sector = max === r ? ((g - b) / d + 6) % 6 : max === g ? (b - r) / d + 2 : (r - g) / d + 4;
+  return { hue: sector * 60, saturation, lightness };
+}
+
+/** The mean luminance of a part of the screen as drawn. */
+async function drawnLuminance(
+  page: Page,
+  clip: { x: number; y: number; width: number; height: number },
+): Promise<number> {
+  const png = (await page.screenshot({ clip, scale: 'css' })).toString('base64');
+  return page.evaluate(async (png) => {
+    const image = new Image();
+    image.src = `data:image/png;base64,${png}`;
+    await image.decode();
+    const canvas = new OffscreenCanvas(image.width, image.height);
+    const context = canvas.getContext('2d');
+    if (!context) throw new Error('no canvas');
+    context.drawImage(image, 0, 0);
+    const { data } = context.getImageData(0, 0, image.width, image.height);
+    const linear = (v: number) => {
+      const c = v / 255;
+      return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+    };
+    let sum = 0;
+    for (let i = 0; i < data.length; i += 4) {
+      sum +=
+        0.2126 * linear(data[i] ?? 0) +
+        0.7152 * linear(data[i + 1] ?? 0) +
+        0.0722 * linear(data[i + 2] ?? 0);
+    }
+    return sum / (data.length / 4);
+  }, png);
+}
+
+test('the dark theme darkens the bars and the popup title in their own hues, and the login picture ends on a dark ground', async ({
+  app,
+}) => {
+  // The lower part of the login picture, where it fades out towards the form.
+  const login = await app.locator('.login').boundingBox();
+  if (!login) throw new Error('no login form');
+  const band = {
+    x: 0,
+    y: login.y + login.width * 0.75,
+    width: login.width,
+    height: login.width * 0.25,
+  };
+  await app.emulateMedia({ colorScheme: 'light' });
+  const lightBand = await drawnLuminance(app, band);
+  await app.emulateMedia({ colorScheme: 'dark' });
+  const darkBand = await drawnLuminance(app, band);
+  expect(lightBand).toBeGreaterThan(0.5);
+  expect(darkBand).toBeLessThan(0.05);
+
+  await logInToDashboard(app);
+  await app.locator('.store-list-button').first().click();
+  const parts = [
+    '.dashboard-stack > .nav-bar',
+    '[id="allGroupCount"]',
+    '[id="1stGroupCount"]',
+    '[id="newCount"]',
+    '[id="assignCount"]',
+    '[id="feedbackCount"]',
+    '[id="verifyCount"]',
+    '[id="resolveCount"]',
+    '.tv-bar',
+  ];
+  const fills = () =>
+    app.evaluate(
+      (parts) =>
+        parts.map((selector) => {
+          for (const animation of document.getAnimations()) animation.finish();
+          const el = document.querySelector(selector);
+          return el ? getComputedStyle(el).backgroundColor : 'none';
+        }),
+      parts,
+    );
+  await app.emulateMedia({ colorScheme: 'light' });
+  const light = await fills();
+  await app.emulateMedia({ colorScheme: 'dark' });
+  const dark = await fills();
+  parts.forEach((part, i) => {
+    const [day, night] = [hsl(light[i] ?? ''), hsl(dark[i] ?? '')];
+    expect(night.lightness, `${part} darker`).toBeLessThan(day.lightness);
+    if (day.saturation > 0.1) {
+      const turn = Math.abs(night.hue - day.hue);
+      expect(Math.min(turn, 360 - turn), `${part} keeps its hue`).toBeLessThanOrEqual(10);
+    }
+  });
 });

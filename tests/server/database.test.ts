@@ -11,6 +11,7 @@ import { openTestDatabase as openDatabase } from '../support/test-server.js';
 import { MIGRATIONS } from '../../server/data/migrations.js';
 import { verifyPassword } from '../../server/passwords.js';
 import { SEED_USERS } from '../../server/seed.js';
+import { foldText } from '../../server/data/fold.js';
 
 const NOON_5_MARCH_2024 = new Date(2024, 2, 5, 12, 0).getTime();
 
@@ -101,7 +102,7 @@ describe('opening the database', () => {
     if (sample === undefined) throw new Error('seed made too few tickets');
     const found = db
       .prepare('SELECT rowid FROM ticket_search WHERE ticket_search MATCH ?')
-      .all(`"${sample.issue.replaceAll('"', '""')}"`) as { rowid: number }[];
+      .all(`"${foldText(sample.issue).replaceAll('"', '""')}"`) as { rowid: number }[];
     expect(found.map((r) => r.rowid)).toContain(sample.track_code);
     expect(count(db, 'ticket_search')).toBe(issues.length);
   });

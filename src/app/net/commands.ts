@@ -19,7 +19,9 @@ import {
   newSid,
   paramText,
   postOneOff,
+  postPlainText,
   readStore,
+  readTildeAnswer,
   type OneOffSteps,
   type Outstanding,
   type Param,
@@ -268,4 +270,20 @@ export function loadPushNotifications(onComplete: Completion): void {
     sessionParam(),
   ]);
   readStore(stores.PushNotificationsStore, address, onComplete);
+}
+
+/**
+ * Whether the server took this browser's device onto the session: `absent` for a server
+ * without the address (it learns the device at the next login). Rejects when no answer came.
+ */
+export type PushDeviceAnswer = 'kept' | 'refused' | 'absent';
+
+/** Puts the device on the live session, or takes it off with an empty id. */
+export async function postPushDevice(clientDeviceId: string): Promise<PushDeviceAnswer> {
+  const text = await postPlainText(
+    `${APP_SERVER_URL}/push/device`,
+    namedBody([sessionParam(), ['clientDeviceId', clientDeviceId]]),
+  );
+  if (text === undefined) return 'absent';
+  return readTildeAnswer(text).first === 'true' ? 'kept' : 'refused';
 }

@@ -212,6 +212,26 @@ export interface OneOffSteps {
   failure(): void;
 }
 
+/** A form POST whose answer is read as text. */
+function postForm(
+  address: string,
+  body: string,
+  timeoutMs: number,
+  controller?: AbortController,
+): Promise<string> {
+  return send(
+    address,
+    {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
+      body,
+    },
+    timeoutMs,
+    readText,
+    controller,
+  );
+}
+
 /** A one-off request on its way. */
 export interface Outstanding {
   /** Stops waiting: the request is dropped here and neither step runs. */
@@ -230,17 +250,7 @@ export function postOneOff(
 ): Outstanding {
   const controller = new AbortController();
   let abandoned = false;
-  send(
-    address,
-    {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
-      body,
-    },
-    timeoutMs,
-    readText,
-    controller,
-  ).then(
+  postForm(address, body, timeoutMs, controller).then(
     (text) => {
       if (!abandoned) steps.success(text);
     },
@@ -259,6 +269,23 @@ export function postOneOff(
 /** A plain GET outside the protocol's answer forms; rejects on any failure or time-out. */
 export function getPlainText(address: string, timeoutMs = DEFAULT_TIMEOUT_MS): Promise<string> {
   return send(address, { method: 'GET' }, timeoutMs, readText);
+}
+
+/**
+ * A form POST outside the protocol's answer forms: the answer's text, or undefined when the
+ * server has no such address (404). Rejects on any other failure or the time-out.
+ */
+export async function postPlainText(
+  address: string,
+  body: string,
+  timeoutMs = DEFAULT_TIMEOUT_MS,
+): Promise<string | undefined> {
+  try {
+    return await postForm(address, body, timeoutMs);
+  } catch (err) {
+    if (err instanceof HttpFailure && err.status === 404) return undefined;
+    throw err;
+  }
 }
 
 /** The first two pieces of a "~" answer; the second is empty when there is no "~". */

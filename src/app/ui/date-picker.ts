@@ -2,7 +2,7 @@
 // is also a listbox, so arrows, Home/End and screen readers work as well as a swipe.
 import { html, render } from 'lit-html';
 
-const ITEM_HEIGHT = 40;
+const ITEM_HEIGHT = 44;
 const MONTH_NAMES = [
   'January',
   'February',

@@ -11,6 +11,8 @@ export interface Screen {
   onDeactivate?(): void;
   /** Called once when it is taken off the stack. */
   onRemove?(): void;
+  /** Asked before the back button takes it off; false keeps it. */
+  beforeLeave?(): Promise<boolean>;
 }
 
 // The second tap of a double tap must not push a second screen: once a control's tap has
@@ -118,6 +120,13 @@ export class StackNavigator {
     this.layout();
   }
 
+  /** The back button: the top screen may keep itself (it holds unsaved work). */
+  async back(): Promise<void> {
+    const screen = this.top;
+    if (screen?.beforeLeave && !(await screen.beforeLeave())) return;
+    if (this.top === screen) this.pop();
+  }
+
   /** Takes a given screen off wherever it stands, with what stands above it. */
   remove(screen: Screen): void {
     while (this.screens.includes(screen) && this.screens.length > 1) this.pop();
@@ -151,7 +160,7 @@ export class StackNavigator {
     this.barElement.hidden = this.barHidden;
     const back =
       this.options.backButton && topIndex > 0
-        ? html`<button type="button" class="nav-back" @click=${() => this.pop()}>
+        ? html`<button type="button" class="nav-back" @click=${() => void this.back()}>
             <span aria-hidden="true">‹</span> Back
           </button>`
         : null;

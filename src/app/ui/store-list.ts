@@ -11,8 +11,8 @@ import type { ListRecord, ListSource } from './list-source';
 export interface StoreListOptions<F extends string> {
   readonly store: ListSource<F>;
   readonly label: string;
-  /** Every row has this height, so no row needs measuring. */
-  readonly rowHeight: number;
+  /** Every row has this height, so no row needs measuring; it grows with the text size. */
+  readonly rowHeight: RowHeight;
   readonly row: (record: ListRecord<F>, index: number) => TemplateResult;
   readonly loadingText: string;
   readonly emptyText: string;
@@ -23,12 +23,24 @@ export interface StoreListOptions<F extends string> {
   readonly footer?: () => TemplateResult | undefined;
 }
 
+/** A row's height: the part that holds text, in rem, and the fixed part (paddings) in px. */
+export interface RowHeight {
+  readonly rem: number;
+  readonly px: number;
+}
+
+function rowPixels({ rem, px }: RowHeight): number {
+  const root = parseFloat(getComputedStyle(document.documentElement).fontSize) || 16;
+  return Math.round(rem * root + px);
+}
+
 export class StoreList<F extends string> {
   readonly element: HTMLElement;
   private readonly virtualizer: Virtualizer<HTMLElement, HTMLElement>;
   private unsubscribe: (() => void) | undefined;
   private unmount: (() => void) | undefined;
   private headerWatch: ResizeObserver | undefined;
+  private rowPx: number;
   /** Where the list stood when its rows last went. */
   private offsetBeforeEmpty = 0;
 
@@ -38,10 +50,11 @@ export class StoreList<F extends string> {
     // Rendering adds after what the element already holds, so the header stays first.
     if (options.header) this.element.append(options.header);
     this.element.addEventListener('click', (event) => this.tapped(event));
+    this.rowPx = rowPixels(options.rowHeight);
     this.virtualizer = new Virtualizer<HTMLElement, HTMLElement>({
       count: options.store.getCount(),
       getScrollElement: () => this.element,
-      estimateSize: () => options.rowHeight,
+      estimateSize: () => this.rowPx,
       // Rows drawn beyond the screen: enough for a frame of a fling, few enough to draw fast.
       overscan: 2,
       scrollToFn: elementScroll,
@@ -51,11 +64,17 @@ export class StoreList<F extends string> {
     });
   }
 
+  /** A row's height in px at the text size in force. */
+  get rowPixels(): number {
+    return this.rowPx;
+  }
+
   /** Follows the store while the list is on screen; call `deactivate` when it is covered. */
   activate(): void {
     if (this.unsubscribe) return;
     this.unsubscribe = this.options.store.subscribe(() => this.storeChanged());
     this.unmount = this.virtualizer._didMount();
+    this.textSizeChanged();
     const { header } = this.options;
     if (header) {
       this.headerWatch = new ResizeObserver(() => this.headerResized(header));
@@ -73,8 +92,17 @@ export class StoreList<F extends string> {
     this.headerWatch = undefined;
   }
 
+  /** The user's text size may have changed while the list was away or its header grew. */
+  private textSizeChanged(): void {
+    const height = rowPixels(this.options.rowHeight);
+    if (height === this.rowPx) return;
+    this.rowPx = height;
+    this.virtualizer.measure();
+  }
+
   /** The rows start below the header; the virtual rows are told how far. */
   private headerResized(header: HTMLElement): void {
+    this.textSizeChanged();
     const height = header.offsetHeight;
     if (height === this.virtualizer.options.scrollMargin) return;
     this.element.style.setProperty('--list-header', `${height}px`);
@@ -123,7 +151,8 @@ export class StoreList<F extends string> {
   }
 
   private draw(): void {
-    const { store, rowHeight, row, label } = this.options;
+    const { store, row, label } = this.options;
+    const rowHeight = this.rowPx;
     const count = store.getCount();
     let message: string | undefined;
     if (store.loading && count === 0) message = this.options.loadingText;

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer, type TestSeams } from '../../../server/app.js';
-import { LOGIN_REFUSED } from '../../../server/commands/account.js';
+import { loginLocked } from '../../../server/commands/account.js';
 import { LOGIN_ACTION } from '../../../server/protocol.js';
 import type { DataEngine } from '../../../server/data/engine.js';
 import { LATEST_VERSION } from '../../../server/data/migrations.js';
@@ -178,7 +178,7 @@ describe('two instances on one database', () => {
     }
     expect((await login(b, 'demo', '10.9.8.7')).json()).toEqual({
       success: false,
-      message: LOGIN_REFUSED,
+      message: loginLocked(settings.loginLockMinutes * 60_000),
     });
     // The same user elsewhere is not locked out.
     expect((await login(b, 'demo', '10.9.8.8')).json()).toMatchObject({ success: true });

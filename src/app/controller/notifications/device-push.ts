@@ -1,4 +1,6 @@
-// Turning push messages on and off for this browser; the next login carries the device id.
+// Turning push messages on and off for this browser: the server is told at once where it
+// can be, and otherwise learns the device id at the next login.
+import { postPushDevice, type PushDeviceAnswer } from '../../net/commands';
 import { loadVapidPublicKey } from '../../net/push-key';
 import {
   currentWebPushId,
@@ -11,11 +13,21 @@ import {
 import { isNative } from '../../platform/platform';
 import { setClientDeviceId } from './push';
 
-export type TurnOnOutcome = 'on' | 'refused' | 'failed';
+/** `next-login`: subscribed, but the server only learns of it at the next login. */
+export type TurnOnOutcome = 'on' | 'next-login' | 'refused' | 'failed';
 
-/** The phone shell registers on its own; elsewhere the browser must offer push. */
+/** The phone shell registers on its own; a browser gets the switch, whether it can push or not. */
 export function devicePushOffered(): boolean {
-  return !isNative() && webPushAvailable();
+  return !isNative();
+}
+
+/** Web Push is missing here (an old browser, or a page not served over https). */
+export function devicePushUnsupported(): boolean {
+  return !webPushAvailable();
+}
+
+function tellServer(deviceId: string): Promise<PushDeviceAnswer | 'failed'> {
+  return postPushDevice(deviceId).catch(() => 'failed' as const);
 }
 
 export { notificationsBlocked };
@@ -26,15 +38,23 @@ export function isDevicePushOn(): Promise<boolean> {
 
 /** Only from a tap: the browser asks the user first. */
 export async function turnOnDevicePush(): Promise<TurnOnOutcome> {
+  let deviceId: string;
   try {
-    setClientDeviceId(await subscribeWebPush(loadVapidPublicKey));
-    return 'on';
+    deviceId = await subscribeWebPush(loadVapidPublicKey);
   } catch (err) {
     return err instanceof PushRefused ? 'refused' : 'failed';
   }
+  setClientDeviceId(deviceId);
+  const told = await tellServer(deviceId);
+  if (told === 'kept') return 'on';
+  if (told === 'absent') return 'next-login';
+  // A subscription the server will not send to would only look like one.
+  await turnOffDevicePush();
+  return 'failed';
 }
 
 export async function turnOffDevicePush(): Promise<void> {
   setClientDeviceId('');
+  await tellServer('');
   await unsubscribeWebPush().catch(() => undefined);
 }

@@ -13,7 +13,7 @@ import { choiceMissing, mandatoryBlank } from '../../../../common/blank';
 import { IdValueModel } from '../../model/models';
 import { stores, type ResourceFieldRecord } from '../../store/catalogue';
 import { Store, fieldText } from '../../store/store';
-import { showAlert } from '../../ui/dialogs';
+import { showAlert, showConfirm } from '../../ui/dialogs';
 import { mask } from '../../ui/mask';
 import { alertedAction } from '../action-alerts';
 import { connection } from '../connection';
@@ -94,15 +94,32 @@ export interface FilledForm {
   readonly fields: readonly FilledField[];
 }
 
+export interface MissingParts {
+  readonly priority: boolean;
+  readonly severity: boolean;
+  /** The mandatory fields left empty, in the form's order. */
+  readonly fields: readonly FilledField[];
+}
+
+/** Everything a post would be refused for, so that the form can mark it all at once. */
+export function missingParts(form: FilledForm): MissingParts {
+  return {
+    priority: choiceMissing(form.priority.value),
+    severity: choiceMissing(form.severity.value),
+    fields: form.fields.filter(
+      (candidate) =>
+        fieldText(candidate.definition, 'mandatoryField') === '1' &&
+        mandatoryBlank(candidate.value()),
+    ),
+  };
+}
+
 /** The first failed check's alert text, or undefined when the form may be posted. */
 function missing(form: FilledForm): string | undefined {
-  if (choiceMissing(form.priority.value)) return 'Please Select Priority';
-  if (choiceMissing(form.severity.value)) return 'Please Select Seviority';
-  const field = form.fields.find(
-    (candidate) =>
-      fieldText(candidate.definition, 'mandatoryField') === '1' &&
-      mandatoryBlank(candidate.value()),
-  );
+  const parts = missingParts(form);
+  if (parts.priority) return 'Please Select Priority';
+  if (parts.severity) return 'Please Select Seviority';
+  const field = parts.fields[0];
   if (field) {
     return `Please Enter or Select Mandatory Field${fieldText(field.definition, 'fieldName')}.`;
   }
@@ -131,4 +148,10 @@ export function submitTicket(form: FilledForm, posted: (ticketCode: string) => v
     draft,
     alertedAction({ successText: 'Post Ticket SusccessFully.', afterSuccess: posted }),
   );
+}
+
+/** Typed text is only thrown away when the user says so. */
+export function mayDiscard(holdsTypedText: boolean): Promise<boolean> {
+  if (!holdsTypedText) return Promise.resolve(true);
+  return showConfirm('', 'Discard this ticket?', ['Discard', 'Keep editing']);
 }

@@ -191,7 +191,7 @@ export class AppHome implements Screen, DashboardScreen {
   }
 
   scrollList(offset: number, rowsMoved: number): void {
-    this.list.scrollTo(Math.max(0, offset + rowsMoved * TICKET_ROW_HEIGHT));
+    this.list.scrollTo(Math.max(0, offset + rowsMoved * this.list.rowPixels));
   }
 
   /** Dims what is older than its last read and says when it was loaded. */
@@ -340,7 +340,6 @@ export class AppHome implements Screen, DashboardScreen {
             .value=${ids.SEARCH_PLACEHOLDER}
             aria-label="Search tickets"
             autocapitalize="off"
-            enterkeyhint="search"
             @focus=${() => loads.searchFieldFocusName()}
             @blur=${() => loads.searchFieldBlurName()}
           />

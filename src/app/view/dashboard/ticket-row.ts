@@ -6,8 +6,10 @@ import { fieldText } from '../../store/store';
 import type { TicketRecord } from '../../store/catalogue';
 import type { TicketField } from '../../model/models';
 import { safeImageUrl } from '../../ui/safe-url';
+import type { RowHeight } from '../../ui/store-list';
 
-export const TICKET_ROW_HEIGHT = 84;
+/** Three lines of text and the card's paddings: 84 px at the usual text size. */
+export const TICKET_ROW_HEIGHT: RowHeight = { rem: 3.9, px: 22 };
 
 export function orgImage(record: TicketRecord, size: number) {
   const src = safeImageUrl(fieldText(record, 'ORG_IMAGE'), `${APP_SERVER_URL}/`);

@@ -69,6 +69,7 @@ export class Login implements LoginFormScreen {
             aria-label="Password"
             required
             autocomplete="current-password"
+            enterkeyhint="go"
             @keyup=${passwordKeyUp}
           />
           <input

@@ -1,7 +1,9 @@
 // The switch that lets this browser receive push messages; nothing is asked before a tap.
 import { html, render } from 'lit-html';
+import { live } from 'lit-html/directives/live.js';
 import {
   devicePushOffered,
+  devicePushUnsupported,
   isDevicePushOn,
   notificationsBlocked,
   turnOffDevicePush,
@@ -11,25 +13,37 @@ import {
 
 const LABEL = 'Notifications on this device';
 const NOTES: Record<TurnOnOutcome, string> = {
-  on: 'Ticket updates come to this device from your next login.',
+  on: 'Ticket updates come to this device.',
+  'next-login': 'Ticket updates come to this device from your next login.',
   refused: 'Notifications are blocked for this app. Allow them in the browser settings first.',
   failed: 'Notifications could not be turned on. Please try again.',
 };
+const UNSUPPORTED = 'This browser cannot receive notifications.';
 
-/** Puts the switch at the top of the screen, where the browser can take push messages. */
+/**
+ * Puts the switch at the top of the screen. It is on only while this browser holds a
+ * subscription that the server was given; otherwise it stays off with the reason beside it.
+ */
 export function addDevicePushToggle(screen: HTMLElement): void {
   if (!devicePushOffered()) return;
   const box = document.createElement('div');
   box.className = 'device-push';
-  const state = { on: false, busy: true, note: notificationsBlocked() ? NOTES.refused : '' };
+  const unsupported = devicePushUnsupported();
+  const state = {
+    on: false,
+    busy: true,
+    note: unsupported ? UNSUPPORTED : notificationsBlocked() ? NOTES.refused : '',
+  };
 
   const changed = async (event: Event): Promise<void> => {
     const wanted = (event.target as HTMLInputElement).checked;
+    // The tap shows, held still, until the outcome says what is true.
+    state.on = wanted;
     state.busy = true;
     draw();
     if (wanted) {
       const outcome = await turnOnDevicePush();
-      state.on = outcome === 'on';
+      state.on = outcome === 'on' || outcome === 'next-login';
       state.note = NOTES[outcome];
     } else {
       await turnOffDevicePush();
@@ -47,7 +61,7 @@ export function addDevicePushToggle(screen: HTMLElement): void {
           ><input
             type="checkbox"
             role="switch"
-            .checked=${state.on}
+            .checked=${live(state.on)}
             ?disabled=${state.busy}
             @change=${(event: Event) => void changed(event)}
         /></label>
@@ -58,6 +72,8 @@ export function addDevicePushToggle(screen: HTMLElement): void {
 
   draw();
   screen.prepend(box);
+  // Without Web Push it stays off and disabled, with the reason beside it.
+  if (unsupported) return;
   void isDevicePushOn().then((on) => {
     state.on = on;
     state.busy = false;

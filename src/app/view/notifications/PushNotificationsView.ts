@@ -9,13 +9,14 @@ import { pictures, type TicketRecord } from '../../store/catalogue';
 import { fieldText } from '../../store/store';
 import type { TicketField } from '../../model/models';
 import type { Screen } from '../../ui/navigator';
-import { StoreList } from '../../ui/store-list';
+import { StoreList, type RowHeight } from '../../ui/store-list';
 import { orgImage } from '../dashboard/ticket-row';
 import './notifications.css';
 import '../states.css';
 import { addDevicePushToggle } from './DevicePushToggle';
 
-const ENTRY_HEIGHT = 132;
+/** Up to seven lines of text beside the picture: 138 px at the usual text size. */
+const ENTRY_HEIGHT: RowHeight = { rem: 8.6, px: 0 };
 
 function entry(record: TicketRecord) {
   const f = (name: TicketField) => fieldText(record, name);

@@ -4,9 +4,12 @@ import { html, nothing, render } from 'lit-html';
 import { connection } from '../../controller/connection';
 import {
   loadFormFields,
+  mayDiscard,
+  missingParts,
   submitTicket,
   type ChoiceReader,
   type FilledField,
+  type FilledForm,
   type PostFormScreen,
 } from '../../controller/post/post';
 import { NOTHING_CHOSEN } from '../../../../common/blank';
@@ -22,12 +25,25 @@ const OPENING_DELAY_MS = 1_000;
 
 interface FormField extends FilledField {
   readonly element: HTMLElement;
+  /** The input, select or text area itself. */
+  readonly control: HTMLElement;
   reset(): void;
   focus(): void;
   dispose?(): void;
 }
 
 const fieldId = (index: number) => `dinamicFieldValue${index}`;
+
+/** The visible mark of a mandatory field; its control says so with `aria-required`. */
+function markRequired(label: HTMLElement, control: HTMLElement): void {
+  const mark = document.createElement('span');
+  mark.className = 'post-mark';
+  mark.setAttribute('aria-hidden', 'true');
+  mark.textContent = '*';
+  label.append(mark);
+  control.setAttribute('required', '');
+  control.setAttribute('aria-required', 'true');
+}
 
 function labelled(definition: ResourceFieldRecord, index: number, input: HTMLElement): HTMLElement {
   const wrapper = document.createElement('div');
@@ -39,7 +55,7 @@ function labelled(definition: ResourceFieldRecord, index: number, input: HTMLEle
   label.dir = 'auto';
   input.id = fieldId(index);
   input.setAttribute('name', fieldText(definition, 'beanPropertyName') || fieldId(index));
-  if (fieldText(definition, 'mandatoryField') === '1') input.setAttribute('required', '');
+  if (fieldText(definition, 'mandatoryField') === '1') markRequired(label, input);
   wrapper.append(label, input);
   return wrapper;
 }
@@ -52,6 +68,7 @@ function textField(definition: ResourceFieldRecord, index: number, multiLine: bo
   return {
     definition,
     element: labelled(definition, index, input),
+    control: input,
     value: () => input.value,
     postedValue: () => input.value,
     reset: () => (input.value = ''),
@@ -84,6 +101,7 @@ export function getComboField(
   return {
     definition,
     element: labelled(definition, index, select.element),
+    control: select.element,
     value: () => select.value,
     postedValue: () => select.text,
     reset: () => (select.value = NOTHING_CHOSEN),
@@ -138,6 +156,10 @@ export class PostTicket implements Screen, PostFormScreen {
       onChoose: () => this.fields[0]?.focus(),
     });
     this.draw();
+    // A field marked as missing loses the mark once something is entered in it.
+    const entered = (event: Event) => (event.target as Element).removeAttribute('aria-invalid');
+    this.element.addEventListener('input', entered);
+    this.element.addEventListener('change', entered);
     this.opening = window.setTimeout(() => this.open(), OPENING_DELAY_MS);
     this.stopGuard = guardLeaving(() => !this.posted && this.holdsTypedText());
   }
@@ -171,7 +193,7 @@ export class PostTicket implements Screen, PostFormScreen {
             type="button"
             id="resetTicketButton"
             class="tv-button decline"
-            @click=${() => this.resetPostTicketForm()}
+            @click=${() => void this.resetTapped()}
           >
             Reset
           </button>
@@ -209,6 +231,12 @@ export class PostTicket implements Screen, PostFormScreen {
     this.severity.element.classList.add('post-input');
     this.part('priorityRow').append(this.priority.element);
     this.part('severityRow').append(this.severity.element);
+    for (const [row, select] of [
+      ['priorityRow', this.priority],
+      ['severityRow', this.severity],
+    ] as const) {
+      markRequired(this.region(`[id="${row}"] > label`), select.element);
+    }
   }
 
   private open(): void {
@@ -275,17 +303,45 @@ export class PostTicket implements Screen, PostFormScreen {
     this.part('dynamicPanel').replaceChildren(...fields.map((field) => field.element));
   }
 
+  /** Asked before the stack's back button leaves the form. */
+  beforeLeave(): Promise<boolean> {
+    return mayDiscard(!this.posted && this.holdsTypedText());
+  }
+
+  private async resetTapped(): Promise<void> {
+    if (await mayDiscard(this.holdsTypedText())) this.resetPostTicketForm();
+  }
+
   postIssueForm(): void {
     const choice = (select: StoreSelect) => ({ value: select.value, text: select.text });
-    submitTicket(
-      {
-        resourceCode: this.part<HTMLInputElement>('ticketResourceId').value,
-        priority: choice(this.priority),
-        severity: choice(this.severity),
-        fields: this.fields,
-      },
-      (ticketCode) => this.postTicketInitializeEntry(ticketCode),
-    );
+    const form: FilledForm = {
+      resourceCode: this.part<HTMLInputElement>('ticketResourceId').value,
+      priority: choice(this.priority),
+      severity: choice(this.severity),
+      fields: this.fields,
+    };
+    this.markMissing(form);
+    submitTicket(form, (ticketCode) => this.postTicketInitializeEntry(ticketCode));
+  }
+
+  /** Every part a post would be refused for is marked at once; the alert names the first. */
+  private markMissing(form: FilledForm): void {
+    const parts = missingParts(form);
+    this.mark([
+      [this.priority.element, parts.priority],
+      [this.severity.element, parts.severity],
+      ...this.fields.map((field): [HTMLElement, boolean] => [
+        field.control,
+        parts.fields.includes(field),
+      ]),
+    ]);
+  }
+
+  private mark(controls: readonly (readonly [HTMLElement, boolean])[]): void {
+    for (const [control, missing] of controls) {
+      if (missing) control.setAttribute('aria-invalid', 'true');
+      else control.removeAttribute('aria-invalid');
+    }
   }
 
   postTicketInitializeEntry(ticketCode = ''): void {
@@ -299,5 +355,10 @@ export class PostTicket implements Screen, PostFormScreen {
     this.priority.value = NOTHING_CHOSEN;
     this.severity.value = NOTHING_CHOSEN;
     for (const field of this.fields) field.reset();
+    this.mark(
+      [this.priority.element, this.severity.element, ...this.fields.map((f) => f.control)].map(
+        (control) => [control, false] as const,
+      ),
+    );
   }
 }
