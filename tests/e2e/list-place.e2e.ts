@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { startTestServer } from '../support/test-server';
+import { startTestServer, type TestServer } from '../support/test-server';
 import {
   answer,
   chooseFirst,
@@ -53,7 +53,7 @@ function shownWhole(page: Page, track: string): Promise<boolean> {
     );
     if (!list || !head || !row) return false;
     const [r, h, l] = [row, head, list].map((el) => el.getBoundingClientRect());
-    return r.top >= h.bottom - 1 && r.bottom <= l.bottom + 1;
+    return !!r && !!h && !!l && r.top >= h.bottom - 1 && r.bottom <= l.bottom + 1;
   }, track);
 }
 
@@ -104,43 +104,43 @@ test.describe('after an assignment the list comes back to the ticket', () => {
 });
 
 test.describe('a list the server cut at its limit', () => {
-  test('ends in a row that says how many matched; an uncut one does not', async ({ app }) => {
-    const capped = await startTestServer({
+  // A server of its own with more tickets than a list carries: seeding it takes a while.
+  test.describe.configure({ timeout: 120_000 });
+  let capped: TestServer;
+  test.beforeAll(async () => {
+    capped = await startTestServer({
       staticDir: 'dist',
       seedTickets: 1100,
       loginMaxFailures: 1000,
     });
-    try {
-      for (const [url, cut] of [
-        [capped.url, true],
-        [app.url(), false],
-      ] as const) {
-        await app.goto(url);
-        const listRead = app.waitForResponse((r) => r.url().includes('VelmoraSearchResults'));
-        await logIn(app);
-        await maskGone(app);
-        const total = (await listRead).headers()['x-velmora-total'];
-        const foot = app.locator('.dashboard-page .store-list-foot');
-        if (!cut) {
-          expect(total).toBeUndefined();
-          await list(app).evaluate((el) => (el.scrollTop = el.scrollHeight));
-          await expect(app.locator('.dashboard-page .store-list-row').last()).toBeVisible();
-          await expect(foot).toHaveCount(0);
-          continue;
-        }
-        expect(Number(total)).toBeGreaterThan(1000);
-        await expect(app.locator('.store-list-row').first()).toHaveAttribute(
-          'aria-setsize',
-          '1000',
-        );
+  });
+  test.afterAll(() => capped.close());
+
+  test('ends in a row that says how many matched; an uncut one does not', async ({ app }) => {
+    for (const [url, cut] of [
+      [capped.url, true],
+      [app.url(), false],
+    ] as const) {
+      await app.goto(url);
+      const listRead = app.waitForResponse((r) => r.url().includes('VelmoraSearchResults'));
+      await logIn(app);
+      await maskGone(app);
+      const total = (await listRead).headers()['x-velmora-total'];
+      const foot = app.locator('.dashboard-page .store-list-foot');
+      if (!cut) {
+        expect(total).toBeUndefined();
         await list(app).evaluate((el) => (el.scrollTop = el.scrollHeight));
-        await expect(foot).toBeInViewport();
-        await expect(foot).toHaveText(
-          `Showing the newest 1,000 of ${Number(total).toLocaleString('en-US')}. Narrow the period or search.`,
-        );
+        await expect(app.locator('.dashboard-page .store-list-row').last()).toBeVisible();
+        await expect(foot).toHaveCount(0);
+        continue;
       }
-    } finally {
-      await capped.close();
+      expect(Number(total)).toBeGreaterThan(1000);
+      await expect(app.locator('.store-list-row').first()).toHaveAttribute('aria-setsize', '1000');
+      await list(app).evaluate((el) => (el.scrollTop = el.scrollHeight));
+      await expect(foot).toBeInViewport();
+      await expect(foot).toHaveText(
+        `Showing the newest 1,000 of ${Number(total).toLocaleString('en-US')}. Narrow the period or search.`,
+      );
     }
   });
 });
