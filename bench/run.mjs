@@ -3,8 +3,11 @@
 // by Chromium's own network emulation; a ratio is the median of alternating rounds, printed
 // with its min and max. Server figures come from a load in another process, on answers built
 // afresh (uncached) and on kept ones (cached). Then logins under load (logins.mjs)
-// and search misses at 100,000 tickets (search.mjs). Everything stays on the loopback.
+// and the server's own figures on both engines (server-figures.mts: search hits and misses,
+// years, counts up to 1,000,000 tickets, the uncached list beside its floor). Everything stays
+// on the loopback. The machine's load is printed at the start and the end: figures move with it.
 import { spawnSync } from 'node:child_process';
+import { availableParallelism, loadavg } from 'node:os';
 import { chromium } from '@playwright/test';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
@@ -14,7 +17,8 @@ import { openLook, startTestServer } from '../tests/support/test-server.ts';
 import { CHROME_ARGS, CHROME_PATH } from '../scripts/chromium.mjs';
 import { firstScreen } from '../scripts/size.mjs';
 import { clientFigures, spread } from './client.mjs';
-import { assignments, load } from './loads.mjs';
+import { assignments, described, load, loadSpread } from './loads.mjs';
+import { serverFigures } from './server-figures.mts';
 
 const FLAGS = [
   '--headless=new',
@@ -35,6 +39,14 @@ const note = (name, now, goal = '') => {
 };
 const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;
 const ms = (value) => `${Math.round(value)} ms`;
+
+/** The machine's load averages over 1, 5 and 15 minutes, against its cores. */
+const machineLoad = () =>
+  `load average ${loadavg()
+    .map((l) => l.toFixed(1))
+    .join(' / ')} on ${availableParallelism()} cores`;
+const loadAtStart = machineLoad();
+console.log(`machine: ${loadAtStart}`);
 
 const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
 if (build.status !== 0) process.exit(1);
@@ -123,6 +135,20 @@ await loadBoth(server, 5000, LIST, 'list', {
   cached: [50, 'p99 <= 50 ms, 0 errors'],
 });
 
+// The same kept answers asked for by two load processes side by side, so that the load
+// client's own event loop is not the limit.
+note(
+  'server, cached list, 50 clients from two load processes, 5,000 tickets',
+  described(
+    await loadSpread(
+      [server.url, server.url].map((u) => u.replace(/\/$/, '')),
+      LIST,
+      { connections: 50 },
+    ),
+  ),
+  'p99 <= 50 ms',
+);
+
 // A ward at work: 7 reads of the dashboard in 10, 3 assignments that move tickets between
 // two engineers, each of which drops the kept ticket answers.
 {
@@ -137,7 +163,7 @@ await loadBoth(server, 5000, LIST, 'list', {
 }
 await server.close();
 await (await import('./logins.mjs')).loginFigures(note);
-await (await import('./search.mjs')).searchFigures(note);
+await serverFigures(note);
 await (await import('./engines.mjs')).engineFigures(note);
 
 const big = await startTestServer({ seedTickets: 100_000, ...UNLIMITED });
@@ -213,5 +239,6 @@ for (const [what, params] of [
 await look.close();
 await big.close();
 
+console.log(`\nmachine: at the start ${loadAtStart}; at the end ${machineLoad()}`);
 console.log('\nfigure | now | goal');
 for (const [name, now, goal] of figures) console.log(`${name} | ${now} | ${goal}`);

@@ -173,5 +173,47 @@ for (const colorScheme of ['light', 'dark']) {
   await page.close();
 }
 
+// The failure states above changed the demo password: the rest runs on a server of its own,
+// with more tickets than the server sends at once.
+const many = await startTestServer({ staticDir: 'dist', seedTickets: 1100 });
+
+{
+  // An action whose answer does not come: after a while the mask offers a way out.
+  const { page, shot, maskGone, logIn, openTicket } = await openPage('light');
+  await page.goto(many.url);
+  await page.clock.install();
+  await logIn();
+  await openTicket(1);
+  await page.route('**/Corvane/mobileApp.do?*', (route) =>
+    new URL(route.request().url()).searchParams.get('actionType') === 'assignTicket'
+      ? undefined
+      : route.fallback(),
+  );
+  const assignee = page.locator('#userAssignTicketId option:not([disabled])').first();
+  await page.locator('#userAssignTicketId').selectOption(await assignee.getAttribute('value'));
+  await page.getByRole('button', { name: 'Assign Ticket' }).click();
+  await page.clock.fastForward(15_000);
+  await page.getByRole('button', { name: 'Stop waiting' }).waitFor();
+  await shot('stop-waiting');
+  await page.getByRole('button', { name: 'Stop waiting' }).click();
+  await maskGone();
+  await page.close();
+}
+
+{
+  // More tickets than the server sends at once: the list's last row says so.
+  const { page, shot, logIn } = await openPage('light');
+  await page.goto(many.url);
+  await logIn();
+  await page.locator('.app-home .store-list').evaluate((list) => {
+    list.scrollTop = list.scrollHeight;
+  });
+  await page.locator('.store-list-foot').waitFor();
+  await shot('cut-list');
+  await page.close();
+}
+
+await many.close();
+
 await browser.close();
 await server.close();

@@ -49,6 +49,8 @@ export async function firstScreen(browser, url) {
     screenWire: sum(screen, 'wire'),
     /** Pictures, icons and the manifest; the endpoint's answers are left out. */
     otherWire: sum(pictures, 'wire'),
+    /** Everything, the start-up look-up answers included, as it came over the wire. */
+    allWire: sum(files, 'wire'),
   };
 }
 
@@ -71,6 +73,7 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     console.log(`first screen JS + CSS, gzip of what the page loaded: ${kb(screen.codeGzip)}`);
     console.log(`first screen document + JS + CSS on the wire:       ${kb(screen.screenWire)}`);
     console.log(`pictures and icons on the wire:                     ${kb(screen.otherWire)}`);
+    console.log(`everything on the first screen, on the wire:        ${kb(screen.allWire)}`);
   } finally {
     await browser.close();
     await server.close();

@@ -61,6 +61,10 @@ function allOf(conditions: Where[]): Where {
  * reported in however often it changes later. Both ends are whole days and inclusive; an
  * empty end is open. A date that is not a real dd/mm/yyyy day matches nothing.
  */
+export function hasPeriod(params: Params): boolean {
+  return (params.get('FromDate') ?? '') !== '' || (params.get('ToDate') ?? '') !== '';
+}
+
 function dateConditions(params: Params, conditions: Where[], column: RawBuilder<unknown>): void {
   const from = params.get('FromDate') ?? '';
   const to = params.get('ToDate') ?? '';
@@ -119,10 +123,25 @@ export const SCAN_LIMIT = 20_000;
  * nothing (the client never sends one), nor do absurdly long ones.
  */
 export function searchWhere(parts: EngineParts, params: Params): Where {
-  const text = params.get('searchFieldValue') ?? '';
-  const length = [...text].length;
-  if (length < MIN_SEARCH_LENGTH || length > MAX_SEARCH_LENGTH) return NOTHING;
-  const conditions = [parts.textMatch(foldText(text), SCAN_LIMIT)];
+  const needle = searchNeedle(params);
+  if (needle === null) return NOTHING;
+  const conditions = [parts.textMatch(needle, SCAN_LIMIT)];
   dateConditions(params, conditions, sql.raw('t.created_at'));
   return allOf(conditions);
+}
+
+/** The search text folded, or null for one that finds nothing. */
+function searchNeedle(params: Params): string | null {
+  const text = params.get('searchFieldValue') ?? '';
+  const length = [...text].length;
+  return length < MIN_SEARCH_LENGTH || length > MAX_SEARCH_LENGTH ? null : foldText(text);
+}
+
+/**
+ * How many tickets the search finds, counted in the text index alone where the engine has
+ * one that decides and no period applies; null where the tickets must be read to count.
+ */
+export function searchCount(parts: EngineParts, params: Params): RawBuilder<{ n: number }> | null {
+  const needle = searchNeedle(params);
+  return needle === null || hasPeriod(params) ? null : parts.textCount(needle);
 }

@@ -5,6 +5,8 @@ import {
   FILTER_PARAMS,
   LIST_PARAMS,
   filterWhere,
+  hasPeriod,
+  searchCount,
   searchWhere,
   type Dimension,
 } from './criteria.js';
@@ -30,8 +32,7 @@ interface CodeCount {
  * ticket was raised, which they do not keep, so it counts the tickets themselves.
  */
 function countedFrom(params: Params): { from: RawBuilder<unknown>; n: RawBuilder<unknown> } {
-  const period = (params.get('FromDate') ?? '') !== '' || (params.get('ToDate') ?? '') !== '';
-  return period
+  return hasPeriod(params)
     ? { from: sql`tickets t`, n: sql`COUNT(*)` }
     : { from: sql`ticket_totals t`, n: sql`SUM(t.n)` };
 }
@@ -175,7 +176,11 @@ const searchResults = countCommand(async (ctx) => {
     return cut(rows, Number(counted[0]?.n ?? 0));
   }
   const where = searchWhere(data.parts, ctx.params);
-  const matches = await countWhere(ctx, where);
+  const inIndex = searchCount(data.parts, ctx.params);
+  const matches =
+    inIndex === null
+      ? await countWhere(ctx, where)
+      : Number((await inIndex.execute(data.db)).rows[0]?.n ?? 0);
   if (matches === 0) return [];
   return cut(await pickedList(ctx, where, data.parts.searchIndex(matches, LIST_LIMIT)), matches);
 }, LIST_PARAMS);

@@ -38,6 +38,8 @@ export interface EngineParts {
    * case-folded; scanning at most `scanLimit` of the latest when no index can serve it.
    */
   textMatch(needle: string, scanLimit: number): RawBuilder<SqlBool>;
+  /** How many tickets hold `needle`, counted in an index alone; null where none can. */
+  textCount(needle: string): RawBuilder<{ n: number }> | null;
   /** Locks the selected rows until the transaction ends (a no-op where writes take turns). */
   lockRows<Q extends AnySelect>(query: Q): Q;
   /** Claims the selected queue rows: rows another instance holds are passed over. */

@@ -522,6 +522,54 @@ CREATE TRIGGER ticket_totals_follow
   FOR EACH ROW EXECUTE FUNCTION ticket_totals_follow();
 `,
   },
+  {
+    version: 10,
+    name: 'kept ticket totals a statement at a time',
+    sqlite: `
+-- Row triggers change a row in place here; nothing piles up within a transaction.
+`,
+    // A row trigger left one version of a total behind per ticket a transaction changed, and
+    // each change walked them all: a million tickets inserted at once took minutes. Once per
+    // statement, each total it moved is changed once, in key order so that two transactions
+    // wait for each other rather than deadlock.
+    postgres: `
+DROP TRIGGER ticket_totals_follow ON tickets;
+DROP FUNCTION ticket_totals_follow();
+CREATE FUNCTION ticket_totals_follow() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  IF TG_OP = 'INSERT' THEN
+    INSERT INTO ticket_totals AS k (resource_code, context_code, status_code, n)
+      SELECT resource_code, COALESCE(context_code, ''), status_code, COUNT(*) FROM came
+      GROUP BY 1, 2, 3 ORDER BY 1, 2, 3
+      ON CONFLICT (resource_code, context_code, status_code) DO UPDATE SET n = k.n + EXCLUDED.n;
+  ELSIF TG_OP = 'DELETE' THEN
+    INSERT INTO ticket_totals AS k (resource_code, context_code, status_code, n)
+      SELECT resource_code, COALESCE(context_code, ''), status_code, -COUNT(*) FROM gone
+      GROUP BY 1, 2, 3 ORDER BY 1, 2, 3
+      ON CONFLICT (resource_code, context_code, status_code) DO UPDATE SET n = k.n + EXCLUDED.n;
+  ELSE
+    INSERT INTO ticket_totals AS k (resource_code, context_code, status_code, n)
+      SELECT r, c, s, SUM(d) FROM (
+        SELECT resource_code AS r, COALESCE(context_code, '') AS c, status_code AS s, 1 AS d
+          FROM came
+        UNION ALL
+        SELECT resource_code, COALESCE(context_code, ''), status_code, -1 FROM gone
+      ) moved
+      GROUP BY 1, 2, 3 HAVING SUM(d) <> 0 ORDER BY 1, 2, 3
+      ON CONFLICT (resource_code, context_code, status_code) DO UPDATE SET n = k.n + EXCLUDED.n;
+  END IF;
+  RETURN NULL;
+END
+$$;
+CREATE TRIGGER ticket_totals_insert AFTER INSERT ON tickets REFERENCING NEW TABLE AS came
+  FOR EACH STATEMENT EXECUTE FUNCTION ticket_totals_follow();
+CREATE TRIGGER ticket_totals_delete AFTER DELETE ON tickets REFERENCING OLD TABLE AS gone
+  FOR EACH STATEMENT EXECUTE FUNCTION ticket_totals_follow();
+CREATE TRIGGER ticket_totals_update AFTER UPDATE ON tickets
+  REFERENCING OLD TABLE AS gone NEW TABLE AS came
+  FOR EACH STATEMENT EXECUTE FUNCTION ticket_totals_follow();
+`,
+  },
 ];
 
 export const LATEST_VERSION = MIGRATIONS.at(-1)?.version ?? 0;

@@ -43,6 +43,8 @@ export const POSTGRES_PARTS: EngineParts = {
     return sql<SqlBool>`t.track_code IN (SELECT track_code FROM tickets
       ORDER BY modified_at DESC, track_code DESC LIMIT ${sql.lit(scanLimit)}) AND ${match}`;
   },
+  // A trigram index only finds candidates: each is read again to decide.
+  textCount: () => null,
   lockRows: <Q extends AnySelect>(query: Q) => query.forUpdate() as Q,
   claimRows: <Q extends AnySelect>(query: Q) => query.forUpdate().skipLocked() as Q,
 };

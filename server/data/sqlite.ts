@@ -127,6 +127,11 @@ export const SQLITE_PARTS: EngineParts = {
         OR instr(velmora_fold(t.issue), ${needle}) > 0
         OR instr(velmora_fold(t.functionality), ${needle}) > 0)`;
   },
+  textCount: (needle) =>
+    indexable(needle)
+      ? sql<{ n: number }>`SELECT COUNT(*) AS n FROM ticket_search
+          WHERE ticket_search MATCH ${phrase(needle)}`
+      : null,
   // One connection writes, so rows and queue entries are never contended.
   lockRows: (query) => query,
   claimRows: (query) => query,

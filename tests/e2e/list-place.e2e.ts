@@ -193,3 +193,20 @@ test.describe('pull to refresh', () => {
     await expect(app.locator('#loadingMask')).toBeHidden();
   });
 });
+
+test("the post screen and the popup's close icon leave the list where it was", async ({ app }) => {
+  await dashboardOf(app, () => forty);
+  await list(app).evaluate((el) => (el.scrollTop = 600));
+  const acted = await firstWhole(app);
+  await rowOf(app, track(acted)).locator('button').click();
+  await app.getByRole('button', { name: 'Close', exact: true }).click();
+  await expect(app.locator('#PostTicketView')).toHaveCount(0);
+  expect(await list(app).evaluate((el) => el.scrollTop)).toBe(600);
+  await rowOf(app, track(acted)).locator('button').click();
+  await app.getByRole('button', { name: 'Post New Issue' }).click();
+  await expect(app.locator('.post-ticket')).toBeVisible();
+  await app.getByRole('button', { name: 'Back', exact: true }).click();
+  await expect(app.locator('.post-ticket')).toHaveCount(0);
+  await expect.poll(() => list(app).evaluate((el) => el.scrollTop)).toBe(600);
+  expect(await shownWhole(app, track(acted))).toBe(true);
+});

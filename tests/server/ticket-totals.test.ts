@@ -144,20 +144,17 @@ describe('kept ticket totals', () => {
     const [a, b] = codes.statuses;
     if (a === undefined || b === undefined) throw new Error('seed has too few statuses');
     const tracks = codes.tracks.slice(0, 40);
+    // One statement per transaction, as every action changes its ticket: half move to a,
+    // half to b, from wherever each ticket was.
     await Promise.all(
       tracks.map((track, i) =>
-        server.data.transaction(async (trx) => {
-          // Half go a → b, half b → a, each passing through both rows of totals.
-          const [first, second] = i % 2 === 0 ? [a, b] : [b, a];
-          const move = (to: string) =>
-            trx
-              .updateTable('tickets')
-              .set({ status_code: to })
-              .where('track_code', '=', track)
-              .execute();
-          await move(first);
-          await move(second);
-        }),
+        server.data.transaction((trx) =>
+          trx
+            .updateTable('tickets')
+            .set({ status_code: i % 2 === 0 ? a : b })
+            .where('track_code', '=', track)
+            .execute(),
+        ),
       ),
     );
     expect(await kept(server.db)).toEqual(await fresh(server.db));

@@ -1,13 +1,16 @@
 // Service-worker updates: a new version waits until the user agrees to reload.
-import { registerSW } from 'virtual:pwa-register';
+
+/** Where the build puts the worker, and the part of the site it serves. */
+const WORKER = `${import.meta.env.BASE_URL}sw.js`;
 
 export function watchForUpdates(askToReload: () => Promise<boolean>): void {
-  if (!('serviceWorker' in navigator)) return;
+  // A development server has no worker to register.
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
   // One waiting worker can be reported more than once (its install and its wait, another
   // tab's check): ask once per worker, and not again after a "No".
   let asked: ServiceWorker | undefined;
-  const offer = (registration: ServiceWorkerRegistration | undefined) => {
-    const waiting = registration?.waiting;
+  const offer = (registration: ServiceWorkerRegistration) => {
+    const waiting = registration.waiting;
     // A first install has nothing to replace.
     if (!waiting || !registration.active || waiting === asked) return;
     asked = waiting;
@@ -17,23 +20,26 @@ export function watchForUpdates(askToReload: () => Promise<boolean>): void {
       navigator.serviceWorker.addEventListener('controllerchange', () => location.reload(), {
         once: true,
       });
-      void update(true);
+      waiting.postMessage({ type: 'SKIP_WAITING' });
     });
   };
-  const update = registerSW({
-    onNeedRefresh() {
-      // eslint-disable-next-line compat/compat -- called only where a worker registered
-      void navigator.serviceWorker.getRegistration().then(offer);
-    },
-    onRegisteredSW(_url, registration) {
-      // registerSW stops reporting after one update found outside its own
-      // check, so every newer worker is followed here as well.
-      registration?.addEventListener('updatefound', () => {
-        const worker = registration.installing;
-        worker?.addEventListener('statechange', () => {
-          if (worker.state === 'installed') offer(registration);
-        });
+  // Undefined where the browser keeps workers off (a test harness blocking them).
+  const follow = (registration: ServiceWorkerRegistration | undefined) => {
+    if (!registration) return;
+    // One left waiting by an earlier visit.
+    offer(registration);
+    registration.addEventListener('updatefound', () => {
+      const worker = registration.installing;
+      worker?.addEventListener('statechange', () => {
+        if (worker.state === 'installed') offer(registration);
       });
-    },
+    });
+  };
+  // Once the page has loaded, so that the worker's precaching waits for the first screen.
+  window.addEventListener('load', () => {
+    // eslint-disable-next-line compat/compat -- checked above
+    navigator.serviceWorker
+      .register(WORKER, { scope: import.meta.env.BASE_URL })
+      .then(follow, () => undefined);
   });
 }

@@ -2,14 +2,12 @@
 // can be, and otherwise learns the device id at the next login.
 import { postPushDevice, type PushDeviceAnswer } from '../../net/commands';
 import { loadVapidPublicKey } from '../../net/push-key';
+import { currentWebPushId, notificationsBlocked, webPushAvailable } from '../../platform/web-push';
 import {
-  currentWebPushId,
-  notificationsBlocked,
   PushRefused,
   subscribeWebPush,
   unsubscribeWebPush,
-  webPushAvailable,
-} from '../../platform/web-push';
+} from '../../platform/web-push-subscribe';
 import { isNative } from '../../platform/platform';
 import { setClientDeviceId } from './push';
 

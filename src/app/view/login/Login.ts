@@ -9,7 +9,7 @@ import {
 import type { AutoLoginDemo } from '../../controller/login/AutoLoginDemo';
 import type { LoginField, LoginFormScreen } from '../../controller/login/login-form';
 import { ConnectionBanner } from '../connection/ConnectionBanner';
-import loginPicture from '../../../resources/startup/login.jpg';
+import loginPicture from '../../../resources/startup/login.svg';
 
 /** What the form hands its taps and keys to. */
 export type LoginActions = Pick<
