@@ -214,7 +214,11 @@ const SELECTIVE = {
   FromDate: shown(one.at),
   ToDate: shown(one.at),
 };
-const matches = async (params) => (await runOn('VelmoraSearchResults', params)).length;
+const matches = async (params) => {
+  // A list cut at its limit comes with the number that matched.
+  const answer = await runOn('VelmoraSearchResults', params);
+  return Array.isArray(answer) ? answer.length : answer.total;
+};
 note(
   `list with a year filter at 100,000 tickets, one query (${year}, ${await matches(YEAR)} rows)`,
   ms(await queryMs('VelmoraSearchResults', YEAR)),

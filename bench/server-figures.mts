@@ -78,7 +78,8 @@ async function grow(data: DataEngine, count: number, from: number, to: number): 
         WHERE track_code < ${lo + count}`.execute(trx);
     }
   });
-  if (data.kind === 'postgres') await data.runScript(data.db, 'ANALYZE');
+  // As the seed ends: statistics, and the versions the copies left behind cleared.
+  if (data.kind === 'postgres') await data.runScript(data.db, 'VACUUM ANALYZE');
 }
 
 /** The list query alone, its rows read as arrays, written as JSON and compressed: the floor. */

@@ -52,8 +52,3 @@ export function summarize(dir = 'reports') {
   }
   return { passed, failed };
 }
-
-if (import.meta.url === `file://${process.argv[1]}`) {
-  const { passed, failed } = summarize();
-  console.log(`${passed} passed, ${failed} failed`);
-}

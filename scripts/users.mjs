@@ -1,4 +1,4 @@
-// npm run users -- <command>: the accounts tool, on the database of the server's settings.
+// npm run users -- <command>: accounts, on the database of the server's settings.
 import { spawnSync } from 'node:child_process';
 import { serverModule } from './launch.mjs';
 

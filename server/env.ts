@@ -10,3 +10,11 @@ export function raw(env: Env, name: string): string | undefined {
   // An empty variable is treated as unset, as shells make "unset" awkward.
   return value === undefined || value.trim() === '' ? undefined : value.trim();
 }
+
+/** A comma-separated setting: its trimmed entries, blanks left out; undefined when unset. */
+export function listOf(env: Env, name: string): string[] | undefined {
+  return raw(env, name)
+    ?.split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
+}

@@ -1,6 +1,6 @@
 import { BlockList, isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
-import { raw, SettingsError, type Env } from './env.js';
+import { listOf, raw, SettingsError, type Env } from './env.js';
 import { loadPushSettings, type PushSettings } from './push/settings.js';
 
 export { SettingsError, type Env } from './env.js';
@@ -98,12 +98,7 @@ function text(env: Env, name: string, fallback: string): string {
 }
 
 function origins(env: Env, name: string): string[] {
-  const value = raw(env, name);
-  if (value === undefined) return [];
-  const list = value
-    .split(',')
-    .map((s) => s.trim())
-    .filter((s) => s !== '');
+  const list = listOf(env, name) ?? [];
   for (const origin of list) {
     // Browsers send scheme://host[:port] with no path or trailing slash; WebViews may use
     // their own schemes (capacitor://localhost), so the form is checked, not the scheme.
@@ -153,12 +148,8 @@ const HOST_NAME =
   /^([a-z0-9]([a-z0-9-]*[a-z0-9])?)(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*$|^\[[0-9a-f:.]+\]$/;
 
 function hosts(env: Env, name: string): string[] | null {
-  const value = raw(env, name);
-  if (value === undefined) return null;
-  const list = value
-    .split(',')
-    .map((s) => s.trim().toLowerCase())
-    .filter((s) => s !== '');
+  const list = listOf(env, name)?.map((s) => s.toLowerCase());
+  if (list === undefined) return null;
   const bad = list.find((s) => !HOST_NAME.test(s));
   if (bad !== undefined) {
     throw new SettingsError(

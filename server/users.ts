@@ -201,7 +201,7 @@ function ended(count: number): string {
   return `${count} session${count === 1 ? '' : 's'} ended`;
 }
 
-/** Runs one command of the users tool on the database the settings name. */
+/** Runs one command of `npm run users` on the database the settings name. */
 export async function runUsers(
   args: readonly string[],
   settings: Settings,

@@ -99,10 +99,11 @@ async function prepare(engine: DataEngine, options: OpenOptions): Promise<boolea
   });
   // PostgreSQL plans from statistics that its autovacuum gathers only a while after a load,
   // and keeps the trigram entries of new rows in a list that every search reads through until
-  // a vacuum files them: after seeding 100,000 tickets a search took 20-100 ms, not 1. SQLite's
+  // a vacuum files them: after seeding 100,000 tickets a search took 20-100 ms, not 1. Each
+  // seeding batch also leaves old versions of the kept totals, which every count read. SQLite's
   // planner is steered by hints instead, and its index is written at once.
   if (seededNow && engine.kind === 'postgres') {
-    await engine.runScript(engine.db, 'VACUUM ANALYZE tickets, ticket_history, ticket_field_values');
+    await engine.runScript(engine.db, 'VACUUM ANALYZE tickets, ticket_history, ticket_field_values, ticket_totals');
   }
   return seededNow;
 }

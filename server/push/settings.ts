@@ -1,5 +1,5 @@
 import { createECDH } from 'node:crypto';
-import { raw, SettingsError, type Env } from '../env.js';
+import { listOf, raw, SettingsError, type Env } from '../env.js';
 
 export const PUSH_DETAILS = ['minimal', 'full'] as const;
 export type PushDetail = (typeof PUSH_DETAILS)[number];
@@ -103,12 +103,8 @@ const PUSH_HOST =
   /^(\*\.)?[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*$|^\[[0-9a-f:.]+\]$/;
 
 function pushHosts(env: Env): readonly string[] {
-  const value = raw(env, 'VELMORA_PUSH_HOSTS');
-  if (value === undefined) return DEFAULT_PUSH_HOSTS;
-  const list = value
-    .split(',')
-    .map((s) => s.trim().toLowerCase())
-    .filter((s) => s !== '');
+  const list = listOf(env, 'VELMORA_PUSH_HOSTS')?.map((s) => s.toLowerCase());
+  if (list === undefined) return DEFAULT_PUSH_HOSTS;
   const bad = list.find((s) => !PUSH_HOST.test(s));
   if (bad !== undefined) {
     throw new SettingsError(

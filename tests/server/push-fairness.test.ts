@@ -3,6 +3,7 @@ import { MAX_DEVICES_PER_USER } from '../../server/push/outbox.js';
 import type { PushSettings } from '../../server/push/settings.js';
 import { Sessions } from '../../server/session.js';
 import { loadSettings } from '../../server/settings.js';
+import { within } from '../support/processes.js';
 import { assignTo } from './push-fixtures.js';
 import { NOON, useSeededServer } from './fixtures.js';
 import { makeSubscription, startPushService } from './push-stand-ins.js';
@@ -13,19 +14,6 @@ const FLOODER = 'USR0003';
 function pushSettings(pollMs: number): PushSettings {
   // The stand-ins listen on this machine, so the tests list it.
   return { ...loadSettings({}).push, allowHttpEndpoints: true, hosts: ['127.0.0.1'], pollMs };
-}
-
-/** The promise's value, or a failure once `ms` have passed. */
-async function within<T>(ms: number, promise: Promise<T>): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`not within ${ms} ms`)), ms);
-  });
-  try {
-    return await Promise.race([promise, late]);
-  } finally {
-    clearTimeout(timer);
-  }
 }
 
 describe('devices a message goes to', () => {

@@ -307,10 +307,10 @@ describe('the worker the server runs', () => {
 
       expect(await h.assign(actor, await h.newTicket())).toBe('true~Ticket assigned');
       const first = await service.request(0);
-      // The push service has not answered; the next action still goes through.
-      const started = Date.now();
+      // The push service has not answered; the next action still goes through, and the held
+      // message is still untried (an action that waited for it would see its send time out).
       expect(await h.assign(actor, await h.newTicket())).toBe('true~Ticket assigned');
-      expect(Date.now() - started).toBeLessThan(1000);
+      expect((await h.outbox())[0]).toMatchObject({ attempts: 0 });
       expect(subscription.decrypt(first.body)).toMatchObject({ body: MINIMAL_BODY });
 
       service.release();

@@ -67,3 +67,22 @@ export function rootOf(res: LightMyRequestResponse): unknown[] {
   const body = res.json<{ root: unknown[] }>();
   return body.root;
 }
+
+/** The change of status the client posts, for a ticket as the database holds it. */
+export function changeStatus(
+  app: FastifyInstance,
+  ticket: { track_code: number; resource_code: string },
+  statusName: string,
+  sid: string,
+): Promise<LightMyRequestResponse> {
+  return post(
+    app,
+    'changeTicketStatus',
+    form([
+      ['trackCode', String(ticket.track_code)],
+      ['statusName', statusName],
+      ['sourceName', ticket.resource_code],
+      ['sessionId', sid],
+    ]),
+  );
+}

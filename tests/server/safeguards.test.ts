@@ -249,11 +249,17 @@ describe('connections', () => {
       socket.once('error', reject);
     });
   }
-  const closed = (socket: Socket) =>
+  /** Milliseconds until the server closes the socket; -1 if it is still open after `ms`. */
+  const closedWithin = (socket: Socket, ms: number) =>
     new Promise<number>((resolve) => {
       const started = Date.now();
-      if (socket.destroyed) resolve(0);
-      socket.once('close', () => resolve(Date.now() - started));
+      const timer = setTimeout(() => resolve(-1), ms);
+      const done = () => {
+        clearTimeout(timer);
+        resolve(Date.now() - started);
+      };
+      if (socket.destroyed) done();
+      else socket.once('close', done);
     });
 
   it('drops a client that sends its body a byte at a time', async () => {
@@ -267,10 +273,7 @@ describe('connections', () => {
     );
     const drip = setInterval(() => socket.writable && socket.write('a'), 100);
     try {
-      const after = await Promise.race([
-        closed(socket),
-        new Promise<number>((resolve) => setTimeout(() => resolve(-1), 6_000)),
-      ]);
+      const after = await closedWithin(socket, 6_000);
       expect(after).toBeGreaterThan(0);
       expect(answer === '' || answer.startsWith('HTTP/1.1 408')).toBe(true);
     } finally {
@@ -327,10 +330,7 @@ describe('connections', () => {
     try {
       const extra = await open(capped);
       extra.on('error', () => undefined);
-      const after = await Promise.race([
-        closed(extra),
-        new Promise<number>((resolve) => setTimeout(() => resolve(-1), 2_000)),
-      ]);
+      const after = await closedWithin(extra, 2_000);
       expect(after).toBeGreaterThanOrEqual(0);
       expect(held.every((s) => !s.destroyed)).toBe(true);
     } finally {

@@ -4,13 +4,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import {
-  alive,
   descendants,
   freePort,
   killAll,
   portOpen,
   sleep,
   startServer,
+  stillAlive,
+  within,
 } from '../support/processes.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'velmora-start-'));
@@ -47,13 +48,12 @@ describe.concurrent('stopping the server by the command that started it', () => 
         expect(await portOpen(started.port)).toBe(true);
 
         process.kill(top, signal);
-        const code = await Promise.race([started.exited, sleep(15_000).then(() => 'running')]);
+        const code = await within(15_000, started.exited).catch(() => 'running');
         // What was below may take a moment to go after the top; it must not stay.
-        const deadline = Date.now() + 3000;
-        while (below.some(alive) && Date.now() < deadline) await sleep(50);
+        const left = await stillAlive(below, 3000);
 
         expect(code, started.output()).toBe(0);
-        expect(below.filter(alive)).toEqual([]);
+        expect(left).toEqual([]);
         expect(await portOpen(started.port)).toBe(false);
         expect(started.output()).toMatch(`Velmora stopped on ${signal}`);
       } finally {
@@ -108,9 +108,7 @@ describe('npm run dev', () => {
       below = descendants(top);
       process.kill(top, 'SIGTERM');
       expect(await exited).toBe(0);
-      const deadline = Date.now() + 5000;
-      while (below.some(alive) && Date.now() < deadline) await sleep(50);
-      expect(below.filter(alive)).toEqual([]);
+      expect(await stillAlive(below, 5000)).toEqual([]);
       expect(await portOpen(serverPort)).toBe(false);
     } finally {
       killAll([top, ...below, ...descendants(top)]);

@@ -6,7 +6,7 @@ import { form, post, storeRead, useServer } from './requests.js';
 // A hospital's database: no demo users, no demo tickets, the tracker's lists.
 const server = useServer({ seed: 'none' });
 
-/** Runs one command of the tool as `npm run users` would, the password as if piped in. */
+/** Runs one command as `npm run users` would, the password as if piped in. */
 async function users(args: string[], password = ''): Promise<string[]> {
   const lines: string[] = [];
   await runUsers(args, server.settings, {

@@ -31,6 +31,19 @@ export function descendants(pid: number): number[] {
 
 export const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
+/** The promise's value, or a failure once `ms` have passed; no timer outlives the wait. */
+export async function within<T>(ms: number, promise: Promise<T>): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`not within ${ms} ms`)), ms);
+  });
+  try {
+    return await Promise.race([promise, late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 export function alive(pid: number): boolean {
   try {
     process.kill(pid, 0);
@@ -38,6 +51,13 @@ export function alive(pid: number): boolean {
   } catch {
     return false;
   }
+}
+
+/** Those of `pids` still running after `ms`; what went after its parent has that long to go. */
+export async function stillAlive(pids: readonly number[], ms: number): Promise<number[]> {
+  const deadline = Date.now() + ms;
+  while (pids.some(alive) && Date.now() < deadline) await sleep(50);
+  return pids.filter(alive);
 }
 
 export function portOpen(port: number): Promise<boolean> {

@@ -8,7 +8,7 @@ import { STATUS } from '../../../server/seed.js';
 import { loadSettings } from '../../../server/settings.js';
 import { engineSettings, openLook } from '../../support/test-server.js';
 import { DEMO, NOON, openSession } from '../fixtures.js';
-import { form, post, rootOf, storeRead } from '../requests.js';
+import { changeStatus, form, rootOf, storeRead } from '../requests.js';
 
 // What an accepted action changed, told by one instance to the others through the database.
 
@@ -107,16 +107,7 @@ describe('an announcement that fails', () => {
     await sql`ALTER TABLE data_versions RENAME TO data_versions_away`.execute(look.db);
     let renamed = true;
     try {
-      const res = await post(
-        a,
-        'changeTicketStatus',
-        form([
-          ['trackCode', String(ticket.track_code)],
-          ['statusName', 'Feedback'],
-          ['sourceName', ticket.resource_code],
-          ['sessionId', sid],
-        ]),
-      );
+      const res = await changeStatus(a, ticket, 'Feedback', sid);
       expect(res.body.split('~')[0]).toBe('true');
       expect((await a.inject({ url: '/readyz' })).statusCode).toBe(503);
       await sql`ALTER TABLE data_versions_away RENAME TO data_versions`.execute(look.db);

@@ -12,7 +12,7 @@ import { loadSettings, type Settings } from '../../../server/settings.js';
 import { engineSettings, openLook } from '../../support/test-server.js';
 import { DEMO, NOON, openSession } from '../fixtures.js';
 import { makeSubscription, startPushService } from '../push-stand-ins.js';
-import { FORM, address, form, post, rootOf, storeRead } from '../requests.js';
+import { FORM, address, changeStatus, form, post, rootOf, storeRead } from '../requests.js';
 
 // Two instances of the server on one PostgreSQL database, as behind a balancer.
 let a: FastifyInstance;
@@ -76,16 +76,7 @@ describe('two instances on one database', () => {
     await read(b, 'statusTicketsSummary', sid);
     await read(b, 'VelmoraSearchResults', sid);
 
-    const res = await post(
-      a,
-      'changeTicketStatus',
-      form([
-        ['trackCode', String(ticket.track_code)],
-        ['statusName', 'Feedback'],
-        ['sourceName', ticket.resource_code],
-        ['sessionId', sid],
-      ]),
-    );
+    const res = await changeStatus(a, ticket, 'Feedback', sid);
     expect(res.body.split('~')[0]).toBe('true');
 
     // No wait: B answers from the new data as soon as A has answered.
