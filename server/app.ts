@@ -21,7 +21,7 @@ import { hashPassword } from './passwords.js';
 import { ReadPool } from './read-pool.js';
 import { ACTION_COMMAND, LOGIN_ACTION, type AppContext, type CommandTable } from './protocol.js';
 import { registerPush } from './push/plugin.js';
-import { pushDevice } from './push-device.js';
+import { PUSH_DEVICE_PATH, pushDevice } from './push-device.js';
 import { Sessions } from './session.js';
 import { limitConnectionsPerAddress } from './connections.js';
 import { proxyTrust, trustedPeer, type Settings } from './settings.js';
@@ -179,7 +179,11 @@ export async function buildServer(
   try {
     await app.register(basics, { unavailable: (err) => data.unavailable(err) });
     await app.register(health, { data, alsoNotReady: () => pool.notReady() });
-    await app.register(safeguards, { settings, commands: COMMANDS });
+    await app.register(safeguards, {
+      settings,
+      commands: COMMANDS,
+      sideRoutes: [PUSH_DEVICE_PATH],
+    });
     await app.register(cors, { allowed: settings.allowedOrigins });
     const context = appContext(data, settings, now, seams.sleep ?? ((ms) => sleep(ms)));
     const prune = setInterval(() => {

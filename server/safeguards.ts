@@ -142,6 +142,8 @@ interface SafeguardOptions {
   settings: Guarded;
   /** The endpoint's commands: a refusal takes the shape of the command asked for. */
   commands: CommandTable;
+  /** Addresses beside the endpoint that act on a session sent in their body. */
+  sideRoutes: readonly string[];
 }
 
 /**
@@ -153,7 +155,7 @@ interface SafeguardOptions {
  * is sent, so that kept answers count too.
  */
 export const safeguards = fp<SafeguardOptions>(
-  async (app, { settings, commands }) => {
+  async (app, { settings, commands, sideRoutes }) => {
     await app.register(helmet, {
       contentSecurityPolicy: {
         useDefaults: false,
@@ -206,7 +208,15 @@ export const safeguards = fp<SafeguardOptions>(
     const actions = limit(settings.actionsPerMinute, byUser);
 
     // Before the endpoint's own check, so that a flood of bad sessions costs no look-ups.
+    const beside = new Set(sideRoutes);
     app.addHook('preValidation', async (request, reply) => {
+      if (beside.has(request.routeOptions.url ?? '')) {
+        // Their session is checked by the route itself, so they count as commands without one.
+        return (
+          (await overLimit(address, request, reply, undefined, false)) ??
+          overLimit(open, request, reply, undefined, false)
+        );
+      }
       if (request.routeOptions.url !== ENDPOINT) return undefined;
       const params = mergeParams(request.url, request.body);
       const command = findCommand(commands, params.get('subAction'), params.get('actionType'));

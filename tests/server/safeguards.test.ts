@@ -204,6 +204,23 @@ describe('rate limits', () => {
     expect((await read(await server.session('USR0006'), from)).statusCode).toBe(200);
   });
 
+  it('limits device posts per address like commands without a session', async () => {
+    const from = freshAddress();
+    const session = await server.session('USR0003');
+    const post = () =>
+      server.app.inject({
+        method: 'POST',
+        url: '/push/device',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: `sessionId=${session}&clientDeviceId=`,
+        remoteAddress: from,
+      });
+    for (let i = 0; i < 5; i++) expect((await post()).payload).toBe('true');
+    const refused = await post();
+    expect(refused.statusCode).toBe(429);
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+  });
+
   it('limits every request of one address, whichever users it carries', async () => {
     const from = freshAddress();
     const users = ['USR0007', 'USR0008', 'USR0009', 'USR0010'];
