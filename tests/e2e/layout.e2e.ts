@@ -271,6 +271,11 @@ for (const { rows: fewest, ...viewport } of VIEWPORTS) {
         await expect(app.locator('.notifications .store-list-row').first()).toBeVisible();
         await expect(app.locator('#loadingMask')).toBeHidden({ timeout: 20_000 });
         expect(await overlaps(app, NOTIFICATION_PARTS)).toEqual([]);
+        // The list scrolls under the switch, not the screen around them.
+        const screen = app.locator('.notifications');
+        expect(
+          await screen.evaluate((el) => el.scrollHeight - el.clientHeight),
+        ).toBeLessThanOrEqual(1);
         expect(await clippedText(app, WHOLE_TEXT)).toEqual([]);
         expect(await sidewaysScroll(app)).toEqual([]);
       });

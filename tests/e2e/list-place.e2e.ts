@@ -1,6 +1,15 @@
 import type { Page } from '@playwright/test';
-import { startTestServer } from '../support/test-server';
-import { answer, chooseFirst, expect, logIn, openDialog, queryWithoutSid, test } from './fixtures';
+import { startTestServer, type TestServer } from '../support/test-server';
+import {
+  answer,
+  chooseFirst,
+  expect,
+  hold,
+  logIn,
+  openDialog,
+  queryWithoutSid,
+  test,
+} from './fixtures';
 import {
   DASHBOARD_COMMANDS,
   acceptLogin,
@@ -35,12 +44,17 @@ async function dashboardOf(page: Page, listAt: (n: number) => Rows) {
 }
 
 /** Whether the row shows whole between the sticky bars and the list's lower edge. */
-async function shownWhole(page: Page, track: string): Promise<boolean> {
-  const row = await rowOf(page, track).boundingBox();
-  const head = await page.locator('.dashboard-head').boundingBox();
-  const box = await list(page).boundingBox();
-  if (!row || !head || !box) return false;
-  return row.y >= head.y + head.height - 1 && row.y + row.height <= box.y + box.height + 1;
+function shownWhole(page: Page, track: string): Promise<boolean> {
+  return page.evaluate((code) => {
+    const list = document.querySelector('.dashboard-page .store-list');
+    const head = document.querySelector('.dashboard-head');
+    const row = [...document.querySelectorAll('.dashboard-page .store-list-row')].find(
+      (el) => el.querySelector('.ticket-code')?.textContent === code,
+    );
+    if (!list || !head || !row) return false;
+    const [r, h, l] = [row, head, list].map((el) => el.getBoundingClientRect());
+    return !!r && !!h && !!l && r.top >= h.bottom - 1 && r.bottom <= l.bottom + 1;
+  }, track);
 }
 
 const forty = tickets(40);
@@ -50,7 +64,7 @@ const without = (rows: Rows, i: number) => rows.filter((_, n) => n !== i);
 /** The first row shown whole at the current offset. */
 async function firstWhole(page: Page): Promise<number> {
   for (let i = 0; i < forty.length; i++) {
-    if ((await rowOf(page, track(i)).count()) && (await shownWhole(page, track(i)))) return i;
+    if (await shownWhole(page, track(i))) return i;
   }
   throw new Error('no row is shown whole');
 }
@@ -90,46 +104,65 @@ test.describe('after an assignment the list comes back to the ticket', () => {
 });
 
 test.describe('a list the server cut at its limit', () => {
-  test('ends in a row that says how many matched; an uncut one does not', async ({ app }) => {
-    const capped = await startTestServer({
+  // A server of its own with more tickets than a list carries: seeding it takes a while.
+  test.describe.configure({ timeout: 120_000 });
+  let capped: TestServer;
+  test.beforeAll(async () => {
+    capped = await startTestServer({
       staticDir: 'dist',
       seedTickets: 1100,
       loginMaxFailures: 1000,
     });
-    try {
-      for (const [url, cut] of [
-        [capped.url, true],
-        [app.url(), false],
-      ] as const) {
-        await app.goto(url);
-        const listRead = app.waitForResponse((r) => r.url().includes('VelmoraSearchResults'));
-        await logIn(app);
-        await maskGone(app);
-        const total = (await listRead).headers()['x-velmora-total'];
-        const foot = app.locator('.dashboard-page .store-list-foot');
-        if (!cut) {
-          expect(total).toBeUndefined();
-          await list(app).evaluate((el) => (el.scrollTop = el.scrollHeight));
-          await expect(app.locator('.dashboard-page .store-list-row').last()).toBeVisible();
-          await expect(foot).toHaveCount(0);
-          continue;
-        }
-        expect(Number(total)).toBeGreaterThan(1000);
-        await expect(app.locator('.store-list-row').first()).toHaveAttribute(
-          'aria-setsize',
-          '1000',
-        );
+  });
+  test.afterAll(() => capped.close());
+
+  test('ends in a row that says how many matched; an uncut one does not', async ({ app }) => {
+    for (const [url, cut] of [
+      [capped.url, true],
+      [app.url(), false],
+    ] as const) {
+      await app.goto(url);
+      const listRead = app.waitForResponse((r) => r.url().includes('VelmoraSearchResults'));
+      await logIn(app);
+      await maskGone(app);
+      const total = (await listRead).headers()['x-velmora-total'];
+      const foot = app.locator('.dashboard-page .store-list-foot');
+      if (!cut) {
+        expect(total).toBeUndefined();
         await list(app).evaluate((el) => (el.scrollTop = el.scrollHeight));
-        await expect(foot).toBeInViewport();
-        await expect(foot).toHaveText(
-          `Showing the newest 1,000 of ${Number(total).toLocaleString('en-US')}. Narrow the period or search.`,
-        );
+        await expect(app.locator('.dashboard-page .store-list-row').last()).toBeVisible();
+        await expect(foot).toHaveCount(0);
+        continue;
       }
-    } finally {
-      await capped.close();
+      expect(Number(total)).toBeGreaterThan(1000);
+      await expect(app.locator('.store-list-row').first()).toHaveAttribute('aria-setsize', '1000');
+      await list(app).evaluate((el) => (el.scrollTop = el.scrollHeight));
+      await expect(foot).toBeInViewport();
+      await expect(foot).toHaveText(
+        `Showing the newest 1,000 of ${Number(total).toLocaleString('en-US')}. Narrow the period or search.`,
+      );
     }
   });
 });
+
+/** A finger on the real screen, through the browser's own touch input. */
+async function finger(page: Page) {
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: type === 'touchEnd' ? [] : [{ x: 200, y }],
+    });
+  return {
+    /** Down at `from`, moved to `to`; lifted unless `hold`. */
+    async pull(from: number, to: number, hold = false) {
+      await touch('touchStart', from);
+      for (let y = from + 10; y <= to; y += 10) await touch('touchMove', y);
+      if (!hold) await touch('touchEnd', to);
+    },
+    lift: () => touch('touchEnd', 0),
+  };
+}
 
 test.describe('pull to refresh', () => {
   test('a real pull at the top sends the reads of the screen again, filters unchanged', async ({
@@ -145,17 +178,11 @@ test.describe('pull to refresh', () => {
     );
     const count = sent.length;
 
-    const cdp = await app.context().newCDPSession(app);
-    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
-      cdp.send('Input.dispatchTouchEvent', {
-        type,
-        touchPoints: type === 'touchEnd' ? [] : [{ x: 200, y }],
-      });
-    await touch('touchStart', 300);
-    for (let y = 310; y <= 480; y += 10) await touch('touchMove', y);
+    const hand = await finger(app);
+    await hand.pull(300, 480, true);
     await expect(app.locator('.pull-indicator.pull-ready')).toBeVisible();
     expect(sent.length).toBe(count);
-    await touch('touchEnd', 480);
+    await hand.lift();
     await expect(app.locator('.pull-indicator.pull-shown')).toHaveCount(0);
     await maskGone(app);
 
@@ -170,20 +197,7 @@ test.describe('pull to refresh', () => {
   test('a short pull, or one that starts below the top, sends nothing', async ({ app, sent }) => {
     await logIn(app);
     await maskGone(app);
-    const cdp = await app.context().newCDPSession(app);
-    const pull = async (from: number, to: number) => {
-      await cdp.send('Input.dispatchTouchEvent', {
-        type: 'touchStart',
-        touchPoints: [{ x: 200, y: from }],
-      });
-      for (let y = from; y <= to; y += 10) {
-        await cdp.send('Input.dispatchTouchEvent', {
-          type: 'touchMove',
-          touchPoints: [{ x: 200, y }],
-        });
-      }
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-    };
+    const { pull } = await finger(app);
     const count = sent.length;
     await pull(300, 360);
     await list(app).evaluate((el) => (el.scrollTop = 300));
@@ -191,6 +205,18 @@ test.describe('pull to refresh', () => {
     await app.waitForTimeout(300);
     expect(sent.length).toBe(count);
     await expect(app.locator('#loadingMask')).toBeHidden();
+
+    // Nor while the mask is up.
+    await list(app).evaluate((el) => (el.scrollTop = 0));
+    const held = await hold(app, 'VelmoraSearchResults');
+    await byId(app, 'newCount').click();
+    await held.arrived;
+    const masked = sent.length;
+    await pull(300, 480);
+    held.release();
+    await maskGone(app);
+    await app.waitForTimeout(300);
+    expect(sent.length).toBe(masked);
   });
 });
 

@@ -3,11 +3,11 @@
 // WebDriver, whose MiniBrowser needs a display, hence xvfb-run).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import puppeteer, { type Browser as PuppeteerBrowser, type Page } from 'puppeteer-core';
 import { Builder, By, type WebDriver } from 'selenium-webdriver';
+import { freePort } from '../support/processes.js';
 
 export interface OpenOptions {
   dark?: boolean;
@@ -187,21 +187,6 @@ class WebKitWindow implements EngineWindow {
       if (this.service.pid !== undefined) process.kill(-this.service.pid, 'SIGTERM');
     }
   }
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() =>
-        typeof address === 'object' && address
-          ? resolve(address.port)
-          : reject(new Error('no port')),
-      );
-    });
-  });
 }
 
 async function webDriverService(): Promise<{ url: string; service: ChildProcess }> {

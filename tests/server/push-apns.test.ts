@@ -10,9 +10,8 @@ import { openSenders } from '../../server/push/senders.js';
 import type { PushDetail, PushSettings } from '../../server/push/settings.js';
 import { PushWorker } from '../../server/push/worker.js';
 import { Sessions } from '../../server/session.js';
-import { loadSettings } from '../../server/settings.js';
 import { startApns, type ApnsAnswer, type ApnsStandIn } from './apns-stand-in.js';
-import { clock, assignTo } from './push-fixtures.js';
+import { clock, assignTo, standInPush } from './push-fixtures.js';
 import { NOON, useSeededServer } from './fixtures.js';
 import { makeSubscription, startFcm, startPushService, type FcmStandIn } from './push-stand-ins.js';
 
@@ -21,13 +20,7 @@ const MINUTE = 60_000;
 const DEVICE = randomBytes(32).toString('hex');
 
 function pushSettings(): PushSettings {
-  return {
-    ...loadSettings({}).push,
-    allowHttpEndpoints: true,
-    hosts: ['127.0.0.1'],
-    pollMs: 3_600_000,
-    retryBaseMs: 1000,
-  };
+  return standInPush({ retryBaseMs: 1000 });
 }
 
 function apnsOf(standIn: ApnsStandIn): NonNullable<PushSettings['apns']> {

@@ -1,24 +1,17 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MAX_DEVICES_PER_USER } from '../../server/push/outbox.js';
-import type { PushSettings } from '../../server/push/settings.js';
 import { Sessions } from '../../server/session.js';
-import { loadSettings } from '../../server/settings.js';
 import { within } from '../support/processes.js';
-import { assignTo } from './push-fixtures.js';
+import { assignTo, standInPush } from './push-fixtures.js';
 import { NOON, useSeededServer } from './fixtures.js';
 import { makeSubscription, startPushService } from './push-stand-ins.js';
 
 const ASSIGNEE = 'USR0002';
 const FLOODER = 'USR0003';
 
-function pushSettings(pollMs: number): PushSettings {
-  // The stand-ins listen on this machine, so the tests list it.
-  return { ...loadSettings({}).push, allowHttpEndpoints: true, hosts: ['127.0.0.1'], pollMs };
-}
-
 describe('devices a message goes to', () => {
   // Passes run by hand.
-  const server = useSeededServer({ push: pushSettings(3_600_000) });
+  const server = useSeededServer({ push: standInPush() });
   beforeEach(async () => {
     await server.db.deleteFrom('push_outbox').execute();
     await server.db.deleteFrom('sessions').execute();
@@ -43,7 +36,7 @@ describe('devices a message goes to', () => {
 });
 
 describe('one user with many dead endpoints', () => {
-  const server = useSeededServer({ push: pushSettings(20) });
+  const server = useSeededServer({ push: standInPush({ pollMs: 20 }) });
   let hanging: Awaited<ReturnType<typeof startPushService>>;
   let quick: Awaited<ReturnType<typeof startPushService>>;
 

@@ -1,6 +1,22 @@
 // What the push tests share: a clock they move, and an assignment that queues a message.
 import { expect } from 'vitest';
+import type { PushSettings } from '../../server/push/settings.js';
+import { loadSettings } from '../../server/settings.js';
 import { DEMO, NOON, type Seeded } from './fixtures.js';
+
+/**
+ * Push settings that let the worker call the stand-ins on this machine. Passes run by hand
+ * unless `pollMs` is given: the server's own loop would wait an hour.
+ */
+export function standInPush(overrides: Partial<PushSettings> = {}): PushSettings {
+  return {
+    ...loadSettings({}).push,
+    allowHttpEndpoints: true,
+    hosts: ['127.0.0.1'],
+    pollMs: 3_600_000,
+    ...overrides,
+  };
+}
 
 /** A clock the tests move; sessions and the worker both read it. */
 export function clock() {

@@ -7,9 +7,8 @@ import { openSenders } from '../../server/push/senders.js';
 import type { PushSettings } from '../../server/push/settings.js';
 import { LEASE_MS, PushWorker } from '../../server/push/worker.js';
 import { Sessions } from '../../server/session.js';
-import { loadSettings } from '../../server/settings.js';
 import { openLook } from '../support/test-server.js';
-import { clock } from './push-fixtures.js';
+import { clock, standInPush } from './push-fixtures.js';
 import { DEMO, NOON, useSeededServer, type Seeded } from './fixtures.js';
 import {
   checkVapid,
@@ -27,17 +26,7 @@ const RECIPIENTS = ['USR0002', 'USR0003', 'USR0004', 'USR0005'];
 const RETRY_BASE_MS = 1000;
 
 function pushSettings(overrides: Partial<PushSettings>): PushSettings {
-  return {
-    ...loadSettings({}).push,
-    allowHttpEndpoints: true,
-    // The stand-ins listen on this machine, so the tests list it.
-    hosts: ['127.0.0.1'],
-    // Passes run by hand: the server's own loop would wait an hour.
-    pollMs: 3_600_000,
-    retryBaseMs: RETRY_BASE_MS,
-    maxAttempts: 3,
-    ...overrides,
-  };
+  return standInPush({ retryBaseMs: RETRY_BASE_MS, maxAttempts: 3, ...overrides });
 }
 
 interface OutboxRow {

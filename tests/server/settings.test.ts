@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { defaultReadWorkers, loadSettings, SettingsError } from '../../server/settings.js';
 import { startLine } from '../../server/start-line.js';
@@ -188,6 +189,29 @@ describe('loadSettings', () => {
       OTHER_THING: 'x',
     };
     expect(loadSettings(env)).toMatchObject({ seed: 'none', drainSeconds: 0 });
+  });
+
+  it('has a row in the README for every variable it reads', () => {
+    const read = new Set<string>();
+    loadSettings(
+      new Proxy<Record<string, string | undefined>>(
+        {},
+        {
+          get(_target, name) {
+            if (typeof name === 'string') read.add(name);
+            return undefined;
+          },
+        },
+      ),
+    );
+    // A row names its variables in its first cell, several of them split by <br>.
+    const rows = new Set(
+      readFileSync('README.md', 'utf8')
+        .split('\n')
+        .flatMap((line) => /^\| (`[A-Z0-9_]+`(?:<br>`[A-Z0-9_]+`)*) +\|/.exec(line)?.[1] ?? [])
+        .flatMap((cell) => cell.replaceAll('`', '').split('<br>')),
+    );
+    expect([...read].filter((name) => !rows.has(name))).toEqual([]);
   });
 
   it('treats blank variables as unset', () => {

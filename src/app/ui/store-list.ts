@@ -1,5 +1,6 @@
 // A list bound to a store, drawn with virtual rows so thousands of records stay smooth.
 import { html, render, type TemplateResult } from 'lit-html';
+import { repeat } from 'lit-html/directives/repeat.js';
 import {
   Virtualizer,
   elementScroll,
@@ -177,21 +178,27 @@ export class StoreList<F extends string> {
           aria-label=${label}
           style="height:${this.virtualizer.getTotalSize()}px"
         >
-          ${items.map((item) => {
-            const record = store.getAt(item.index);
-            return record
-              ? html`<li
-                  class="store-list-row"
-                  style="height:${rowHeight}px;transform:translateY(${item.start - offset}px)"
-                  aria-setsize=${count}
-                  aria-posinset=${item.index + 1}
-                >
-                  <button type="button" class="store-list-button" data-index=${item.index}>
-                    ${row(record, item.index)}
-                  </button>
-                </li>`
-              : null;
-          })}
+          ${repeat(
+            items,
+            // A row keeps its element while it stays in view: scrolling adds and drops rows
+            // at the edges and leaves the others untouched, never redrawn or laid out again.
+            (item) => item.index,
+            (item) => {
+              const record = store.getAt(item.index);
+              return record
+                ? html`<li
+                    class="store-list-row"
+                    style="height:${rowHeight}px;transform:translateY(${item.start - offset}px)"
+                    aria-setsize=${count}
+                    aria-posinset=${item.index + 1}
+                  >
+                    <button type="button" class="store-list-button" data-index=${item.index}>
+                      ${row(record, item.index)}
+                    </button>
+                  </li>`
+                : null;
+            },
+          )}
         </ul>
         ${footer ?? null}
       `,
