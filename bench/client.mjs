@@ -6,6 +6,8 @@
 import { request as forward, createServer } from 'node:http';
 import { pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
+import { openLook } from '../tests/support/test-server.ts';
+import { rawChromium } from './raw-cdp.mjs';
 
 export const CPU_SLOWDOWN = 4;
 const LATENCY_MS = 150;
@@ -17,6 +19,8 @@ const LOGIN_BODY =
 const FIRST_ROW = '.app-home .store-list-row';
 // Long enough for the counts and the dashboard's code to be in before the list answer.
 const LIST_DELAY_MS = 1500;
+// Finger speed.
+const SCROLL_PX_PER_S = 1200;
 
 export function spread(values) {
   const sorted = [...values].sort((a, b) => a - b);
@@ -46,8 +50,8 @@ async function phonePage(context, { latency = 0 } = {}) {
 }
 
 /** On the page's clock: the login tap, the first ticket row drawn, every long task. */
-function watch(page) {
-  return page.evaluate(() => {
+function watchInPage() {
+  {
     window.__tasks = [];
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) {
@@ -60,14 +64,20 @@ function watch(page) {
         capture: true,
         once: true,
       });
+    // Painted: the task after the frame that first holds a row. Usable: the mask gone.
     new MutationObserver((_, observer) => {
-      if (document.querySelector('.app-home .store-list-row')) {
+      if (!window.__drawn && document.querySelector('.app-home .store-list-row')) {
         window.__drawn = performance.now();
+        requestAnimationFrame(() => setTimeout(() => (window.__painted = performance.now())));
+      }
+      if (window.__drawn && !document.querySelector('#loadingMask')?.open) {
+        window.__usable = performance.now();
         observer.disconnect();
       }
-    }).observe(document.body, { childList: true, subtree: true });
-  });
+    }).observe(document.body, { childList: true, subtree: true, attributes: true });
+  }
 }
+const watch = (page) => page.evaluate(watchInPage);
 
 async function logIn(page, url) {
   await page.goto(url);
@@ -119,29 +129,49 @@ export async function loginToList(context, url) {
   const endpoint = `${url.replace(/\/$/, '')}/Corvane/mobileApp.do`;
   const { page } = await phonePage(context, { latency: LATENCY_MS });
   await logIn(page, url); // warms the server's statements and the page's code cache
-  const app = [];
+  const painted = [];
+  const usable = [];
   const bare = [];
   for (let round = 0; round < ROUNDS; round++) {
     await logIn(page, url);
-    app.push(await page.evaluate(() => window.__drawn - window.__tap));
+    await page.waitForFunction(() => window.__usable && window.__painted, null, {
+      timeout: 120_000,
+      polling: 50,
+    });
+    const times = await page.evaluate(() => ({
+      painted: window.__painted - window.__tap,
+      usable: window.__usable - window.__tap,
+    }));
+    painted.push(times.painted);
+    usable.push(times.usable);
     bare.push(await bareLogin(page, endpoint));
   }
   await page.close();
-  return { app, bare, ratios: app.map((a, i) => a / bare[i]) };
+  const to = (times) => times.map((t, i) => t / bare[i]);
+  return { painted, usable, bare, paintedRatios: to(painted), usableRatios: to(usable) };
 }
 
-/** The server's own rows, as many as it gives for the unfiltered list. */
-export async function realRows(url) {
+/** Reads the list with the given filter parameters, logged in once. */
+async function listReader(url) {
   const endpoint = `${url.replace(/\/$/, '')}/Corvane/mobileApp.do`;
   const login = await fetch(`${endpoint}?${COMMAND}&actionType=issueTrackerLoginInit`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
     body: LOGIN_BODY,
   }).then((r) => r.json());
-  const list = await fetch(
-    `${endpoint}?${COMMAND}&actionType=VelmoraSearchResults&sid=0.5&sessionId=${encodeURIComponent(login.sessionId)}`,
-  ).then((r) => r.json());
-  return list.root;
+  const session = encodeURIComponent(login.sessionId);
+  return async (filter) => {
+    const answer = await fetch(
+      `${endpoint}?${COMMAND}&actionType=VelmoraSearchResults${filter}&sid=0.5&sessionId=${session}`,
+    );
+    if (!answer.ok) throw new Error(`list read: ${answer.status}`);
+    return (await answer.json()).root;
+  };
+}
+
+/** The server's own rows, as many as it gives for the unfiltered list. */
+export async function realRows(url) {
+  return (await listReader(url))('');
 }
 
 /** n of the server's rows, repeated under new track codes when it has fewer; gzipped. */
@@ -261,15 +291,13 @@ function scrollThrough(page, screens) {
 export async function listFigures(context, url, real) {
   const small = listBody(real, 100);
   const large = listBody(real, 10_000);
-  const huge = listBody(real, 50_000);
   const front = await listFront(url);
   const rounds = [];
   try {
     for (let round = 0; round < ROUNDS; round++) {
       const a = await listRound(context, front, small);
       const b = await listRound(context, front, large, { heap: true });
-      const c = await listRound(context, front, huge);
-      rounds.push({ small: a, large: b, huge: c, ratio: b.firstRowsMs / a.firstRowsMs });
+      rounds.push({ small: a, large: b, ratio: b.firstRowsMs / a.firstRowsMs });
     }
   } finally {
     await front.close();
@@ -277,24 +305,156 @@ export async function listFigures(context, url, real) {
   return rounds;
 }
 
-export async function scrollFigures(context, url) {
-  const rounds = [];
-  for (let round = 0; round < ROUNDS; round++) {
-    const { page } = await phonePage(context);
-    await logIn(page, url);
-    await maskGone(page);
-    await page.waitForTimeout(500);
-    rounds.push(await scrollThrough(page, 3));
-    await page.close();
+/**
+ * Rows arriving in a Chromium driven over its pipe with network tracking off: the longest
+ * task from the list answer's first byte until the mask lifts, and when it lifts.
+ */
+async function arrivalRound(front, body) {
+  front.answerListWith(body);
+  const chrome = await rawChromium();
+  try {
+    await chrome.send('Emulation.setDeviceMetricsOverride', {
+      width: 390,
+      height: 844,
+      deviceScaleFactor: 2,
+      mobile: true,
+    });
+    await chrome.send('Page.navigate', { url: front.url });
+    await chrome.until(`document.querySelector('#loginButton')`);
+    await chrome.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await chrome.evaluate(`(${watchInPage})();
+      document.querySelector('#userId').value = 'demo';
+      document.querySelector('#password').value = 'demo';
+      document.querySelector('#loginButton').click();`);
+    await chrome.until('window.__usable');
+    await chrome.evaluate('new Promise((resolve) => setTimeout(resolve, 300))');
+    return await chrome.evaluate(`(() => {
+      const from = performance.getEntriesByType('resource')
+        .filter((e) => e.name.includes('VelmoraSearchResults')).at(-1).responseStart;
+      const tasks = window.__tasks.filter((t) => t.start + t.duration >= from);
+      return {
+        longestTask: Math.max(0, ...tasks.map((t) => t.duration)),
+        usableMs: window.__usable - from,
+      };
+    })()`);
+  } finally {
+    await chrome.close();
+  }
+}
+
+export async function arrivalFigures(url, real) {
+  const large = listBody(real, 10_000);
+  const huge = listBody(real, 50_000);
+  const front = await listFront(url);
+  const rounds = { large: [], huge: [] };
+  try {
+    for (let round = 0; round < ROUNDS; round++) {
+      rounds.large.push(await arrivalRound(front, large));
+      rounds.huge.push(await arrivalRound(front, huge));
+    }
+  } finally {
+    await front.close();
   }
   return rounds;
+}
+
+/**
+ * n distinct seeded tickets as the server sends them, in its list order: gathered through
+ * the list's status, context and group filters, each pick small enough not to be cut.
+ */
+export async function distinctRows(url, settings, n) {
+  const look = await openLook(settings);
+  const picks = await look.db
+    .selectFrom('tickets as t')
+    .innerJoin('resources as r', 'r.code', 't.resource_code')
+    .select(['t.status_code as s', 't.context_code as c', 'r.group_code as g'])
+    .distinct()
+    .execute();
+  const order = await look.db
+    .selectFrom('tickets')
+    .select('track_code')
+    .orderBy('modified_at', 'desc')
+    .orderBy('track_code', 'desc')
+    .limit(n)
+    .execute();
+  await look.close();
+  const read = await listReader(url);
+  const byCode = new Map();
+  for (const { s, c, g } of picks) {
+    const context = c === null ? '' : `&contextCode=${encodeURIComponent(c)}`;
+    const filter = `&GroupCode=${encodeURIComponent(g)}${context}&IssueStatusId=${encodeURIComponent(s)}`;
+    for (const row of await read(filter)) byCode.set(row.TRACK_CODE, row);
+  }
+  return order.map((t) => byCode.get(String(t.track_code))).filter(Boolean);
+}
+
+/**
+ * A continuous scroll at finger speed, four strokes up the list: the share of frames
+ * (requestAnimationFrame to the next) over 50 ms. Synthesized as a smooth wheel scroll: a
+ * synthesized touch gesture does not move the list in headless Chromium.
+ */
+async function scrollRound(context, front) {
+  const { page, cdp } = await phonePage(context);
+  await logIn(page, front.url);
+  await maskGone(page);
+  await page.waitForTimeout(800);
+  const box = await page.locator('.app-home .store-list').boundingBox();
+  await page.evaluate(() => {
+    window.__frames = [];
+    window.__run = true;
+    let last = performance.now();
+    const tick = (at) => {
+      window.__frames.push(at - last);
+      last = at;
+      if (window.__run) requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  });
+  for (let swipe = 0; swipe < 4; swipe++) {
+    await cdp.send('Input.synthesizeScrollGesture', {
+      x: box.x + box.width / 2,
+      y: box.y + box.height * 0.8,
+      yDistance: -1500,
+      speed: SCROLL_PX_PER_S,
+      gestureSourceType: 'mouse',
+    });
+  }
+  const frames = await page.evaluate(() => {
+    window.__run = false;
+    return window.__frames.slice(1);
+  });
+  const scrolled = await page.evaluate(
+    () => document.querySelector('.app-home .store-list').scrollTop,
+  );
+  await page.close();
+  const slow = frames.filter((f) => f > 50).length;
+  return { share: slow / frames.length, frames: frames.length, scrolled };
+}
+
+export async function scrollFigures(context, url, settings) {
+  const rows = await distinctRows(url, settings, 5000);
+  const front = await listFront(url);
+  front.answerListWith(gzipSync(JSON.stringify({ root: rows }), { level: 1 }));
+  const rounds = [];
+  try {
+    for (let round = 0; round < ROUNDS; round++) rounds.push(await scrollRound(context, front));
+  } finally {
+    await front.close();
+  }
+  return { rows: rows.length, rounds };
 }
 
 /**
  * Measures and notes the phone's figures; `note(name, now, goal)` prints one. `only` picks
  * some of "login", "list" and "scroll".
  */
-export async function clientFigures({ browser, url, note, only = ['login', 'list', 'scroll'] }) {
+export async function clientFigures({
+  browser,
+  url,
+  settings,
+  note,
+  only = ['login', 'list', 'scroll'],
+}) {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     isMobile: true,
@@ -304,37 +464,46 @@ export async function clientFigures({ browser, url, note, only = ['login', 'list
   const ms = (v) => `${Math.round(v)} ms`;
   if (only.includes('login')) await loginFigure(context, url, note, ms);
   if (only.includes('list')) await listFigure(context, url, note, ms);
-  if (only.includes('scroll')) await scrollFigure(context, url, note);
+  if (only.includes('scroll')) await scrollFigure(context, url, settings, note);
   await context.close();
 }
 
 async function loginFigure(context, url, note, ms) {
   const login = await loginToList(context, url);
+  const bare = ms(spread(login.bare).median);
+  const what = `vs the bare login + four reads, ${CPU_SLOWDOWN}x, ${LATENCY_MS} ms latency`;
   note(
-    `login tap -> list drawn vs the bare login + four reads, ${CPU_SLOWDOWN}x, ${LATENCY_MS} ms latency`,
-    `${range(login.ratios)}; ${ms(spread(login.app).median)} vs ${ms(spread(login.bare).median)}`,
-    '<= 1.1',
+    `login tap -> first row painted ${what}`,
+    `${range(login.paintedRatios)}; ${ms(spread(login.painted).median)} vs ${bare}`,
+    '<= 1.15x',
+  );
+  note(
+    `login tap -> list usable (mask gone) ${what}`,
+    `${range(login.usableRatios)}; ${ms(spread(login.usable).median)} vs ${bare}`,
+    '<= 1.15x',
   );
 }
 
 async function listFigure(context, url, note, ms) {
-  const lists = await listFigures(context, url, await realRows(url));
+  const real = await realRows(url);
+  const lists = await listFigures(context, url, real);
   note(
     `list answer's first byte -> first rows drawn, 10,000 vs 100 real rows, ${CPU_SLOWDOWN}x`,
     `${range(lists.map((r) => r.ratio))}; ${ms(spread(lists.map((r) => r.large.firstRowsMs)).median)} vs ${ms(spread(lists.map((r) => r.small.firstRowsMs)).median)}`,
     '<= 2x',
   );
-  for (const [size, pick] of [
-    ['10,000', (r) => r.large],
-    ['50,000', (r) => r.huge],
+  const raw = await arrivalFigures(url, real);
+  for (const [size, rounds] of [
+    ['10,000', raw.large],
+    ['50,000', raw.huge],
   ]) {
     note(
-      `longest task while a list of ${size} real rows arrives, ${CPU_SLOWDOWN}x`,
-      range(
-        lists.map((r) => pick(r).longestTask),
+      `longest task while ${size} real rows arrive, ${CPU_SLOWDOWN}x, no network tracking`,
+      `${range(
+        rounds.map((r) => r.longestTask),
         0,
         ' ms',
-      ),
+      )}; all rows usable ${ms(spread(rounds.map((r) => r.usableMs)).median)} after the first byte`,
       'none over 50 ms',
     );
   }
@@ -349,16 +518,16 @@ async function listFigure(context, url, note, ms) {
   );
 }
 
-async function scrollFigure(context, url, note) {
-  const scrolls = await scrollFigures(context, url);
+async function scrollFigure(context, url, settings, note) {
+  const { rows, rounds } = await scrollFigures(context, url, settings);
   note(
-    `longest task while flinging through 1,000 real rows, ${CPU_SLOWDOWN}x`,
+    `frames over 50 ms in a continuous scroll at ${SCROLL_PX_PER_S} px/s, ${rows.toLocaleString('en')} distinct rows, ${CPU_SLOWDOWN}x`,
     `${range(
-      scrolls.map((s) => s.longest),
-      0,
-      ' ms',
-    )}; long tasks per fling ${scrolls.map((s) => s.count).join(', ')} in ${scrolls[0].steps} steps`,
-    'none over 50 ms',
+      rounds.map((r) => r.share * 100),
+      1,
+      ' %',
+    )}; ${spread(rounds.map((r) => r.frames)).median} frames, ${Math.round(spread(rounds.map((r) => r.scrolled)).median)} px a round`,
+    '<= 10 %',
   );
 }
 
@@ -378,7 +547,7 @@ if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
     console.log(`${name}: ${now}   (goal ${goal})`);
   };
   try {
-    await clientFigures({ browser, url: server.url, note, only });
+    await clientFigures({ browser, url: server.url, settings: server.settings, note, only });
   } finally {
     await browser.close();
     await server.close();

@@ -67,18 +67,31 @@ const UNLIMITED = {
 const server = await startTestServer({ staticDir: 'dist', seedTickets: 5000, ...UNLIMITED });
 const browser = await chromium.launch({ executablePath: CHROME_PATH, args: CHROME_ARGS });
 
-// ---- first screen, by the network log ----
-const screen = await firstScreen(browser, server.url);
+// ---- first screen, by the network log, in fresh contexts ----
+const screens = [];
+for (let round = 0; round < 5; round++) screens.push(await firstScreen(browser, server.url));
+const kbRange = (field) => {
+  const { min, median, max } = spread(screens.map((s) => s[field]));
+  return `${kb(min)}–${kb(median)}–${kb(max)}`;
+};
 note(
   'first-screen JS+CSS gzip, as the browser loads it (network log)',
-  kb(screen.codeGzip),
+  kbRange('codeGzip'),
   '<= 20 KB',
 );
 note(
-  'bytes sent for the first screen (document, JS, CSS on the wire)',
-  `${kb(screen.screenWire)} (pictures and icons after it: ${kb(screen.otherWire)})`,
+  'first screen on the wire: document, JS, CSS',
+  `${kbRange('screenWire')} (pictures and icons after it: ${kbRange('otherWire')})`,
   '<= 20 KB',
 );
+{
+  const { median } = spread(screens.map((s) => s.allWire));
+  note(
+    'everything on the first screen on the wire (pictures, icons, start-up look-ups)',
+    `${kbRange('allWire')} = ${(median / (25 * 1024)).toFixed(2)}x the goal`,
+    '<= 25 KB',
+  );
+}
 
 async function lighthouseScores() {
   const chrome = await chromeLauncher.launch({ chromePath: CHROME_PATH, chromeFlags: FLAGS });
@@ -103,7 +116,7 @@ note('Lighthouse mobile performance', String(scores.performance), '100');
 note('Lighthouse mobile accessibility', String(scores.accessibility), '100');
 
 // ---- the phone: login to list, long lists arriving, scrolling (bench/client.mjs) ----
-await clientFigures({ browser, url: server.url, note });
+await clientFigures({ browser, url: server.url, settings: server.settings, note });
 await browser.close();
 
 // ---- the server under load ----
