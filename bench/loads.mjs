@@ -1,29 +1,41 @@
 // Loads from another process (load.mjs), as run.mjs and engines.mjs make them.
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
+import { SEED_USERS } from '../server/seed.ts';
+import { DEMO_LOGIN_ID } from '../server/well-known.ts';
 
 const execFileAsync = promisify(execFile);
 export const COMMAND = 'subAction=corvaneVelmoraActionCommand';
-const LOGIN_BODY =
-  'userId=demo&password=demo&paldLoginBean.userId=demo&paldLoginBean.password=demo&clientDeviceId=';
+// A user has at most 16 store answers under way at once: a load shares its clients among
+// seeded users, a few clients each, so that it measures the server and not that share.
+const CLIENTS_PER_USER = 6;
 
-/** A session of the demo user, logged in from the bench itself; URL-encoded. */
-export async function logInBare(base) {
+/** A session of a seeded user (the demo user by default), logged in from the bench; URL-encoded. */
+export async function logInBare(base, userId = DEMO_LOGIN_ID) {
+  const id = encodeURIComponent(userId);
   const answer = await fetch(`${base}?${COMMAND}&actionType=issueTrackerLoginInit&sid=0.5`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
-    body: LOGIN_BODY,
+    body: `userId=${id}&password=demo&paldLoginBean.userId=${id}&paldLoginBean.password=demo&clientDeviceId=`,
   }).then((r) => r.json());
+  if (!answer.sessionId) throw new Error(`login of ${userId} refused`);
   return encodeURIComponent(answer.sessionId);
 }
 
 /** One load process against one server; autocannon's result. */
 export async function loadOnce(target, reads, { connections, seconds = 8, writes }) {
-  const session = await logInBare(`${target}/Corvane/mobileApp.do`);
-  const paths = reads.map(
-    (read) => `/Corvane/mobileApp.do?${COMMAND}&actionType=${read}&sid=0.5&sessionId=${session}`,
+  const users = SEED_USERS.slice(0, Math.ceil(connections / CLIENTS_PER_USER));
+  const sessions = [];
+  for (const user of users) {
+    sessions.push(await logInBare(`${target}/Corvane/mobileApp.do`, user.loginId));
+  }
+  const paths = sessions.flatMap((session) =>
+    reads.map(
+      (read) => `/Corvane/mobileApp.do?${COMMAND}&actionType=${read}&sid=0.5&sessionId=${session}`,
+    ),
   );
-  const posts = writes?.(session);
+  // Assignments as the demo user, who may make them.
+  const posts = writes?.(sessions[0]);
   const { stdout } = await execFileAsync(
     process.execPath,
     [
