@@ -7,8 +7,7 @@ import {
   SESSION_HEADER,
   TEXT,
   TOTAL_HEADER,
-  findCommand,
-  mergeParams,
+  askedFor,
   type ActionAnswer,
   type AppContext,
   type Call,
@@ -73,8 +72,7 @@ export const protocolEndpoint = fp<EndpointOptions>(
     app.decorateRequest('call', null);
 
     async function check(request: FastifyRequest, reply: FastifyReply): Promise<unknown> {
-      const params = mergeParams(request.url, request.body);
-      const command = findCommand(commands, params.get('subAction'), params.get('actionType'));
+      const { params, command } = askedFor(request, commands);
       if (command === undefined) {
         return reply.code(400).type(TEXT).send('Unknown command');
       }

@@ -30,7 +30,7 @@ export function parseForm(text: string): Map<string, string> {
 }
 
 /** Query string first, body on top: the body carries a POST's own parameters. */
-export function mergeParams(url: string, body: unknown): Map<string, string> {
+function mergeParams(url: string, body: unknown): Map<string, string> {
   const q = url.indexOf('?');
   const params = parseForm(q < 0 ? '' : url.slice(q + 1));
   if (typeof body === 'string') {
@@ -158,7 +158,7 @@ export const NO_SESSION = {
   json: { success: false, message: 'Your session has ended. Please log in again.' },
 } as const;
 
-export function findCommand(
+function findCommand(
   table: CommandTable,
   subAction: string | undefined,
   actionType: string | undefined,
@@ -168,6 +168,31 @@ export function findCommand(
   const group = Object.hasOwn(table, subAction) ? table[subAction] : undefined;
   if (group === undefined || !Object.hasOwn(group, actionType)) return undefined;
   return group[actionType];
+}
+
+/** What a request names: its parameters and the command they pick, if any. */
+export interface Asked {
+  params: Params;
+  command: Command | undefined;
+}
+
+const askedBy = new WeakMap<object, Asked>();
+
+/**
+ * Reads a request's parameters and finds its command once, however many hooks ask: the
+ * rate limits look before the endpoint does.
+ */
+export function askedFor(request: { url: string; body: unknown }, table: CommandTable): Asked {
+  let asked = askedBy.get(request);
+  if (asked === undefined) {
+    const params = mergeParams(request.url, request.body);
+    asked = {
+      params,
+      command: findCommand(table, params.get('subAction'), params.get('actionType')),
+    };
+    askedBy.set(request, asked);
+  }
+  return asked;
 }
 
 /** The command a request asks for, checked and ready to run. */

@@ -8,8 +8,7 @@ import {
   ENDPOINT,
   JSON_TYPE,
   TEXT,
-  findCommand,
-  mergeParams,
+  askedFor,
   type Command,
   type CommandTable,
 } from './protocol.js';
@@ -218,8 +217,7 @@ export const safeguards = fp<SafeguardOptions>(
         );
       }
       if (request.routeOptions.url !== ENDPOINT) return undefined;
-      const params = mergeParams(request.url, request.body);
-      const command = findCommand(commands, params.get('subAction'), params.get('actionType'));
+      const { command } = askedFor(request, commands);
       return overLimit(address, request, reply, command, false);
     });
     app.addHook('preHandler', async (request, reply) => {
