@@ -20,6 +20,31 @@ function vitestCounts(report) {
   return { passed: report.numPassedTests ?? 0, failed };
 }
 
+// Names of failed tests, so a run's last lines say which ones to look at.
+function vitestFailures(report) {
+  const names = [];
+  for (const file of report?.testResults ?? []) {
+    const failed = (file.assertionResults ?? []).filter((t) => t.status === 'failed');
+    for (const t of failed) names.push(`${file.name}: ${t.fullName}`);
+    if (file.status === 'failed' && failed.length === 0) names.push(`${file.name}: did not load`);
+  }
+  return names;
+}
+
+function playwrightFailures(report) {
+  const names = [];
+  const walk = (suite, path) => {
+    for (const spec of suite.specs ?? []) {
+      if (!spec.ok) names.push(`${spec.file}:${spec.line}: ${[...path, spec.title].join(' › ')}`);
+    }
+    for (const inner of suite.suites ?? []) walk(inner, [...path, inner.title]);
+  };
+  for (const suite of report?.suites ?? []) walk(suite, []);
+  for (const error of report?.errors ?? [])
+    names.push(String(error.message ?? error).split('\n')[0]);
+  return names;
+}
+
 function playwrightCounts(report) {
   if (!report?.stats) return { passed: 0, failed: 0 };
   return {
@@ -28,17 +53,29 @@ function playwrightCounts(report) {
   };
 }
 
+const REPORTS = {
+  'unit and server tests': ['vitest.json', vitestCounts, vitestFailures],
+  'server tests on PostgreSQL': ['vitest-postgres.json', vitestCounts, vitestFailures],
+  'unit and server tests on Node 24': ['vitest-node24.json', vitestCounts, vitestFailures],
+  'server tests on PostgreSQL on Node 24': [
+    'vitest-postgres-node24.json',
+    vitestCounts,
+    vitestFailures,
+  ],
+  'browser tests': ['e2e.json', playwrightCounts, playwrightFailures],
+  'browser tests in Firefox and WebKit': ['engines.json', vitestCounts, vitestFailures],
+};
+
+export function failures(dir = 'reports') {
+  return Object.entries(REPORTS).flatMap(([suite, [file, , list]]) =>
+    list(read(`${dir}/${file}`)).map((name) => `${suite}: ${name}`),
+  );
+}
+
 export function summarize(dir = 'reports') {
-  const suites = {
-    'unit and server tests': vitestCounts(read(`${dir}/vitest.json`)),
-    'server tests on PostgreSQL': vitestCounts(read(`${dir}/vitest-postgres.json`)),
-    'unit and server tests on Node 24': vitestCounts(read(`${dir}/vitest-node24.json`)),
-    'server tests on PostgreSQL on Node 24': vitestCounts(
-      read(`${dir}/vitest-postgres-node24.json`),
-    ),
-    'browser tests': playwrightCounts(read(`${dir}/e2e.json`)),
-    'browser tests in Firefox and WebKit': vitestCounts(read(`${dir}/engines.json`)),
-  };
+  const suites = Object.fromEntries(
+    Object.entries(REPORTS).map(([suite, [file, count]]) => [suite, count(read(`${dir}/${file}`))]),
+  );
   let passed = 0;
   let failed = 0;
   for (const counts of Object.values(suites)) {

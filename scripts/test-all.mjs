@@ -3,7 +3,7 @@
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { delimiter, resolve } from 'node:path';
-import { summarize } from './summary.mjs';
+import { failures, summarize } from './summary.mjs';
 
 const reports = 'reports';
 rmSync(reports, { recursive: true, force: true });
@@ -97,6 +97,8 @@ for (const r of results) {
   const took = r.seconds === undefined ? '' : ` (${r.seconds} s)`;
   console.log(`${r.ok ? 'ok    ' : 'FAILED'} ${r.name}${took}`);
 }
+// A long run's output is read from its end: name what failed just above the count.
+for (const name of failures(reports)) console.log(`failed: ${name}`);
 const { passed, failed } = summarize(reports);
 console.log(`${passed} passed, ${failed} failed`);
 process.exit(results.every((r) => r.ok) && failed === 0 ? 0 : 1);
