@@ -65,11 +65,22 @@ function watchInPage() {
         capture: true,
         once: true,
       });
-    // Painted: the task after the frame that first holds a row. Usable: the mask gone.
+    // Painted: the task after the frame that first holds a row. A row drawn in a frame's
+    // animation callbacks is painted by that frame; one drawn in a task, by the next.
+    window.__inFrame = false;
+    const frame = () => {
+      window.__inFrame = true;
+      setTimeout(() => (window.__inFrame = false));
+      requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+    const painted = () => (window.__painted = performance.now());
+    // Usable: the mask gone.
     new MutationObserver((_, observer) => {
       if (!window.__drawn && document.querySelector('.app-home .store-list-row')) {
         window.__drawn = performance.now();
-        requestAnimationFrame(() => setTimeout(() => (window.__painted = performance.now())));
+        if (window.__inFrame) setTimeout(painted);
+        else requestAnimationFrame(() => setTimeout(painted));
       }
       if (window.__drawn && !document.querySelector('#loadingMask')?.open) {
         window.__usable = performance.now();
