@@ -6,6 +6,7 @@ import {
   LIST_PARAMS,
   filterWhere,
   hasPeriod,
+  periodWhere,
   searchCount,
   searchWhere,
   type Dimension,
@@ -161,12 +162,32 @@ function cut(rows: Row[], total: number): Row[] | CutList {
 }
 
 /**
+ * The list of a period, counted first in the index of the day tickets were raised. Walking
+ * the list order stops at the limit, but tickets change after they are raised, so an old
+ * period's tickets lie at the far end of it: while they are fewer than the rest, they are
+ * read in the period index and sorted instead. Once they are most of the tickets, the walk
+ * passes fewer others than there are matches, whichever end they lie at.
+ */
+async function periodList(ctx: ReadContext): Promise<Row[] | CutList> {
+  const { data } = ctx.app;
+  const where = periodWhere(ctx.params);
+  const matches = await countWhere(ctx, where);
+  if (matches === 0) return [];
+  const { rows } = await sql<{ n: number | string | null }>`SELECT SUM(n) AS n
+     FROM ticket_totals`.execute(data.db);
+  const walk = 2 * matches > Number(rows[0]?.n ?? 0);
+  const index = walk ? data.parts.listIndex : data.parts.periodIndex;
+  return cut(await pickedList(ctx, where, index), matches);
+}
+
+/**
  * The dashboard list: by the bar filters, or by a search text when searchFieldProcess=1.
  * A search counts its matches first (in the index) to choose how to pick them.
  */
 const searchResults = countCommand(async (ctx) => {
   const { data } = ctx.app;
   if (ctx.params.get('searchFieldProcess') !== '1') {
+    if (hasPeriod(ctx.params)) return periodList(ctx);
     const where = filterWhere(data.parts, ctx.params);
     const rows = await pickedList(ctx, where, data.parts.listIndex);
     if (rows.length < LIST_LIMIT) return rows;
