@@ -171,11 +171,13 @@ function cut(rows: Row[], total: number): Row[] | CutList {
 async function periodList(ctx: ReadContext): Promise<Row[] | CutList> {
   const { data } = ctx.app;
   const where = periodWhere(ctx.params);
-  const matches = await countWhere(ctx, where);
+  // Both in one round trip: how many the period holds, of how many there are.
+  const { rows } = await sql<{ n: number | string; tickets: number | string | null }>`SELECT
+       (SELECT COUNT(*) FROM tickets t WHERE ${where}) AS n,
+       (SELECT SUM(n) FROM ticket_totals) AS tickets`.execute(data.db);
+  const matches = Number(rows[0]?.n ?? 0);
   if (matches === 0) return [];
-  const { rows } = await sql<{ n: number | string | null }>`SELECT SUM(n) AS n
-     FROM ticket_totals`.execute(data.db);
-  const walk = 2 * matches > Number(rows[0]?.n ?? 0);
+  const walk = 2 * matches > Number(rows[0]?.tickets ?? 0);
   const index = walk ? data.parts.listIndex : data.parts.periodIndex;
   return cut(await pickedList(ctx, where, index), matches);
 }
