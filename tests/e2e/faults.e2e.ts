@@ -1,5 +1,14 @@
 import type { Page, Request } from '@playwright/test';
-import { ENDPOINT, expect, fillPostForm, logIn, openDialog, test, typeLogin } from './fixtures';
+import {
+  ENDPOINT,
+  expect,
+  fillPostForm,
+  logIn,
+  openDialog,
+  pauseClock,
+  test,
+  typeLogin,
+} from './fixtures';
 
 // Every command against every kind of fault, on the real client and server: one table of
 // cases and one test body. Time-outs run on the page's own fast-forwarded clock.
@@ -45,11 +54,6 @@ function watch(page: Page, command: string) {
     othersWaiting: () => [...waiting].filter((request) => !ofCommand(request)).length,
     failed: () => failed,
   };
-}
-
-/** Stops the page's clock, so that a request sent next starts its time-out at a known tick. */
-async function pauseClock(page: Page): Promise<void> {
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
 }
 
 const maskGone = (page: Page) => expect(page.locator('#loadingMask')).toBeHidden();
