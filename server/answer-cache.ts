@@ -7,11 +7,10 @@ import {
   JSON_TYPE,
   TOTAL_HEADER,
   type Call,
-  type CutList,
   type Data,
   type Keeping,
   type Params,
-  type Row,
+  type StoreAnswer,
 } from './protocol.js';
 import { storeBody, type AnswerText, type BuiltAnswer } from './store-body.js';
 
@@ -323,7 +322,7 @@ export const answerCache = fp<AnswerCacheOptions>(
       }
       const userCode = cache.scope === 'user' ? call.user?.code : undefined;
       const fresh = async (): Promise<BuiltAnswer> =>
-        build?.(call) ?? storeBody((await call.run()) as Row[] | CutList);
+        build?.(call) ?? storeBody((await call.run()) as StoreAnswer);
       // Asked before the build: a change while it runs makes the answer stale, not current.
       const key = keep && changes.watching ? await keptKey(cache, call, userCode) : null;
       const kept =

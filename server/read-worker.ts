@@ -3,7 +3,7 @@ import { pino } from 'pino';
 import type { DataEngine, Db } from './data/engine.js';
 import { message } from './errors.js';
 import { openReader } from './data/open.js';
-import type { CutList, ReadContext, Row } from './protocol.js';
+import type { ReadContext, StoreAnswer } from './protocol.js';
 import { storeBody } from './store-body.js';
 import {
   POOLED_READS,
@@ -38,7 +38,7 @@ function within(trx: Db): DataEngine {
   return Object.create(engine, { db: { value: trx } }) as DataEngine;
 }
 
-function rows(job: ReadJob, data: DataEngine): Row[] | CutList | Promise<Row[] | CutList> {
+function rows(job: ReadJob, data: DataEngine): StoreAnswer | Promise<StoreAnswer> {
   const command = Object.hasOwn(POOLED_READS, job.read) ? POOLED_READS[job.read] : undefined;
   if (command?.answer !== 'store') throw new Error(`no store read ${job.read}`);
   const base: Omit<ReadContext, 'user'> = { app: { data }, params: new Map(job.params), log };
@@ -48,7 +48,7 @@ function rows(job: ReadJob, data: DataEngine): Row[] | CutList | Promise<Row[] |
 }
 
 // One snapshot per answer: a write committed between two of its queries is not half seen.
-const inSnapshot = (job: ReadJob): Promise<Row[] | CutList> =>
+const inSnapshot = (job: ReadJob): Promise<StoreAnswer> =>
   engine.snapshot(async (trx) => rows(job, within(trx)));
 
 const utf8 = new TextEncoder();
