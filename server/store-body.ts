@@ -1,3 +1,4 @@
+import type { Encoding } from './compression.js';
 import type { CutList, Rows, StoreAnswer, Value } from './protocol.js';
 
 /**
@@ -10,10 +11,14 @@ export const STORE_BYTE_BUDGET = 4 * 1024 * 1024;
 /** An answer's JSON, as text or already in UTF-8. */
 export type AnswerText = string | Buffer;
 
-/** An answer as built: its JSON, and the number of rows in all when it holds fewer. */
+/**
+ * An answer as built: its JSON, the number of rows in all when it holds fewer, and the JSON
+ * compressed already when its builder was asked for that.
+ */
 export interface BuiltAnswer {
   text: AnswerText;
   total: number | null;
+  packed?: { encoding: Encoding; body: Buffer };
 }
 
 /** A store answer's JSON, and how many rows there were in all when it holds fewer. */
