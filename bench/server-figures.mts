@@ -14,7 +14,7 @@ import Sqlite from 'better-sqlite3';
 import { sql } from 'kysely';
 import { buildServer } from '../server/app.ts';
 import { LIST_LIMIT } from '../server/commands/dashboard.ts';
-import { filterWhere } from '../server/commands/criteria.ts';
+import { filterWhere, searchCount, searchWhere } from '../server/commands/criteria.ts';
 import { summarySelect } from '../server/commands/summary.ts';
 import type { DataEngine } from '../server/data/engine.ts';
 import { PostgresEngine } from '../server/data/postgres.ts';
@@ -122,6 +122,21 @@ async function listFloor(dbPath: string, data: DataEngine): Promise<number> {
   }
 }
 
+/** What a search does before it joins its rows: counts the matches, picks the first ids. */
+async function searchIds(data: DataEngine, text: string): Promise<void> {
+  const params = new Map([
+    ['searchFieldProcess', '1'],
+    ['searchFieldValue', text],
+  ]);
+  const where = searchWhere(data.parts, params);
+  const counted = searchCount(data.parts, params);
+  if (counted === null) throw new Error(`no index counts ${text}`);
+  const { rows } = await counted.execute(data.db);
+  const index = data.parts.searchIndex(Number(rows[0]?.n ?? 0), LIST_LIMIT);
+  await sql`SELECT t.track_code FROM tickets t ${index} WHERE ${where}
+    ORDER BY t.modified_at DESC, t.track_code DESC LIMIT ${sql.lit(LIST_LIMIT)}`.execute(data.db);
+}
+
 async function onEngine(
   engine: 'SQLite' | 'PostgreSQL',
   databaseUrl: string | null,
@@ -199,6 +214,11 @@ async function onEngine(
           }),
         ) + ` (${hits} matches)`,
         '<= 20 ms',
+      );
+      note(
+        `${engine}: search hit "night", ids alone (counted, then picked and cut), ${tickets} tickets`,
+        shownSpread(await rounds(() => searchIds(look, 'night'))),
+        '—',
       );
       note(
         `${engine}: search miss, ${tickets} tickets`,

@@ -100,14 +100,26 @@ const FILTERS: readonly [Dimension, string, (value: string) => Where][] = [
  * hospital's queue.
  */
 export function filterWhere(parts: EngineParts, params: Params, omit?: Dimension): Where {
+  // The period must not choose the index: a wide one would sort most of the table to group
+  // it, while walking the counted code's index costs one pass at worst.
+  return filtersOn(params, parts.unindexed('t.created_at'), omit);
+}
+
+/**
+ * The same conditions with the period free to choose the index: the list counts a period's
+ * tickets, and picks a few of them, in the index of the day they were raised.
+ */
+export function periodWhere(params: Params): Where {
+  return filtersOn(params, sql.raw('t.created_at'));
+}
+
+function filtersOn(params: Params, created: RawBuilder<unknown>, omit?: Dimension): Where {
   const conditions: Where[] = [];
   for (const [dimension, name, condition] of FILTERS) {
     const value = dimension === omit ? null : code(params, name);
     if (value !== null) conditions.push(condition(value));
   }
-  // The period must not choose the index: a wide one would sort most of the table to group
-  // it, while walking the counted code's index costs one pass at worst.
-  dateConditions(params, conditions, parts.unindexed('t.created_at'));
+  dateConditions(params, conditions, created);
   return allOf(conditions);
 }
 

@@ -14,6 +14,7 @@ import {
   LIST_PARAMS,
   filterWhere,
   hasPeriod,
+  periodWhere,
   searchCount,
   searchWhere,
   type Dimension,
@@ -171,12 +172,34 @@ function cut(rows: ValueRows, total: number): StoreAnswer {
 }
 
 /**
+ * The list of a period, counted first in the index of the day tickets were raised. Walking
+ * the list order stops at the limit, but tickets change after they are raised, so an old
+ * period's tickets lie at the far end of it: while they are fewer than the rest, they are
+ * read in the period index and sorted instead. Once they are most of the tickets, the walk
+ * passes fewer others than there are matches, whichever end they lie at.
+ */
+async function periodList(ctx: ReadContext): Promise<Row[] | CutList> {
+  const { data } = ctx.app;
+  const where = periodWhere(ctx.params);
+  // Both in one round trip: how many the period holds, of how many there are.
+  const { rows } = await sql<{ n: number | string; tickets: number | string | null }>`SELECT
+       (SELECT COUNT(*) FROM tickets t WHERE ${where}) AS n,
+       (SELECT SUM(n) FROM ticket_totals) AS tickets`.execute(data.db);
+  const matches = Number(rows[0]?.n ?? 0);
+  if (matches === 0) return [];
+  const walk = 2 * matches > Number(rows[0]?.tickets ?? 0);
+  const index = walk ? data.parts.listIndex : data.parts.periodIndex;
+  return cut(await pickedList(ctx, where, index), matches);
+}
+
+/**
  * The dashboard list: by the bar filters, or by a search text when searchFieldProcess=1.
  * A search counts its matches first (in the index) to choose how to pick them.
  */
 const searchResults = countCommand(async (ctx) => {
   const { data } = ctx.app;
   if (ctx.params.get('searchFieldProcess') !== '1') {
+    if (hasPeriod(ctx.params)) return periodList(ctx);
     const where = filterWhere(data.parts, ctx.params);
     const rows = await pickedList(ctx, where, data.parts.listIndex);
     if (rows.values.length < LIST_LIMIT) return rows;

@@ -43,6 +43,8 @@ export interface EngineParts {
   unindexed(column: string): RawBuilder<unknown>;
   /** The index the dashboard list walks, where the planner must be told; empty otherwise. */
   listIndex: RawBuilder<unknown>;
+  /** The index a period's tickets are read through in the order they were raised, likewise. */
+  periodIndex: RawBuilder<unknown>;
   /**
    * The index a search picks its first `limit` of `matches` tickets through: walking the
    * list order stops early when matches are many, reading the matches is cheaper when few.

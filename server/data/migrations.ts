@@ -570,6 +570,64 @@ CREATE TRIGGER ticket_totals_update AFTER UPDATE ON tickets
   FOR EACH STATEMENT EXECUTE FUNCTION ticket_totals_follow();
 `,
   },
+  {
+    version: 11,
+    name: 'period picks in the period index, folded texts for counting a search',
+    // A period's tickets are counted and, when they are few, picked in list order from the
+    // period index alone: it carries the change time besides every filter column.
+    // PostgreSQL's trigram indexes only find candidates, and counting a search read every
+    // candidate's whole ticket again to fold its texts and decide. Here each ticket's texts
+    // are kept folded in a narrow row that statement triggers keep in step with the tickets.
+    sqlite: `
+DROP INDEX tickets_by_created;
+CREATE INDEX tickets_by_created
+  ON tickets(created_at, status_code, context_code, resource_code, modified_at);
+`,
+    postgres: `
+DROP INDEX tickets_by_created;
+CREATE INDEX tickets_by_created
+  ON tickets(created_at, status_code, context_code, resource_code, modified_at, track_code);
+CREATE TABLE ticket_search (
+  track_code    INTEGER PRIMARY KEY,
+  issue         TEXT NOT NULL,
+  functionality TEXT NOT NULL
+);
+INSERT INTO ticket_search (track_code, issue, functionality)
+  SELECT track_code, lower(issue), lower(functionality) FROM tickets;
+CREATE INDEX ticket_search_code_trigrams
+  ON ticket_search USING gin ((CAST(track_code AS TEXT)) gin_trgm_ops);
+CREATE INDEX ticket_search_issue_trigrams ON ticket_search USING gin (issue gin_trgm_ops);
+CREATE INDEX ticket_search_functionality_trigrams
+  ON ticket_search USING gin (functionality gin_trgm_ops);
+CREATE FUNCTION ticket_search_follow() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  -- Each statement names only the transition tables its kind of trigger has.
+  IF TG_OP = 'DELETE' THEN
+    DELETE FROM ticket_search WHERE track_code IN (SELECT track_code FROM gone);
+    RETURN NULL;
+  END IF;
+  IF TG_OP = 'UPDATE' THEN
+    DELETE FROM ticket_search WHERE track_code IN
+      (SELECT track_code FROM gone EXCEPT SELECT track_code FROM came);
+  END IF;
+  -- An update that leaves the texts as they were writes nothing here.
+  INSERT INTO ticket_search AS s (track_code, issue, functionality)
+    SELECT track_code, lower(issue), lower(functionality) FROM came
+    ON CONFLICT (track_code) DO UPDATE
+      SET issue = EXCLUDED.issue, functionality = EXCLUDED.functionality
+      WHERE (s.issue, s.functionality) IS DISTINCT FROM (EXCLUDED.issue, EXCLUDED.functionality);
+  RETURN NULL;
+END
+$$;
+CREATE TRIGGER ticket_search_insert AFTER INSERT ON tickets REFERENCING NEW TABLE AS came
+  FOR EACH STATEMENT EXECUTE FUNCTION ticket_search_follow();
+CREATE TRIGGER ticket_search_delete AFTER DELETE ON tickets REFERENCING OLD TABLE AS gone
+  FOR EACH STATEMENT EXECUTE FUNCTION ticket_search_follow();
+CREATE TRIGGER ticket_search_update AFTER UPDATE ON tickets
+  REFERENCING OLD TABLE AS gone NEW TABLE AS came
+  FOR EACH STATEMENT EXECUTE FUNCTION ticket_search_follow();
+`,
+  },
 ];
 
 export const LATEST_VERSION = MIGRATIONS.at(-1)?.version ?? 0;

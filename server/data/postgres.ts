@@ -42,6 +42,7 @@ export const POSTGRES_PARTS: EngineParts = {
   unindexed: (column) => sql.raw(column),
   listIndex: sql.raw(''),
   searchIndex: () => sql.raw(''),
+  periodIndex: sql.raw(''),
   textMatch(needle, scanLimit) {
     // Each arm is served by its own trigram index on the same expression.
     const pattern = likeAnywhere(needle);
@@ -51,8 +52,15 @@ export const POSTGRES_PARTS: EngineParts = {
     return sql<SqlBool>`t.track_code IN (SELECT track_code FROM tickets
       ORDER BY modified_at DESC, track_code DESC LIMIT ${sql.lit(scanLimit)}) AND ${match}`;
   },
-  // A trigram index only finds candidates: each is read again to decide.
-  textCount: () => null,
+  // A trigram index only finds candidates, each read again to decide: here that is the
+  // narrow row of texts already folded as textMatch folds them, not the whole ticket.
+  textCount(needle) {
+    if ([...needle].length < INDEXED_LENGTH) return null;
+    const pattern = likeAnywhere(needle);
+    return sql<{ n: number }>`SELECT COUNT(*) AS n FROM ticket_search s
+      WHERE CAST(s.track_code AS TEXT) LIKE ${pattern} OR s.issue LIKE ${pattern}
+        OR s.functionality LIKE ${pattern}`;
+  },
   lockRows: <Q extends AnySelect>(query: Q) => query.forUpdate() as Q,
   claimRows: <Q extends AnySelect>(query: Q) => query.forUpdate().skipLocked() as Q,
 };

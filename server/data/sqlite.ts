@@ -111,6 +111,7 @@ export const SQLITE_PARTS: EngineParts = {
   // "+" keeps the column from choosing an index.
   unindexed: (column) => sql.raw(`+${column}`),
   listIndex: sql.raw('INDEXED BY tickets_by_modified'),
+  periodIndex: sql.raw('INDEXED BY tickets_by_created'),
   // The walk reads about limit × tickets / matches index entries; reading the matches
   // fetches and sorts each of them.
   searchIndex: (matches, limit) =>

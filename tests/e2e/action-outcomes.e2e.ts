@@ -1,5 +1,14 @@
 import type { Page, Route } from '@playwright/test';
-import { ENDPOINT, answer, chooseFirst, expect, logIn, openDialog, test } from './fixtures';
+import {
+  ENDPOINT,
+  answer,
+  chooseFirst,
+  expect,
+  logIn,
+  openDialog,
+  pauseClock,
+  test,
+} from './fixtures';
 
 // How an assignment or a change of status ends when the server is slow or says no.
 
@@ -57,6 +66,8 @@ for (const action of ACTIONS) {
       await page.goto(server.url);
       await openTicket(page, action.select);
       const held = await holdAnswer(page, action.command);
+      // Only the test moves time on while the answer is held, however slow the machine.
+      await pauseClock(page);
       await page.getByRole('button', { name: action.button }).click();
       await held.arrived;
       const mask = page.locator('#loadingMask');
@@ -68,6 +79,7 @@ for (const action of ACTIONS) {
       await expect(mask).toContainText(STILL_WAITING);
       const stopButton = mask.getByRole('button', { name: 'Stop waiting' });
       await expect(stopButton).toBeVisible();
+      await page.clock.resume();
       if (stop === 'Escape') await page.keyboard.press('Escape');
       else await stopButton.click();
 

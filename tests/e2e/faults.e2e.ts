@@ -1,5 +1,14 @@
 import type { Page, Request } from '@playwright/test';
-import { ENDPOINT, expect, fillPostForm, logIn, openDialog, test, typeLogin } from './fixtures';
+import {
+  ENDPOINT,
+  expect,
+  fillPostForm,
+  logIn,
+  openDialog,
+  pauseClock,
+  test,
+  typeLogin,
+} from './fixtures';
 
 // Every command against every kind of fault, on the real client and server: one table of
 // cases and one test body. Time-outs run on the page's own fast-forwarded clock.
@@ -29,27 +38,52 @@ async function inject(page: Page, command: string, fault: Fault): Promise<{ out:
 }
 
 /** The endpoint's requests still waiting for an answer: the command's and the others. */
-function watch(page: Page, command: string) {
+async function watch(page: Page, command: string) {
   const waiting = new Set<Request>();
+  let othersSeen = 0;
   let failed = 0;
   const ofCommand = (request: Request) => commandOf(request.url()) === command;
   page.on('request', (request) => {
-    if (new URL(request.url()).pathname === '/Corvane/mobileApp.do') waiting.add(request);
+    if (new URL(request.url()).pathname !== '/Corvane/mobileApp.do') return;
+    waiting.add(request);
+    if (!ofCommand(request)) othersSeen++;
   });
   page.on('requestfinished', (request) => waiting.delete(request));
   page.on('requestfailed', (request) => {
     if (waiting.delete(request) && ofCommand(request)) failed++;
   });
+  // The page's own list of what it sent, kept as it sends: the network's events reach the
+  // test a little later, so on their own they cannot tell that nothing is still to come.
+  await page.addInitScript(() => {
+    const sent: string[] = [];
+    Object.assign(window, { endpointCommands: sent });
+    const send = window.fetch.bind(window);
+    window.fetch = (input, init) => {
+      const address = new URL(String(input), location.href);
+      if (address.pathname === '/Corvane/mobileApp.do') {
+        sent.push(address.searchParams.get('actionType') ?? '');
+      }
+      return send(input, init);
+    };
+  });
+  const othersSent = () =>
+    page.evaluate(
+      (faulted) =>
+        (window as unknown as { endpointCommands: string[] }).endpointCommands.filter(
+          (sent) => sent !== faulted,
+        ).length,
+      command,
+    );
+  const othersWaiting = () => [...waiting].filter((request) => !ofCommand(request)).length;
   return {
     waiting: () => [...waiting].filter(ofCommand).length,
-    othersWaiting: () => [...waiting].filter((request) => !ofCommand(request)).length,
+    /** Every other request the page has sent so far has been seen and has ended. */
+    othersDone: () =>
+      expect
+        .poll(async () => othersSeen >= (await othersSent()) && othersWaiting() === 0)
+        .toBe(true),
     failed: () => failed,
   };
-}
-
-/** Stops the page's clock, so that a request sent next starts its time-out at a known tick. */
-async function pauseClock(page: Page): Promise<void> {
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
 }
 
 const maskGone = (page: Page) => expect(page.locator('#loadingMask')).toBeHidden();
@@ -334,7 +368,7 @@ for (const testCase of CASES) {
   for (const fault of FAULTS) {
     test(`${testCase.command}: ${fault}`, async ({ page, server, allowConsole }) => {
       allowConsole(/Failed to load resource/);
-      const requests = watch(page, testCase.command);
+      const requests = await watch(page, testCase.command);
       await page.clock.install();
       const { out } = await inject(page, testCase.command, fault);
       const timed = fault === 'time-out';
@@ -347,7 +381,7 @@ for (const testCase of CASES) {
       await out;
       if (timed) {
         // The step's other requests are answered before the clock jumps.
-        await expect.poll(requests.othersWaiting).toBe(0);
+        await requests.othersDone();
         await page.waitForTimeout(200);
         const held = requests.waiting();
         await page.clock.fastForward(testCase.timeoutMs - 1);

@@ -186,3 +186,20 @@ export async function hold(page: Page, actionType: string): Promise<Held> {
   });
   return { arrived, release };
 }
+
+/**
+ * Stops the page's clock (installed before) a moment ahead, so that a timer started next
+ * starts at a known tick and only the test moves time on. A busy machine can pass that
+ * moment before the call lands; then it asks again from the page's new time.
+ */
+export async function pauseClock(page: Page): Promise<void> {
+  for (;;) {
+    const now = await page.evaluate(() => Date.now());
+    try {
+      await page.clock.pauseAt(now + 100);
+      return;
+    } catch (err) {
+      if (!String(err).includes('past')) throw err;
+    }
+  }
+}

@@ -234,5 +234,6 @@ test("the post screen and the popup's close icon leave the list where it was", a
   await app.getByRole('button', { name: 'Back', exact: true }).click();
   await expect(app.locator('.post-ticket')).toHaveCount(0);
   await expect.poll(() => list(app).evaluate((el) => el.scrollTop)).toBe(600);
-  expect(await shownWhole(app, track(acted))).toBe(true);
+  // The rows at the kept offset are drawn in the frame after it is set.
+  await expect.poll(() => shownWhole(app, track(acted))).toBe(true);
 });

@@ -96,6 +96,13 @@ async function turnOn(page: Page): Promise<void> {
   await expect(note(page)).toHaveText('Ticket updates come to this device.');
 }
 
+/** The switch stays disabled until the server is told and the subscription is gone. */
+async function turnOff(page: Page): Promise<void> {
+  await toggle(page).uncheck();
+  await expect(toggle(page)).toBeEnabled();
+  await expect(toggle(page)).not.toBeChecked();
+}
+
 /** What the page sent to the device address, in order. */
 function deviceCalls(page: Page): { sessionId: string; clientDeviceId: string }[] {
   const calls: { sessionId: string; clientDeviceId: string }[] = [];
@@ -199,8 +206,7 @@ test('the switch asks only after a tap, and the next login carries the subscript
     await openNotifications(page);
     await expect(toggle(page)).toBeChecked();
 
-    await toggle(page).uncheck();
-    await expect(toggle(page)).not.toBeChecked();
+    await turnOff(page);
     await openApp(page, server);
     await logIn(page);
     expect(logins().at(-1)?.body.at(-1)).toEqual(['clientDeviceId', '']);
@@ -381,9 +387,7 @@ test.describe('the switch tells the truth', () => {
       await assignToAsha(server);
       expect((await service.request(0)).path).toBe('/sub/asha');
 
-      await toggle(page).uncheck();
-      await expect(toggle(page)).toBeEnabled();
-      await expect(toggle(page)).not.toBeChecked();
+      await turnOff(page);
       expect(calls.at(-1)).toEqual({ sessionId, clientDeviceId: '' });
       // No session of hers holds the device any more, so nothing is queued for it.
       const db = new Sqlite(server.settings.dbPath, { readonly: true });

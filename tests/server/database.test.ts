@@ -107,6 +107,28 @@ describe('opening the database', () => {
     expect(count(db, 'ticket_search')).toBe(issues.length);
   });
 
+  it('gives the period index the change time in a file made before it, keeping the tickets', async () => {
+    const path = tempPath();
+    const first = await openAt(path);
+    const before = tickets(first);
+    first.close();
+    const raw = new Sqlite(path);
+    raw.exec(`DROP INDEX tickets_by_created;
+      CREATE INDEX tickets_by_created ON tickets(created_at, status_code, context_code, resource_code);
+      DELETE FROM schema_migrations WHERE version > 10`);
+    raw.close();
+    const db = await openAt(path);
+    const columns = db.prepare("SELECT name FROM pragma_index_info('tickets_by_created')").all();
+    expect(columns.map((c) => (c as { name: string }).name)).toEqual([
+      'created_at',
+      'status_code',
+      'context_code',
+      'resource_code',
+      'modified_at',
+    ]);
+    expect(tickets(db)).toEqual(before);
+  });
+
   it('refuses a file whose schema is newer than the code', async () => {
     const path = tempPath();
     (await openAt(path)).close();

@@ -52,18 +52,18 @@ describe('closing', () => {
     expect(((await (await login(server, 'wrong')).json()) as { success: boolean }).success).toBe(
       false,
     );
+    const received = new Promise((resolve) => server.app.server.once('request', resolve));
     const inFlight = login(server, 'demo');
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await received;
     const closed = server.app.close();
-    await new Promise((resolve) => setTimeout(resolve, 50));
     await expect(fetch(new URL('healthz', server.url))).rejects.toThrow();
 
     const answer = await inFlight;
     expect(answer.status).toBe(200);
     expect(((await answer.json()) as { success: boolean }).success).toBe(true);
-    // Its connection is not kept alive, so the close does not wait for it to idle out.
-    const answeredAt = Date.now();
+    // Its connection is not kept alive, so the close does not wait for it to idle out (the
+    // test's own time-out is shorter than the keep-alive time).
+    expect(answer.headers.get('connection')).toBe('close');
     await closed;
-    expect(Date.now() - answeredAt).toBeLessThan(1000);
   });
 });

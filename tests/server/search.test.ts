@@ -115,7 +115,8 @@ describe('search', () => {
 
 describe('search index', () => {
   // SQLite keeps its trigram index in a table of its own, which triggers must keep in step;
-  // PostgreSQL indexes the searched expressions themselves, so nothing there can lag.
+  // PostgreSQL finds matches by indexes on the searched expressions themselves (the folded
+  // texts it counts them in are checked in search-count.test.ts).
   const expectIndexed = async (text: string, tracks: number[]): Promise<void> => {
     if (server.data.kind !== 'sqlite') return;
     const { rows } = await sql<{ rowid: number }>`SELECT rowid FROM ticket_search

@@ -17,6 +17,7 @@ import { PageState } from '../../src/app/page-state';
 import { SearchRequestsModel, type TicketField } from '../../src/app/model/models';
 import type { TicketRecord } from '../../src/app/store/catalogue';
 import { toRecord } from '../../src/app/store/store';
+import { mask } from '../../src/app/ui/mask';
 import { StackNavigator, type Screen } from '../../src/app/ui/navigator';
 import { AppHome } from '../../src/app/view/dashboard/AppHome';
 import { Login } from '../../src/app/view/login/Login';
@@ -141,7 +142,12 @@ beforeEach(() => {
   vi.stubGlobal('fetch', vi.fn(serve));
 });
 
-afterEach(() => {
+afterEach(async () => {
+  // A screen's reads end before the next test, or their mask would stand over its screen.
+  vi.useRealTimers();
+  await vi.waitFor(() => expect(mask.shown, 'a read still under way').toBe(false), {
+    timeout: 10_000,
+  });
   for (const navigation of stacks.splice(0)) {
     while (navigation.depth > 1) navigation.pop();
     navigation.element.remove();
