@@ -178,7 +178,7 @@ function cut(rows: ValueRows, total: number): StoreAnswer {
  * read in the period index and sorted instead. Once they are most of the tickets, the walk
  * passes fewer others than there are matches, whichever end they lie at.
  */
-async function periodList(ctx: ReadContext): Promise<Row[] | CutList> {
+async function periodList(ctx: ReadContext): Promise<StoreAnswer> {
   const { data } = ctx.app;
   const where = periodWhere(ctx.params);
   // Both in one round trip: how many the period holds, of how many there are.
