@@ -21,6 +21,7 @@ const FIRST_ROW = '.app-home .store-list-row';
 const LIST_DELAY_MS = 1500;
 // Finger speed.
 const SCROLL_PX_PER_S = 1200;
+const SWIPES = 8;
 
 export function spread(values) {
   const sorted = [...values].sort((a, b) => a - b);
@@ -64,11 +65,22 @@ function watchInPage() {
         capture: true,
         once: true,
       });
-    // Painted: the task after the frame that first holds a row. Usable: the mask gone.
+    // Painted: the task after the frame that first holds a row. A row drawn in a frame's
+    // animation callbacks is painted by that frame; one drawn in a task, by the next.
+    window.__inFrame = false;
+    const frame = () => {
+      window.__inFrame = true;
+      setTimeout(() => (window.__inFrame = false));
+      requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+    const painted = () => (window.__painted = performance.now());
+    // Usable: the mask gone.
     new MutationObserver((_, observer) => {
       if (!window.__drawn && document.querySelector('.app-home .store-list-row')) {
         window.__drawn = performance.now();
-        requestAnimationFrame(() => setTimeout(() => (window.__painted = performance.now())));
+        if (window.__inFrame) setTimeout(painted);
+        else requestAnimationFrame(() => setTimeout(painted));
       }
       if (window.__drawn && !document.querySelector('#loadingMask')?.open) {
         window.__usable = performance.now();
@@ -389,9 +401,10 @@ export async function distinctRows(url, settings, n) {
 }
 
 /**
- * A continuous scroll at finger speed, four strokes up the list: the share of frames
- * (requestAnimationFrame to the next) over 50 ms. Synthesized as a smooth wheel scroll: a
- * synthesized touch gesture does not move the list in headless Chromium.
+ * A continuous scroll at finger speed: eight strokes of a finger up the list, each a touch
+ * moved a step a frame, and the share of frames (requestAnimationFrame to the next) over
+ * 50 ms. Touch events sent one by one: a synthesized touch scroll gesture leaves the list
+ * where it is in headless Chromium.
  */
 async function scrollRound(context, front) {
   const { page, cdp } = await phonePage(context);
@@ -410,14 +423,22 @@ async function scrollRound(context, front) {
     };
     requestAnimationFrame(tick);
   });
-  for (let swipe = 0; swipe < 4; swipe++) {
-    await cdp.send('Input.synthesizeScrollGesture', {
-      x: box.x + box.width / 2,
-      y: box.y + box.height * 0.8,
-      yDistance: -1500,
-      speed: SCROLL_PX_PER_S,
-      gestureSourceType: 'mouse',
-    });
+  // A finger on the list, moved up most of its height at finger speed, a step a frame.
+  const x = Math.round(box.x + box.width / 2);
+  const from = box.y + box.height * 0.85;
+  const stroke = box.height * 0.7;
+  const steps = Math.round((stroke / SCROLL_PX_PER_S) * 60);
+  for (let swipe = 0; swipe < SWIPES; swipe++) {
+    const at = (y) => [{ x, y: Math.round(y) }];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(from) });
+    for (let step = 1; step <= steps; step++) {
+      await cdp.send('Input.dispatchTouchEvent', {
+        type: 'touchMove',
+        touchPoints: at(from - (stroke * step) / steps),
+      });
+      await new Promise((resolve) => setTimeout(resolve, 1000 / 60));
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   }
   const frames = await page.evaluate(() => {
     window.__run = false;

@@ -474,13 +474,16 @@ test.describe('ticket list', () => {
         ORG_IMAGE: ['javascript:window.hacked=1', 'java\tscript:alert(1)', '/logo.svg'][i],
       })),
     });
+    const pictures: string[] = [];
+    app.on('request', (request) => {
+      if (request.resourceType() === 'image') pictures.push(request.url());
+    });
     await openDashboard(app);
     await expect(byId(app, 'allGroupCount')).toContainText(trap);
     await expect(app.locator('.store-list-row').first()).toContainText(trap);
-    const sources = await app
-      .locator('.store-list-row img')
-      .evaluateAll((imgs) => imgs.map((img) => img.getAttribute('src')));
-    expect(sources).toEqual([expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/logo\.svg$/)]);
+    await expect(app.locator('.store-list-row .org-image')).toHaveCount(1);
+    await expect.poll(() => pictures).toHaveLength(1);
+    expect(pictures).toEqual([expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/logo\.svg$/)]);
     expect(await app.evaluate(() => 'hacked' in window)).toBe(false);
   });
 

@@ -95,6 +95,32 @@ test.describe('login to list', () => {
     });
   }
 
+  test('one mask covers the screen from the login tap until the list is in', async ({ app }) => {
+    await acceptLogin(app);
+    await serveDashboard(app, { VelmoraSearchResults: tickets(3) });
+    await app.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { maskSeen: string[] }).maskSeen = seen;
+      new MutationObserver((changes) => {
+        for (const change of changes) {
+          if ((change.target as Element).id !== 'loadingMask') continue;
+          seen.push(change.oldValue === null ? 'opened' : 'closed');
+        }
+      }).observe(document.body, {
+        subtree: true,
+        attributes: true,
+        attributeFilter: ['open'],
+        attributeOldValue: true,
+      });
+    });
+    await typeLogin(app, 'demo', 'demo');
+    await expect(app.locator('.app-home .store-list-row')).toHaveCount(3);
+    await expect(app.locator('#loadingMask')).toBeHidden();
+    // "Authenticating.." becomes "Loading.." on the same mask: it never closes in between.
+    const seen = await app.evaluate(() => (window as unknown as { maskSeen: string[] }).maskSeen);
+    expect(seen).toEqual(['opened', 'closed']);
+  });
+
   test('dashboard code that cannot load ends in the alert, without a mask', async ({
     app,
     allowConsole,

@@ -44,6 +44,8 @@ export class StoreList<F extends string> {
   private rowPx: number;
   /** Where the list stood when its rows last went. */
   private offsetBeforeEmpty = 0;
+  /** The frame that draws the store's latest changes, while one is due. */
+  private drawFrame: number | undefined;
 
   constructor(private readonly options: StoreListOptions<F>) {
     this.element = document.createElement('div');
@@ -73,7 +75,9 @@ export class StoreList<F extends string> {
   /** Follows the store while the list is on screen; call `deactivate` when it is covered. */
   activate(): void {
     if (this.unsubscribe) return;
-    this.unsubscribe = this.options.store.subscribe(() => this.storeChanged());
+    // A store changes several times in a task (rows handed over, the answer loaded, the read
+    // ended): the rows are drawn once, in the frame that shows them.
+    this.unsubscribe = this.options.store.subscribe(() => this.drawInNextFrame());
     this.unmount = this.virtualizer._didMount();
     this.textSizeChanged();
     const { header } = this.options;
@@ -85,6 +89,7 @@ export class StoreList<F extends string> {
   }
 
   deactivate(): void {
+    this.cancelFrame();
     this.unsubscribe?.();
     this.unmount?.();
     this.headerWatch?.disconnect();
@@ -112,7 +117,21 @@ export class StoreList<F extends string> {
     this.draw();
   }
 
+  private drawInNextFrame(): void {
+    this.drawFrame ??= requestAnimationFrame(() => {
+      this.drawFrame = undefined;
+      this.storeChanged();
+    });
+  }
+
+  private cancelFrame(): void {
+    if (this.drawFrame !== undefined) cancelAnimationFrame(this.drawFrame);
+    this.drawFrame = undefined;
+  }
+
+  /** Takes in every change of the store so far and draws. */
   private storeChanged(): void {
+    this.cancelFrame();
     const { store } = this.options;
     if (this.virtualizer.options.count !== store.getCount()) {
       this.virtualizer.setOptions({ ...this.virtualizer.options, count: store.getCount() });

@@ -22,6 +22,16 @@ function plain(value: unknown): string | number {
   return typeof value === 'string' || typeof value === 'number' ? value : '';
 }
 
+/** The login answer's object; undefined when the text is not a JSON object. */
+function loginAnswer(text: string): LoginAnswer | undefined {
+  try {
+    const answer: unknown = JSON.parse(text);
+    return typeof answer === 'object' && answer !== null ? (answer as LoginAnswer) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 export interface LoginWiring {
   /** The root navigation view, known once the application has started. */
   navigation(): StackNavigator;
@@ -79,17 +89,15 @@ export class AutoLoginDemo {
 
   onLoginSuccess(text: string): void {
     this.restoreButton();
-    mask.hide();
-    let answer: unknown;
-    try {
-      answer = JSON.parse(text);
-    } catch {
+    const login = loginAnswer(text);
+    // A login that goes through keeps the mask up for the dashboard's first load, which
+    // only changes its text: closing and reopening it would cost the reads their start.
+    if (login?.success === true) {
+      this.successfulLogin(plain(login.sessionId), login);
       return;
     }
-    if (typeof answer !== 'object' || answer === null) return;
-    const login = answer as LoginAnswer;
-    if (login.success === true) this.successfulLogin(plain(login.sessionId), login);
-    else void showAlert('Login failed', String(plain(login.message)));
+    mask.hide();
+    if (login) void showAlert('Login failed', String(plain(login.message)));
   }
 
   onLoginFailure(): void {

@@ -1,5 +1,7 @@
 // The dashboard: its own navigation stack under the dark red bar, the four bars of count
 // and period buttons, the search strip and the ticket list.
+// First, so that every screen's own styles come after the controls they share.
+import '../../ui/screens.css';
 import { html, nothing, render } from 'lit-html';
 import { orgName } from '../../config';
 import { BARS, type ButtonLines, type CountBar } from '../../controller/dashboard/count-bars';

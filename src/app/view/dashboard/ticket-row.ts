@@ -5,25 +5,16 @@ import { APP_SERVER_URL } from '../../config';
 import { fieldText } from '../../store/store';
 import type { TicketRecord } from '../../store/catalogue';
 import type { TicketField } from '../../model/models';
+import { orgPicture } from '../../ui/org-picture';
 import { safeImageUrl } from '../../ui/safe-url';
 import type { RowHeight } from '../../ui/store-list';
 
 /** Three lines of text and the card's paddings: 84 px at the usual text size. */
 export const TICKET_ROW_HEIGHT: RowHeight = { rem: 3.9, px: 22 };
 
-export function orgImage(record: TicketRecord, size: number) {
+export function orgImage(record: TicketRecord) {
   const src = safeImageUrl(fieldText(record, 'ORG_IMAGE'), `${APP_SERVER_URL}/`);
-  return src
-    ? html`<img
-        class="org-image"
-        src=${src}
-        alt=""
-        width=${size}
-        height=${size}
-        loading="lazy"
-        @error=${(event: Event) => ((event.target as HTMLElement).hidden = true)}
-      />`
-    : null;
+  return src ? orgPicture(src) : null;
 }
 
 export function ticketRow(record: TicketRecord) {
@@ -31,7 +22,7 @@ export function ticketRow(record: TicketRecord) {
   return html`
     <span class="ticket-line ticket-line-1">
       <span class="ticket-who" dir="auto">
-        ${orgImage(record, 15)}<span class="t-green">${f('ORG_NAME')}</span>
+        ${orgImage(record)}<span class="t-green">${f('ORG_NAME')}</span>
         <span class="t-orange">${f('REPORTER_NAME')}</span>${'\u00a0\u00a0\u00a0'}<span
           class="t-accent"
           >${f('ASSIGNED_USER_NAME')}</span

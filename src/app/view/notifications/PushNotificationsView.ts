@@ -22,7 +22,7 @@ function entry(record: TicketRecord) {
   const f = (name: TicketField) => fieldText(record, name);
   return html`
     <span class="note-entry">
-      <span class="note-picture">${orgImage(record, 40)}</span>
+      <span class="note-picture">${orgImage(record)}</span>
       <span class="note-lines">
         <span class="ticket-line ticket-line-1">
           <span class="ticket-who" dir="auto"

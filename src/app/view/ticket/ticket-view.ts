@@ -123,7 +123,7 @@ export class PostTicketView implements TicketScreen {
               dir="auto"
               aria-label="${f('ORG_NAME')}-${f('TRACK_CODE')}"
             >
-              <span class="tv-org">${orgImage(this.record, 22)}${'\u00a0'}${f('ORG_NAME')}</span
+              <span class="tv-org">${orgImage(this.record)}${'\u00a0'}${f('ORG_NAME')}</span
               ><span class="tv-track">-${f('TRACK_CODE')}</span>
             </h2>
             <button
