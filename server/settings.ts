@@ -74,9 +74,10 @@ const MAX_SEED_TICKETS = 100_000;
 
 /**
  * One core stays with the event loop. On a 15-core machine the uncached list's throughput
- * doubled with each worker up to 8 and held at 14 and 19 on SQLite; on PostgreSQL, whose
- * workers wait on the database, 14 gave the most. The cap keeps PostgreSQL's connections
- * (two a worker) and the threads' memory bounded on large machines.
+ * on SQLite grew with every worker up to 14 and held at 19 (312, 462, 471 req/s at 8, 14,
+ * 19); on PostgreSQL, whose workers wait on the database, 14 gave the most too. The cap
+ * keeps PostgreSQL's connections (two a worker) and the threads' memory bounded on large
+ * machines.
  */
 export function defaultReadWorkers(cores = availableParallelism()): number {
   return Math.max(1, Math.min(cores - 1, 16));
