@@ -47,7 +47,7 @@ const SERVER_LAYERS = {
   },
   pushQueue: { path: '^server/push/outbox\\.ts$', mayImport: ['queryLayer', 'sharedValues'] },
   protocol: {
-    path: '^server/(protocol|store-body)\\.ts$',
+    path: '^server/(protocol|store-body|compression)\\.ts$',
     mayImport: ['storage', 'queryLayer', 'sharedValues'],
   },
   storage: {

@@ -17,6 +17,7 @@ import { LIST_LIMIT } from '../server/commands/dashboard.ts';
 import { filterWhere, searchCount, searchWhere } from '../server/commands/criteria.ts';
 import { summarySelect } from '../server/commands/summary.ts';
 import type { DataEngine } from '../server/data/engine.ts';
+import { PostgresEngine } from '../server/data/postgres.ts';
 import { loadSettings } from '../server/settings.ts';
 import { startCluster } from '../scripts/pg-cluster.mjs';
 import { openLook } from '../tests/support/test-server.ts';
@@ -82,27 +83,42 @@ async function grow(data: DataEngine, count: number, from: number, to: number): 
   if (data.kind === 'postgres') await data.runScript(data.db, 'VACUUM ANALYZE');
 }
 
-/** The list query alone, its rows read as arrays, written as JSON and compressed: the floor. */
-function sqliteFloor(path: string, data: DataEngine): number {
+/**
+ * The list query alone, its rows read as arrays by the driver, written as JSON and
+ * compressed: the floor of an uncached list answer.
+ */
+async function listFloor(dbPath: string, data: DataEngine): Promise<number> {
   const where = filterWhere(data.parts, new Map());
   const compiled = sql`WITH picked AS (
        SELECT t.track_code FROM tickets t ${data.parts.listIndex}
        WHERE ${where} ORDER BY t.modified_at DESC, t.track_code DESC LIMIT ${sql.lit(LIST_LIMIT)})
      ${summarySelect(sql`picked p JOIN tickets t ON t.track_code = p.track_code`)}
      ORDER BY t.modified_at DESC, t.track_code DESC`.compile(data.db);
-  const db = new Sqlite(path, { readonly: true });
-  try {
+  const values = [...compiled.parameters];
+  let arrays: () => unknown[][] | Promise<unknown[][]>;
+  let close = () => undefined as unknown;
+  if (data instanceof PostgresEngine) {
+    // The server's own pool: the same connection options, each query planned afresh.
+    const { pool } = data;
+    arrays = async () =>
+      (await pool.query<unknown[]>({ text: compiled.sql, values, rowMode: 'array' })).rows;
+  } else {
+    const db = new Sqlite(dbPath, { readonly: true });
     const stmt = db.prepare(compiled.sql).raw(true);
+    arrays = () => stmt.all(...values) as unknown[][];
+    close = () => db.close();
+  }
+  try {
     const times: number[] = [];
     for (let i = 0; i < ROUNDS * PER_ROUND; i++) {
       const started = performance.now();
-      const body = Buffer.from(JSON.stringify(stmt.all(...compiled.parameters)));
+      const body = Buffer.from(JSON.stringify(await arrays()));
       brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } });
       times.push(performance.now() - started);
     }
     return median(times);
   } finally {
-    db.close();
+    close();
   }
 }
 
@@ -240,16 +256,12 @@ async function onEngine(
           })
           .then(() => undefined),
       );
-      if (engine === 'SQLite') {
-        const floor = sqliteFloor(dbPath, look);
-        note(
-          `${engine}: uncached list, one client, ${tickets} tickets, vs its floor`,
-          `${shownSpread(list)}; floor ${floor.toFixed(1)} ms (SQL as arrays, JSON, brotli 4): ${(list.median / floor).toFixed(2)}x`,
-          '<= 1.2x',
-        );
-      } else {
-        note(`${engine}: uncached list, one client, ${tickets} tickets`, shownSpread(list), '—');
-      }
+      const floor = await listFloor(dbPath, look);
+      note(
+        `${engine}: uncached list, one client, ${tickets} tickets, vs its floor`,
+        `${shownSpread(list)}; floor ${floor.toFixed(1)} ms (SQL as arrays, JSON, brotli 4): ${(list.median / floor).toFixed(2)}x`,
+        '<= 1.2x',
+      );
     }
     const first = medians[0] ?? 1;
     const last = medians.at(-1) ?? 1;

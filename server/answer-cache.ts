@@ -1,17 +1,15 @@
-import { promisify } from 'node:util';
-import { brotliCompress, constants, gzip } from 'node:zlib';
 import type { FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
+import { COMPRESS, MIN_COMPRESSED, type Encoding } from './compression.js';
 import type { DataEngine } from './data/engine.js';
 import {
   JSON_TYPE,
   TOTAL_HEADER,
   type Call,
-  type CutList,
   type Data,
   type Keeping,
   type Params,
-  type Row,
+  type StoreAnswer,
 } from './protocol.js';
 import { storeBody, type AnswerText, type BuiltAnswer } from './store-body.js';
 
@@ -32,29 +30,6 @@ export function answerKey(keeping: Keeping, params: Params, userCode?: string): 
     ...keeping.params.map((name) => params.get(name) ?? null),
   ]);
 }
-
-export type Encoding = 'br' | 'gzip';
-
-/** Below this an answer fits a packet or two and compressing it costs more than it saves. */
-const MIN_COMPRESSED = 2048;
-
-const brotli = promisify(brotliCompress);
-const gzipAsync = promisify(gzip);
-
-// Fast levels: an answer is compressed while its client waits. Brotli at 4 is about as
-// quick as gzip at 6 and smaller than gzip at 9. Both run on the thread pool, so other
-// requests go on meanwhile.
-const COMPRESS: Record<Encoding, (body: Buffer) => Promise<Buffer>> = {
-  br: (body) =>
-    brotli(body, {
-      params: {
-        [constants.BROTLI_PARAM_QUALITY]: 4,
-        [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
-        [constants.BROTLI_PARAM_SIZE_HINT]: body.length,
-      },
-    }),
-  gzip: (body) => gzipAsync(body, { level: 1 }),
-};
 
 /** The encoding to send for an Accept-Encoding header, brotli first; none for "q=0". */
 export function chooseEncoding(header: string | undefined): Encoding | undefined {
@@ -82,10 +57,11 @@ export class KeptAnswer {
     built: AnswerText | BuiltAnswer,
     readonly data: readonly Data[] = [],
   ) {
-    const { text, total } =
+    const { text, total, packed } =
       typeof built === 'string' || Buffer.isBuffer(built) ? { text: built, total: null } : built;
     this.body = typeof text === 'string' ? Buffer.from(text) : text;
     this.total = total;
+    if (packed !== undefined) this.#encoded.set(packed.encoding, Promise.resolve(packed.body));
   }
 
   get length(): number {
@@ -100,7 +76,7 @@ export class KeptAnswer {
   encoded(encoding: Encoding): Promise<Buffer> {
     let packed = this.#encoded.get(encoding);
     if (packed === undefined) {
-      packed = COMPRESS[encoding](this.body);
+      packed = COMPRESS[encoding].later(this.body);
       this.#encoded.set(encoding, packed);
     }
     return packed;
@@ -277,7 +253,7 @@ class UnreadAnswers {
  */
 export interface AnswerCacheOptions {
   /** Builds an answer elsewhere; undefined when it does not take the call. */
-  build?: (call: Call) => Promise<BuiltAnswer> | undefined;
+  build?: (call: Call, encoding: Encoding | undefined) => Promise<BuiltAnswer> | undefined;
   /** False: nothing is kept or shared, every read is built afresh. */
   keep?: boolean;
   /**
@@ -322,8 +298,10 @@ export const answerCache = fp<AnswerCacheOptions>(
           .send('{"root":[]}');
       }
       const userCode = cache.scope === 'user' ? call.user?.code : undefined;
+      // Whoever builds the answer compresses it too, for the client that asked first.
+      const wanted = chooseEncoding(request.headers['accept-encoding']);
       const fresh = async (): Promise<BuiltAnswer> =>
-        build?.(call) ?? storeBody((await call.run()) as Row[] | CutList);
+        build?.(call, wanted) ?? storeBody((await call.run()) as StoreAnswer);
       // Asked before the build: a change while it runs makes the answer stale, not current.
       const key = keep && changes.watching ? await keptKey(cache, call, userCode) : null;
       const kept =

@@ -200,7 +200,7 @@ export async function buildServer(
       checkEveryMs: seams.fileCheckMs ?? FILE_CHECK_MS,
     });
     await app.register(answerCache, {
-      build: (call) => pool.build(call),
+      build: (call, encoding) => pool.build(call, encoding),
       keep: settings.keepAnswers,
       changes: data,
     });

@@ -13,8 +13,7 @@ import {
   type Call,
   type Command,
   type CommandTable,
-  type CutList,
-  type Row,
+  type StoreAnswer,
 } from './protocol.js';
 import { storeBody } from './store-body.js';
 
@@ -28,7 +27,7 @@ function sendAnswer(reply: FastifyReply, call: Call, answer: unknown): FastifyRe
     return reply.type(TEXT).send(text);
   }
   if (command.answer === 'json') return reply.type(JSON_TYPE).send(JSON.stringify(answer));
-  const { text, total } = storeBody(answer as Row[] | CutList);
+  const { text, total } = storeBody(answer as StoreAnswer);
   if (total !== null) reply.header(TOTAL_HEADER, String(total));
   return reply.type(JSON_TYPE).send(text);
 }

@@ -71,7 +71,18 @@ export interface CommandContext<S extends boolean = boolean> extends ReadContext
   ip: string;
 }
 
-export type Row = Record<string, string | number | null>;
+export type Value = string | number | null;
+
+export type Row = Record<string, Value>;
+
+/** Rows as the driver reads them: each an array of values in the order of `fields`. */
+export interface ValueRows {
+  fields: readonly string[];
+  values: Value[][];
+}
+
+/** A store's rows, as objects or as values beside their field names. */
+export type Rows = Row[] | ValueRows;
 
 type Method = 'GET' | 'POST';
 
@@ -89,9 +100,12 @@ export interface Keeping {
 
 /** A list cut at its row limit: the rows it holds, and how many matched in all. */
 export interface CutList {
-  rows: Row[];
+  rows: Rows;
   total: number;
 }
+
+/** What a store read answers. */
+export type StoreAnswer = Rows | CutList;
 
 /**
  * Sent with a list answer that holds fewer rows than matched: how many did. The body is the
@@ -116,7 +130,7 @@ export function actionAnswer(text: string, changed: readonly Data[] = []): Actio
 
 interface Answers {
   /** A store read: answers {"root": rows}. */
-  store: Row[] | CutList;
+  store: StoreAnswer;
   /** An action answered with "~"-separated text. */
   text: ActionAnswer;
   /** An action answered with a JSON object. */

@@ -3,6 +3,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import { DatabaseUnavailableError } from './data/engine.js';
 import { dashboardCommands } from './commands/dashboard.js';
 import { notificationCommands } from './commands/notifications.js';
+import type { Encoding } from './compression.js';
 import type { BuiltAnswer } from './store-body.js';
 import type { Call, Command } from './protocol.js';
 import type { SessionUser } from './session.js';
@@ -26,14 +27,22 @@ export interface ReadJob {
   read: string;
   params: [string, string][];
   user: SessionUser | null;
+  /** How to compress the answer as well, when it is long enough to be sent compressed. */
+  encoding: Encoding | null;
 }
 
 /**
- * A worker's answer to a job: the finished JSON in UTF-8 and the rows in all when it holds
- * fewer, or why there is none.
+ * A worker's answer to a job: the finished JSON in UTF-8 (and compressed, when the job asked
+ * and the answer is long enough) and the rows in all when it holds fewer, or why there is
+ * none.
  */
 export type ReadResult =
-  | { id: number; body: Uint8Array<ArrayBuffer>; total: number | null }
+  | {
+      id: number;
+      body: Uint8Array<ArrayBuffer>;
+      packed: Uint8Array<ArrayBuffer> | null;
+      total: number | null;
+    }
   | { id: number; error: string; unavailable: boolean };
 
 /** What a worker says once its connection is open. */
@@ -70,6 +79,7 @@ const OPEN_RETRY_MS = 250;
 const MAX_OPEN_RETRY_MS = 8_000;
 
 interface Pending {
+  encoding: Encoding | null;
   resolve(answer: BuiltAnswer): void;
   reject(err: Error): void;
 }
@@ -145,21 +155,26 @@ export class ReadPool {
   }
 
   /** The answer of a call, built by a worker; undefined when no worker takes it. */
-  build(call: Call): Promise<BuiltAnswer> | undefined {
+  build(call: Call, encoding?: Encoding): Promise<BuiltAnswer> | undefined {
     const read = READ_NAMES.get(call.command);
     if (read === undefined || this.open === 0) return undefined;
-    return this.run(read, [...call.params], call.user);
+    return this.run(read, [...call.params], call.user, encoding);
   }
 
-  run(read: string, params: [string, string][], user: SessionUser | null): Promise<BuiltAnswer> {
+  run(
+    read: string,
+    params: [string, string][],
+    user: SessionUser | null,
+    encoding: Encoding | null = null,
+  ): Promise<BuiltAnswer> {
     if (this.#closed) return Promise.reject(new Error('read pool closed'));
     const open = this.#slots.filter((s) => s.ready);
     if (open.length === 0) return Promise.reject(new Error('no read worker is open'));
     const slot = open.reduce((a, b) => (b.jobs.size < a.jobs.size ? b : a));
     const id = (this.#nextId += 1);
     return new Promise((resolve, reject) => {
-      slot.jobs.set(id, { resolve, reject });
-      slot.worker.postMessage({ id, read, params, user } satisfies ReadJob);
+      slot.jobs.set(id, { encoding, resolve, reject });
+      slot.worker.postMessage({ id, read, params, user, encoding } satisfies ReadJob);
     });
   }
 
@@ -198,8 +213,14 @@ export class ReadPool {
             : new Error(message.error),
         );
       else {
-        const { body, total } = message;
-        job?.resolve({ text: Buffer.from(body.buffer, body.byteOffset, body.length), total });
+        const { body, packed, total } = message;
+        const text = Buffer.from(body.buffer, body.byteOffset, body.length);
+        const encoding = job?.encoding ?? null;
+        job?.resolve(
+          packed === null || encoding === null
+            ? { text, total }
+            : { text, total, packed: { encoding, body: Buffer.from(packed.buffer) } },
+        );
       }
     });
     slot.worker.on('error', (err) => {

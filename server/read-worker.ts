@@ -1,9 +1,10 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { pino } from 'pino';
 import type { DataEngine, Db } from './data/engine.js';
+import { COMPRESS, MIN_COMPRESSED } from './compression.js';
 import { message } from './errors.js';
 import { openReader } from './data/open.js';
-import type { CutList, ReadContext, Row } from './protocol.js';
+import type { ReadContext, StoreAnswer } from './protocol.js';
 import { storeBody } from './store-body.js';
 import {
   POOLED_READS,
@@ -38,7 +39,7 @@ function within(trx: Db): DataEngine {
   return Object.create(engine, { db: { value: trx } }) as DataEngine;
 }
 
-function rows(job: ReadJob, data: DataEngine): Row[] | CutList | Promise<Row[] | CutList> {
+function rows(job: ReadJob, data: DataEngine): StoreAnswer | Promise<StoreAnswer> {
   const command = Object.hasOwn(POOLED_READS, job.read) ? POOLED_READS[job.read] : undefined;
   if (command?.answer !== 'store') throw new Error(`no store read ${job.read}`);
   const base: Omit<ReadContext, 'user'> = { app: { data }, params: new Map(job.params), log };
@@ -48,16 +49,23 @@ function rows(job: ReadJob, data: DataEngine): Row[] | CutList | Promise<Row[] |
 }
 
 // One snapshot per answer: a write committed between two of its queries is not half seen.
-const inSnapshot = (job: ReadJob): Promise<Row[] | CutList> =>
+const inSnapshot = (job: ReadJob): Promise<StoreAnswer> =>
   engine.snapshot(async (trx) => rows(job, within(trx)));
 
 const utf8 = new TextEncoder();
 
 async function answer(job: ReadJob): Promise<ReadResult> {
   try {
-    // Encoded here and handed over, not copied: the event loop only sends the bytes on.
+    // Encoded and compressed here and handed over, not copied: the event loop only sends
+    // the bytes on.
     const { text, total } = storeBody(await inSnapshot(job));
-    return { id: job.id, body: utf8.encode(text), total };
+    const body = utf8.encode(text);
+    const packed =
+      job.encoding === null || body.length < MIN_COMPRESSED
+        ? null
+        : // A copy of its own: a short result may sit in a buffer shared with others.
+          new Uint8Array(COMPRESS[job.encoding].now(body));
+    return { id: job.id, body, packed, total };
   } catch (err) {
     return { id: job.id, error: message(err), unavailable: engine.unavailable(err) };
   }
@@ -65,7 +73,12 @@ async function answer(job: ReadJob): Promise<ReadResult> {
 
 port.on('message', (job: ReadJob) => {
   void answer(job).then((result) =>
-    port.postMessage(result, 'body' in result ? [result.body.buffer] : []),
+    port.postMessage(
+      result,
+      'body' in result
+        ? [result.body.buffer, ...(result.packed ? [result.packed.buffer] : [])]
+        : [],
+    ),
   );
 });
 port.postMessage(READY);

@@ -73,11 +73,14 @@ export interface Settings {
 const MAX_SEED_TICKETS = 100_000;
 
 /**
- * One core stays with the event loop and the compression threads; more than eight readers
- * answered no faster on a 15-core machine.
+ * One core stays with the event loop. On a 15-core machine the uncached list's throughput
+ * on SQLite grew with every worker up to 14 and held at 19 (312, 462, 471 req/s at 8, 14,
+ * 19); on PostgreSQL, whose workers wait on the database, 14 gave the most too. The cap
+ * keeps PostgreSQL's connections (two a worker) and the threads' memory bounded on large
+ * machines.
  */
 export function defaultReadWorkers(cores = availableParallelism()): number {
-  return Math.max(1, Math.min(cores - 1, 8));
+  return Math.max(1, Math.min(cores - 1, 16));
 }
 
 function integer(env: Env, name: string, fallback: number, min: number, max: number): number {

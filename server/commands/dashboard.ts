@@ -1,5 +1,13 @@
 import { sql, type RawBuilder, type SqlBool } from 'kysely';
-import type { Command, CutList, Params, ReadContext, Row, StoreCommand } from '../protocol.js';
+import type {
+  Command,
+  Params,
+  ReadContext,
+  Row,
+  StoreAnswer,
+  StoreCommand,
+  ValueRows,
+} from '../protocol.js';
 import {
   ALL,
   FILTER_PARAMS,
@@ -11,7 +19,7 @@ import {
   searchWhere,
   type Dimension,
 } from './criteria.js';
-import { summarySelect } from './summary.js';
+import { summaryRows, summarySelect } from './summary.js';
 
 /** The client's status and context bars have five buttons before the total. */
 const BAR_SLOTS = 5;
@@ -67,7 +75,7 @@ function total(counts: Map<string | null, number>): number {
 }
 
 function countCommand(
-  run: (ctx: ReadContext) => Promise<Row[] | CutList>,
+  run: (ctx: ReadContext) => Promise<StoreAnswer>,
   params: readonly string[] = FILTER_PARAMS,
 ): StoreCommand {
   return {
@@ -147,18 +155,20 @@ async function pickedList(
   ctx: ReadContext,
   where: RawBuilder<SqlBool>,
   index: RawBuilder<unknown>,
-): Promise<Row[]> {
-  const { rows } = await sql<Row>`WITH picked AS (
+): Promise<ValueRows> {
+  return summaryRows(
+    ctx.app.data.db,
+    sql`WITH picked AS (
        SELECT t.track_code FROM tickets t ${index}
        WHERE ${where} ORDER BY t.modified_at DESC, t.track_code DESC LIMIT ${sql.lit(LIST_LIMIT)})
      ${summarySelect(sql`picked p JOIN tickets t ON t.track_code = p.track_code`)}
-     ORDER BY t.modified_at DESC, t.track_code DESC`.execute(ctx.app.data.db);
-  return rows;
+     ORDER BY t.modified_at DESC, t.track_code DESC`,
+  );
 }
 
 /** A list cut at its limit carries how many tickets matched. */
-function cut(rows: Row[], total: number): Row[] | CutList {
-  return total > rows.length ? { rows, total } : rows;
+function cut(rows: ValueRows, total: number): StoreAnswer {
+  return total > rows.values.length ? { rows, total } : rows;
 }
 
 /**
@@ -168,7 +178,7 @@ function cut(rows: Row[], total: number): Row[] | CutList {
  * read in the period index and sorted instead. Once they are most of the tickets, the walk
  * passes fewer others than there are matches, whichever end they lie at.
  */
-async function periodList(ctx: ReadContext): Promise<Row[] | CutList> {
+async function periodList(ctx: ReadContext): Promise<StoreAnswer> {
   const { data } = ctx.app;
   const where = periodWhere(ctx.params);
   // Both in one round trip: how many the period holds, of how many there are.
@@ -192,7 +202,7 @@ const searchResults = countCommand(async (ctx) => {
     if (hasPeriod(ctx.params)) return periodList(ctx);
     const where = filterWhere(data.parts, ctx.params);
     const rows = await pickedList(ctx, where, data.parts.listIndex);
-    if (rows.length < LIST_LIMIT) return rows;
+    if (rows.values.length < LIST_LIMIT) return rows;
     const { from, n } = countedFrom(ctx.params);
     const { rows: counted } = await sql<{ n: number | string | null }>`SELECT ${n} AS n
        FROM ${from} WHERE ${where}`.execute(data.db);

@@ -1,4 +1,6 @@
 import { sql, type RawBuilder } from 'kysely';
+import { arrayRows, type Db } from '../data/engine.js';
+import type { ValueRows } from '../protocol.js';
 
 /** 'YYYY-MM-DD HH:MM:SS' stamp as 'dd/mm/yyyy HH:MM', the form the client shows as sent. */
 function shownStamp(column: string): string {
@@ -6,46 +8,53 @@ function shownStamp(column: string): string {
     substr(${column}, 1, 4) || ' ' || substr(${column}, 12, 5)`;
 }
 
+// The client's fields in its order, each with the SQL it is read with.
+const FIELDS: readonly (readonly [name: string, sql: string])[] = [
+  ['TRACK_CODE', 'CAST(t.track_code AS TEXT)'],
+  ['RESOURCE_CODE', 't.resource_code'],
+  ['RESOURCE_REF_CODE', 'r.ref_code'],
+  ['RESOURCE_TYPE_CODE', 'r.type_code'],
+  ['RESOURCE_TYPE_NAME', 'rt.name'],
+  ['PROJECT_CODE', 'r.project_code'],
+  ['PROJECT_NAME', 'pj.name'],
+  ['REPORTER_CODE', 't.reporter_code'],
+  ['REPORTER_NAME', 'rep.display_name'],
+  ['PRIORITY_CODE', 't.priority_code'],
+  ['PRIORITY_NAME', 'pr.name'],
+  ['REPRODUCIBILITY', "COALESCE(t.reproducibility_code, '')"],
+  ['REPRODUCIBILITY_NAME', "COALESCE(rp.name, '')"],
+  ['STATUS_CODE', 't.status_code'],
+  ['STATUS_NAME', 'st.name'],
+  ['STATUS_COLOR', 'st.color'],
+  ['CREATED_DATE', shownStamp('t.created_at')],
+  ['MODIFIED_DATE', shownStamp('t.modified_at')],
+  ['REP_DESIGNATION', "COALESCE(t.designation_code, '')"],
+  ['DESIG_NAME', "COALESCE(dg.name, '')"],
+  ['ASSIGN_TO', "COALESCE(t.assigned_to, '')"],
+  ['ASSIGNED_USER_NAME', "COALESCE(asg.display_name, '')"],
+  ['DEPT_CODE', "COALESCE(t.dept_code, '')"],
+  ['DEPT_NAME', "COALESCE(dp.name, '')"],
+  ['RESOLUTION_CODE', "COALESCE(t.resolution_code, '')"],
+  ['RESOLUTION_NAME', "COALESCE(rs.name, '')"],
+  ['SEVERITY_CODE', 't.severity_code'],
+  ['SEVERITY_NAME', 'sv.name'],
+  ['RESOURCE_GRP_CODE', 'r.group_code'],
+  ['RESOURCE_GRP_NAME', 'g.name'],
+  ['SMS_IS_SCHEDULE', 't.sms_is_schedule'],
+  ['errorMsg', "''"],
+  ['ISSUE', 't.issue'],
+  ['FUNCTIONALITY', 't.functionality'],
+  ['CONTEXT', "COALESCE(cx.name, '')"],
+  ['ORG_NAME', "COALESCE(o.name, '')"],
+  ['ORG_IMAGE', "COALESCE(o.image_url, '')"],
+  ['SMS_STATUS', 't.sms_status'],
+];
+
+/** The names of a ticket summary's fields, in the order its values are read. */
+export const SUMMARY_FIELDS: readonly string[] = FIELDS.map(([name]) => name);
+
 // The names are quoted, as PostgreSQL folds unquoted ones to lower case.
-const COLUMNS = sql.raw(`
-  CAST(t.track_code AS TEXT) AS "TRACK_CODE",
-  t.resource_code AS "RESOURCE_CODE",
-  r.ref_code AS "RESOURCE_REF_CODE",
-  r.type_code AS "RESOURCE_TYPE_CODE",
-  rt.name AS "RESOURCE_TYPE_NAME",
-  r.project_code AS "PROJECT_CODE",
-  pj.name AS "PROJECT_NAME",
-  t.reporter_code AS "REPORTER_CODE",
-  rep.display_name AS "REPORTER_NAME",
-  t.priority_code AS "PRIORITY_CODE",
-  pr.name AS "PRIORITY_NAME",
-  COALESCE(t.reproducibility_code, '') AS "REPRODUCIBILITY",
-  COALESCE(rp.name, '') AS "REPRODUCIBILITY_NAME",
-  t.status_code AS "STATUS_CODE",
-  st.name AS "STATUS_NAME",
-  st.color AS "STATUS_COLOR",
-  ${shownStamp('t.created_at')} AS "CREATED_DATE",
-  ${shownStamp('t.modified_at')} AS "MODIFIED_DATE",
-  COALESCE(t.designation_code, '') AS "REP_DESIGNATION",
-  COALESCE(dg.name, '') AS "DESIG_NAME",
-  COALESCE(t.assigned_to, '') AS "ASSIGN_TO",
-  COALESCE(asg.display_name, '') AS "ASSIGNED_USER_NAME",
-  COALESCE(t.dept_code, '') AS "DEPT_CODE",
-  COALESCE(dp.name, '') AS "DEPT_NAME",
-  COALESCE(t.resolution_code, '') AS "RESOLUTION_CODE",
-  COALESCE(rs.name, '') AS "RESOLUTION_NAME",
-  t.severity_code AS "SEVERITY_CODE",
-  sv.name AS "SEVERITY_NAME",
-  r.group_code AS "RESOURCE_GRP_CODE",
-  g.name AS "RESOURCE_GRP_NAME",
-  t.sms_is_schedule AS "SMS_IS_SCHEDULE",
-  '' AS "errorMsg",
-  t.issue AS "ISSUE",
-  t.functionality AS "FUNCTIONALITY",
-  COALESCE(cx.name, '') AS "CONTEXT",
-  COALESCE(o.name, '') AS "ORG_NAME",
-  COALESCE(o.image_url, '') AS "ORG_IMAGE",
-  t.sms_status AS "SMS_STATUS"`);
+const COLUMNS = sql.raw(FIELDS.map(([name, column]) => `${column} AS "${name}"`).join(',\n'));
 
 const LOOKUPS = sql.raw(`JOIN resources r ON r.code = t.resource_code
 JOIN resource_types rt ON rt.code = r.type_code
@@ -72,4 +81,9 @@ LEFT JOIN organisations o ON o.code = t.org_code`);
  */
 export function summarySelect(from: RawBuilder<unknown> = sql`tickets t`): RawBuilder<unknown> {
   return sql`SELECT ${COLUMNS} FROM ${from} ${LOOKUPS}`;
+}
+
+/** Summaries read by `query` (built on `summarySelect`), each as its values in field order. */
+export async function summaryRows(db: Db, query: RawBuilder<unknown>): Promise<ValueRows> {
+  return { fields: SUMMARY_FIELDS, values: await arrayRows(db, query) };
 }

@@ -1,4 +1,4 @@
-import type { Kysely, RawBuilder, SelectQueryBuilder, SqlBool } from 'kysely';
+import { sql, type Kysely, type RawBuilder, type SelectQueryBuilder, type SqlBool } from 'kysely';
 import type { Schema } from './schema.js';
 
 export type EngineKind = 'sqlite' | 'postgres';
@@ -23,6 +23,21 @@ export type AnySelect = SelectQueryBuilder<any, any, any>;
  * The pieces of SQL in which the engines differ. Each engine's own module fills them in, so
  * that the commands hold one query each.
  */
+/**
+ * Leads the text of a query whose rows each engine's driver hands over as arrays of values
+ * in column order: a long list then costs no object per row, nor a key per value.
+ */
+export const ARRAY_ROWS = '/* array rows */ ';
+
+/** The rows of `query`, each as its values in column order. */
+export async function arrayRows(
+  db: Db,
+  query: RawBuilder<unknown>,
+): Promise<(string | number | null)[][]> {
+  const { rows } = await sql<never>`${sql.raw(ARRAY_ROWS)}${query}`.execute(db);
+  return rows;
+}
+
 export interface EngineParts {
   /** A column as a condition that must not choose the index (a wide date range would). */
   unindexed(column: string): RawBuilder<unknown>;

@@ -1,7 +1,15 @@
-import { Kysely, PostgresDialect, sql, type SqlBool } from 'kysely';
+import {
+  Kysely,
+  PostgresDialect,
+  sql,
+  type PostgresPool,
+  type PostgresPoolClient,
+  type SqlBool,
+} from 'kysely';
 import { setTimeout as sleep } from 'node:timers/promises';
 import pg from 'pg';
 import {
+  ARRAY_ROWS,
   ChangeListeners,
   DatabaseOpenError,
   DatabaseUnavailableError,
@@ -307,6 +315,34 @@ class Announcer {
   }
 }
 
+/**
+ * The pool as Kysely takes it, with the rows of a query marked ARRAY_ROWS read as arrays.
+ * Each client is wrapped once, as Kysely keeps a connection per client it is given.
+ */
+function arrayAware(pool: pg.Pool): PostgresPool {
+  const wrapped = new WeakMap<pg.PoolClient, PostgresPoolClient>();
+  const wrap = (client: pg.PoolClient): PostgresPoolClient => {
+    // Only query texts come here: Kysely hands over a cursor only when the dialect has one.
+    const query = (text: string, values: unknown[]) =>
+      text.startsWith(ARRAY_ROWS)
+        ? client.query({ text, values, rowMode: 'array' })
+        : client.query(text, values);
+    return {
+      query: query as unknown as PostgresPoolClient['query'],
+      release: (destroy?: boolean) => client.release(destroy),
+    };
+  };
+  return {
+    async connect() {
+      const client = await pool.connect();
+      let kysely = wrapped.get(client);
+      if (kysely === undefined) wrapped.set(client, (kysely = wrap(client)));
+      return kysely;
+    },
+    end: () => pool.end(),
+  };
+}
+
 export class PostgresEngine implements DataEngine {
   readonly kind = 'postgres';
   readonly parts = POSTGRES_PARTS;
@@ -318,7 +354,7 @@ export class PostgresEngine implements DataEngine {
     readonly pool: pg.Pool,
     options: PostgresOptions,
   ) {
-    this.db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+    this.db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool: arrayAware(pool) }) });
     this.#feed = new ChangeFeed(options);
     this.#announcer = new Announcer(this.db, options.onError);
   }

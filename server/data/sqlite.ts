@@ -10,6 +10,7 @@ import {
   type SqliteStatement,
 } from 'kysely';
 import {
+  ARRAY_ROWS,
   ChangeListeners,
   DatabaseOpenError,
   DatabaseUnavailableError,
@@ -172,7 +173,10 @@ function withStatementCache(db: Sqlite.Database): SqliteDatabase {
       let stmt = statements.get(text);
       if (stmt === undefined) {
         if (statements.size >= 1000) statements.clear();
-        stmt = objectRows(db.prepare(text));
+        const prepared = db.prepare(text);
+        stmt = text.startsWith(ARRAY_ROWS)
+          ? (prepared.raw(true) as unknown as SqliteStatement)
+          : objectRows(prepared);
         statements.set(text, stmt);
       }
       return stmt;

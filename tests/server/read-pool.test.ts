@@ -5,11 +5,12 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { pino } from 'pino';
 import { dashboardCommands } from '../../server/commands/dashboard.js';
+import { COMPRESS } from '../../server/compression.js';
 import { ReadPool } from '../../server/read-pool.js';
 import { buildTestServer, openTestDatabase } from '../support/test-server.js';
 import { CASES, dashboardCriteria } from './filter-cases.js';
 import { DEMO, useSeededServer, type Summary } from './fixtures.js';
-import { form, storeRead } from './requests.js';
+import { address, form, storeRead } from './requests.js';
 
 // Each case starts a server, some with worker threads: slow on a busy machine.
 vi.setConfig({ testTimeout: 30_000 });
@@ -106,6 +107,38 @@ describe('answers built by read workers', () => {
       ]);
       expect(a).toEqual(b);
       expect(built).toBe(1);
+    },
+  );
+
+  it.each([
+    ['br', 'gzip, deflate, br, zstd', 'VelmoraSearchResults'],
+    ['gzip', 'gzip, deflate', 'VelmoraSearchResults'],
+    // Too short to be worth compressing, wherever it is built.
+    [undefined, 'gzip, deflate, br', 'groupTicketsSummary'],
+  ])(
+    'are compressed (%s) to the very bytes the event loop sends',
+    async (encoding, accepts, read) => {
+      const send = () =>
+        pooled.app.inject({
+          method: 'GET',
+          url: address(read, form([['sessionId', sid]], true)),
+          headers: { 'accept-encoding': accepts },
+        });
+      const run = vi.spyOn(pooled.app.readPool, 'run');
+      const onLoop = [vi.spyOn(COMPRESS.br, 'later'), vi.spyOn(COMPRESS.gzip, 'later')];
+      const compressedOnLoop = () => onLoop.reduce((n, spy) => n + spy.mock.calls.length, 0);
+      const fromWorker = await send();
+      expect(run).toHaveBeenCalledTimes(1);
+      expect(compressedOnLoop()).toBe(0);
+      vi.spyOn(pooled.app.readPool, 'build').mockReturnValue(undefined);
+      const fromLoop = await send();
+      expect(run).toHaveBeenCalledTimes(1);
+      expect(compressedOnLoop()).toBe(encoding === undefined ? 0 : 1);
+      for (const res of [fromWorker, fromLoop]) {
+        expect(res.statusCode).toBe(200);
+        expect(res.headers['content-encoding']).toBe(encoding);
+      }
+      expect(fromWorker.rawPayload.equals(fromLoop.rawPayload)).toBe(true);
     },
   );
 

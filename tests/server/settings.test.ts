@@ -112,7 +112,8 @@ describe('loadSettings', () => {
     [2, 1],
     [4, 3],
     [9, 8],
-    [64, 8],
+    [15, 14],
+    [64, 16],
   ])('gives %i cores %i read workers', (cores, workers) => {
     expect(defaultReadWorkers(cores)).toBe(workers);
   });
