@@ -34,8 +34,8 @@ function vitestFailures(report) {
 function playwrightFailures(report) {
   const names = [];
   const walk = (suite, path) => {
-    for (const spec of suite.specs ?? []) {
-      if (!spec.ok) names.push(`${spec.file}:${spec.line}: ${[...path, spec.title].join(' › ')}`);
+    for (const one of suite.specs ?? []) {
+      if (!one.ok) names.push(`${one.file}:${one.line}: ${[...path, one.title].join(' › ')}`);
     }
     for (const inner of suite.suites ?? []) walk(inner, [...path, inner.title]);
   };
