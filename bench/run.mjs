@@ -230,7 +230,9 @@ const SELECTIVE = {
 const matches = async (params) => {
   // A list cut at its limit comes with the number that matched.
   const answer = await runOn('VelmoraSearchResults', params);
-  return Array.isArray(answer) ? answer.length : answer.total;
+  if (Array.isArray(answer)) return answer.length;
+  // Rows read as arrays carry their values; a cut list its total.
+  return 'total' in answer ? answer.total : answer.values.length;
 };
 note(
   `list with a year filter at 100,000 tickets, one query (${year}, ${await matches(YEAR)} rows)`,
