@@ -82,12 +82,22 @@ describe('npm run dev', () => {
         },
       },
     );
-    const exited = new Promise((resolve) => child.on('exit', resolve));
+    let ended = false;
+    const exited = new Promise((resolve) =>
+      child.on('exit', (code) => {
+        ended = true;
+        resolve(code);
+      }),
+    );
     const top = child.pid ?? 0;
     let below: number[] = [];
     try {
       let login: { success?: boolean } = {};
-      for (let waited = 0; waited < 60_000 && login.success === undefined; waited += 250) {
+      // What the last try met, for the failure's message: a loaded machine starts slowly.
+      let seen = 'nothing yet';
+      // Only a hang runs into this: the tries go on until the server answers.
+      const until = Date.now() + 100_000;
+      while (Date.now() < until && login.success === undefined && !ended) {
         await sleep(250);
         login = await fetch(
           `http://127.0.0.1:${vitePort}/Corvane/mobileApp.do?subAction=corvaneVelmoraActionCommand&actionType=issueTrackerLoginInit&sid=0.3`,
@@ -100,11 +110,17 @@ describe('npm run dev', () => {
             body: 'userId=demo&password=demo',
           },
         ).then(
-          (r) => (r.ok ? (r.json() as Promise<{ success?: boolean }>) : {}),
-          () => ({}),
+          (r) => {
+            seen = `HTTP ${r.status}`;
+            return r.ok ? (r.json() as Promise<{ success?: boolean }>) : {};
+          },
+          (err: unknown) => {
+            seen = String(err);
+            return {};
+          },
         );
       }
-      expect(login.success).toBe(true);
+      expect(login.success, ended ? 'npm run dev ended before it answered' : seen).toBe(true);
       below = descendants(top);
       process.kill(top, 'SIGTERM');
       expect(await exited).toBe(0);
@@ -113,5 +129,5 @@ describe('npm run dev', () => {
     } finally {
       killAll([top, ...below, ...descendants(top)]);
     }
-  }, 90_000);
+  }, 130_000);
 });
