@@ -61,12 +61,21 @@ const forty = tickets(40);
 const track = (i: number) => `TRK${String(i).padStart(5, '0')}`;
 const without = (rows: Rows, i: number) => rows.filter((_, n) => n !== i);
 
-/** The first row shown whole at the current offset. */
+/** The first row shown whole at the current offset, once the rows there are drawn. */
 async function firstWhole(page: Page): Promise<number> {
-  for (let i = 0; i < forty.length; i++) {
-    if (await shownWhole(page, track(i))) return i;
-  }
-  throw new Error('no row is shown whole');
+  let found = -1;
+  await expect
+    .poll(
+      async () => {
+        for (let i = 0; i < forty.length; i++) {
+          if (await shownWhole(page, track(i))) return (found = i);
+        }
+        return -1;
+      },
+      { message: 'no row is shown whole' },
+    )
+    .toBeGreaterThanOrEqual(0);
+  return found;
 }
 
 test.describe('after an assignment the list comes back to the ticket', () => {
