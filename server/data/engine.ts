@@ -20,10 +20,6 @@ export type ChangeListener = (changes: readonly Data[] | null) => void;
 export type AnySelect = SelectQueryBuilder<any, any, any>;
 
 /**
- * The pieces of SQL in which the engines differ. Each engine's own module fills them in, so
- * that the commands hold one query each.
- */
-/**
  * Leads the text of a query whose rows each engine's driver hands over as arrays of values
  * in column order: a long list then costs no object per row, nor a key per value.
  */
@@ -38,6 +34,10 @@ export async function arrayRows(
   return rows;
 }
 
+/**
+ * The pieces of SQL in which the engines differ. Each engine's own module fills them in, so
+ * that the commands hold one query each.
+ */
 export interface EngineParts {
   /** A column as a condition that must not choose the index (a wide date range would). */
   unindexed(column: string): RawBuilder<unknown>;
