@@ -231,8 +231,8 @@ const matches = async (params) => {
   // A list cut at its limit comes with the number that matched.
   const answer = await runOn('VelmoraSearchResults', params);
   if (Array.isArray(answer)) return answer.length;
-  // Rows read as arrays carry their values; a cut list its total.
-  return 'total' in answer ? answer.total : answer.values.length;
+  // Rows written by the database carry their texts; a cut list its total.
+  return 'total' in answer ? answer.total : answer.texts.length;
 };
 note(
   `list with a year filter at 100,000 tickets, one query (${year}, ${await matches(YEAR)} rows)`,

@@ -84,16 +84,17 @@ async function grow(data: DataEngine, count: number, from: number, to: number): 
 }
 
 /**
- * The list query alone, its rows read as arrays by the driver, written as JSON and
- * compressed: the floor of an uncached list answer.
+ * The floor of an uncached list answer: the list query alone with its rows read as arrays
+ * (no object per row), plus JSON.stringify of the answer's own rows, its UTF-8 and brotli 4.
  */
 async function listFloor(dbPath: string, data: DataEngine): Promise<number> {
   const where = filterWhere(data.parts, new Map());
-  const compiled = sql`WITH picked AS (
+  const query = sql<Record<string, unknown>>`WITH picked AS (
        SELECT t.track_code FROM tickets t ${data.parts.listIndex}
        WHERE ${where} ORDER BY t.modified_at DESC, t.track_code DESC LIMIT ${sql.lit(LIST_LIMIT)})
      ${summarySelect(sql`picked p JOIN tickets t ON t.track_code = p.track_code`)}
-     ORDER BY t.modified_at DESC, t.track_code DESC`.compile(data.db);
+     ORDER BY t.modified_at DESC, t.track_code DESC`;
+  const compiled = query.compile(data.db);
   const values = [...compiled.parameters];
   let arrays: () => unknown[][] | Promise<unknown[][]>;
   let close = () => undefined as unknown;
@@ -109,14 +110,19 @@ async function listFloor(dbPath: string, data: DataEngine): Promise<number> {
     close = () => db.close();
   }
   try {
-    const times: number[] = [];
+    const answer = { root: (await query.execute(data.db)).rows };
+    const read: number[] = [];
+    const written: number[] = [];
     for (let i = 0; i < ROUNDS * PER_ROUND; i++) {
-      const started = performance.now();
-      const body = Buffer.from(JSON.stringify(await arrays()));
+      let started = performance.now();
+      await arrays();
+      read.push(performance.now() - started);
+      started = performance.now();
+      const body = Buffer.from(JSON.stringify(answer));
       brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } });
-      times.push(performance.now() - started);
+      written.push(performance.now() - started);
     }
-    return median(times);
+    return median(read) + median(written);
   } finally {
     close();
   }
@@ -200,6 +206,23 @@ async function onEngine(
         shownSpread(await counts(yearOf(full))),
         '—',
       );
+      // The copies repeat the first tickets' texts, which compress better than real rows.
+      if (size === SIZES[0]) {
+        const list = await rounds(() =>
+          app
+            .inject({
+              url: `${COMMAND}VelmoraSearchResults&sessionId=${session}`,
+              headers: { 'accept-encoding': 'br' },
+            })
+            .then(() => undefined),
+        );
+        const floor = await listFloor(dbPath, look);
+        note(
+          `${engine}: uncached list, one client, ${tickets} tickets (1,000 distinct rows), vs its floor`,
+          `${shownSpread(list)}; floor ${floor.toFixed(1)} ms (SQL as arrays; JSON.stringify, UTF-8, brotli 4 of the answer): ${(list.median / floor).toFixed(2)}x`,
+          '<= 1.2x',
+        );
+      }
       if (size !== 100_000) continue;
       let hits = '';
       note(
@@ -248,20 +271,6 @@ async function onEngine(
           '<= 20 ms',
         );
       }
-      const list = await rounds(() =>
-        app
-          .inject({
-            url: `${COMMAND}VelmoraSearchResults&sessionId=${session}`,
-            headers: { 'accept-encoding': 'br' },
-          })
-          .then(() => undefined),
-      );
-      const floor = await listFloor(dbPath, look);
-      note(
-        `${engine}: uncached list, one client, ${tickets} tickets, vs its floor`,
-        `${shownSpread(list)}; floor ${floor.toFixed(1)} ms (SQL as arrays, JSON, brotli 4): ${(list.median / floor).toFixed(2)}x`,
-        '<= 1.2x',
-      );
     }
     const first = medians[0] ?? 1;
     const last = medians.at(-1) ?? 1;

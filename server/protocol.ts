@@ -75,14 +75,17 @@ export type Value = string | number | null;
 
 export type Row = Record<string, Value>;
 
-/** Rows as the driver reads them: each an array of values in the order of `fields`. */
-export interface ValueRows {
-  fields: readonly string[];
-  values: Value[][];
+/**
+ * Rows each already written as its JSON object, as JSON.stringify writes one; the texts may
+ * stop short of the rows there were, at a byte budget.
+ */
+export interface RowTexts {
+  texts: string[];
+  rows: number;
 }
 
-/** A store's rows, as objects or as values beside their field names. */
-export type Rows = Row[] | ValueRows;
+/** A store's rows, as objects or as their JSON. */
+export type Rows = Row[] | RowTexts;
 
 type Method = 'GET' | 'POST';
 

@@ -1,5 +1,5 @@
 import type { Encoding } from './compression.js';
-import type { CutList, Rows, StoreAnswer, Value } from './protocol.js';
+import type { CutList, Rows, StoreAnswer } from './protocol.js';
 
 /**
  * The most a store answer may weigh. A full ticket list is about 1.5 MB; this leaves room
@@ -32,32 +32,10 @@ function isCut(answer: StoreAnswer): answer is CutList {
   return 'total' in answer;
 }
 
-// What JSON.stringify writes as it is: no quote, backslash, control character or surrogate
-// (a lone one it escapes, and telling lone from paired is not worth it here).
-// eslint-disable-next-line no-control-regex -- the control characters are the point
-const ESCAPED = /["\\\u0000-\u001f\ud800-\udfff]/;
-
-function valueJson(value: Value): string {
-  return typeof value === 'string' && !ESCAPED.test(value)
-    ? `"${value}"`
-    : (JSON.stringify(value) as string);
-}
-
-/**
- * Each row's JSON, as JSON.stringify writes an object with these fields in this order. The
- * names are written once for all rows, the values straight from their arrays.
- */
+/** Each row's JSON, as JSON.stringify writes it; written only when it is reached. */
 function* rowTexts(rows: Rows): Generator<string> {
-  if (Array.isArray(rows)) {
-    for (const row of rows) yield JSON.stringify(row);
-    return;
-  }
-  const keys = rows.fields.map((name, i) => `${i === 0 ? '' : ','}${JSON.stringify(name)}:`);
-  for (const values of rows.values) {
-    let json = '{';
-    for (let i = 0; i < keys.length; i++) json += keys[i] + valueJson(values[i] ?? null);
-    yield `${json}}`;
-  }
+  if (Array.isArray(rows)) for (const row of rows) yield JSON.stringify(row);
+  else yield* rows.texts;
 }
 
 /**
@@ -74,7 +52,7 @@ export function storeBody(answer: StoreAnswer, budget = STORE_BYTE_BUDGET): Stor
     bytes += size;
     parts.push(json);
   }
-  const count = Array.isArray(rows) ? rows.length : rows.values.length;
+  const count = Array.isArray(rows) ? rows.length : rows.rows;
   const all = isCut(answer) ? Math.max(answer.total, count) : count;
   return { text: `{"root":[${parts.join(',')}]}`, total: parts.length < all ? all : null };
 }

@@ -6,7 +6,7 @@ import type {
   Row,
   StoreAnswer,
   StoreCommand,
-  ValueRows,
+  RowTexts,
 } from '../protocol.js';
 import {
   ALL,
@@ -19,7 +19,7 @@ import {
   searchWhere,
   type Dimension,
 } from './criteria.js';
-import { summaryRows, summarySelect } from './summary.js';
+import { summaryTexts } from './summary.js';
 
 /** The client's status and context bars have five buttons before the total. */
 const BAR_SLOTS = 5;
@@ -155,20 +155,20 @@ async function pickedList(
   ctx: ReadContext,
   where: RawBuilder<SqlBool>,
   index: RawBuilder<unknown>,
-): Promise<ValueRows> {
-  return summaryRows(
-    ctx.app.data.db,
-    sql`WITH picked AS (
+): Promise<RowTexts> {
+  return summaryTexts(ctx.app.data, {
+    with: sql`WITH picked AS (
        SELECT t.track_code FROM tickets t ${index}
-       WHERE ${where} ORDER BY t.modified_at DESC, t.track_code DESC LIMIT ${sql.lit(LIST_LIMIT)})
-     ${summarySelect(sql`picked p JOIN tickets t ON t.track_code = p.track_code`)}
-     ORDER BY t.modified_at DESC, t.track_code DESC`,
-  );
+       WHERE ${where} ORDER BY t.modified_at DESC, t.track_code DESC LIMIT ${sql.lit(LIST_LIMIT)})`,
+    from: sql`picked p JOIN tickets t ON t.track_code = p.track_code`,
+    newest: sql`t.modified_at`,
+    then: sql`t.track_code`,
+  });
 }
 
 /** A list cut at its limit carries how many tickets matched. */
-function cut(rows: ValueRows, total: number): StoreAnswer {
-  return total > rows.values.length ? { rows, total } : rows;
+function cut(rows: RowTexts, total: number): StoreAnswer {
+  return total > rows.rows ? { rows, total } : rows;
 }
 
 /**
@@ -202,7 +202,7 @@ const searchResults = countCommand(async (ctx) => {
     if (hasPeriod(ctx.params)) return periodList(ctx);
     const where = filterWhere(data.parts, ctx.params);
     const rows = await pickedList(ctx, where, data.parts.listIndex);
-    if (rows.values.length < LIST_LIMIT) return rows;
+    if (rows.rows < LIST_LIMIT) return rows;
     const { from, n } = countedFrom(ctx.params);
     const { rows: counted } = await sql<{ n: number | string | null }>`SELECT ${n} AS n
        FROM ${from} WHERE ${where}`.execute(data.db);

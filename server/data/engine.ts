@@ -61,7 +61,23 @@ export interface EngineParts {
   lockRows<Q extends AnySelect>(query: Q): Q;
   /** Claims the selected queue rows: rows another instance holds are passed over. */
   claimRows<Q extends AnySelect>(query: Q): Q;
+  /**
+   * How the database writes a row's fields as one JSON object, the way JSON.stringify does,
+   * where that is quicker than the driver reading the values; null where it is not.
+   */
+  rowJson: RowJson | null;
 }
+
+/** A field of a row written as JSON: its name, and the SQL of its value. */
+export type JsonField = readonly [name: string, sql: string];
+
+export interface RowJson {
+  /** The object of `fields`, as text. */
+  object(fields: readonly JsonField[]): RawBuilder<unknown>;
+  /** The length of a text in UTF-8 bytes. */
+  byteLength(text: RawBuilder<unknown>): RawBuilder<number>;
+}
+
 
 export interface DataEngine {
   readonly kind: EngineKind;

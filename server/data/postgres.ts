@@ -39,6 +39,8 @@ function likeAnywhere(needle: string): string {
 }
 
 export const POSTGRES_PARTS: EngineParts = {
+  // row_to_json takes longer to write a list's rows than the driver takes to read them.
+  rowJson: null,
   unindexed: (column) => sql.raw(column),
   listIndex: sql.raw(''),
   searchIndex: () => sql.raw(''),

@@ -1,11 +1,10 @@
-// Ticket summaries are read as arrays and written as JSON from them. What goes out must be
-// what JSON.stringify writes for the same rows read as objects, whatever the texts hold.
+// Ticket summaries are written as JSON by the database itself. What goes out must be what
+// JSON.stringify writes for the same rows read as objects, whatever the texts hold.
 import { sql, type RawBuilder } from 'kysely';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { arrayRows } from '../../server/data/engine.js';
 import { LIST_LIMIT } from '../../server/commands/dashboard.js';
-import { summarySelect } from '../../server/commands/summary.js';
-import type { Row, Value } from '../../server/protocol.js';
+import { jsonRows, summarySelect } from '../../server/commands/summary.js';
+import type { Row } from '../../server/protocol.js';
 import { storeBody } from '../../server/store-body.js';
 import { DEMO, ON_READ_WORKER, useSeededServer } from './fixtures.js';
 import { address, form } from './requests.js';
@@ -22,33 +21,20 @@ const AWKWARD: readonly [string, string][] = [
   ['JSON of its own', '{"root":[1,"a"]},'],
 ];
 
-describe('a store answer written from arrays', () => {
-  const fields = ['A', 'B', 'C', 'D', 'E'];
-  const rows: Value[][] = [
-    ...AWKWARD.map(([, text]) => [text, text, '', null, 1]),
-    // Each character JSON escapes, alone in its text.
-    ...Array.from({ length: 0x20 }, (_, c) => [`a${String.fromCharCode(c)}b`, '"', '\\', null, c]),
-    // A lone surrogate, and one of a pair cut off by a slice, JSON writes as escapes.
-    ['\ud800', 'x\udfff', '😀'.slice(0, 1), 0, -2.5],
-    [null, null, 12345678901, 1e21, Number.NaN],
+describe('a store answer of row texts', () => {
+  const rows: Row[] = [
+    ...AWKWARD.map(([, text]) => ({ A: text, B: '', C: null })),
+    { A: 'é'.repeat(30), B: '😀', C: null },
   ];
-  const asObjects = (values: Value[][]): Row[] =>
-    values.map((v) => Object.fromEntries(fields.map((name, i) => [name, v[i] ?? null])));
+  const texts = rows.map((row) => JSON.stringify(row));
 
-  it('is what JSON.stringify writes for the same rows as objects', () => {
-    expect(storeBody({ fields, values: rows })).toEqual(storeBody(asObjects(rows)));
-    expect(storeBody({ fields, values: rows }).text).toBe(
-      JSON.stringify({ root: asObjects(rows) }),
-    );
-  });
-
-  it('is cut at the byte budget where the objects are', () => {
-    const whole = storeBody(asObjects(rows)).text.length;
-    for (const budget of [whole, whole - 1, 40, 11]) {
-      expect(storeBody({ fields, values: rows }, budget)).toEqual(
-        storeBody(asObjects(rows), budget),
-      );
+  it('is cut at the byte budget, in UTF-8 bytes, where the objects are', () => {
+    expect(storeBody({ texts, rows: texts.length })).toEqual(storeBody(rows));
+    const whole = Buffer.byteLength(storeBody(rows).text);
+    for (const budget of [whole, whole - 1, whole - 60, 40, 11]) {
+      expect(storeBody({ texts, rows: texts.length }, budget)).toEqual(storeBody(rows, budget));
     }
+    expect(storeBody({ texts, rows: texts.length }, whole - 1).total).toBe(rows.length);
   });
 });
 
@@ -151,23 +137,38 @@ describe('ticket summaries with awkward texts, on the engine', () => {
     for (const [what, text] of AWKWARD) expect(texts.has(text), what).toBe(true);
   });
 
-  it('reads nulls, numbers and empty texts as the objects hold them', async () => {
-    const query = sql`SELECT NULL AS "none", CAST(42 AS INTEGER) AS "whole",
-      CAST(-2.5 AS REAL) AS "part", COUNT(*) AS "n", '' AS "empty",
-      ${'say "hi"\u0001'} AS "bound"
-      FROM tickets`;
-    const { rows: objects } = await query.execute(server.db);
-    const values = await arrayRows(server.db, query);
-    const fields = ['none', 'whole', 'part', 'n', 'empty', 'bound'];
-    const fromArrays = storeBody({ fields, values }).text;
-    expect(fromArrays).toBe(JSON.stringify({ root: objects }));
-    expect(JSON.parse(fromArrays).root[0]).toEqual({
-      none: null,
-      whole: 42,
-      part: -2.5,
-      n: LIST_LIMIT + 50,
-      empty: '',
-      bound: 'say "hi"\u0001',
-    });
+  // Every text the engine writes into JSON, one a row, against JSON.stringify of the same.
+  const ONE_EACH: readonly [string, string | null][] = [
+    ...AWKWARD,
+    ...Array.from({ length: 0x1f }, (_, i): [string, string] => {
+      const c = String.fromCharCode(i + 1);
+      return [`U+${(i + 1).toString(16).padStart(4, '0')}`, `a${c}b${c}`];
+    }),
+    ['DEL and C1', '\u007f\u0080\u009f'],
+    ['no value', null],
+  ];
+
+  it.each(ONE_EACH)('%s: each row written as JSON.stringify writes it', async (_what, text) => {
+    const { texts, rows } = await jsonRows(
+      server.data,
+      [
+        ['TEXT', 'v.a'],
+        ['EMPTY', "''"],
+        ['NONE', 'NULL'],
+        ['K', 'CAST(v.k AS TEXT)'],
+      ],
+      {
+        with: sql`WITH v(a, k) AS (SELECT CAST(${text} AS TEXT), 1
+          UNION ALL SELECT 'second', 2)`,
+        from: sql`v`,
+        newest: sql`v.k`,
+        then: sql`v.a`,
+      },
+    );
+    expect(rows).toBe(2);
+    expect(texts).toEqual([
+      JSON.stringify({ TEXT: 'second', EMPTY: '', NONE: null, K: '2' }),
+      JSON.stringify({ TEXT: text, EMPTY: '', NONE: null, K: '1' }),
+    ]);
   });
 });
