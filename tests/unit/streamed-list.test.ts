@@ -47,7 +47,8 @@ describe('reading a list as it arrives', () => {
     await vi.waitFor(() => expect(added).toEqual([{ id: '1' }, { id: '2' }]));
     release();
     await expect(read).resolves.toEqual([{ id: '1' }, { id: '2' }, { id: '3' }]);
-    expect(added).toHaveLength(3);
+    // The last one, fewer than those shown, comes only with the whole list.
+    expect(added).toHaveLength(2);
   });
 
   it.each([
@@ -96,6 +97,25 @@ describe('a store read that shows records while they arrive', () => {
       { id: '2', value: '' },
     ]);
     expect(store.loading).toBe(false);
+  });
+
+  it('tells its screens of the end once, with every record, keeping those already shown', async () => {
+    const { response, release } = pieceByPiece(
+      [bytes('{"root":[{"id":"1"},{"id":"2"},'), bytes('{"id":"3"}]}')],
+      1,
+    );
+    answers(response);
+    const store = new Store('SearchRequestsStore', IdValueModel);
+    readStore(store, 'http://h/x', undefined, { progressive: true });
+    await vi.waitFor(() => expect(store.getCount()).toBe(2));
+    const shown = store.getAt(0);
+    const told: [number, boolean][] = [];
+    store.subscribe(() => told.push([store.getCount(), store.loading]));
+    release();
+    await vi.waitFor(() => expect(store.loading).toBe(false));
+    // Each redraw of a long list costs a frame on a slow phone.
+    expect(told).toEqual([[3, false]]);
+    expect(store.getAt(0)).toBe(shown);
   });
 
   it('empties the store when the answer turns out malformed after records were shown', async () => {

@@ -192,8 +192,6 @@ export function readStore(
     }))
     .then(({ list, sessionEnded, total, waitMs }) => {
       const superseded = options.latestOnly === true && readGenerations.get(store) !== generation;
-      // A failed read leaves whatever the latest answer brought, so the last answer wins.
-      if (list && !superseded) store.loadElements(list, total);
       const outcome: ReadOutcome = sessionEnded
         ? 'session-ended'
         : list
@@ -201,7 +199,11 @@ export function readStore(
           : waitMs !== undefined
             ? 'throttled'
             : 'failed';
-      store.readEnded(outcome === 'ok');
+      // A failed read leaves whatever the latest answer brought, so the last answer wins.
+      store.readEnded(
+        outcome === 'ok',
+        list && !superseded ? { elements: list, matched: total } : undefined,
+      );
       if (outcome === 'throttled') onComplete?.(outcome, waitMs);
       else onComplete?.(outcome);
     });

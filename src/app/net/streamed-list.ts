@@ -26,8 +26,8 @@ function nextTask(): Promise<void> {
 }
 
 /**
- * Reads the list under "root" as it arrives and hands every run of complete elements to
- * `add`. Resolves with the whole list, or undefined when the answer holds none under
+ * Reads the list under "root" as it arrives and hands runs of complete elements to `add`
+ * while it does. Resolves with the whole list, or undefined when the answer holds none under
  * "root"; rejects when the answer is not well-formed JSON, wherever the fault is.
  */
 export async function readRootListStreamed(
@@ -39,7 +39,9 @@ export async function readRootListStreamed(
   const decoder = new TextDecoder();
   const scanner = new RootListScanner();
   const list: unknown[] = [];
-  // Handed to the store once a slice, as every hand-over redraws the list and its scrollbar.
+  // Every hand-over redraws the list and its scrollbar: the first rows go at once, later ones
+  // once they would at least double what the store shows, so a long answer costs a few
+  // redraws rather than one a slice, and the rest comes with the whole list at the end.
   let pending: unknown[] = [];
   let sliceStart = performance.now();
   let firstRowsShown = false;
@@ -51,7 +53,8 @@ export async function readRootListStreamed(
     }
   };
   const handOver = () => {
-    if (pending.length === 0) return;
+    const shown = list.length - pending.length;
+    if (pending.length === 0 || pending.length < shown) return;
     add(pending);
     pending = [];
   };
@@ -79,7 +82,6 @@ export async function readRootListStreamed(
     scanner.push(decoder.decode());
     const hasList = scanner.end();
     collect(scanner.take());
-    handOver();
     return hasList ? list : undefined;
   } catch (error) {
     reader.cancel().catch(() => undefined);

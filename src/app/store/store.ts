@@ -78,11 +78,23 @@ export class Store<F extends string> implements ListSource<F> {
    * server's count when it sent only the first part of what matched.
    */
   loadElements(elements: readonly unknown[], matched?: number): void {
+    this.takeElements(elements, matched);
+    this.changed();
+  }
+
+  private takeElements(elements: readonly unknown[], matched?: number): void {
     this.version++;
     this.cutFrom = matched;
-    this.elements = elements.filter(isObject);
-    this.records.clear();
-    this.changed();
+    const taken = elements.filter(isObject);
+    // The answer a read showed while it arrived: the records decoded so far stay valid.
+    const shown = this.elements.length;
+    const completes =
+      shown > 0 &&
+      shown <= taken.length &&
+      taken[0] === this.elements[0] &&
+      taken[shown - 1] === this.elements[shown - 1];
+    this.elements = taken;
+    if (!completes) this.records.clear();
   }
 
   /**
@@ -125,8 +137,13 @@ export class Store<F extends string> implements ListSource<F> {
     this.changed();
   }
 
-  /** `answered`: the read brought a list (an empty one too) for a session still valid. */
-  readEnded(answered = true): void {
+  /**
+   * `answered`: the read brought a list (an empty one too) for a session still valid; the
+   * list's elements come along when the store is to hold them, so that the screens are told
+   * of the read's end and its records at once.
+   */
+  readEnded(answered = true, list?: { elements: readonly unknown[]; matched?: number }): void {
+    if (list) this.takeElements(list.elements, list.matched);
     this.readsInFlight = Math.max(0, this.readsInFlight - 1);
     this.readsEnded++;
     this.lastAnswered = answered;
