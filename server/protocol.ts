@@ -71,9 +71,7 @@ export interface CommandContext<S extends boolean = boolean> extends ReadContext
   ip: string;
 }
 
-export type Value = string | number | null;
-
-export type Row = Record<string, Value>;
+export type Row = Record<string, string | number | null>;
 
 /**
  * Rows each already written as its JSON object, as JSON.stringify writes one; the texts may

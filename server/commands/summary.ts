@@ -51,8 +51,12 @@ const FIELDS: readonly JsonField[] = [
   ['SMS_STATUS', 't.sms_status'],
 ];
 
-// The names are quoted, as PostgreSQL folds unquoted ones to lower case.
-const COLUMNS = sql.raw(FIELDS.map(([name, column]) => `${column} AS "${name}"`).join(',\n'));
+/** The fields as a select list. The names are quoted, as PostgreSQL folds unquoted ones. */
+function selectList(fields: readonly JsonField[]): RawBuilder<unknown> {
+  return sql.raw(fields.map(([name, value]) => `${value} AS "${name}"`).join(',\n'));
+}
+
+const COLUMNS = selectList(FIELDS);
 
 const LOOKUPS = sql.raw(`JOIN resources r ON r.code = t.resource_code
 JOIN resource_types rt ON rt.code = r.type_code
@@ -118,10 +122,9 @@ export async function jsonRows(
   const limit = pick.limit === undefined ? sql`` : sql`LIMIT ${sql.lit(pick.limit)}`;
   const { rowJson } = data.parts;
   if (rowJson === null) {
-    const columns = sql.raw(fields.map(([name, value]) => `${value} AS "${name}"`).join(',\n'));
     const rows = await arrayRows(
       data.db,
-      sql`${pick.with ?? sql``} SELECT ${columns} FROM ${pick.from}
+      sql`${pick.with ?? sql``} SELECT ${selectList(fields)} FROM ${pick.from}
         ORDER BY ${pick.newest} DESC, ${pick.then} DESC ${limit}`,
     );
     const keys = fields.map(([name], i) => `${i === 0 ? '' : ','}${JSON.stringify(name)}:`);

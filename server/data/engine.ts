@@ -78,7 +78,6 @@ export interface RowJson {
   byteLength(text: RawBuilder<unknown>): RawBuilder<number>;
 }
 
-
 export interface DataEngine {
   readonly kind: EngineKind;
   readonly db: Db;
