@@ -347,9 +347,12 @@ test.describe('the switch tells the truth', () => {
         await expect(note(page)).toHaveText(text);
         await expect(toggle(page)).toBeEnabled();
         await expect(toggle(page)).toBeChecked({ checked: on });
+        // Asked of the registration as it stands: waiting for its worker to be ready would
+        // wait on an install that nothing in a refused path needs, as long as a busy machine
+        // makes it take.
         const subscribed = await page.evaluate(async () => {
-          const registration = await navigator.serviceWorker.ready;
-          return (await registration.pushManager.getSubscription()) !== null;
+          const registration = await navigator.serviceWorker.getRegistration();
+          return (await registration?.pushManager.getSubscription()) != null;
         });
         expect(subscribed, 'a subscription behind the switch').toBe(on);
         // Opened again, it shows the same.
