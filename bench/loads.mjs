@@ -1,8 +1,8 @@
 // Loads from another process (load.mjs), as run.mjs and engines.mjs make them.
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
-import { SEED_USERS } from '../server/seed.ts';
-import { DEMO_LOGIN_ID } from '../server/well-known.ts';
+import { SEED_USERS } from '../server/data/open/seed.ts';
+import { DEMO_LOGIN_ID } from '../server/shared/well-known.ts';
 
 const execFileAsync = promisify(execFile);
 export const COMMAND = 'subAction=corvaneVelmoraActionCommand';

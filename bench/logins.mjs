@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import autocannon from 'autocannon';
-import { SEED_USERS } from '../server/seed.ts';
+import { SEED_USERS } from '../server/data/open/seed.ts';
 import { startServerProcess } from './server-process.mjs';
 
 const PASSWORD = 'demo';

@@ -8,9 +8,9 @@ import { sql } from 'kysely';
 import { startCluster } from '../scripts/pg-cluster.mjs';
 import { searchWhere } from '../server/commands/criteria.ts';
 import { summarySelect } from '../server/commands/summary.ts';
-import { openPostgres } from '../server/data/postgres.ts';
-import { buildServer } from '../server/app.ts';
-import { loadSettings } from '../server/settings.ts';
+import { openPostgres } from '../server/data/engines/postgres.ts';
+import { buildServer } from '../server/app/app.ts';
+import { loadSettings } from '../server/shared/settings.ts';
 
 const TICKETS = Number(process.env.TICKETS ?? 100_000);
 const sqlite = process.env.ENGINE === 'sqlite';

@@ -12,7 +12,7 @@ import { chromium } from '@playwright/test';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { dashboardCommands } from '../server/commands/dashboard.ts';
-import { defaultReadWorkers } from '../server/settings.ts';
+import { defaultReadWorkers } from '../server/shared/settings.ts';
 import { openLook, startTestServer } from '../tests/support/test-server.ts';
 import { CHROME_ARGS, CHROME_PATH } from '../scripts/chromium.mjs';
 import { firstScreen } from '../scripts/size.mjs';

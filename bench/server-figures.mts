@@ -12,13 +12,13 @@ import { join } from 'node:path';
 import { brotliCompressSync, constants } from 'node:zlib';
 import Sqlite from 'better-sqlite3';
 import { sql } from 'kysely';
-import { buildServer } from '../server/app.ts';
+import { buildServer } from '../server/app/app.ts';
 import { LIST_LIMIT } from '../server/commands/dashboard.ts';
 import { filterWhere, searchCount, searchWhere } from '../server/commands/criteria.ts';
 import { summarySelect } from '../server/commands/summary.ts';
 import type { DataEngine } from '../server/data/engine.ts';
-import { PostgresEngine } from '../server/data/postgres.ts';
-import { loadSettings } from '../server/settings.ts';
+import { PostgresEngine } from '../server/data/engines/postgres.ts';
+import { loadSettings } from '../server/shared/settings.ts';
 import { startCluster } from '../scripts/pg-cluster.mjs';
 import { openLook } from '../tests/support/test-server.ts';
 

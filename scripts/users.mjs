@@ -2,7 +2,11 @@
 import { spawnSync } from 'node:child_process';
 import { serverModule } from './launch.mjs';
 
-const run = spawnSync(process.execPath, [...serverModule('users-main'), ...process.argv.slice(2)], {
-  stdio: 'inherit',
-});
+const run = spawnSync(
+  process.execPath,
+  [...serverModule('start/users-main'), ...process.argv.slice(2)],
+  {
+    stdio: 'inherit',
+  },
+);
 process.exit(run.status ?? 1);

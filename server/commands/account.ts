@@ -4,15 +4,15 @@ import {
   spendVerifyTime,
   verifyPassword,
   type PasswordHash,
-} from '../passwords.js';
+} from '../storage/passwords.js';
 import {
   actionAnswer,
   type Command,
   type CommandContext,
   type JsonCommand,
   type TextCommand,
-} from '../protocol.js';
-import { deviceIdOf } from '../session.js';
+} from '../protocol/protocol.js';
+import { deviceIdOf } from '../storage/session.js';
 
 export const LOGIN_REFUSED = 'Invalid user id or password.';
 export const LOGIN_EMPTY = 'Please enter user id and password.';

@@ -1,7 +1,7 @@
 import { sql, type RawBuilder, type SqlBool } from 'kysely';
 import type { EngineParts } from '../data/engine.js';
 import { foldText } from '../data/fold.js';
-import type { Params } from '../protocol.js';
+import type { Params } from '../protocol/protocol.js';
 
 /** A code of "-1" (or none at all) means "no filter" on that bar. */
 export const ALL = '-1';

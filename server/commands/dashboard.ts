@@ -7,7 +7,7 @@ import type {
   StoreAnswer,
   StoreCommand,
   RowTexts,
-} from '../protocol.js';
+} from '../protocol/protocol.js';
 import {
   ALL,
   FILTER_PARAMS,

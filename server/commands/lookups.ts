@@ -1,4 +1,4 @@
-import type { Command, ReadContext, Row } from '../protocol.js';
+import type { Command, ReadContext, Row } from '../protocol/protocol.js';
 import type { Db } from '../data/engine.js';
 
 function idValueList(query: (db: Db) => Promise<Row[]>): Command {

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { Command, StoreCommand } from '../protocol.js';
+import type { Command, StoreCommand } from '../protocol/protocol.js';
 import { summaryTexts } from './summary.js';
 
 /** Enough for a phone screen that shows them all at once. */

@@ -1,6 +1,6 @@
 import type { Db } from '../data/engine.js';
 import { mandatoryBlank } from '../../common/blank.js';
-import { FIRST_TRACK_CODE } from '../well-known.js';
+import { FIRST_TRACK_CODE } from '../shared/well-known.js';
 import {
   actionAnswer,
   type ActionAnswer,
@@ -9,8 +9,8 @@ import {
   type Row,
   type StoreCommand,
   type TextCommand,
-} from '../protocol.js';
-import { localStamp } from '../stamps.js';
+} from '../protocol/protocol.js';
+import { localStamp } from '../shared/stamps.js';
 
 const PREFIX = 'trackBean.trackDetailsBean.';
 /** More than any form here has; the loop over posted fields stops at the first gap anyway. */

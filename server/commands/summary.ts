@@ -1,7 +1,7 @@
 import { sql, type RawBuilder } from 'kysely';
 import { arrayRows, type Db, type EngineParts, type JsonField } from '../data/engine.js';
-import type { RowTexts } from '../protocol.js';
-import { STORE_BYTE_BUDGET } from '../store-body.js';
+import type { RowTexts } from '../protocol/protocol.js';
+import { STORE_BYTE_BUDGET } from '../protocol/store-body.js';
 
 /** 'YYYY-MM-DD HH:MM:SS' stamp as 'dd/mm/yyyy HH:MM', the form the client shows as sent. */
 function shownStamp(column: string): string {

@@ -1,5 +1,5 @@
 import type { Db } from '../data/engine.js';
-import { DENIED, mayActOnTicket } from '../policy.js';
+import { DENIED, mayActOnTicket } from './policy.js';
 import {
   actionAnswer,
   type ActionAnswer,
@@ -8,9 +8,9 @@ import {
   type Row,
   type StoreCommand,
   type TextCommand,
-} from '../protocol.js';
-import { localStamp } from '../stamps.js';
-import { queuePush } from '../push/outbox.js';
+} from '../protocol/protocol.js';
+import { localStamp } from '../shared/stamps.js';
+import { queuePush } from '../push-queue/outbox.js';
 
 const TRACK_CODE = /^\d{1,15}$/;
 const UNKNOWN_TICKET = 'false~Unknown ticket';

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { message } from '../errors.js';
+import { message } from '../shared/errors.js';
 import type { Db, EngineKind } from './engine.js';
 
 /** The words in which the two engines' schemas differ; the rest of the text is shared. */

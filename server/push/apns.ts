@@ -1,12 +1,12 @@
 import { createPrivateKey, sign, type KeyObject } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { connect, type ClientHttp2Session } from 'node:http2';
-import { message } from '../errors.js';
-import { SettingsError } from '../env.js';
+import { message } from '../shared/errors.js';
+import { SettingsError } from '../shared/env.js';
 import { outcomeOfStatus, type Outcome } from './outcome.js';
 import type { PushPayload } from './payload.js';
 import { SEND_TIMEOUT_MS, unconfigured, type PushSender, type SenderContext } from './sender.js';
-import type { ApnsSettings } from './settings.js';
+import type { ApnsSettings } from '../shared/push-settings.js';
 
 /** An APNs device token as the iOS shell reports it. */
 export function isApnsToken(deviceId: string): boolean {

@@ -1,11 +1,11 @@
 import { createSign } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { SettingsError } from '../env.js';
+import { SettingsError } from '../shared/env.js';
 import { outcomeOfStatus, type Outcome } from './outcome.js';
 import type { PushPayload } from './payload.js';
 import { SEND_TIMEOUT_MS, unconfigured, type PushSender, type SenderContext } from './sender.js';
-import type { PushSettings } from './settings.js';
-import { message } from '../errors.js';
+import type { PushSettings } from '../shared/push-settings.js';
+import { message } from '../shared/errors.js';
 
 const SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
 const DEFAULT_TOKEN_URL = 'https://oauth2.googleapis.com/token';

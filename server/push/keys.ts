@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import webpush from 'web-push';
 import type { DataEngine, Db } from '../data/engine.js';
-import type { PushSettings } from './settings.js';
+import type { PushSettings } from '../shared/push-settings.js';
 
 export interface PushKeys {
   vapidPublicKey: string;

@@ -1,5 +1,5 @@
 import { createHmac } from 'node:crypto';
-import type { PushDetail } from './settings.js';
+import type { PushDetail } from '../shared/push-settings.js';
 
 export interface PushEvent {
   trackCode: number;

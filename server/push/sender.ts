@@ -2,7 +2,7 @@ import type { LookupFunction } from 'node:net';
 import type { PushKeys } from './keys.js';
 import type { Outcome } from './outcome.js';
 import type { PushPayload } from './payload.js';
-import type { PushSettings } from './settings.js';
+import type { PushSettings } from '../shared/push-settings.js';
 
 /** One push service: delivers one message to one device id of its kind. */
 export interface PushSender {

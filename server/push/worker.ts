@@ -1,12 +1,12 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { DataEngine } from '../data/engine.js';
-import { message } from '../errors.js';
+import { message } from '../shared/errors.js';
 import type { PushKeys } from './keys.js';
-import { MAX_DEVICES_PER_USER } from './outbox.js';
+import { MAX_DEVICES_PER_USER } from '../push-queue/outbox.js';
 import type { Outcome } from './outcome.js';
 import { pushPayload } from './payload.js';
 import type { PushSenders } from './senders.js';
-import type { PushSettings } from './settings.js';
+import type { PushSettings } from '../shared/push-settings.js';
 
 interface OutboxRow {
   id: number;

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import Sqlite from 'better-sqlite3';
-import { loadSettings } from '../../server/settings';
+import { loadSettings } from '../../server/shared/settings';
 import { startTestServer, type TestServer } from '../support/test-server';
 import {
   makeSubscription,

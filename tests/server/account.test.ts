@@ -8,9 +8,9 @@ import {
   OLD_PASSWORD_WRONG,
   PASSWORD_CHANGED,
 } from '../../server/commands/account.js';
-import { LOGIN_ACTION } from '../../server/protocol.js';
+import { LOGIN_ACTION } from '../../server/protocol/protocol.js';
 import type { DataEngine, Db } from '../../server/data/engine.js';
-import { hashSessionId, Sessions } from '../../server/session.js';
+import { hashSessionId, Sessions } from '../../server/storage/session.js';
 import { openLook } from '../support/test-server.js';
 import { address, form, FORM, post, useServer } from './requests.js';
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { AnswerCache, KeptAnswer, answerKey } from '../../server/answer-cache.js';
+import { AnswerCache, KeptAnswer, answerKey } from '../../server/plugins/answer-cache.js';
 import type { Db } from '../../server/data/engine.js';
-import { LOGIN_ACTION, type Keeping } from '../../server/protocol.js';
+import { LOGIN_ACTION, type Keeping } from '../../server/protocol/protocol.js';
 import { criteria, useSeededServer, type Summary } from './fixtures.js';
 import { address, form, post, rootOf } from './requests.js';
 

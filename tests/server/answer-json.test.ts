@@ -4,8 +4,8 @@ import { sql, type RawBuilder } from 'kysely';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { LIST_LIMIT } from '../../server/commands/dashboard.js';
 import { jsonRows, summarySelect } from '../../server/commands/summary.js';
-import type { Row } from '../../server/protocol.js';
-import { storeBody } from '../../server/store-body.js';
+import type { Row } from '../../server/protocol/protocol.js';
+import { storeBody } from '../../server/protocol/store-body.js';
 import { DEMO, ON_READ_WORKER, useSeededServer } from './fixtures.js';
 import { address, form } from './requests.js';
 

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { LIST_LIMIT } from '../../server/commands/dashboard.js';
-import { ENDPOINT } from '../../server/protocol.js';
+import { ENDPOINT } from '../../server/protocol/protocol.js';
 import { address, rootOf, storeRead } from './requests.js';
 import { criteria, NOON, ON_READ_WORKER, useSeededServer, type Summary } from './fixtures.js';
 

@@ -6,11 +6,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Database } from 'better-sqlite3';
 import { createServer, type AddressInfo } from 'node:net';
 import { DatabaseOpenError } from '../../server/data/engine.js';
-import { openPostgres } from '../../server/data/postgres.js';
+import { openPostgres } from '../../server/data/engines/postgres.js';
 import { openTestDatabase as openDatabase } from '../support/test-server.js';
 import { MIGRATIONS } from '../../server/data/migrations.js';
-import { verifyPassword } from '../../server/passwords.js';
-import { SEED_USERS } from '../../server/seed.js';
+import { verifyPassword } from '../../server/storage/passwords.js';
+import { SEED_USERS } from '../../server/data/open/seed.js';
 import { foldText } from '../../server/data/fold.js';
 
 const NOON_5_MARCH_2024 = new Date(2024, 2, 5, 12, 0).getTime();

@@ -4,7 +4,7 @@ import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { ACTION_COMMAND, ENDPOINT } from '../../server/protocol.js';
+import { ACTION_COMMAND, ENDPOINT } from '../../server/protocol/protocol.js';
 import {
   descendants,
   freePort,
@@ -70,7 +70,7 @@ describe('drain on SIGTERM', () => {
       expect(await get(started.port, '/readyz', agent)).toBe(200);
       // The server itself: how the signal gets there through npm is the start tests' matter.
       const server = descendants(started.child.pid ?? 0).find((pid) =>
-        readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('server/main'),
+        readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('server/start/main'),
       );
       const signalled = Date.now();
       process.kill(server ?? 0, 'SIGTERM');

@@ -2,8 +2,8 @@
 // when it runs out of memory. Its listener comes after the worker's own, and ends the thread
 // before the worker's answer goes out.
 import { parentPort } from 'node:worker_threads';
-import '../../server/read-worker.js';
-import type { ReadJob } from '../../server/read-pool.js';
+import '../../server/read-pool/read-worker.js';
+import type { ReadJob } from '../../server/read-pool/read-pool.js';
 
 parentPort?.on('message', (job: ReadJob) => {
   if (job.params.some(([name]) => name === 'dieNow')) process.exit(3);

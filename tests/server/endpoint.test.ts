@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ENDPOINT } from '../../server/protocol.js';
+import { ENDPOINT } from '../../server/protocol/protocol.js';
 import { address, FORM, post, rootOf, storeRead, useServer } from './requests.js';
 
 const server = useServer();

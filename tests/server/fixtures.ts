@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll } from 'vitest';
 import type { DataEngine, Db } from '../../server/data/engine.js';
-import { newSessionId } from '../../server/session.js';
-import type { Settings } from '../../server/settings.js';
+import { newSessionId } from '../../server/storage/session.js';
+import type { Settings } from '../../server/shared/settings.js';
 import { openLook, type TestOverrides } from '../support/test-server.js';
 import { form, post, rootOf, storeRead, useServer } from './requests.js';
 

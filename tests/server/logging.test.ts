@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { maskUrl, MASK } from '../../server/logging.js';
-import { ENDPOINT } from '../../server/protocol.js';
+import { maskUrl, MASK } from '../../server/shared/logging.js';
+import { ENDPOINT } from '../../server/protocol/protocol.js';
 import { FORM, useServer } from './requests.js';
 
 const lines: string[] = [];

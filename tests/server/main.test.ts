@@ -31,7 +31,7 @@ type Stop = (child: ReturnType<typeof spawn>, port: number) => void;
 const sigterm: Stop = (child) => child.kill('SIGTERM');
 
 /** Runs the server; once it prints its address, stops it (with SIGTERM unless told). */
-const SERVER = [process.execPath, '--import', 'tsx', 'server/main.ts'];
+const SERVER = [process.execPath, '--import', 'tsx', 'server/start/main.ts'];
 
 /**
  * Root writes to any file, so a read-only file means nothing to it: the server then runs as

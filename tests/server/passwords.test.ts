@@ -13,7 +13,7 @@ vi.mock('node:crypto', async (importOriginal) => {
 
 describe('the check for an unknown user id', () => {
   it('has its decoy hash made when the server loads, so the first check costs one derivation', async () => {
-    const { spendVerifyTime } = await import('../../server/passwords.js');
+    const { spendVerifyTime } = await import('../../server/storage/passwords.js');
     await vi.waitFor(() => expect(derivations.count).toBe(1));
     await spendVerifyTime('anything');
     expect(derivations.count).toBe(2);

@@ -11,7 +11,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { ACTION_COMMAND, ENDPOINT } from '../../server/protocol.js';
+import { ACTION_COMMAND, ENDPOINT } from '../../server/protocol/protocol.js';
 import { descendants, killAll, startServer } from '../support/processes.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'velmora-production-'));

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MAX_DEVICES_PER_USER } from '../../server/push/outbox.js';
-import { Sessions } from '../../server/session.js';
+import { MAX_DEVICES_PER_USER } from '../../server/push-queue/outbox.js';
+import { Sessions } from '../../server/storage/session.js';
 import { within } from '../support/processes.js';
 import { assignTo, standInPush } from './push-fixtures.js';
 import { NOON, useSeededServer } from './fixtures.js';

@@ -1,7 +1,7 @@
 // What the push tests share: a clock they move, and an assignment that queues a message.
 import { expect } from 'vitest';
-import type { PushSettings } from '../../server/push/settings.js';
-import { loadSettings } from '../../server/settings.js';
+import type { PushSettings } from '../../server/shared/push-settings.js';
+import { loadSettings } from '../../server/shared/settings.js';
 import { DEMO, NOON, type Seeded } from './fixtures.js';
 
 /**

@@ -5,10 +5,10 @@ import pino from 'pino';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import webpush from 'web-push';
 import { openSenders } from '../../server/push/senders.js';
-import type { PushSettings } from '../../server/push/settings.js';
+import type { PushSettings } from '../../server/shared/push-settings.js';
 import { WebPushSender } from '../../server/push/web-push.js';
 import { PushWorker } from '../../server/push/worker.js';
-import { loadSettings } from '../../server/settings.js';
+import { loadSettings } from '../../server/shared/settings.js';
 import { NOON, useSeededServer } from './fixtures.js';
 import { makeSubscription, startPushService } from './push-stand-ins.js';
 

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import webpush from 'web-push';
-import { loadSettings, SettingsError } from '../../server/settings.js';
+import { loadSettings, SettingsError } from '../../server/shared/settings.js';
 import { buildTestServer } from '../support/test-server.js';
 
 const pair = webpush.generateVAPIDKeys();

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { hashSessionId, Sessions } from '../../server/session.js';
+import { hashSessionId, Sessions } from '../../server/storage/session.js';
 import { useSeededServer } from './fixtures.js';
 
 const server = useSeededServer({ seedTickets: 0 });

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { defaultReadWorkers, loadSettings, SettingsError } from '../../server/settings.js';
-import { startLine } from '../../server/start-line.js';
+import { defaultReadWorkers, loadSettings, SettingsError } from '../../server/shared/settings.js';
+import { startLine } from '../../server/start/start-line.js';
 
 describe('loadSettings', () => {
   it('gives the documented defaults for an empty environment', () => {

@@ -1,7 +1,7 @@
 import { sql, type KyselyPlugin } from 'kysely';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Db } from '../../server/data/engine.js';
-import { LoginThrottle } from '../../server/throttle.js';
+import { LoginThrottle } from '../../server/storage/throttle.js';
 import { useSeededServer } from './fixtures.js';
 
 const server = useSeededServer({ seedTickets: 0 });

@@ -1,6 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { runUsers } from '../../server/users.js';
+import { runUsers } from '../../server/start/users.js';
 import { form, post, storeRead, useServer } from './requests.js';
 
 // A hospital's database: no demo users, no demo tickets, the tracker's lists.

@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildServer, type TestSeams } from '../../../server/app.js';
+import { buildServer, type TestSeams } from '../../../server/app/app.js';
 import { ALL_DATA, type Data, type DataEngine } from '../../../server/data/engine.js';
-import { openPostgres } from '../../../server/data/postgres.js';
-import { STATUS } from '../../../server/seed.js';
-import { loadSettings } from '../../../server/settings.js';
+import { openPostgres } from '../../../server/data/engines/postgres.js';
+import { STATUS } from '../../../server/data/open/seed.js';
+import { loadSettings } from '../../../server/shared/settings.js';
 import { engineSettings, openLook } from '../../support/test-server.js';
 import { DEMO, NOON, openSession } from '../fixtures.js';
 import { changeStatus, form, rootOf, storeRead } from '../requests.js';

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { expect, it } from 'vitest';
-import { buildServer } from '../../../server/app.js';
+import { buildServer } from '../../../server/app/app.js';
 import { searchCount } from '../../../server/commands/criteria.js';
 import { engineSettings, openLook } from '../../support/test-server.js';
 import { NOON } from '../fixtures.js';

@@ -1,0 +1,323 @@
+import { closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
+import Sqlite from 'better-sqlite3';
+import {
+  Kysely,
+  SqliteDialect,
+  sql,
+  type SqlBool,
+  type SqliteDatabase,
+  type SqliteStatement,
+} from 'kysely';
+import {
+  ARRAY_ROWS,
+  ChangeListeners,
+  DatabaseOpenError,
+  DatabaseUnavailableError,
+  ALL_DATA,
+  type ChangeListener,
+  type Data,
+  type Versions,
+  type DataEngine,
+  type Db,
+  type EngineParts,
+} from '../engine.js';
+import { foldText } from '../fold.js';
+import { message } from '../../shared/errors.js';
+import { schemaNotCurrent } from '../migrations.js';
+import type { Schema } from '../schema.js';
+
+/** Device and inode: what stays the same while a file is the same file. */
+function identity(path: string): string | null {
+  try {
+    const stat = statSync(path, { bigint: true });
+    return `${stat.dev}:${stat.ino}`;
+  } catch {
+    return null;
+  }
+}
+
+/** The files SQLite keeps for a database in WAL mode, each of which must stay the same file. */
+const WAL_FILES = ['', '-wal', '-shm'];
+
+/**
+ * Makes sure no other process has the database file open, by whatever name (a symlink, a
+ * hard link): an exclusive lock on the file itself, which SQLite gets only while no other
+ * connection holds its shared lock. In WAL mode every connection holds that shared lock for
+ * as long as it is open, so a second server finds this one the same way; the system drops
+ * it when the process ends, however it ends. Taken on a connection of its own: one that has
+ * been in exclusive mode when it first used the WAL stays exclusive, and would keep out this
+ * server's read workers too.
+ */
+function refuseIfOpenElsewhere(path: string): void {
+  const probe = new Sqlite(path, { timeout: 0 });
+  try {
+    probe.pragma('locking_mode = EXCLUSIVE');
+    probe.exec('BEGIN EXCLUSIVE; COMMIT');
+  } catch (err) {
+    if ((err as { code?: unknown }).code === 'SQLITE_BUSY') {
+      throw new DatabaseOpenError(`database ${path} is in use by another server`);
+    }
+    // Anything else (a read-only file) the server's own connection meets and names.
+  } finally {
+    probe.close();
+  }
+}
+
+/**
+ * The file holds password hashes and the push key, so only its owner may read it; SQLite
+ * gives the journals beside it the same mode.
+ */
+function createPrivate(path: string): void {
+  try {
+    closeSync(openSync(path, 'wx', 0o600));
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  }
+}
+
+// Node's recursive mkdir can spin forever on some special file systems (/proc), so walk up.
+function ensureDir(dir: string): void {
+  if (existsSync(dir)) return;
+  const parent = dirname(dir);
+  if (parent !== dir) ensureDir(parent);
+  mkdirSync(dir);
+}
+
+/**
+ * fold(text): a Unicode lower-casing SQLite lacks (its LOWER and LIKE only know ASCII).
+ * Search compares folded texts with instr(), so no character of the search text has a
+ * meaning of its own the way "%" and "_" have in LIKE.
+ */
+function registerFold(db: Sqlite.Database): void {
+  db.function('velmora_fold', { deterministic: true }, (value: unknown) =>
+    typeof value === 'string' ? foldText(value) : value,
+  );
+}
+
+/** An FTS5 phrase: the whole text as one string, found as a substring by the trigrams. */
+function phrase(text: string): string {
+  return `"${text.replaceAll('"', '""')}"`;
+}
+
+/** The trigram index finds texts of at least three characters. */
+const INDEXED_LENGTH = 3;
+
+function indexable(needle: string): boolean {
+  return [...needle].length >= INDEXED_LENGTH;
+}
+
+/** A name as an SQL text literal. */
+const nameLiteral = (name: string): string => `'${name.replaceAll("'", "''")}'`;
+
+export const SQLITE_PARTS: EngineParts = {
+  // json_object escapes as JSON.stringify does: quote, backslash, and the controls as \b,
+  // \t, \n, \f, \r or \u00xx; everything else, U+2028 and U+2029 included, as it is. It
+  // writes a list's rows in a third less time than reading their values takes.
+  rowJson: {
+    object: (fields) =>
+      sql.raw(
+        `json_object(${fields.map(([name, value]) => `${nameLiteral(name)}, ${value}`).join(',\n')})`,
+      ),
+    byteLength: (text) => sql<number>`length(CAST(${text} AS BLOB))`,
+  },
+  // "+" keeps the column from choosing an index.
+  unindexed: (column) => sql.raw(`+${column}`),
+  listIndex: sql.raw('INDEXED BY tickets_by_modified'),
+  periodIndex: sql.raw('INDEXED BY tickets_by_created'),
+  // The walk reads about limit × tickets / matches index entries; reading the matches
+  // fetches and sorts each of them.
+  searchIndex: (matches, limit) =>
+    sql.raw(matches > 2 * limit ? 'INDEXED BY tickets_by_modified' : ''),
+  textMatch(needle, scanLimit) {
+    // The index holds the folded texts and matches them case for case: what it finds is
+    // the match, so neither a count nor the pick reads a ticket to decide.
+    if (indexable(needle)) {
+      return sql<SqlBool>`t.track_code IN (SELECT rowid FROM ticket_search
+        WHERE ticket_search MATCH ${phrase(needle)})`;
+    }
+    return sql<SqlBool>`t.track_code IN (SELECT track_code FROM tickets
+        ORDER BY modified_at DESC, track_code DESC LIMIT ${sql.lit(scanLimit)})
+      AND (instr(CAST(t.track_code AS TEXT), ${needle}) > 0
+        OR instr(velmora_fold(t.issue), ${needle}) > 0
+        OR instr(velmora_fold(t.functionality), ${needle}) > 0)`;
+  },
+  textCount: (needle) =>
+    indexable(needle)
+      ? sql<{ n: number }>`SELECT COUNT(*) AS n FROM ticket_search
+          WHERE ticket_search MATCH ${phrase(needle)}`
+      : null,
+  // One connection writes, so rows and queue entries are never contended.
+  lockRows: (query) => query,
+  claimRows: (query) => query,
+};
+
+/**
+ * Rows as objects made here from arrays: the driver builds each object key by key, which
+ * takes as long as the query itself on a long list. Same names, same order, same values.
+ */
+function objectRows(stmt: Sqlite.Statement): SqliteStatement {
+  if (!stmt.reader) return stmt as unknown as SqliteStatement;
+  stmt.raw(true);
+  const rows = (values: unknown[][]): Record<string, unknown>[] => {
+    const names = stmt.columns().map((column) => column.name);
+    return values.map((row) => {
+      const out: Record<string, unknown> = {};
+      for (let i = 0; i < names.length; i++) out[names[i] as string] = row[i];
+      return out;
+    });
+  };
+  return {
+    reader: true,
+    all: (parameters) => rows(stmt.all(parameters) as unknown[][]),
+    run: (parameters) => stmt.run(parameters),
+    *iterate(parameters) {
+      for (const values of stmt.iterate(parameters)) yield rows([values as unknown[]])[0];
+    },
+  };
+}
+
+/** Kysely prepares every query anew; the commands run the same few texts again and again. */
+function withStatementCache(db: Sqlite.Database): SqliteDatabase {
+  const statements = new Map<string, SqliteStatement>();
+  return {
+    close: () => db.close(),
+    prepare(text: string): SqliteStatement {
+      let stmt = statements.get(text);
+      if (stmt === undefined) {
+        if (statements.size >= 1000) statements.clear();
+        const prepared = db.prepare(text);
+        stmt = text.startsWith(ARRAY_ROWS)
+          ? (prepared.raw(true) as unknown as SqliteStatement)
+          : objectRows(prepared);
+        statements.set(text, stmt);
+      }
+      return stmt;
+    },
+  };
+}
+
+export interface SqliteOptions {
+  path: string;
+  /** A read-only second connection (a read worker's): no lock, no schema work. */
+  readonly?: boolean;
+  /** A writer beside a running server (the users command): another process may have it open. */
+  shared?: boolean;
+}
+
+export class SqliteEngine implements DataEngine {
+  readonly kind = 'sqlite';
+  readonly parts = SQLITE_PARTS;
+  readonly db: Db;
+  readonly #listeners = new ChangeListeners();
+  /** Device and inode of the file and of its -wal and -shm, for a connection that writes. */
+  readonly #identity: string | null;
+
+  constructor(
+    /** The connection itself, for what only SQLite has (multi-statement scripts). */
+    readonly connection: Sqlite.Database,
+    writes = true,
+  ) {
+    registerFold(connection);
+    this.db = new Kysely<Schema>({
+      dialect: new SqliteDialect({ database: withStatementCache(connection) }),
+    });
+    this.#identity = connection.memory || !writes ? null : this.#files();
+  }
+
+  #files(): string {
+    return WAL_FILES.map((suffix) => identity(this.connection.name + suffix)).join(' ');
+  }
+
+  transaction<T>(fn: (trx: Db) => Promise<T>): Promise<T> {
+    return this.db.transaction().execute(fn);
+  }
+
+  snapshot<T>(fn: (trx: Db) => Promise<T>): Promise<T> {
+    // A SQLite transaction reads one snapshot of the file from its first read on.
+    return this.transaction(fn);
+  }
+
+  async serialize(): Promise<void> {}
+
+  async runScript(_trx: Db, text: string): Promise<void> {
+    // Inside the caller's transaction: Kysely runs it on this same, only connection.
+    this.connection.exec(text);
+  }
+
+  readonly #versions: Record<Data, number> = { tickets: 0, notifications: 0 };
+
+  async announce(changes: readonly Data[] | null): Promise<void> {
+    for (const d of changes ?? ALL_DATA) this.#versions[d] += 1;
+    this.#listeners.tell(changes);
+  }
+
+  async versions(): Promise<Versions> {
+    return { ...this.#versions };
+  }
+
+  // No other process has the file open (see refuseIfOpenElsewhere), so no change goes unheard.
+  readonly watching = true;
+
+  onChange(listener: ChangeListener): () => void {
+    return this.#listeners.add(listener);
+  }
+
+  async notReady(): Promise<string | null> {
+    if (!this.stillAtItsPath()) return 'the database file was deleted or replaced';
+    return schemaNotCurrent(this.db);
+  }
+
+  /**
+   * False once the file at the database's path, or its -wal or -shm, has been deleted or
+   * replaced: what is written then is lost, or no longer seen by others that open the path.
+   */
+  stillAtItsPath(): boolean {
+    return this.#identity === null || this.#files() === this.#identity;
+  }
+
+  unavailable(err: unknown): boolean {
+    // The file is opened once, in this process: there is no connection to lose.
+    return err instanceof DatabaseUnavailableError;
+  }
+
+  async close(): Promise<void> {
+    await this.db.destroy();
+  }
+
+  /** Closes the connection at once, for a caller with no queries of its own running. */
+  closeNow(): void {
+    if (this.connection.open) this.connection.close();
+  }
+}
+
+export function openSqlite(options: SqliteOptions): SqliteEngine {
+  const path = options.path === ':memory:' ? ':memory:' : resolve(options.path);
+  if (options.readonly === true) {
+    const connection = new Sqlite(path, { readonly: true, fileMustExist: true });
+    connection.pragma('busy_timeout = 5000');
+    return new SqliteEngine(connection, false);
+  }
+  let connection: Sqlite.Database | undefined;
+  try {
+    if (path !== ':memory:') {
+      ensureDir(dirname(path));
+      createPrivate(path);
+      if (options.shared !== true) refuseIfOpenElsewhere(path);
+    }
+    connection = new Sqlite(path);
+    connection.pragma('journal_mode = WAL');
+    connection.pragma('busy_timeout = 5000');
+    connection.pragma('foreign_keys = ON');
+    // An acknowledged change survives a power cut too, not only a crash of the process.
+    connection.pragma('synchronous = FULL');
+    // A real write, undone: a read-only file opens and reads without complaint, so it
+    // fails here rather than on the first request. It also makes the -wal and -shm.
+    connection.exec('BEGIN IMMEDIATE; CREATE TABLE write_probe (x); ROLLBACK');
+    return new SqliteEngine(connection);
+  } catch (err) {
+    connection?.close();
+    if (err instanceof DatabaseOpenError) throw err;
+    throw new DatabaseOpenError(`cannot open database ${path}: ${message(err)}`);
+  }
+}

@@ -1,0 +1,232 @@
+import { networkInterfaces } from 'node:os';
+import helmet from '@fastify/helmet';
+import rateLimit, { normalizeIP } from '@fastify/rate-limit';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+import { HEALTH_PATHS } from './health.js';
+import {
+  ENDPOINT,
+  JSON_TYPE,
+  TEXT,
+  askedFor,
+  type Command,
+  type CommandTable,
+} from '../protocol/protocol.js';
+import type { Settings } from '../shared/settings.js';
+
+type Guarded = Pick<
+  Settings,
+  | 'host'
+  | 'allowedHosts'
+  | 'allowedOrigins'
+  | 'readsPerMinute'
+  | 'actionsPerMinute'
+  | 'addressRequestsPerMinute'
+  | 'openRequestsPerMinute'
+>;
+
+const WILDCARDS = new Set(['', '0.0.0.0', '::', '[::]']);
+
+function bracketed(address: string): string {
+  return address.includes(':') && !address.startsWith('[') ? `[${address}]` : address;
+}
+
+/**
+ * Names a request may be addressed to. A listed one, or by default: the listen address
+ * (every address of the machine when it listens on all of them), localhost and the hosts
+ * of the allowed origins. A name that resolves here but is not ours (DNS rebinding) is not
+ * among them.
+ */
+export function allowedHosts(settings: Guarded): Set<string> {
+  if (settings.allowedHosts !== null) return new Set(settings.allowedHosts);
+  const out = new Set(['localhost', '127.0.0.1', '[::1]']);
+  const listen = settings.host.toLowerCase();
+  if (WILDCARDS.has(listen)) {
+    for (const list of Object.values(networkInterfaces())) {
+      for (const entry of list ?? []) out.add(bracketed(entry.address.toLowerCase()));
+    }
+  } else {
+    out.add(bracketed(listen));
+  }
+  for (const origin of settings.allowedOrigins) {
+    const { hostname } = new URL(origin);
+    if (hostname !== '') out.add(hostname.toLowerCase());
+  }
+  return out;
+}
+
+/** The host name of a Host header, without its port; IPv6 keeps its brackets. */
+export function hostName(header: string | undefined): string {
+  // The whole value or nothing: "[::1]evil" or "localhost:80@evil.example" name no host.
+  const m = HOST_HEADER.exec((header ?? '').trim().toLowerCase());
+  return m?.[1] ?? '';
+}
+
+const HOST_HEADER = /^(\[[0-9a-f:.]+\]|[a-z0-9.-]+)(?::\d{1,5})?$/;
+
+/**
+ * The host an absolute-form request target names ("GET http://host/path"), which a server
+ * must take over the Host header; undefined for the usual "/path" form.
+ */
+export function targetHost(target: string): string | undefined {
+  if (target.startsWith('/') || target === '*') return undefined;
+  const m = /^[a-z][a-z0-9+.-]*:\/\/([^/?#]*)/i.exec(target);
+  // An authority with credentials in it is not ours whatever follows.
+  return m === null || m[1]?.includes('@') ? '' : hostName(m[1]);
+}
+
+function imageOrigins(settings: Guarded): string[] {
+  return settings.allowedOrigins.filter((origin) => origin.startsWith('https://'));
+}
+
+/**
+ * Where a request comes from, for the limits per address: an IPv6 client is counted by its
+ * /64, the block one household or ward network is given, so that it cannot step round a
+ * limit by changing its own address.
+ */
+export function addressKey(ip: string): string {
+  return normalizeIP(ip, 64);
+}
+
+/** Counters in memory: enough for every user and address a hospital has, and then some. */
+const LIMITER_ENTRIES = 50_000;
+
+type Limiter = ReturnType<FastifyRequest['server']['createRateLimit']>;
+
+/**
+ * A refusal in the shape of the command's own answers, so that a client reading a store
+ * finds an empty store and not an error text: status 429 with `Retry-After`.
+ */
+function sendLimited(
+  reply: FastifyReply,
+  command: Command | undefined,
+  limit: number,
+  seconds: number,
+): FastifyReply {
+  reply
+    .code(429)
+    .header('Cache-Control', 'no-store')
+    .header('Retry-After', String(seconds))
+    .header('X-RateLimit-Limit', String(limit))
+    .header('X-RateLimit-Remaining', '0')
+    .header('X-RateLimit-Reset', String(seconds));
+  if (command?.answer === 'store') return reply.type(JSON_TYPE).send('{"root":[]}');
+  return reply.type(TEXT).send(`Too many requests, try again in ${seconds} s`);
+}
+
+/**
+ * Counts the request against one limit; answers the refusal when it is over. `show` puts
+ * the count in headers, as for the user's own limits.
+ */
+async function overLimit(
+  limiter: Limiter,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  command: Command | undefined,
+  show: boolean,
+): Promise<FastifyReply | undefined> {
+  const result = await limiter(request);
+  if (result.isAllowed) return undefined;
+  if (result.isExceeded) return sendLimited(reply, command, result.max, result.ttlInSeconds);
+  if (show) {
+    reply
+      .header('X-RateLimit-Limit', String(result.max))
+      .header('X-RateLimit-Remaining', String(result.remaining))
+      .header('X-RateLimit-Reset', String(result.ttlInSeconds));
+  }
+  return undefined;
+}
+
+interface SafeguardOptions {
+  settings: Guarded;
+  /** The endpoint's commands: a refusal takes the shape of the command asked for. */
+  commands: CommandTable;
+  /** Addresses beside the endpoint that act on a session sent in their body. */
+  sideRoutes: readonly string[];
+}
+
+/**
+ * What protects every answer: the Host allow-list, the security headers and the rate
+ * limits. Every request to the endpoint counts against its address's limit before anything
+ * else runs; once the endpoint has checked the session, a user's reads and actions count
+ * against that user's limits, whichever of the user's sessions they come from, and commands
+ * without a session against their address's limit for those. Both run before a kept answer
+ * is sent, so that kept answers count too.
+ */
+export const safeguards = fp<SafeguardOptions>(
+  async (app, { settings, commands, sideRoutes }) => {
+    await app.register(helmet, {
+      contentSecurityPolicy: {
+        useDefaults: false,
+        directives: {
+          defaultSrc: ["'self'"],
+          baseUri: ["'self'"],
+          connectSrc: ["'self'"],
+          fontSrc: ["'self'"],
+          formAction: ["'self'"],
+          frameAncestors: ["'none'"],
+          // Icons are bundled as data: addresses; organisation badges may live elsewhere.
+          imgSrc: ["'self'", 'data:', ...imageOrigins(settings)],
+          objectSrc: ["'none'"],
+          scriptSrc: ["'self'"],
+          scriptSrcAttr: ["'none'"],
+          // The loading screen's first-paint rules are inline, and the list places its
+          // rows by style attributes; neither can run script.
+          styleSrc: ["'self'", "'unsafe-inline'"],
+        },
+      },
+      frameguard: { action: 'deny' },
+      // HSTS belongs to the TLS proxy in front; over plain HTTP on a LAN it means nothing.
+      strictTransportSecurity: false,
+      // Phone shells show organisation badges from here, from an origin of their own.
+      crossOriginResourcePolicy: false,
+    });
+
+    // After the headers, so that a refusal carries them too.
+    const hosts = allowedHosts(settings);
+    app.addHook('onRequest', async (request, reply) => {
+      const target = targetHost(request.raw.url ?? '');
+      const named = [hostName(request.headers.host), ...(target === undefined ? [] : [target])];
+      if (named.every((host) => hosts.has(host))) return undefined;
+      if (HEALTH_PATHS.has(request.url)) return undefined;
+      request.log.warn({ host: request.headers.host }, 'request for a host that is not ours');
+      return reply.code(421).type(TEXT).send('Unknown host');
+    });
+
+    await app.register(rateLimit, { global: false });
+    const limit = (max: number, key: (request: FastifyRequest) => string): Limiter => {
+      // Each limit's store reads its size from its own options, which the types leave out.
+      const options = { max, timeWindow: 60_000, keyGenerator: key, cache: LIMITER_ENTRIES };
+      return app.createRateLimit(options);
+    };
+    const byAddress = (request: FastifyRequest): string => addressKey(request.ip);
+    const byUser = (request: FastifyRequest): string => request.call?.user?.code ?? '';
+    const address = limit(settings.addressRequestsPerMinute, byAddress);
+    const open = limit(settings.openRequestsPerMinute, byAddress);
+    const reads = limit(settings.readsPerMinute, byUser);
+    const actions = limit(settings.actionsPerMinute, byUser);
+
+    // Before the endpoint's own check, so that a flood of bad sessions costs no look-ups.
+    const beside = new Set(sideRoutes);
+    app.addHook('preValidation', async (request, reply) => {
+      if (beside.has(request.routeOptions.url ?? '')) {
+        // Their session is checked by the route itself, so they count as commands without one.
+        return (
+          (await overLimit(address, request, reply, undefined, false)) ??
+          overLimit(open, request, reply, undefined, false)
+        );
+      }
+      if (request.routeOptions.url !== ENDPOINT) return undefined;
+      const { command } = askedFor(request, commands);
+      return overLimit(address, request, reply, command, false);
+    });
+    app.addHook('preHandler', async (request, reply) => {
+      const { call } = request;
+      if (call === null) return undefined;
+      if (call.user === null) return overLimit(open, request, reply, call.command, false);
+      const limiter = call.command.answer === 'store' ? reads : actions;
+      return overLimit(limiter, request, reply, call.command, true);
+    });
+  },
+  { name: 'safeguards' },
+);

@@ -1,0 +1,206 @@
+import { sql } from 'kysely';
+import type { Db } from '../data/engine.js';
+
+export interface ThrottleLimits {
+  /** Failures of one (address, user id) pair that lock the pair. */
+  maxFailures: number;
+  /** How long a pair stays locked, and how long a failure is remembered. */
+  lockMinutes: number;
+}
+
+interface FailureRow {
+  failures: number;
+  last_failure_at: number;
+  locked_until: number | null;
+}
+
+/** The first failure of a pair costs its next attempt this long; each further one doubles it. */
+const PAIR_DELAY_MS = 1000;
+// Well inside the client's time-out, however high the lock limit is set.
+const PAIR_DELAY_CAP_MS = 10_000;
+// One address may stand for a whole ward behind one gateway: it is slowed, never locked.
+const ADDRESS_FACTOR = 4;
+const ADDRESS_DELAY_STEP_MS = 500;
+const ADDRESS_DELAY_CAP_MS = 3000;
+/** A slowed address's checks queue this far ahead at most; later ones are refused unchecked. */
+const ADDRESS_QUEUE_CAP_MS = 60_000;
+
+// An address holds no "|", so the pair key cannot be forged from another address's id.
+const pairKey = (ip: string, loginId: string): string => `pair:${ip}|${loginId}`;
+const addressKey = (ip: string): string => `addr:${ip}`;
+
+type Attempt<T> =
+  | { ok: true; value: T; waitedMs: number }
+  | { ok: false; reason: 'locked'; lockedMs: number }
+  | { ok: false; reason: 'busy'; queuedMs: number }
+  | { ok: false; reason: 'wrong'; waitedMs: number; failures: number };
+
+/**
+ * Throttles password checks per (address, user id) pair, so that guessing from one place
+ * never locks out the same user elsewhere: each failure of a pair delays its next check a
+ * little more, and at the limit the pair is locked. An address that fails for many user ids
+ * is slowed to one check per delay, capped at a few seconds: its checks queue, so guessing
+ * against many ids at once goes no faster than one by one. Failures further apart than the
+ * lock time do not add up; `prune` forgets them, on a timer rather than per failure.
+ */
+export class LoginThrottle {
+  readonly #lockMs: number;
+  readonly #maxFailures: number;
+  readonly #now: () => number;
+  readonly #sleep: (ms: number) => Promise<void>;
+  readonly #queue = new KeyedQueue();
+  /** When each slowed address may next be checked: its checks are spaced by its delay. */
+  readonly #addressTurns = new Map<string, number>();
+
+  constructor(
+    private readonly db: Db,
+    limits: ThrottleLimits,
+    now: () => number,
+    sleep: (ms: number) => Promise<void>,
+  ) {
+    this.#lockMs = limits.lockMinutes * 60_000;
+    this.#maxFailures = limits.maxFailures;
+    this.#now = now;
+    this.#sleep = sleep;
+  }
+
+  /**
+   * Runs one password check for the pair. Checks of one pair run one after the other, so a
+   * burst of parallel guesses meets the delays and the lock its own failures set; checks of
+   * other pairs, from the same address too, run side by side. The check answers what it
+   * found for a right password and undefined for a wrong one. The counts are kept in the
+   * database, so that a pair locked by one instance is locked on all of them.
+   */
+  attempt<T>(
+    ip: string,
+    loginId: string,
+    check: () => Promise<T | undefined>,
+  ): Promise<Attempt<T>> {
+    const pair = pairKey(ip, loginId);
+    return this.#queue.run(pair, async (): Promise<Attempt<T>> => {
+      const now = this.#now();
+      const row = await this.#recent(pair, now);
+      const lockedMs = (row?.locked_until ?? 0) - now;
+      if (lockedMs > 0) return { ok: false, reason: 'locked', lockedMs };
+      const addressWait = this.#addressTurn(ip, now, await this.#addressDelay(ip, now));
+      if (addressWait > ADDRESS_QUEUE_CAP_MS) {
+        return { ok: false, reason: 'busy', queuedMs: addressWait };
+      }
+      const waitMs = Math.max(this.#pairDelay(row, now), addressWait);
+      if (waitMs > 0) await this.#sleep(waitMs);
+      const value = await check();
+      if (value !== undefined) {
+        await this.db.deleteFrom('login_failures').where('key', '=', pair).execute();
+        return { ok: true, value, waitedMs: waitMs };
+      }
+      const failures = await this.#recordFailure(pair, ip);
+      return { ok: false, reason: 'wrong', waitedMs: waitMs, failures };
+    });
+  }
+
+  async #recent(key: string, now: number): Promise<FailureRow | undefined> {
+    const row = await this.db
+      .selectFrom('login_failures')
+      .select(['failures', 'last_failure_at', 'locked_until'])
+      .where('key', '=', key)
+      .executeTakeFirst();
+    if (row === undefined) return undefined;
+    const locked = (row.locked_until ?? 0) > now;
+    return locked || now - row.last_failure_at < this.#lockMs ? row : undefined;
+  }
+
+  #pairDelay(row: FailureRow | undefined, now: number): number {
+    if (row === undefined || row.failures === 0) return 0;
+    const delay = Math.min(PAIR_DELAY_CAP_MS, PAIR_DELAY_MS * 2 ** (row.failures - 1));
+    const due = row.last_failure_at + delay;
+    return Math.max(0, due - now);
+  }
+
+  async #addressDelay(ip: string, now: number): Promise<number> {
+    const recent = await this.#recent(addressKey(ip), now);
+    const over = (recent?.failures ?? 0) - this.#addressAllowance();
+    return over < 0 ? 0 : Math.min(ADDRESS_DELAY_CAP_MS, ADDRESS_DELAY_STEP_MS * (over + 1));
+  }
+
+  /**
+   * Books the address's next turn, `delay` after the one booked last (or after now), and
+   * answers how long until it comes.
+   */
+  #addressTurn(ip: string, now: number, delay: number): number {
+    if (delay === 0) return 0;
+    const turn = Math.max(now, this.#addressTurns.get(ip) ?? 0) + delay;
+    // A turn too far ahead is not booked: its check is refused instead.
+    if (turn - now <= ADDRESS_QUEUE_CAP_MS) this.#addressTurns.set(ip, turn);
+    return turn - now;
+  }
+
+  #addressAllowance(): number {
+    return this.#maxFailures * ADDRESS_FACTOR;
+  }
+
+  /**
+   * Adds one failure to a key's count in one statement, so that instances counting at the
+   * same moment lose none; a count older than the lock time starts again. At `lockAt`
+   * failures the key is locked. Answers the new count.
+   */
+  async #count(key: string, now: number, lockAt: number): Promise<number> {
+    const lockedUntil = now + this.#lockMs;
+    const recent = sql`(login_failures.last_failure_at > ${now - this.#lockMs}
+      OR login_failures.locked_until > ${now})`;
+    const counted = sql`CASE WHEN ${recent} THEN login_failures.failures + 1 ELSE 1 END`;
+    const { rows } = await sql<{ failures: number }>`
+      INSERT INTO login_failures (key, failures, last_failure_at, locked_until)
+      VALUES (${key}, 1, ${now}, ${lockAt <= 1 ? lockedUntil : null})
+      ON CONFLICT (key) DO UPDATE SET
+        failures = ${counted},
+        last_failure_at = ${now},
+        locked_until = CASE WHEN ${counted} >= CAST(${lockAt} AS BIGINT)
+          THEN CAST(${lockedUntil} AS BIGINT) ELSE NULL END
+      RETURNING failures`.execute(this.db);
+    return rows[0]?.failures ?? 1;
+  }
+
+  /**
+   * Forgets failures that no longer count and turns that have passed. The index on the
+   * failure time keeps this a short range read however large a flood left the table.
+   */
+  async prune(): Promise<void> {
+    const now = this.#now();
+    for (const [ip, turn] of this.#addressTurns) {
+      if (turn <= now) this.#addressTurns.delete(ip);
+    }
+    await this.db
+      .deleteFrom('login_failures')
+      .where('last_failure_at', '<=', now - this.#lockMs)
+      .where((eb) => eb.or([eb('locked_until', 'is', null), eb('locked_until', '<=', now)]))
+      .execute();
+  }
+
+  /** Counts a failure for the pair and its address; answers the pair's count. */
+  async #recordFailure(pair: string, ip: string): Promise<number> {
+    const now = this.#now();
+    const failures = await this.#count(pair, now, this.#maxFailures);
+    // An address is slowed down, never locked.
+    await this.#count(addressKey(ip), now, Number.MAX_SAFE_INTEGER);
+    return failures;
+  }
+}
+
+/** Runs tasks one at a time per key; tasks of different keys do not wait for each other. */
+class KeyedQueue {
+  readonly #tails = new Map<string, Promise<unknown>>();
+
+  run<T>(key: string, task: () => Promise<T>): Promise<T> {
+    const previous = this.#tails.get(key) ?? Promise.resolve();
+    const result = previous.then(task, task);
+    const tail = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.#tails.set(key, tail);
+    void tail.then(() => {
+      if (this.#tails.get(key) === tail) this.#tails.delete(key);
+    });
+    return result;
+  }
+}
