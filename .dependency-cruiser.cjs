@@ -10,110 +10,130 @@ const DOM = `${APP}ui/(?!list-source\\.ts$)|${APP}platform/|node_modules/(lit-ht
 // dialogs, date picker) and its types.
 const CONTROLLER_DOM = `${APP}ui/(?!(list-source|mask|dialogs|date-picker)\\.ts$)|node_modules/(lit-html|@tanstack|@capacitor)/`;
 
-// The server's layers, top to bottom, as docs/ARCHITECTURE.md draws them: each may import
-// itself and the layers it names, nothing else of server/. A new module joins a layer here.
-const SERVER_LAYERS = {
-  startUp: {
-    path: '^server/(main|start-line|users|users-main)\\.ts$',
-    mayImport: ['assembly', 'commands', 'storage', 'queryLayer', 'sharedValues'],
+// The server's layers, top to bottom, as docs/ARCHITECTURE.md draws them: each is a folder
+// of server/, and may import its own modules and the layers below it that it names, nothing
+// else of server/. A layer naming itself or one above it stops the lint (so no two layers
+// can import each other); a module outside every layer's folder fails it.
+const SERVER_LAYERS = [
+  {
+    name: 'start-up',
+    folder: 'start',
+    mayImport: ['assembly', 'commands', 'storage', 'opening', 'queries', 'shared'],
   },
-  assembly: {
-    path: '^server/(app|connections)\\.ts$',
+  {
+    name: 'assembly',
+    folder: 'app',
     mayImport: [
-      'readPool',
+      'read-pool',
       'plugins',
       'commands',
       'storage',
       'protocol',
-      'queryLayer',
-      'sharedValues',
+      'opening',
+      'queries',
+      'shared',
     ],
   },
-  readPool: {
-    path: '^server/read-(pool|worker)\\.ts$',
-    mayImport: ['commands', 'protocol', 'storage', 'queryLayer', 'sharedValues'],
+  {
+    name: 'read-pool',
+    folder: 'read-pool',
+    mayImport: ['commands', 'protocol', 'storage', 'opening', 'queries', 'shared'],
   },
-  plugins: {
-    path: '^server/(basics|health|safeguards|cors|endpoint|write-guard|answer-cache|push-device|static)\\.ts$|^server/push/plugin\\.ts$',
-    mayImport: ['protocol', 'pushSending', 'storage', 'queryLayer', 'sharedValues'],
+  {
+    name: 'plugins',
+    folder: 'plugins',
+    mayImport: ['push-sending', 'protocol', 'storage', 'queries', 'shared'],
   },
-  commands: {
-    path: '^server/commands/|^server/policy\\.ts$',
-    mayImport: ['protocol', 'pushQueue', 'storage', 'queryLayer', 'sharedValues', 'commonRules'],
+  {
+    name: 'commands',
+    folder: 'commands',
+    mayImport: ['push-queue', 'protocol', 'storage', 'queries', 'shared', 'common'],
   },
-  pushSending: {
-    path: '^server/push/(?!(plugin|outbox|settings)\\.ts$)',
-    mayImport: ['pushQueue', 'storage', 'queryLayer', 'sharedValues'],
+  {
+    name: 'push-sending',
+    folder: 'push',
+    mayImport: ['push-queue', 'storage', 'queries', 'shared'],
   },
-  pushQueue: { path: '^server/push/outbox\\.ts$', mayImport: ['queryLayer', 'sharedValues'] },
-  protocol: {
-    path: '^server/(protocol|store-body|compression)\\.ts$',
-    mayImport: ['storage', 'queryLayer', 'sharedValues'],
-  },
-  storage: {
-    path: '^server/(session|throttle|passwords)\\.ts$',
-    mayImport: ['queryLayer', 'sharedValues'],
-  },
-  queryLayer: {
-    path: '^server/data/(engine|schema|migrations|open|fold)\\.ts$',
-    mayImport: ['engines', 'demoData', 'sharedValues'],
-  },
-  engines: {
-    path: '^server/data/(sqlite|postgres)\\.ts$',
-    mayImport: ['queryLayer', 'sharedValues'],
-  },
-  demoData: { path: '^server/seed\\.ts$', mayImport: ['queryLayer', 'sharedValues'] },
-  sharedValues: {
-    path: '^server/(stamps|well-known|env|settings|logging|errors)\\.ts$|^server/push/settings\\.ts$',
-    mayImport: [],
-  },
-  commonRules: { path: '^common/', mayImport: [] },
-};
+  { name: 'push-queue', folder: 'push-queue', mayImport: ['queries', 'shared'] },
+  // Types only (a rule below): the protocol describes commands, it runs nothing below it.
+  { name: 'protocol', folder: 'protocol', mayImport: ['storage', 'queries', 'shared'] },
+  { name: 'storage', folder: 'storage', mayImport: ['queries', 'shared'] },
+  // The only layer that chooses an engine and seeds the demo data.
+  { name: 'opening', folder: 'data/open', mayImport: ['engines', 'queries', 'shared'] },
+  { name: 'engines', folder: 'data/engines', mayImport: ['queries', 'shared'] },
+  { name: 'queries', folder: 'data', files: '[^/]+$', mayImport: ['shared'] },
+  { name: 'shared', folder: 'shared', mayImport: [] },
+  { name: 'common', root: 'common', mayImport: [] },
+];
 
-const layerPaths = (names) => names.map((name) => `(${SERVER_LAYERS[name].path})`).join('|');
-const ALL_LAYERS = layerPaths(Object.keys(SERVER_LAYERS));
+const layerPath = (layer) =>
+  layer.root !== undefined
+    ? `^${layer.root}/`
+    : `^server/${layer.folder.replaceAll('/', '\\/')}/${layer.files ?? ''}`;
+const LAYER = Object.fromEntries(SERVER_LAYERS.map((layer) => [layer.name, layerPath(layer)]));
+SERVER_LAYERS.forEach((layer, place) => {
+  for (const name of layer.mayImport) {
+    const below = SERVER_LAYERS.findIndex((other) => other.name === name);
+    if (below <= place) {
+      throw new Error(`server layer ${layer.name} may import only layers below it, not ${name}`);
+    }
+  }
+});
+const layerPaths = (names) => names.map((name) => `(${LAYER[name]})`).join('|');
+const ALL_LAYERS = layerPaths(Object.keys(LAYER));
 
 const serverLayerRules = [
-  ...Object.entries(SERVER_LAYERS).map(([name, layer]) => ({
-    name: `server-layer-${name}`,
+  ...SERVER_LAYERS.map((layer) => ({
+    name: `server-layer-${layer.name}`,
     severity: 'error',
-    comment: `The ${name} layer imports only ${[name, ...layer.mayImport].join(', ')}.`,
-    from: { path: layer.path },
-    to: { path: '^(server|common)/', pathNot: layerPaths([name, ...layer.mayImport]) },
+    comment: `The ${layer.name} layer imports only ${[layer.name, ...layer.mayImport].join(', ')}.`,
+    from: { path: LAYER[layer.name] },
+    to: { path: '^(server|common)/', pathNot: layerPaths([layer.name, ...layer.mayImport]) },
   })),
   {
     name: 'server-module-in-a-layer',
     severity: 'error',
-    comment: 'Every server module belongs to a layer of SERVER_LAYERS (and of ARCHITECTURE.md).',
-    from: { path: '^(server|common)/' },
+    comment:
+      "Every server module sits in the folder of a layer of SERVER_LAYERS (none at server/'s root).",
+    from: { path: '^server/', pathNot: ALL_LAYERS },
+    to: {},
+  },
+  {
+    name: 'server-module-in-a-layer-imported',
+    severity: 'error',
+    comment:
+      "Every server module sits in the folder of a layer of SERVER_LAYERS (none at server/'s root).",
+    from: {},
     to: { path: '^server/', pathNot: ALL_LAYERS },
   },
   {
-    // The engines differ in one place: everything else speaks the query layer.
-    name: 'database-drivers-in-the-data-layer',
+    name: 'server-module-in-a-layer-orphan',
     severity: 'error',
-    from: { path: '^server/', pathNot: '^server/data/' },
-    to: { path: '^node_modules/(better-sqlite3|pg)/' },
+    comment:
+      "Every server module sits in the folder of a layer of SERVER_LAYERS (none at server/'s root).",
+    from: { orphan: true, path: '^server/', pathNot: ALL_LAYERS },
+    to: {},
   },
   {
-    name: 'engines-opened-in-one-place',
+    // The engines differ in one place: everything else speaks the query layer.
+    name: 'database-drivers-in-the-engines',
     severity: 'error',
-    comment: 'data/open.ts chooses the engine; the rest of the query layer is the same for both.',
-    from: { path: '^server/', pathNot: '^server/data/(open|sqlite|postgres)\\.ts$' },
-    to: { path: SERVER_LAYERS.engines.path },
+    from: { path: '^server/', pathNot: LAYER.engines },
+    to: { path: '^node_modules/(better-sqlite3|pg)/' },
   },
   {
     name: 'demo-data-seeded-in-one-place',
     severity: 'error',
-    from: { path: '^server/', pathNot: '^server/data/open\\.ts$' },
-    to: { path: SERVER_LAYERS.demoData.path },
+    comment: 'Only opening a new database seeds it.',
+    from: { path: '^server/', pathNot: '^server/data/open/open\\.ts$' },
+    to: { path: '^server/data/open/seed\\.ts$' },
   },
   {
     name: 'protocol-names-types-only',
     severity: 'error',
     comment: 'The protocol describes commands; it runs nothing of storage or settings.',
-    from: { path: SERVER_LAYERS.protocol.path },
-    to: { path: '^server/', dependencyTypesNot: ['type-only'] },
+    from: { path: LAYER.protocol },
+    to: { path: '^server/', pathNot: LAYER.protocol, dependencyTypesNot: ['type-only'] },
   },
 ];
 

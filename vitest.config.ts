@@ -12,6 +12,7 @@ const SQLITE_ONLY = [
   'tests/server/passwords.test.ts',
   'tests/server/logging.test.ts',
   'tests/server/push-settings.test.ts',
+  'tests/server/layers.test.ts',
 ];
 
 /**
