@@ -32,6 +32,7 @@ const SERVER_LAYERS = [
       'opening',
       'queries',
       'shared',
+      'common',
     ],
   },
   {
@@ -42,7 +43,7 @@ const SERVER_LAYERS = [
   {
     name: 'plugins',
     folder: 'plugins',
-    mayImport: ['push-sending', 'protocol', 'storage', 'queries', 'shared'],
+    mayImport: ['push-sending', 'protocol', 'storage', 'queries', 'shared', 'common'],
   },
   {
     name: 'commands',
@@ -52,7 +53,7 @@ const SERVER_LAYERS = [
   {
     name: 'push-sending',
     folder: 'push',
-    mayImport: ['push-queue', 'storage', 'queries', 'shared'],
+    mayImport: ['push-queue', 'storage', 'queries', 'shared', 'common'],
   },
   { name: 'push-queue', folder: 'push-queue', mayImport: ['queries', 'shared'] },
   // Types only (a rule below): the protocol describes commands, it runs nothing below it.

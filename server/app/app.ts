@@ -19,14 +19,10 @@ import { protocolEndpoint } from '../plugins/endpoint.js';
 import { loggerOptions } from '../shared/logging.js';
 import { hashPassword } from '../storage/passwords.js';
 import { ReadPool } from '../read-pool/read-pool.js';
-import {
-  ACTION_COMMAND,
-  LOGIN_ACTION,
-  type AppContext,
-  type CommandTable,
-} from '../protocol/protocol.js';
+import { ACTION_COMMAND, LOGIN_ACTION, PUSH_DEVICE_PATH } from '../../common/wire.js';
+import type { AppContext, CommandTable } from '../protocol/protocol.js';
 import { registerPush } from '../plugins/push.js';
-import { PUSH_DEVICE_PATH, pushDevice } from '../plugins/push-device.js';
+import { pushDevice } from '../plugins/push-device.js';
 import { Sessions } from '../storage/session.js';
 import { limitConnectionsPerAddress } from './connections.js';
 import { proxyTrust, trustedPeer, type Settings } from '../shared/settings.js';

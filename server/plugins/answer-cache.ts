@@ -2,9 +2,9 @@ import type { FastifyReply } from 'fastify';
 import fp from 'fastify-plugin';
 import { COMPRESS, MIN_COMPRESSED, type Encoding } from '../protocol/compression.js';
 import type { DataEngine } from '../data/engine.js';
+import { TOTAL_HEADER } from '../../common/wire.js';
 import {
   JSON_TYPE,
-  TOTAL_HEADER,
   type Call,
   type Data,
   type Keeping,

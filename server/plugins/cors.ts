@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
-import { SESSION_HEADER, TOTAL_HEADER } from '../protocol/protocol.js';
+import { SESSION_HEADER, TOTAL_HEADER } from '../../common/wire.js';
 
 // Compared by host and port only: behind a TLS proxy the page is https while we see http.
 function isSameOrigin(request: FastifyRequest, origin: string): boolean {

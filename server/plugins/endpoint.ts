@@ -1,12 +1,10 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import { ENDPOINT_PATH, SESSION_ENDED, SESSION_HEADER, TOTAL_HEADER } from '../../common/wire.js';
 import {
-  ENDPOINT,
   JSON_TYPE,
   NO_SESSION,
-  SESSION_HEADER,
   TEXT,
-  TOTAL_HEADER,
   askedFor,
   type ActionAnswer,
   type AppContext,
@@ -35,7 +33,7 @@ function sendAnswer(reply: FastifyReply, call: Call, answer: unknown): FastifyRe
 function sendRefusal(reply: FastifyReply, command: Command): FastifyReply {
   reply.header('Cache-Control', 'no-store');
   if (command.answer === 'text') return reply.type(TEXT).send(NO_SESSION.text);
-  if (command.answer === 'store') reply.header(SESSION_HEADER, 'ended');
+  if (command.answer === 'store') reply.header(SESSION_HEADER, SESSION_ENDED);
   return reply.type(JSON_TYPE).send(JSON.stringify(NO_SESSION[command.answer]));
 }
 
@@ -111,7 +109,7 @@ export const protocolEndpoint = fp<EndpointOptions>(
 
     app.route({
       method: ['GET', 'POST'],
-      url: ENDPOINT,
+      url: ENDPOINT_PATH,
       preValidation: check,
       handler: async (request, reply) => {
         const { call } = request;

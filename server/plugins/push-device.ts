@@ -1,8 +1,7 @@
 import fp from 'fastify-plugin';
+import { PUSH_DEVICE_PATH } from '../../common/wire.js';
 import { parseForm, TEXT } from '../protocol/protocol.js';
 import { deviceIdOf, type Sessions } from '../storage/session.js';
-
-export const PUSH_DEVICE_PATH = '/push/device';
 
 /**
  * Beside the protocol, like the push key: a browser that has just subscribed puts its device

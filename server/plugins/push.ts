@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { VAPID_KEY_PATH } from '../../common/wire.js';
 import type { DataEngine } from '../data/engine.js';
 import type { Settings } from '../shared/settings.js';
 import { pushKeys } from '../push/keys.js';
@@ -11,8 +12,6 @@ declare module 'fastify' {
     push: PushWorker;
   }
 }
-
-export const VAPID_KEY_PATH = '/push/vapid-public-key';
 
 /**
  * Push sending, outside the protocol endpoint: the key that browsers subscribe with, and

@@ -4,8 +4,8 @@ import rateLimit, { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { HEALTH_PATHS } from './health.js';
+import { ENDPOINT_PATH } from '../../common/wire.js';
 import {
-  ENDPOINT,
   JSON_TYPE,
   TEXT,
   askedFor,
@@ -216,7 +216,7 @@ export const safeguards = fp<SafeguardOptions>(
           overLimit(open, request, reply, undefined, false)
         );
       }
-      if (request.routeOptions.url !== ENDPOINT) return undefined;
+      if (request.routeOptions.url !== ENDPOINT_PATH) return undefined;
       const { command } = askedFor(request, commands);
       return overLimit(address, request, reply, command, false);
     });

@@ -4,13 +4,6 @@ import type { Settings } from '../shared/settings.js';
 import type { SessionUser, Sessions } from '../storage/session.js';
 import type { LoginThrottle } from '../storage/throttle.js';
 
-export const ENDPOINT = '/Corvane/mobileApp.do';
-
-/** Command group of every command but logout. */
-export const ACTION_COMMAND = 'corvaneVelmoraActionCommand';
-/** Command group of logout. */
-export const LOGIN_ACTION = 'corvaneMobAppLoginAction';
-
 export const TEXT = 'text/plain; charset=utf-8';
 export const JSON_TYPE = 'application/json; charset=utf-8';
 
@@ -109,12 +102,6 @@ export interface CutList {
 export type StoreAnswer = Rows | CutList;
 
 /**
- * Sent with a list answer that holds fewer rows than matched: how many did. The body is the
- * same list any other server gives.
- */
-export const TOTAL_HEADER = 'X-Velmora-Total';
-
-/**
  * What an action answers, and the data it changed: only a change drops kept answers, so a
  * refusal or a repeat ("true~Already assigned") leaves every instance's answers in place.
  */
@@ -159,12 +146,6 @@ export type JsonCommand = EitherSession<'json'>;
 export type Command = StoreCommand | TextCommand | JsonCommand;
 
 export type CommandTable = Readonly<Record<string, Readonly<Record<string, Command>>>>;
-
-/**
- * Sent with a store read's empty answer when its session is not (or no longer) good: the
- * answer keeps the shape other servers give, and the header tells the client why it is empty.
- */
-export const SESSION_HEADER = 'X-Velmora-Session';
 
 /** What a command answers when its session is missing or expired. */
 export const NO_SESSION = {

@@ -1,7 +1,8 @@
+import { WEB_PUSH_PREFIX } from '../../common/wire.js';
 import { isApnsToken, openApns } from './apns.js';
 import { openFcm } from './fcm.js';
 import type { PushSender, SenderContext } from './sender.js';
-import { WEB_PUSH_PREFIX, WebPushSender } from './web-push.js';
+import { WebPushSender } from './web-push.js';
 
 interface PushProvider {
   /** Named in logs, never the device id itself. */

@@ -3,14 +3,13 @@ import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import type { LookupFunction } from 'node:net';
 import webpush from 'web-push';
+import { WEB_PUSH_PREFIX } from '../../common/wire.js';
 import { message } from '../shared/errors.js';
 import type { PushKeys } from './keys.js';
 import { outcomeOfStatus, type Outcome } from './outcome.js';
 import type { PushPayload } from './payload.js';
 import { InwardAddressError, listing, outwardLookup } from './push-hosts.js';
 import { SEND_TIMEOUT_MS, type PushSender, type SenderContext } from './sender.js';
-
-export const WEB_PUSH_PREFIX = 'webpush:';
 
 interface Subscription {
   endpoint: string;

@@ -8,7 +8,7 @@ import {
   OLD_PASSWORD_WRONG,
   PASSWORD_CHANGED,
 } from '../../server/commands/account.js';
-import { LOGIN_ACTION } from '../../server/protocol/protocol.js';
+import { LOGIN_ACTION } from '../../common/wire.js';
 import type { DataEngine, Db } from '../../server/data/engine.js';
 import { hashSessionId, Sessions } from '../../server/storage/session.js';
 import { openLook } from '../support/test-server.js';

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { AnswerCache, KeptAnswer, answerKey } from '../../server/plugins/answer-cache.js';
 import type { Db } from '../../server/data/engine.js';
-import { LOGIN_ACTION, type Keeping } from '../../server/protocol/protocol.js';
+import { LOGIN_ACTION } from '../../common/wire.js';
+import type { Keeping } from '../../server/protocol/protocol.js';
 import { criteria, useSeededServer, type Summary } from './fixtures.js';
 import { address, form, post, rootOf } from './requests.js';
 

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { LIST_LIMIT } from '../../server/commands/dashboard.js';
-import { ENDPOINT } from '../../server/protocol/protocol.js';
+import { ENDPOINT_PATH } from '../../common/wire.js';
 import { address, rootOf, storeRead } from './requests.js';
 import { criteria, NOON, ON_READ_WORKER, useSeededServer, type Summary } from './fixtures.js';
 
@@ -378,7 +378,7 @@ describe('sessions and odd input', () => {
   it('reads the criteria from a POST body too', async () => {
     const res = await server.app.inject({
       method: 'POST',
-      url: `${ENDPOINT}?subAction=corvaneVelmoraActionCommand&actionType=VelmoraSearchResults`,
+      url: `${ENDPOINT_PATH}?subAction=corvaneVelmoraActionCommand&actionType=VelmoraSearchResults`,
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       payload: `&GroupCode=GRP01&sessionId=${sid}`,
     });

@@ -4,7 +4,7 @@ import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { ACTION_COMMAND, ENDPOINT } from '../../server/protocol/protocol.js';
+import { ACTION_COMMAND, ENDPOINT_PATH } from '../../common/wire.js';
 import {
   descendants,
   freePort,
@@ -17,7 +17,7 @@ import {
 const dir = mkdtempSync(join(tmpdir(), 'velmora-drain-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-const LOOKUP = `${ENDPOINT}?subAction=${ACTION_COMMAND}&actionType=priorityList&sid=0.5`;
+const LOOKUP = `${ENDPOINT_PATH}?subAction=${ACTION_COMMAND}&actionType=priorityList&sid=0.5`;
 const FORM = 'application/x-www-form-urlencoded; charset=UTF-8';
 
 function serverEnv(name: string, extra: Record<string, string> = {}): Record<string, string> {

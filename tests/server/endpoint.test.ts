@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ENDPOINT } from '../../server/protocol/protocol.js';
+import { ENDPOINT_PATH } from '../../common/wire.js';
 import { address, FORM, post, rootOf, storeRead, useServer } from './requests.js';
 
 const server = useServer();
@@ -31,7 +31,7 @@ describe('lookup lists', () => {
 
   it('answers the same list without a sid, as the start-up reads send none', async () => {
     const res = await server.app.inject(
-      `${ENDPOINT}?subAction=corvaneVelmoraActionCommand&actionType=priorityList`,
+      `${ENDPOINT_PATH}?subAction=corvaneVelmoraActionCommand&actionType=priorityList`,
     );
     expect(rootOf(res)).toHaveLength(5);
     expect(res.headers['cache-control']).toBe('no-store');
@@ -42,8 +42,8 @@ describe('dispatch', () => {
   it.each([
     ['an unknown actionType', address('noSuchThing')],
     ['a known actionType under the wrong subAction', address('priorityList', '', 'otherGroup')],
-    ['no subAction', `${ENDPOINT}?actionType=priorityList`],
-    ['no parameters at all', ENDPOINT],
+    ['no subAction', `${ENDPOINT_PATH}?actionType=priorityList`],
+    ['no parameters at all', ENDPOINT_PATH],
     ['an inherited property name', address('constructor')],
     ['a prototype key as group', address('toString', '', '__proto__')],
   ])('refuses %s with 400 and a short text', async (_what, url) => {
@@ -56,7 +56,7 @@ describe('dispatch', () => {
   it('takes the command from the body of a POST too', async () => {
     const res = await server.app.inject({
       method: 'POST',
-      url: ENDPOINT,
+      url: ENDPOINT_PATH,
       headers: { 'content-type': FORM },
       payload: 'subAction=corvaneVelmoraActionCommand&actionType=seviorityList',
     });

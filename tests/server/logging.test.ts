@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { maskUrl, MASK } from '../../server/shared/logging.js';
-import { ENDPOINT } from '../../server/protocol/protocol.js';
+import { ENDPOINT_PATH } from '../../common/wire.js';
 import { FORM, useServer } from './requests.js';
 
 const lines: string[] = [];
@@ -36,32 +36,34 @@ describe('maskUrl', () => {
 describe('server logs', () => {
   it('never hold passwords or session ids, in URLs or elsewhere', async () => {
     const app = server.app;
-    await app.inject(`${ENDPOINT}?subAction=x&actionType=y&sessionId=${SECRET}&password=${SECRET}`);
+    await app.inject(
+      `${ENDPOINT_PATH}?subAction=x&actionType=y&sessionId=${SECRET}&password=${SECRET}`,
+    );
     await app.inject(`/nowhere?newPassword=${SECRET}`);
-    await app.inject(`${ENDPOINT}?pwd=${SECRET}&passwd=${SECRET}&pass%77ord%=${SECRET}`);
+    await app.inject(`${ENDPOINT_PATH}?pwd=${SECRET}&passwd=${SECRET}&pass%77ord%=${SECRET}`);
     await app.inject({
       method: 'POST',
-      url: `${ENDPOINT}?subAction=corvaneVelmoraActionCommand&actionType=priorityList&oldPassword=${SECRET}`,
+      url: `${ENDPOINT_PATH}?subAction=corvaneVelmoraActionCommand&actionType=priorityList&oldPassword=${SECRET}`,
       headers: { 'content-type': FORM, cookie: `sessionId=${SECRET}` },
       payload: `&userName=demo&oldPassword=${SECRET}&newPassword=${SECRET}&sessionId=${SECRET}`,
     });
     await app.inject({
       method: 'POST',
-      url: `${ENDPOINT}?password=${SECRET}`,
+      url: `${ENDPOINT_PATH}?password=${SECRET}`,
       headers: { 'content-type': FORM },
       payload: `password=${SECRET}&x=${'y'.repeat(300 * 1024)}`,
     });
     app.log.info({ password: SECRET, nested: { sessionId: SECRET } }, 'direct');
     const login = await app.inject({
       method: 'POST',
-      url: `${ENDPOINT}?subAction=corvaneVelmoraActionCommand&actionType=issueTrackerLoginInit`,
+      url: `${ENDPOINT_PATH}?subAction=corvaneVelmoraActionCommand&actionType=issueTrackerLoginInit`,
       headers: { 'content-type': FORM },
       payload: 'userId=demo&password=demo',
     });
     const { sessionId } = login.json<{ sessionId: string }>();
     await app.inject({
       method: 'POST',
-      url: `${ENDPOINT}?subAction=corvaneMobAppLoginAction&actionType=logOut&sessionId=${sessionId}`,
+      url: `${ENDPOINT_PATH}?subAction=corvaneMobAppLoginAction&actionType=logOut&sessionId=${sessionId}`,
       headers: { 'content-type': FORM },
       payload: `sessionId=${sessionId}`,
     });

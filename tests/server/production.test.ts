@@ -11,7 +11,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { ACTION_COMMAND, ENDPOINT } from '../../server/protocol/protocol.js';
+import { ACTION_COMMAND, ENDPOINT_PATH } from '../../common/wire.js';
 import { descendants, killAll, startServer } from '../support/processes.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'velmora-production-'));
@@ -87,7 +87,7 @@ describe('a production install', () => {
       clone,
     );
     try {
-      const base = `http://127.0.0.1:${started.port}${ENDPOINT}?subAction=${ACTION_COMMAND}`;
+      const base = `http://127.0.0.1:${started.port}${ENDPOINT_PATH}?subAction=${ACTION_COMMAND}`;
       const login = await fetch(`${base}&actionType=issueTrackerLoginInit&sid=0.1`, {
         method: 'POST',
         headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { PUSH_DEVICE_PATH } from '../../server/plugins/push-device.js';
+import { PUSH_DEVICE_PATH } from '../../common/wire.js';
 import { hashSessionId } from '../../server/storage/session.js';
 import { DEMO, useSeededServer } from './fixtures.js';
 import { FORM, form } from './requests.js';

@@ -1,6 +1,6 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll } from 'vitest';
-import { ACTION_COMMAND, ENDPOINT } from '../../server/protocol/protocol.js';
+import { ACTION_COMMAND, ENDPOINT_PATH } from '../../common/wire.js';
 import type { Settings } from '../../server/shared/settings.js';
 import { buildTestServer, type TestApp, type TestOverrides } from '../support/test-server.js';
 
@@ -31,7 +31,7 @@ export function useServer(overrides: TestOverrides = {}): {
 }
 
 export function address(actionType: string, extra = '', subAction = ACTION_COMMAND): string {
-  return `${ENDPOINT}?subAction=${subAction}&actionType=${actionType}&sid=0.25${extra}`;
+  return `${ENDPOINT_PATH}?subAction=${subAction}&actionType=${actionType}&sid=0.25${extra}`;
 }
 
 export function storeRead(

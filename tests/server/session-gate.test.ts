@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LOGIN_ACTION } from '../../server/protocol/protocol.js';
+import { LOGIN_ACTION } from '../../common/wire.js';
 import { useSeededServer } from './fixtures.js';
 import { address, form, post, storeRead } from './requests.js';
 

@@ -1,5 +1,6 @@
 // One function per server command; screens call these with typed inputs and never build
 // addresses or parameter text.
+import { ACTION_COMMAND, LOGIN_ACTION, PUSH_DEVICE_PATH } from '../../../common/wire';
 import { ACTION_TIMEOUT_MS, APP_SERVER_URL, CHOICES_TIMEOUT_MS } from '../config';
 import { PageState, dashboardWork } from '../page-state';
 import { stores } from '../store/catalogue';
@@ -12,8 +13,6 @@ import {
   type TicketSearch,
 } from './criteria';
 import {
-  LOGIN_SUB_ACTION,
-  SUB_ACTION,
   buildAddress,
   namedBody,
   newSid,
@@ -52,10 +51,10 @@ export const LOOKUP_STORE_IDS = Object.keys(LOOKUPS) as LookupStoreId[];
 
 /** One of the lookup lists read at start-up, before anybody has logged in. */
 export function loadLookupStore(id: LookupStoreId, onComplete?: Completion): void {
-  readStore(stores[id], buildAddress(APP_SERVER_URL, SUB_ACTION, LOOKUPS[id]), onComplete);
+  readStore(stores[id], buildAddress(APP_SERVER_URL, ACTION_COMMAND, LOOKUPS[id]), onComplete);
 }
 
-function sidOnly(actionType: string, subAction: string = SUB_ACTION): string {
+function sidOnly(actionType: string, subAction: string = ACTION_COMMAND): string {
   return buildAddress(APP_SERVER_URL, subAction, actionType, [['sid', newSid()]]);
 }
 
@@ -76,7 +75,7 @@ export function postLogin(
 }
 
 export function postLogout(steps: OneOffSteps): void {
-  postOneOff(sidOnly('logOut', LOGIN_SUB_ACTION), namedBody([sessionParam()]), steps);
+  postOneOff(sidOnly('logOut', LOGIN_ACTION), namedBody([sessionParam()]), steps);
 }
 
 export function postChangeUserPassword(
@@ -103,7 +102,7 @@ function dashboardRead<F extends string>(
   dashboardWork.criteriaString = criteria;
   readStore(
     store,
-    buildAddress(APP_SERVER_URL, SUB_ACTION, actionType, [['sid', newSid()]], criteria),
+    buildAddress(APP_SERVER_URL, ACTION_COMMAND, actionType, [['sid', newSid()]], criteria),
     onComplete,
     // The ticket list may run to thousands of rows: the first ones show while the rest arrive.
     { progressive: store.storeId === stores.SearchRequestsStore.storeId },
@@ -138,7 +137,7 @@ export function loadSearchResults(search: TicketSearch, onComplete: Completion):
 }
 
 export function loadIssueStatuses(statusCode: string, onComplete?: Completion): void {
-  const address = buildAddress(APP_SERVER_URL, SUB_ACTION, 'VelmoraIssueStatus', [
+  const address = buildAddress(APP_SERVER_URL, ACTION_COMMAND, 'VelmoraIssueStatus', [
     ['statusCode', statusCode],
     ['sid', newSid()],
   ]);
@@ -184,9 +183,12 @@ export function postChangeTicketStatus(
 }
 
 export function loadResourceFields(onComplete: Completion): void {
-  const address = buildAddress(PageState.get('appServerDataUrl'), SUB_ACTION, 'resourceFields', [
-    ['sid', newSid()],
-  ]);
+  const address = buildAddress(
+    PageState.get('appServerDataUrl'),
+    ACTION_COMMAND,
+    'resourceFields',
+    [['sid', newSid()]],
+  );
   readStore(stores.ResourceFieldStore, address, onComplete);
 }
 
@@ -200,7 +202,7 @@ function readChoices(
   key: string,
   onComplete?: Completion,
 ): void {
-  const address = buildAddress(PageState.get('appServerDataUrl'), SUB_ACTION, 'dynaCombo', [
+  const address = buildAddress(PageState.get('appServerDataUrl'), ACTION_COMMAND, 'dynaCombo', [
     ['sid', sid],
     ['queryString', query],
     ['key', key],
@@ -265,7 +267,7 @@ export function postTicket(draft: TicketDraft, steps: OneOffSteps): void {
 }
 
 export function loadPushNotifications(onComplete: Completion): void {
-  const address = buildAddress(APP_SERVER_URL, SUB_ACTION, 'pushNotificationDetails', [
+  const address = buildAddress(APP_SERVER_URL, ACTION_COMMAND, 'pushNotificationDetails', [
     ['sid', newSid()],
     sessionParam(),
   ]);
@@ -281,7 +283,7 @@ export type PushDeviceAnswer = 'kept' | 'refused' | 'absent';
 /** Puts the device on the live session, or takes it off with an empty id. */
 export async function postPushDevice(clientDeviceId: string): Promise<PushDeviceAnswer> {
   const text = await postPlainText(
-    `${APP_SERVER_URL}/push/device`,
+    `${APP_SERVER_URL}${PUSH_DEVICE_PATH}`,
     namedBody([sessionParam(), ['clientDeviceId', clientDeviceId]]),
   );
   if (text === undefined) return 'absent';

@@ -1,11 +1,7 @@
 // The request frame: the one place that builds addresses and bodies and talks HTTP.
+import { ENDPOINT_PATH, SESSION_ENDED, SESSION_HEADER, TOTAL_HEADER } from '../../../common/wire';
 import { DEFAULT_TIMEOUT_MS } from '../config';
 import type { AnyStore } from '../store/store';
-
-export const ENDPOINT_PATH = '/Corvane/mobileApp.do';
-
-export const SUB_ACTION = 'corvaneVelmoraActionCommand';
-export const LOGIN_SUB_ACTION = 'corvaneMobAppLoginAction';
 
 export type Param = readonly [name: string, value: string | number];
 export type Params = readonly Param[];
@@ -109,11 +105,6 @@ function rootList(answer: unknown): unknown[] | undefined {
  */
 export type ReadOutcome = 'ok' | 'failed' | 'session-ended' | 'throttled';
 
-/** The server's word that a read was sent for an ended or unknown session. */
-export const SESSION_HEADER = 'X-Velmora-Session';
-/** The server's count of what matched when it cut a list at its limit. */
-export const TOTAL_HEADER = 'X-Velmora-Total';
-
 interface StoreAnswer {
   readonly list: unknown[] | undefined;
   readonly sessionEnded: boolean;
@@ -134,7 +125,7 @@ const readRootList = (response: Response): Promise<unknown[] | undefined> =>
 const readStoreAnswer =
   (readList: (response: Response) => Promise<unknown[] | undefined>) =>
   async (response: Response): Promise<StoreAnswer> => ({
-    sessionEnded: response.headers.get(SESSION_HEADER) === 'ended',
+    sessionEnded: response.headers.get(SESSION_HEADER) === SESSION_ENDED,
     total: totalOf(response.headers.get(TOTAL_HEADER)),
     list: await readList(response).catch(() => undefined),
   });

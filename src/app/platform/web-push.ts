@@ -2,9 +2,8 @@
 // What start-up needs; turning it on and off (a tap on the notifications screen) is in
 // web-push-subscribe.ts, which loads with that screen.
 /* eslint-disable compat/compat -- every entry point checks webPushAvailable() first */
+import { WEB_PUSH_PREFIX } from '../../../common/wire';
 import { PUSH_OPENED, PUSH_RECEIVED, type PushHandlers } from './push-messages';
-
-const PREFIX = 'webpush:';
 
 export function webPushAvailable(): boolean {
   return 'serviceWorker' in navigator && 'PushManager' in window && 'Notification' in window;
@@ -22,7 +21,9 @@ export function base64url(bytes: Uint8Array): string {
 
 /** The device id the server sends to: the subscription itself, endpoint and keys. */
 export function deviceIdOf(subscription: PushSubscription): string {
-  return PREFIX + base64url(new TextEncoder().encode(JSON.stringify(subscription.toJSON())));
+  return (
+    WEB_PUSH_PREFIX + base64url(new TextEncoder().encode(JSON.stringify(subscription.toJSON())))
+  );
 }
 
 /** This browser's subscription, without ever asking the user anything. */

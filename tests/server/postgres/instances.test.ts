@@ -3,7 +3,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer, type TestSeams } from '../../../server/app/app.js';
 import { loginLocked } from '../../../server/commands/account.js';
-import { LOGIN_ACTION } from '../../../server/protocol/protocol.js';
+import { LOGIN_ACTION } from '../../../common/wire.js';
 import type { DataEngine } from '../../../server/data/engine.js';
 import { LATEST_VERSION } from '../../../server/data/migrations.js';
 import { SEED_USERS, STATUS } from '../../../server/data/open/seed.js';
