@@ -57,7 +57,7 @@ const SERVER_LAYERS = [
   },
   { name: 'push-queue', folder: 'push-queue', mayImport: ['queries', 'shared'] },
   // Types only (a rule below): the protocol describes commands, it runs nothing below it.
-  { name: 'protocol', folder: 'protocol', mayImport: ['storage', 'queries', 'shared'] },
+  { name: 'protocol', folder: 'protocol', mayImport: ['storage', 'queries', 'shared', 'common'] },
   { name: 'storage', folder: 'storage', mayImport: ['queries', 'shared'] },
   // The only layer that chooses an engine and seeds the demo data.
   { name: 'opening', folder: 'data/open', mayImport: ['engines', 'queries', 'shared'] },

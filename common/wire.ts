@@ -33,3 +33,13 @@ export const VAPID_KEY_PATH = '/push/vapid-public-key';
  * are the phone shell's own tokens.
  */
 export const WEB_PUSH_PREFIX = 'webpush:';
+
+/** The reasons after "false~" that the app answers with more than its busy alert. */
+export const REFUSAL = {
+  /** The session sent is missing or has ended. */
+  session: 'session',
+  /** The user may not act on this ticket. */
+  denied: 'denied',
+  /** A change of password whose old password did not match. */
+  oldPasswordWrong: 'oldPasswordnotMatch',
+} as const;

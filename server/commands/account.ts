@@ -1,3 +1,4 @@
+import { REFUSAL } from '../../common/wire.js';
 import {
   hashPassword,
   newPasswordFault,
@@ -16,7 +17,7 @@ import { deviceIdOf } from '../storage/session.js';
 
 export const LOGIN_REFUSED = 'Invalid user id or password.';
 export const LOGIN_EMPTY = 'Please enter user id and password.';
-export const OLD_PASSWORD_WRONG = 'false~oldPasswordnotMatch';
+export const OLD_PASSWORD_WRONG = `false~${REFUSAL.oldPasswordWrong}`;
 export const PASSWORD_CHANGED = 'true~Password changed';
 
 /** A login the throttle refused unchecked; the same for every user id, known or not. */

@@ -1,8 +1,9 @@
+import { REFUSAL } from '../../common/wire.js';
 import type { Db } from '../data/engine.js';
 import type { CommandContext } from '../protocol/protocol.js';
 
 /** The answer to an action the actor may not take; the reason goes to the log only. */
-export const DENIED = 'false~denied';
+export const DENIED = `false~${REFUSAL.denied}`;
 
 interface TicketRef {
   track_code: number;

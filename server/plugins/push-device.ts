@@ -1,5 +1,5 @@
 import fp from 'fastify-plugin';
-import { PUSH_DEVICE_PATH } from '../../common/wire.js';
+import { PUSH_DEVICE_PATH, REFUSAL } from '../../common/wire.js';
 import { parseForm, TEXT } from '../protocol/protocol.js';
 import { deviceIdOf, type Sessions } from '../storage/session.js';
 
@@ -17,7 +17,7 @@ export const pushDevice = fp<{ sessions: Sessions }>(
       reply.type(TEXT).header('Cache-Control', 'no-store');
       if (sent !== '' && device === null) return 'false~device';
       const kept = await sessions.setDevice(params.get('sessionId'), device);
-      return kept ? 'true' : 'false~session';
+      return kept ? 'true' : `false~${REFUSAL.session}`;
     });
   },
   { name: 'push-device' },

@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
+import { REFUSAL } from '../../common/wire.js';
 import type { Data, DataEngine } from '../data/engine.js';
 import type { Settings } from '../shared/settings.js';
 import type { SessionUser, Sessions } from '../storage/session.js';
@@ -150,7 +151,7 @@ export type CommandTable = Readonly<Record<string, Readonly<Record<string, Comma
 /** What a command answers when its session is missing or expired. */
 export const NO_SESSION = {
   store: { root: [] },
-  text: 'false~session',
+  text: `false~${REFUSAL.session}`,
   json: { success: false, message: 'Your session has ended. Please log in again.' },
 } as const;
 

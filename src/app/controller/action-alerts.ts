@@ -1,4 +1,5 @@
 // How every one-off action ends on screen: the mask goes first, then one alert.
+import { REFUSAL } from '../../../common/wire';
 import { STALL_OFFER_MS } from '../config';
 import { actionOutcome, type OneOffSteps, type Outstanding } from '../net/request';
 import { showAlert } from '../ui/dialogs';
@@ -25,7 +26,7 @@ export function alertedAction(action: AlertedAction): OneOffSteps {
     refused(reason) {
       mask.hide();
       action.answered?.();
-      if (reason === 'session') connection.sessionEnded();
+      if (reason === REFUSAL.session) connection.sessionEnded();
       if (action.refused?.(reason) !== true) {
         void showAlert('', 'Network busy,Please try after some time.');
       }

@@ -1,4 +1,5 @@
 // The login form's change-password mode.
+import { REFUSAL } from '../../../../common/wire';
 import { postChangeUserPassword } from '../../net/commands';
 import { showAlert } from '../../ui/dialogs';
 import { mask } from '../../ui/mask';
@@ -41,7 +42,7 @@ export function onClickNewChangePasswordSubmit(form: LoginFormScreen): void {
         form.setValue('newPassword', '');
       },
       refused(reason) {
-        if (reason !== 'oldPasswordnotMatch') return false;
+        if (reason !== REFUSAL.oldPasswordWrong) return false;
         void showAlert('', 'Your Old Password is in-valid. Pls provide correct password.').then(
           () => {
             form.setValue('oldPassword', '');

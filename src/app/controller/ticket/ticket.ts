@@ -7,6 +7,7 @@ import {
   type TicketRef,
 } from '../../net/commands';
 import { choiceMissing } from '../../../../common/blank';
+import { REFUSAL } from '../../../../common/wire';
 import { stores, type TicketRecord } from '../../store/catalogue';
 import { fieldText } from '../../store/store';
 import { showAlert } from '../../ui/dialogs';
@@ -136,7 +137,7 @@ export class TicketController {
       afterSuccess: () => this.assignTicketInitializeEntry(),
       // The server names a refusal for want of the right; any other gets the busy alert.
       refused: (reason) => {
-        if (reason !== 'denied') return false;
+        if (reason !== REFUSAL.denied) return false;
         void showAlert(
           '',
           "You can't change this ticket. Only its group's staff and its assignee can.",
