@@ -1,4 +1,5 @@
 import { sql, type RawBuilder, type SqlBool } from 'kysely';
+import { searchLength, searchTooShort } from '../../common/search.js';
 import type { EngineParts } from '../data/engine.js';
 import { foldText } from '../data/fold.js';
 import type { Params } from '../protocol/protocol.js';
@@ -123,7 +124,6 @@ function filtersOn(params: Params, created: RawBuilder<unknown>, omit?: Dimensio
   return allOf(conditions);
 }
 
-export const MIN_SEARCH_LENGTH = 2;
 export const MAX_SEARCH_LENGTH = 1000;
 /** How many of the latest tickets a search that no index can serve reads through. */
 export const SCAN_LIMIT = 20_000;
@@ -131,8 +131,8 @@ export const SCAN_LIMIT = 20_000;
 /**
  * The free-text search: the text anywhere in the track code, the issue or the
  * functionality, ignoring case, plus the period filter. The bar filters do not apply.
- * The text is taken as typed, blanks included. Texts shorter than two characters find
- * nothing (the client never sends one), nor do absurdly long ones.
+ * The text is taken as typed, blanks included. Texts too short by the rule the app applies
+ * too find nothing (the app never sends one), nor do absurdly long ones.
  */
 export function searchWhere(parts: EngineParts, params: Params): Where {
   const needle = searchNeedle(params);
@@ -145,8 +145,8 @@ export function searchWhere(parts: EngineParts, params: Params): Where {
 /** The search text folded, or null for one that finds nothing. */
 function searchNeedle(params: Params): string | null {
   const text = params.get('searchFieldValue') ?? '';
-  const length = [...text].length;
-  return length < MIN_SEARCH_LENGTH || length > MAX_SEARCH_LENGTH ? null : foldText(text);
+  if (searchTooShort(text) || searchLength(text) > MAX_SEARCH_LENGTH) return null;
+  return foldText(text);
 }
 
 /**

@@ -1,6 +1,6 @@
 import type { Response } from '@playwright/test';
 import { CONTEXT, GROUP, STATUS, byId } from './dashboard-data';
-import { expect, logIn, test, type CapturedRequest } from './fixtures';
+import { expect, fillPostForm, logIn, openDialog, test, type CapturedRequest } from './fixtures';
 
 // The dashboard against the real server: every one of the 22 handlers in one table.
 
@@ -155,4 +155,52 @@ test('the counts follow the server: status total matches the list, a group narro
   await byId(app, '1stGroupCount').click();
   await expect(app.locator('#loadingMask')).toBeHidden();
   await expect.poll(() => count('statusTotalCount')).toBe(group);
+});
+
+test('a search counts characters as typed: one emoji does nothing, two find their ticket', async ({
+  app,
+  sent,
+}) => {
+  await logIn(app);
+  await expect(app.locator('#loadingMask')).toBeHidden();
+  await app.locator('.store-list-button').first().click();
+  await app.getByRole('button', { name: 'Post New Issue' }).click();
+  await expect(app.locator('#loadingMask')).toBeHidden();
+  await fillPostForm(app, 'Pager shows 🦩🪗 after a reboot');
+  await app.locator('#saveTicketButton').click();
+  await expect(openDialog(app).locator('.alert-text')).toHaveText('Post Ticket SusccessFully.');
+  await openDialog(app).getByRole('button', { name: 'OK' }).click();
+  await expect(app.locator('#saveTicketButton')).toBeHidden();
+  await app.getByRole('button', { name: 'Back' }).click();
+  await app.getByRole('button', { name: 'Refresh', exact: true }).click();
+  await expect(app.locator('#loadingMask')).toBeHidden();
+
+  const rows = app.locator('.app-home .store-list-row');
+  const shown = await rows.allInnerTexts();
+  expect(shown.length).toBeGreaterThan(1);
+  const input = byId(app, 'issueSearchValue');
+  const search = app.getByRole('button', { name: 'Search', exact: true });
+  const before = sent.length;
+  // One emoji is one character, though two UTF-16 units.
+  await input.fill('🦩');
+  await search.click();
+  await expect(app.locator('#loadingMask')).toBeHidden();
+  expect(await rows.allInnerTexts()).toEqual(shown);
+  await expect(input).toHaveValue('🦩');
+
+  await input.fill('🦩🪗');
+  await search.click();
+  await expect(app.locator('#loadingMask')).toBeHidden();
+  // The only request since the one emoji is the search for two.
+  expect(sent.slice(before).map((r) => [r.query[1]?.[1], r.query.slice(3, 5)])).toEqual([
+    [
+      'VelmoraSearchResults',
+      [
+        ['searchFieldProcess', '1'],
+        ['searchFieldValue', '🦩🪗'],
+      ],
+    ],
+  ]);
+  await expect(rows).toHaveCount(1);
+  await expect(rows.first()).toContainText('Pager shows 🦩🪗 after a reboot');
 });

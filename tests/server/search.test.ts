@@ -17,6 +17,8 @@ const PLANTED = {
   100014: { issue: 'ᏣᎳᎩ printer', functionality: 'ᲡᲐᲥᲐᲠᲗᲕᲔᲚᲝ' },
   // Quotes that a phrase search must double.
   100015: { issue: 'Monitor says "No signal" in bay 4', functionality: 'Displays' },
+  // Characters of two UTF-16 units, and an accent that composes with its letter.
+  100016: { issue: 'Pager shows 🦩🪗 after a reboot', functionality: 'Café pagers' },
 } as const;
 
 beforeAll(async () => {
@@ -55,6 +57,10 @@ describe('search', () => {
     ['nothing for a wildcard pattern', '1%0', []],
     ['nothing for a one-character text', '%', []],
     ['nothing for a one-character text', 'a', []],
+    ['two emoji', '🦩🪗', ['100016']],
+    ['nothing for one emoji', '🦩', []],
+    ['an accent typed apart as its composed letter', 'fe\u0301', ['100016']],
+    ['nothing for a letter and its accent typed apart', 'e\u0301', []],
     ['nothing for SQL', "' OR '1'='1", []],
   ])('finds %s (%j)', async (_what, text, expected) => {
     expect(await search(text)).toEqual(expected);

@@ -1,5 +1,6 @@
 // What the dashboard's buttons, pickers and search do: the three loaders, the 22 tap
 // handlers, the period and the search. It draws through the one dashboard it serves.
+import { searchTooShort } from '../../../../common/search';
 import { loadSearchResults } from '../../net/commands';
 import { NO_FILTER, UNFILTERED, dateCriteria, type DashboardFilters } from '../../net/criteria';
 import { PageState, dashboardWork } from '../../page-state';
@@ -251,7 +252,7 @@ export class DashboardController {
 
   searchResultFunCall(): void {
     const text = this.home.searchText;
-    if (text === '' || text === SEARCH_PLACEHOLDER || text.length < 2) return;
+    if (text === SEARCH_PLACEHOLDER || searchTooShort(text)) return;
     mask.show('Loading..');
     this.setHolders('', '');
     const search = { text, dateCriteria: dashboardWork.DatecriteriaString };
