@@ -229,8 +229,60 @@ function byTarget(fields: Filled[], target: string): Filled | undefined {
 }
 
 /**
- * Raises a ticket. The request carries no id of its own, so a post sent twice makes two
- * tickets; the client's mask keeps a user from sending it twice by accident.
+ * How long a post the same user sends again, field for field, is taken for the same one: a
+ * phone whose answer was lost on the way back sends it again, and the request carries no id
+ * of its own.
+ */
+export const REPEAT_WINDOW_MS = 5 * 60_000;
+
+interface Posted {
+  resource: string;
+  priority: string;
+  severity: string;
+  fields: Filled[];
+}
+
+/** The ticket this user posted with the very same values within the window, if any. */
+async function earlierPost(
+  trx: Db,
+  reporter: string,
+  post: Posted,
+  since: string,
+): Promise<number | undefined> {
+  const recent = await trx
+    .selectFrom('tickets')
+    .select('track_code')
+    .where('created_at', '>=', since)
+    .where('reporter_code', '=', reporter)
+    .where('resource_code', '=', post.resource)
+    .where('priority_code', '=', post.priority)
+    .where('severity_code', '=', post.severity)
+    .orderBy('track_code', 'desc')
+    .execute();
+  if (recent.length === 0) return undefined;
+  const stored = await trx
+    .selectFrom('ticket_field_values')
+    .select(['track_code', 'field_code', 'value'])
+    .where(
+      'track_code',
+      'in',
+      recent.map((t) => t.track_code),
+    )
+    .orderBy('track_code')
+    .orderBy('sort_order')
+    .execute();
+  const wanted = JSON.stringify(post.fields.map((f) => [f.definition.code, f.value]));
+  return recent.find(
+    ({ track_code }) =>
+      JSON.stringify(
+        stored.filter((v) => v.track_code === track_code).map((v) => [v.field_code, v.value]),
+      ) === wanted,
+  )?.track_code;
+}
+
+/**
+ * Raises a ticket. The same post again from the same user within the window is answered with
+ * the ticket it made, and makes no second one.
  */
 const postTicket: TextCommand = {
   answer: 'text',
@@ -273,14 +325,23 @@ const postTicket: TextCommand = {
       const status = await firstOf('statuses');
       if (status === undefined) return actionAnswer('false~No workflow is set up');
       const resolution = await firstOf('resolutions');
-      // Instances posting at the same time would otherwise read the same highest number.
+      // Instances posting at the same time would otherwise read the same highest number, or
+      // each miss the other's copy of a repeated post.
       await data.serialize(trx, 'tickets');
+      const now = ctx.app.now();
+      const post = { resource, priority, severity, fields };
+      const since = localStamp(now - REPEAT_WINDOW_MS);
+      const repeated = await earlierPost(trx, reporter.code, post, since);
+      if (repeated !== undefined) {
+        ctx.log.info({ trackCode: repeated, userCode: reporter.code }, 'repeated post answered');
+        return actionAnswer(`true~${repeated}`);
+      }
       const last = await trx
         .selectFrom('tickets')
         .select((eb) => eb.fn.max('track_code').as('n'))
         .executeTakeFirst();
       const track = Math.max(last?.n ?? 0, FIRST_TRACK_CODE - 1) + 1;
-      const at = localStamp(ctx.app.now());
+      const at = localStamp(now);
 
       await trx
         .insertInto('tickets')

@@ -1,8 +1,10 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { address, rootOf } from './requests.js';
-import { useSeededServer, type Summary } from './fixtures.js';
+import { REPEAT_WINDOW_MS } from '../../server/commands/post.js';
+import { NOON, useSeededServer, type Summary } from './fixtures.js';
 
-const server = useSeededServer();
+let clock = NOON;
+const server = useSeededServer({ now: () => clock });
 let sid: string;
 let fields: Record<string, string>[];
 beforeAll(async () => {
@@ -208,20 +210,68 @@ describe('posting a ticket', () => {
     expect(history).toEqual([{ kind: 'created', to_status: 'ST01' }]);
   });
 
-  it('makes two tickets of a post sent twice, as the request carries no id of its own', async () => {
+  it('answers the same post again from the same user with its ticket, and makes no other', async () => {
     const values = await validValues();
+    values.FLD005 = 'Sent again after its answer was lost';
     const first = await postTicket({ values });
-    const second = await postTicket({ values });
-    expect(first).toMatch(/^true~/);
-    expect(second).toMatch(/^true~/);
-    expect(Number(second.split('~')[1])).toBe(Number(first.split('~')[1]) + 1);
+    expect(first).toMatch(/^true~\d+$/);
+    const before = await ticketCount();
+    const counts = await statusCounts();
+    expect(await postTicket({ values })).toBe(first);
+    expect(await Promise.all([postTicket({ values }), postTicket({ values })])).toEqual([
+      first,
+      first,
+    ]);
+    expect(await ticketCount()).toBe(before);
+    expect(await statusCounts()).toEqual(counts);
+  });
+
+  const once = (tag: string) => async (values: Values) => {
+    values.FLD005 = `Posted twice, ${tag}`;
+    return { values };
+  };
+  it.each<[string, (v: Values) => Promise<Post>, (v: Values) => Promise<Post>]>([
+    [
+      'by another user',
+      once('two users'),
+      async (values) => ({ values, session: await server.session('USR0002') }),
+    ],
+    [
+      'with one field changed',
+      once('one field'),
+      async (values) => ({ values: { ...values, FLD005: `${values.FLD005}!` } }),
+    ],
+    ['at another priority', once('priority'), async (values) => ({ values, priority: 'Low' })],
+    [
+      'once the window has passed',
+      once('window'),
+      async (values) => {
+        clock += REPEAT_WINDOW_MS + 1000;
+        return { values };
+      },
+    ],
+  ])('makes a second ticket of the same post %s', async (_what, first, second) => {
+    const values = await validValues();
+    try {
+      const a = await postTicket(await first(values));
+      const b = await postTicket(await second(values));
+      expect(a).toMatch(/^true~\d+$/);
+      expect(b).toMatch(/^true~\d+$/);
+      expect(Number(b.split('~')[1])).toBe(Number(a.split('~')[1]) + 1);
+    } finally {
+      clock = NOON;
+    }
   });
 
   it('numbers posts sent at the same time one after the other', async () => {
     const values = await validValues();
     const before = await ticketCount();
     // More than two, so that some two of them surely meet.
-    const answers = await Promise.all(Array.from({ length: 6 }, () => postTicket({ values })));
+    const answers = await Promise.all(
+      Array.from({ length: 6 }, (_, i) =>
+        postTicket({ values: { ...values, FLD005: `At the same time, ${i}` } }),
+      ),
+    );
     for (const answer of answers) expect(answer).toMatch(/^true~\d+$/);
     const tracks = answers.map((a) => Number(a.split('~')[1])).sort((a, b) => a - b);
     const first = tracks[0] ?? 0;
@@ -249,13 +299,14 @@ describe('posting a ticket', () => {
       .where('code', 'in', codes)
       .execute();
     try {
-      const track = Number((await postTicket({ values: await validValues() })).split('~')[1]);
+      const values = { ...(await validValues()), FLD005: 'Described in the first text area' };
+      const track = Number((await postTicket({ values })).split('~')[1]);
       const row = await server.db
         .selectFrom('tickets')
         .select('issue')
         .where('track_code', '=', track)
         .executeTakeFirstOrThrow();
-      expect(row.issue).toBe('Wristband printer prints 50% too small & skips "labels"');
+      expect(row.issue).toBe('Described in the first text area');
     } finally {
       await server.db
         .updateTable('field_definitions')

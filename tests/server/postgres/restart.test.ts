@@ -142,7 +142,10 @@ interface Tally {
   outcomes: Map<string, number>;
 }
 
-function writers(bodies: string[], stop: AbortSignal): { tally: Tally; done: Promise<void> } {
+function writers(
+  bodies: ((n: number) => string)[],
+  stop: AbortSignal,
+): { tally: Tally; done: Promise<void> } {
   const tally: Tally = { acknowledged: [], outcomes: new Map() };
   const count = (key: string) => tally.outcomes.set(key, (tally.outcomes.get(key) ?? 0) + 1);
   const writer = async (w: number): Promise<void> => {
@@ -152,7 +155,7 @@ function writers(bodies: string[], stop: AbortSignal): { tally: Tally; done: Pro
         const res = await fetch(`${url}${address('postTicket')}`, {
           method: 'POST',
           headers: { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' },
-          body: bodies[w],
+          body: bodies[w]?.(n),
           signal: AbortSignal.timeout(20_000),
         });
         const text = await res.text();
@@ -191,8 +194,16 @@ describe('a database that restarts under busy instances', () => {
         SEED_USERS.slice(0, WRITERS).map(({ code }) => openSession(look.db, code, now)),
       );
       const base = (instances[0] as Instance).url;
+      // Each post its own: the same post again is answered with the ticket it made.
       const bodies = await Promise.all(
-        sessions.map(async (sid) => form(await postPairs(base, sid), true)),
+        sessions.map(async (sid) => {
+          const pairs = await postPairs(base, sid);
+          return (n: number) =>
+            form(
+              pairs.map(([k, v]): [string, string] => [k, v === 'Issue text' ? `${v} ${n}` : v]),
+              true,
+            );
+        }),
       );
       await look.close();
 
