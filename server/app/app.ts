@@ -3,12 +3,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { DestinationStream } from 'pino';
-import { accountCommands, logoutCommands } from '../commands/account.js';
-import { dashboardCommands } from '../commands/dashboard.js';
-import { lookupCommands } from '../commands/lookups.js';
-import { notificationCommands } from '../commands/notifications.js';
-import { postCommands } from '../commands/post.js';
-import { ticketCommands } from '../commands/tickets.js';
+import { COMMANDS } from '../commands/table.js';
 import { answerCache } from '../plugins/answer-cache.js';
 import { basics } from '../plugins/basics.js';
 import { health } from '../plugins/health.js';
@@ -19,12 +14,7 @@ import { protocolEndpoint } from '../plugins/endpoint.js';
 import { loggerOptions } from '../shared/logging.js';
 import { hashPassword } from '../storage/passwords.js';
 import { ReadPool } from '../read-pool/read-pool.js';
-import {
-  ACTION_COMMAND,
-  LOGIN_ACTION,
-  type AppContext,
-  type CommandTable,
-} from '../protocol/protocol.js';
+import type { AppContext } from '../protocol/protocol.js';
 import { registerPush } from '../plugins/push.js';
 import { PUSH_DEVICE_PATH, pushDevice } from '../plugins/push-device.js';
 import { Sessions } from '../storage/session.js';
@@ -41,18 +31,6 @@ declare module 'fastify' {
     prepared: Prepared | undefined;
   }
 }
-
-export const COMMANDS: CommandTable = {
-  [ACTION_COMMAND]: {
-    ...lookupCommands,
-    ...accountCommands,
-    ...dashboardCommands,
-    ...ticketCommands,
-    ...postCommands,
-    ...notificationCommands,
-  },
-  [LOGIN_ACTION]: logoutCommands,
-};
 
 // Generous for a ticket with a long description, small enough to refuse floods early.
 const BODY_LIMIT = 256 * 1024;

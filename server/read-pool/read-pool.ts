@@ -1,8 +1,7 @@
 import { Worker } from 'node:worker_threads';
 import type { FastifyBaseLogger } from 'fastify';
 import { DatabaseUnavailableError } from '../data/engine.js';
-import { dashboardCommands } from '../commands/dashboard.js';
-import { notificationCommands } from '../commands/notifications.js';
+import { POOLED_READS } from '../commands/table.js';
 import type { Encoding } from '../protocol/compression.js';
 import type { BuiltAnswer } from '../protocol/store-body.js';
 import type { Call, Command } from '../protocol/protocol.js';
@@ -13,14 +12,9 @@ import type { SessionUser } from '../storage/session.js';
 // read-only connections build those answers side by side; WAL lets them read while the main
 // connection writes, and each read sees every write committed before it began.
 
-/** The store reads a worker builds: every one the answer cache keeps. */
-export const POOLED_READS: Readonly<Record<string, Command>> = Object.fromEntries(
-  Object.entries({ ...dashboardCommands, ...notificationCommands }).filter(
-    ([, command]) => command.answer === 'store' && command.cache !== undefined,
-  ),
+const READ_NAMES = new Map<Command, string>(
+  Object.entries(POOLED_READS).map(([name, command]) => [command, name]),
 );
-
-const READ_NAMES = new Map(Object.entries(POOLED_READS).map(([name, command]) => [command, name]));
 
 export interface ReadJob {
   id: number;
