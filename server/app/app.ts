@@ -4,6 +4,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { DestinationStream } from 'pino';
 import { COMMANDS } from '../commands/table.js';
+import { announcer } from '../plugins/announce.js';
 import { answerCache } from '../plugins/answer-cache.js';
 import { basics } from '../plugins/basics.js';
 import { health } from '../plugins/health.js';
@@ -176,7 +177,11 @@ export async function buildServer(
     }, THROTTLE_PRUNE_MS);
     prune.unref();
     app.addHook('onClose', async () => clearInterval(prune));
-    await app.register(protocolEndpoint, { context, commands: COMMANDS });
+    await app.register(protocolEndpoint, {
+      context,
+      commands: COMMANDS,
+      announce: announcer(data),
+    });
     await app.register(writeGuard, {
       data,
       path: resolve(settings.dbPath),

@@ -9,7 +9,7 @@ import {
   type Data,
   type Keeping,
   type Params,
-  type StoreAnswer,
+  type StoreCall,
 } from '../protocol/protocol.js';
 import { storeBody, type AnswerText, type BuiltAnswer } from '../protocol/store-body.js';
 
@@ -253,14 +253,11 @@ class UnreadAnswers {
  */
 export interface AnswerCacheOptions {
   /** Builds an answer elsewhere; undefined when it does not take the call. */
-  build?: (call: Call, encoding: Encoding | undefined) => Promise<BuiltAnswer> | undefined;
+  build?: (call: StoreCall, encoding: Encoding | undefined) => Promise<BuiltAnswer> | undefined;
   /** False: nothing is kept or shared, every read is built afresh. */
   keep?: boolean;
-  /**
-   * Where accepted actions are announced and every instance's changes are heard. Answers
-   * are kept only while it hears them all.
-   */
-  changes: Pick<DataEngine, 'announce' | 'onChange' | 'watching' | 'versions'>;
+  /** Where every instance's changes are heard. Answers are kept only while it hears them all. */
+  changes: Pick<DataEngine, 'onChange' | 'watching' | 'versions'>;
 }
 
 export const answerCache = fp<AnswerCacheOptions>(
@@ -282,9 +279,7 @@ export const answerCache = fp<AnswerCacheOptions>(
 
     app.addHook('preHandler', async (request, reply) => {
       const { call } = request;
-      if (call === null || call.command.answer !== 'store' || call.command.cache === undefined) {
-        return;
-      }
+      if (call === null || call.answer !== 'store' || call.command.cache === undefined) return;
       const { cache } = call.command;
       // Each answer waits in memory until its client has read it: a user whose answers are
       // still unread gets no more built.
@@ -301,7 +296,7 @@ export const answerCache = fp<AnswerCacheOptions>(
       // Whoever builds the answer compresses it too, for the client that asked first.
       const wanted = chooseEncoding(request.headers['accept-encoding']);
       const fresh = async (): Promise<BuiltAnswer> =>
-        build?.(call, wanted) ?? storeBody((await call.run()) as StoreAnswer);
+        build?.(call, wanted) ?? storeBody(await call.run());
       // Asked before the build: a change while it runs makes the answer stale, not current.
       const key = keep && changes.watching ? await keptKey(cache, call, userCode) : null;
       const kept =
@@ -314,19 +309,6 @@ export const answerCache = fp<AnswerCacheOptions>(
       const encoding = kept.encodingFor(request.headers['accept-encoding']);
       if (encoding === undefined) return reply.send(kept.body);
       return reply.header('Content-Encoding', encoding).send(await kept.encoded(encoding));
-    });
-
-    app.addHook('onSend', async (request, reply, payload) => {
-      const changed = request.call?.changed ?? [];
-      // What an action changed is no longer what the kept answers show.
-      if (changed.length > 0 && reply.statusCode === 200) {
-        // Sent before the answer: whoever reads it next, from any instance, reads the change.
-        // The action is done whatever happens here, so a failure is logged, not answered.
-        await changes.announce(changed).catch((err: unknown) => {
-          request.log.error({ err }, 'could not tell the other instances of a change');
-        });
-      }
-      return payload;
     });
   },
   { name: 'answer-cache' },

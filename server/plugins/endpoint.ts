@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import type { Announce } from './announce.js';
 import {
   ENDPOINT,
   JSON_TYPE,
@@ -8,28 +9,52 @@ import {
   TEXT,
   TOTAL_HEADER,
   askedFor,
-  type ActionAnswer,
+  checkedCall,
+  type Answers,
   type AppContext,
   type Call,
+  type CallOf,
   type Command,
+  type CommandContext,
   type CommandTable,
-  type StoreAnswer,
+  type EitherSession,
 } from '../protocol/protocol.js';
+import type { SessionUser } from '../storage/session.js';
 import { storeBody } from '../protocol/store-body.js';
 
-function sendAnswer(reply: FastifyReply, call: Call, answer: unknown): FastifyReply {
-  const { command } = call;
-  reply.header('Cache-Control', 'no-store');
-  if (command.answer === 'text') {
-    // The command table types each command's answer by its kind.
-    const { text, changed } = answer as ActionAnswer;
-    call.changed = changed;
-    return reply.type(TEXT).send(text);
-  }
-  if (command.answer === 'json') return reply.type(JSON_TYPE).send(JSON.stringify(answer));
-  const { text, total } = storeBody(answer as StoreAnswer);
-  if (total !== null) reply.header(TOTAL_HEADER, String(total));
-  return reply.type(JSON_TYPE).send(text);
+/** A command of either kind of session, as far as running it goes. */
+type Runs<R> =
+  | { session: true; run(ctx: CommandContext<true>): R | Promise<R> }
+  | { session: false; run(ctx: CommandContext<false>): R | Promise<R> };
+
+type Base = Omit<CommandContext, 'user'>;
+
+/** The command bound to its context; null when it acts for a user and there is none. */
+function bind<R>(
+  command: Runs<R>,
+  base: Base,
+  user: SessionUser | null,
+): (() => Promise<R>) | null {
+  if (!command.session) return async () => command.run({ ...base, user: null });
+  if (user === null) return null;
+  return async () => command.run({ ...base, user });
+}
+
+function callOf<A extends keyof Answers>(
+  answer: A,
+  command: EitherSession<A>,
+  base: Base,
+  user: SessionUser | null,
+): CallOf<A> | null {
+  const run = bind<Answers[A]>(command, base, user);
+  return run && { answer, command, params: base.params, user, run };
+}
+
+/** The call of a command, typed by its kind of answer; null when it lacks its user. */
+function callFor(command: Command, base: Base, user: SessionUser | null): Call | null {
+  if (command.answer === 'store') return callOf('store', command, base, user);
+  if (command.answer === 'text') return callOf('text', command, base, user);
+  return callOf('json', command, base, user);
 }
 
 function sendRefusal(reply: FastifyReply, command: Command): FastifyReply {
@@ -60,6 +85,7 @@ function sendBadInput(reply: FastifyReply, command: Command): FastifyReply {
 interface EndpointOptions {
   context: AppContext;
   commands: CommandTable;
+  announce: Announce;
 }
 
 /**
@@ -67,7 +93,7 @@ interface EndpointOptions {
  * the handler; a command that acts for a user only ever runs with that user.
  */
 export const protocolEndpoint = fp<EndpointOptions>(
-  async (app, { context, commands }) => {
+  async (app, { context, commands, announce }) => {
     app.decorateRequest('call', null);
 
     async function check(request: FastifyRequest, reply: FastifyReply): Promise<unknown> {
@@ -86,26 +112,14 @@ export const protocolEndpoint = fp<EndpointOptions>(
         request.log.info('refused a parameter that is not text');
         return sendBadInput(reply, command);
       }
-      const base = { app: context, params, ip: request.ip, log: request.log };
-      if (!command.session) {
-        request.call = {
-          command,
-          params,
-          user: null,
-          run: async () => command.run({ ...base, user: null }),
-          changed: [],
-        };
-        return undefined;
-      }
-      const user = await context.sessions.resolve(params.get('sessionId'));
-      if (user === null) return sendRefusal(reply, command);
-      request.call = {
+      const user = command.session ? await context.sessions.resolve(params.get('sessionId')) : null;
+      const call = callFor(
         command,
-        params,
+        { app: context, params, ip: request.ip, log: request.log },
         user,
-        run: async () => command.run({ ...base, user }),
-        changed: [],
-      };
+      );
+      if (call === null) return sendRefusal(reply, command);
+      request.call = call;
       return undefined;
     }
 
@@ -114,9 +128,27 @@ export const protocolEndpoint = fp<EndpointOptions>(
       url: ENDPOINT,
       preValidation: check,
       handler: async (request, reply) => {
-        const { call } = request;
-        if (call === null) throw new Error('endpoint reached without a checked command');
-        return sendAnswer(reply, call, await call.run());
+        const call = checkedCall(request);
+        switch (call.answer) {
+          case 'store': {
+            const { text, total } = storeBody(await call.run());
+            reply.header('Cache-Control', 'no-store');
+            if (total !== null) reply.header(TOTAL_HEADER, String(total));
+            return reply.type(JSON_TYPE).send(text);
+          }
+          case 'text': {
+            const { text, changed } = await call.run();
+            await announce(changed, request.log);
+            return reply.header('Cache-Control', 'no-store').type(TEXT).send(text);
+          }
+          case 'json': {
+            const answer = await call.run();
+            return reply
+              .header('Cache-Control', 'no-store')
+              .type(JSON_TYPE)
+              .send(JSON.stringify(answer));
+          }
+        }
       },
     });
   },

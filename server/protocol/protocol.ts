@@ -129,7 +129,8 @@ export function actionAnswer(text: string, changed: readonly Data[] = []): Actio
   return { text, changed };
 }
 
-interface Answers {
+/** What each kind of command answers. */
+export interface Answers {
   /** A store read: answers {"root": rows}. */
   store: StoreAnswer;
   /** An action answered with "~"-separated text. */
@@ -151,7 +152,7 @@ interface CommandOf<A extends keyof Answers, S extends boolean> {
   ): Answers[A] | Promise<Answers[A]>;
 }
 
-type EitherSession<A extends keyof Answers> = CommandOf<A, true> | CommandOf<A, false>;
+export type EitherSession<A extends keyof Answers> = CommandOf<A, true> | CommandOf<A, false>;
 
 export type StoreCommand = EitherSession<'store'>;
 export type TextCommand = EitherSession<'text'>;
@@ -210,20 +211,29 @@ export function askedFor(request: { url: string; body: unknown }, table: Command
   return asked;
 }
 
-/** The command a request asks for, checked and ready to run. */
-export interface Call {
-  command: Command;
+/** The command a request asks for, checked and bound to its parameters and user. */
+export interface CallOf<A extends keyof Answers> {
+  /** The command's kind of answer, here too so that it tells the calls apart. */
+  answer: A;
+  command: EitherSession<A>;
   params: Params;
   /** The session's user when the command acts for one; null for open commands. */
   user: SessionUser | null;
-  run(): Promise<unknown>;
-  /** Once an action has run: the data it reported changed. */
-  changed: readonly Data[];
+  run(): Promise<Answers[A]>;
 }
+
+export type StoreCall = CallOf<'store'>;
+export type Call = StoreCall | CallOf<'text'> | CallOf<'json'>;
 
 declare module 'fastify' {
   interface FastifyRequest {
     /** Set on the endpoint once the command and its session have been checked. */
     call: Call | null;
   }
+}
+
+/** The request's checked call, which every step after the endpoint's check may count on. */
+export function checkedCall(request: { call: Call | null }): Call {
+  if (request.call === null) throw new Error('endpoint reached without a checked command');
+  return request.call;
 }

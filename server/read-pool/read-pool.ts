@@ -149,7 +149,10 @@ export class ReadPool {
   }
 
   /** The answer of a call, built by a worker; undefined when no worker takes it. */
-  build(call: Call, encoding?: Encoding): Promise<BuiltAnswer> | undefined {
+  build(
+    call: Pick<Call, 'command' | 'params' | 'user'>,
+    encoding?: Encoding,
+  ): Promise<BuiltAnswer> | undefined {
     const read = READ_NAMES.get(call.command);
     if (read === undefined || this.open === 0) return undefined;
     return this.run(read, [...call.params], call.user, encoding);
