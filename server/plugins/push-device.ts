@@ -1,4 +1,4 @@
-import fp from 'fastify-plugin';
+import type { RouteHandlerMethod } from 'fastify';
 import { parseForm, TEXT } from '../protocol/protocol.js';
 import { deviceIdOf, type Sessions } from '../storage/session.js';
 
@@ -9,17 +9,14 @@ export const PUSH_DEVICE_PATH = '/push/device';
  * on the caller's live session (an empty `clientDeviceId` takes it off), so that messages
  * reach it without a new login. Answers "true", or "false~" and the reason.
  */
-export const pushDevice = fp<{ sessions: Sessions }>(
-  async (app, { sessions }) => {
-    app.post(PUSH_DEVICE_PATH, async (request, reply) => {
-      const params = parseForm(typeof request.body === 'string' ? request.body : '');
-      const sent = params.get('clientDeviceId') ?? '';
-      const device = deviceIdOf(sent);
-      reply.type(TEXT).header('Cache-Control', 'no-store');
-      if (sent !== '' && device === null) return 'false~device';
-      const kept = await sessions.setDevice(params.get('sessionId'), device);
-      return kept ? 'true' : 'false~session';
-    });
-  },
-  { name: 'push-device' },
-);
+export function pushDevice(sessions: Sessions): RouteHandlerMethod {
+  return async (request, reply) => {
+    const params = parseForm(typeof request.body === 'string' ? request.body : '');
+    const sent = params.get('clientDeviceId') ?? '';
+    const device = deviceIdOf(sent);
+    reply.type(TEXT).header('Cache-Control', 'no-store');
+    if (sent !== '' && device === null) return 'false~device';
+    const kept = await sessions.setDevice(params.get('sessionId'), device);
+    return kept ? 'true' : 'false~session';
+  };
+}

@@ -232,6 +232,42 @@ declare module 'fastify' {
   }
 }
 
+/** A command of either kind of session, as far as running it goes. */
+type Runs<R> =
+  | { session: true; run(ctx: CommandContext<true>): R | Promise<R> }
+  | { session: false; run(ctx: CommandContext<false>): R | Promise<R> };
+
+/** What a command runs with, but its user. */
+type Base = Omit<CommandContext, 'user'>;
+
+/** The command bound to its context; null when it acts for a user and there is none. */
+function bind<R>(
+  command: Runs<R>,
+  base: Base,
+  user: SessionUser | null,
+): (() => Promise<R>) | null {
+  if (!command.session) return async () => command.run({ ...base, user: null });
+  if (user === null) return null;
+  return async () => command.run({ ...base, user });
+}
+
+function callOf<A extends keyof Answers>(
+  answer: A,
+  command: EitherSession<A>,
+  base: Base,
+  user: SessionUser | null,
+): CallOf<A> | null {
+  const run = bind<Answers[A]>(command, base, user);
+  return run && { answer, command, params: base.params, user, run };
+}
+
+/** The call of a command, typed by its kind of answer; null when it lacks its user. */
+export function callFor(command: Command, base: Base, user: SessionUser | null): Call | null {
+  if (command.answer === 'store') return callOf('store', command, base, user);
+  if (command.answer === 'text') return callOf('text', command, base, user);
+  return callOf('json', command, base, user);
+}
+
 /** The request's checked call, which every step after the endpoint's check may count on. */
 export function checkedCall(request: { call: Call | null }): Call {
   if (request.call === null) throw new Error('endpoint reached without a checked command');

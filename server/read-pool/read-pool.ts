@@ -3,8 +3,8 @@ import type { FastifyBaseLogger } from 'fastify';
 import { DatabaseUnavailableError } from '../data/engine.js';
 import { POOLED_READS } from '../commands/table.js';
 import type { Encoding } from '../protocol/compression.js';
-import type { BuiltAnswer } from '../protocol/store-body.js';
-import type { Call, Command } from '../protocol/protocol.js';
+import { storeBody, type BuiltAnswer } from '../protocol/store-body.js';
+import type { Call, Command, StoreCall } from '../protocol/protocol.js';
 import type { SessionUser } from '../storage/session.js';
 
 // An uncached list answer is SQL plus JSON.stringify, all on the event loop, so one process
@@ -156,6 +156,11 @@ export class ReadPool {
     const read = READ_NAMES.get(call.command);
     if (read === undefined || this.open === 0) return undefined;
     return this.run(read, [...call.params], call.user, encoding);
+  }
+
+  /** The answer of a kept read: built by a worker when one takes it, else on the event loop. */
+  async answer(call: StoreCall, encoding?: Encoding): Promise<BuiltAnswer> {
+    return this.build(call, encoding) ?? storeBody(await call.run());
   }
 
   run(
