@@ -3,33 +3,23 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import Fastify, { type FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { DestinationStream } from 'pino';
-import { accountCommands, logoutCommands } from '../commands/account.js';
-import { dashboardCommands } from '../commands/dashboard.js';
-import { lookupCommands } from '../commands/lookups.js';
-import { notificationCommands } from '../commands/notifications.js';
-import { postCommands } from '../commands/post.js';
-import { ticketCommands } from '../commands/tickets.js';
-import { answerCache } from '../plugins/answer-cache.js';
+import { COMMANDS } from '../commands/table.js';
 import { basics } from '../plugins/basics.js';
 import { health } from '../plugins/health.js';
-import { cors } from '../plugins/cors.js';
+import { pipeline } from '../plugins/pipeline.js';
 import type { DataEngine } from '../data/engine.js';
 import { openData, type Prepared } from '../data/open/open.js';
-import { protocolEndpoint } from '../plugins/endpoint.js';
 import { loggerOptions } from '../shared/logging.js';
 import { hashPassword } from '../storage/passwords.js';
 import { ReadPool } from '../read-pool/read-pool.js';
-import { ACTION_COMMAND, LOGIN_ACTION, PUSH_DEVICE_PATH } from '../../common/wire.js';
-import type { AppContext, CommandTable } from '../protocol/protocol.js';
+import type { AppContext } from '../protocol/protocol.js';
 import { registerPush } from '../plugins/push.js';
-import { pushDevice } from '../plugins/push-device.js';
 import { Sessions } from '../storage/session.js';
 import { limitConnectionsPerAddress } from './connections.js';
 import { proxyTrust, trustedPeer, type Settings } from '../shared/settings.js';
-import { safeguards } from '../plugins/safeguards.js';
 import { registerClient, registerOrgImages } from '../plugins/static.js';
 import { LoginThrottle } from '../storage/throttle.js';
-import { FILE_CHECK_MS, writeGuard } from '../plugins/write-guard.js';
+import { FILE_CHECK_MS } from '../plugins/write-guard.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -37,18 +27,6 @@ declare module 'fastify' {
     prepared: Prepared | undefined;
   }
 }
-
-export const COMMANDS: CommandTable = {
-  [ACTION_COMMAND]: {
-    ...lookupCommands,
-    ...accountCommands,
-    ...dashboardCommands,
-    ...ticketCommands,
-    ...postCommands,
-    ...notificationCommands,
-  },
-  [LOGIN_ACTION]: logoutCommands,
-};
 
 // Generous for a ticket with a long description, small enough to refuse floods early.
 const BODY_LIMIT = 256 * 1024;
@@ -180,12 +158,6 @@ export async function buildServer(
   try {
     await app.register(basics, { unavailable: (err) => data.unavailable(err) });
     await app.register(health, { data, alsoNotReady: () => pool.notReady() });
-    await app.register(safeguards, {
-      settings,
-      commands: COMMANDS,
-      sideRoutes: [PUSH_DEVICE_PATH],
-    });
-    await app.register(cors, { allowed: settings.allowedOrigins });
     const context = appContext(data, settings, now, seams.sleep ?? ((ms) => sleep(ms)));
     const prune = setInterval(() => {
       context.throttle.prune().catch((err: unknown) => {
@@ -194,21 +166,17 @@ export async function buildServer(
     }, THROTTLE_PRUNE_MS);
     prune.unref();
     app.addHook('onClose', async () => clearInterval(prune));
-    await app.register(protocolEndpoint, { context, commands: COMMANDS });
-    await app.register(writeGuard, {
-      data,
-      path: resolve(settings.dbPath),
-      checkEveryMs: seams.fileCheckMs ?? FILE_CHECK_MS,
-    });
-    await app.register(answerCache, {
-      build: (call, encoding) => pool.build(call, encoding),
-      keep: settings.keepAnswers,
-      changes: data,
+    await app.register(pipeline, {
+      context,
+      commands: COMMANDS,
+      // On a read worker when one takes the read, else on the event loop.
+      build: (call, encoding) => pool.answer(call, encoding),
+      dbPath: resolve(settings.dbPath),
+      fileCheckMs: seams.fileCheckMs ?? FILE_CHECK_MS,
     });
     await app.register(
       fp(async (scope) => registerPush(scope, { data, settings, now }), { name: 'push' }),
     );
-    await app.register(pushDevice, { sessions: context.sessions });
     await app.register(staticFiles, { data, staticDir: settings.staticDir });
     await app.ready();
   } catch (err) {

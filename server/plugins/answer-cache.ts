@@ -1,17 +1,15 @@
-import type { FastifyReply } from 'fastify';
-import fp from 'fastify-plugin';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { COMPRESS, MIN_COMPRESSED, type Encoding } from '../protocol/compression.js';
 import type { DataEngine } from '../data/engine.js';
 import { TOTAL_HEADER } from '../../common/wire.js';
 import {
   JSON_TYPE,
-  type Call,
   type Data,
   type Keeping,
   type Params,
-  type StoreAnswer,
+  type StoreCall,
 } from '../protocol/protocol.js';
-import { storeBody, type AnswerText, type BuiltAnswer } from '../protocol/store-body.js';
+import type { AnswerText, BuiltAnswer } from '../protocol/store-body.js';
 
 // Store answers depend only on their parameters and the data, and the data changes only
 // through the endpoint's own actions (one process holds the file): so an answer is kept
@@ -211,123 +209,64 @@ export class AnswerCache {
   }
 }
 
-/**
- * Store answers of one user that may be under way at once, built or being built and not yet
- * read by their client. The dashboard asks for five at a time; a user may have it open on
- * two devices.
- */
-export const UNREAD_PER_USER = 16;
+/** Answers a kept store read: its kept answer, or one built once however many ask for it. */
+export type KeptRead = (
+  call: StoreCall,
+  cache: Keeping,
+  request: FastifyRequest,
+  reply: FastifyReply,
+) => Promise<FastifyReply>;
 
-/** Counts each owner's answers from the start of their build until their client has them. */
-class UnreadAnswers {
-  readonly #open = new Map<string, number>();
-
-  constructor(private readonly max: number) {}
-
-  /** Counts one more answer for the owner unless it has `max` under way; false then. */
-  take(owner: string, reply: FastifyReply): boolean {
-    const count = this.#open.get(owner) ?? 0;
-    if (count >= this.max) return false;
-    this.#open.set(owner, count + 1);
-    let done = false;
-    const release = (): void => {
-      if (done) return;
-      done = true;
-      const left = (this.#open.get(owner) ?? 1) - 1;
-      if (left <= 0) this.#open.delete(owner);
-      else this.#open.set(owner, left);
-    };
-    // 'close' comes once the answer is written out or the connection is gone.
-    reply.raw.once('close', release);
-    reply.raw.once('finish', release);
-    return true;
-  }
-}
-
-/**
- * Answers the endpoint's cacheable store reads from kept answers, building each once, and
- * drops those an accepted action may have changed. Any change to a ticket can move every
- * count and every list (filters combine, the list is in order of change, notices show the
- * ticket), so ticket answers go as a whole. Runs after the endpoint has checked the command
- * and its session, so a read it answers never reaches the handler.
- */
-export interface AnswerCacheOptions {
-  /** Builds an answer elsewhere; undefined when it does not take the call. */
-  build?: (call: Call, encoding: Encoding | undefined) => Promise<BuiltAnswer> | undefined;
+export interface KeptReadOptions {
+  /** Builds a read's answer, compressed too when an encoding is named. */
+  build: (call: StoreCall, encoding: Encoding | undefined) => Promise<BuiltAnswer>;
   /** False: nothing is kept or shared, every read is built afresh. */
   keep?: boolean;
-  /**
-   * Where accepted actions are announced and every instance's changes are heard. Answers
-   * are kept only while it hears them all.
-   */
-  changes: Pick<DataEngine, 'announce' | 'onChange' | 'watching' | 'versions'>;
+  /** Where every instance's changes are heard. Answers are kept only while it hears them all. */
+  changes: Pick<DataEngine, 'onChange' | 'watching' | 'versions'>;
 }
 
-export const answerCache = fp<AnswerCacheOptions>(
-  async (app, { build, keep = true, changes }) => {
-    const answers = new AnswerCache();
-    const unread = new UnreadAnswers(UNREAD_PER_USER);
-    /**
-     * The answer's key with the versions of the data it is made from: once another instance
-     * has accepted a change, the kept answer no longer matches, whether or not its
-     * notification has arrived here yet.
-     */
-    const keptKey = async (cache: Keeping, call: Call, userCode?: string): Promise<string> => {
-      const versions = await changes.versions();
-      const stamp = cache.data.map((d) => versions[d]).join('.');
-      return `${answerKey(cache, call.params, userCode)}@${stamp}`;
-    };
-    const stopListening = changes.onChange((changed) => answers.forget(changed ?? undefined));
-    app.addHook('onClose', async () => stopListening());
+/**
+ * The endpoint's kept store reads, each built once and kept until an accepted action, here or
+ * on another instance, changes what it is made from. Any change to a ticket can move every
+ * count and every list (filters combine, the list is in order of change, notices show the
+ * ticket), so ticket answers go as a whole.
+ */
+export function keptReads(
+  app: FastifyInstance,
+  { build, keep = true, changes }: KeptReadOptions,
+): KeptRead {
+  const answers = new AnswerCache();
+  /**
+   * The answer's key with the versions of the data it is made from: once another instance
+   * has accepted a change, the kept answer no longer matches, whether or not its
+   * notification has arrived here yet.
+   */
+  const keptKey = async (cache: Keeping, call: StoreCall, userCode?: string): Promise<string> => {
+    const versions = await changes.versions();
+    const stamp = cache.data.map((d) => versions[d]).join('.');
+    return `${answerKey(cache, call.params, userCode)}@${stamp}`;
+  };
+  const stopListening = changes.onChange((changed) => answers.forget(changed ?? undefined));
+  app.addHook('onClose', async () => stopListening());
 
-    app.addHook('preHandler', async (request, reply) => {
-      const { call } = request;
-      if (call === null || call.command.answer !== 'store' || call.command.cache === undefined) {
-        return;
-      }
-      const { cache } = call.command;
-      // Each answer waits in memory until its client has read it: a user whose answers are
-      // still unread gets no more built.
-      const owner = call.user?.code ?? request.ip;
-      if (!unread.take(owner, reply)) {
-        return reply
-          .code(429)
-          .header('Retry-After', '1')
-          .header('Cache-Control', 'no-store')
-          .type(JSON_TYPE)
-          .send('{"root":[]}');
-      }
-      const userCode = cache.scope === 'user' ? call.user?.code : undefined;
-      // Whoever builds the answer compresses it too, for the client that asked first.
-      const wanted = chooseEncoding(request.headers['accept-encoding']);
-      const fresh = async (): Promise<BuiltAnswer> =>
-        build?.(call, wanted) ?? storeBody((await call.run()) as StoreAnswer);
-      // Asked before the build: a change while it runs makes the answer stale, not current.
-      const key = keep && changes.watching ? await keptKey(cache, call, userCode) : null;
-      const kept =
-        key !== null
-          ? await answers.answer(key, fresh, cache.data, owner)
-          : new KeptAnswer(await fresh(), cache.data);
-      reply.header('Cache-Control', 'no-store').header('Vary', 'Accept-Encoding').type(JSON_TYPE);
-      if (kept.total !== null) reply.header(TOTAL_HEADER, String(kept.total));
-      // Long lists go compressed to clients that take it: a ticket list shrinks 10 to 25 times.
-      const encoding = kept.encodingFor(request.headers['accept-encoding']);
-      if (encoding === undefined) return reply.send(kept.body);
-      return reply.header('Content-Encoding', encoding).send(await kept.encoded(encoding));
-    });
-
-    app.addHook('onSend', async (request, reply, payload) => {
-      const changed = request.call?.changed ?? [];
-      // What an action changed is no longer what the kept answers show.
-      if (changed.length > 0 && reply.statusCode === 200) {
-        // Sent before the answer: whoever reads it next, from any instance, reads the change.
-        // The action is done whatever happens here, so a failure is logged, not answered.
-        await changes.announce(changed).catch((err: unknown) => {
-          request.log.error({ err }, 'could not tell the other instances of a change');
-        });
-      }
-      return payload;
-    });
-  },
-  { name: 'answer-cache' },
-);
+  return async (call, cache, request, reply) => {
+    const owner = call.user?.code ?? request.ip;
+    const userCode = cache.scope === 'user' ? call.user?.code : undefined;
+    // Whoever builds the answer compresses it too, for the client that asked first.
+    const wanted = chooseEncoding(request.headers['accept-encoding']);
+    const fresh = (): Promise<BuiltAnswer> => build(call, wanted);
+    // Asked before the build: a change while it runs makes the answer stale, not current.
+    const key = keep && changes.watching ? await keptKey(cache, call, userCode) : null;
+    const kept =
+      key !== null
+        ? await answers.answer(key, fresh, cache.data, owner)
+        : new KeptAnswer(await fresh(), cache.data);
+    reply.header('Cache-Control', 'no-store').header('Vary', 'Accept-Encoding').type(JSON_TYPE);
+    if (kept.total !== null) reply.header(TOTAL_HEADER, String(kept.total));
+    // Long lists go compressed to clients that take it: a ticket list shrinks 10 to 25 times.
+    const encoding = kept.encodingFor(request.headers['accept-encoding']);
+    if (encoding === undefined) return reply.send(kept.body);
+    return reply.header('Content-Encoding', encoding).send(await kept.encoded(encoding));
+  };
+}

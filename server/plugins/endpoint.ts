@@ -1,34 +1,19 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
-import fp from 'fastify-plugin';
-import { ENDPOINT_PATH, SESSION_ENDED, SESSION_HEADER, TOTAL_HEADER } from '../../common/wire.js';
+import type { FastifyReply, RouteHandlerMethod, preValidationAsyncHookHandler } from 'fastify';
+import type { Announce } from './announce.js';
+import type { KeptRead } from './answer-cache.js';
+import { SESSION_ENDED, SESSION_HEADER, TOTAL_HEADER } from '../../common/wire.js';
 import {
   JSON_TYPE,
   NO_SESSION,
   TEXT,
   askedFor,
-  type ActionAnswer,
+  callFor,
+  checkedCall,
   type AppContext,
-  type Call,
   type Command,
   type CommandTable,
-  type StoreAnswer,
 } from '../protocol/protocol.js';
 import { storeBody } from '../protocol/store-body.js';
-
-function sendAnswer(reply: FastifyReply, call: Call, answer: unknown): FastifyReply {
-  const { command } = call;
-  reply.header('Cache-Control', 'no-store');
-  if (command.answer === 'text') {
-    // The command table types each command's answer by its kind.
-    const { text, changed } = answer as ActionAnswer;
-    call.changed = changed;
-    return reply.type(TEXT).send(text);
-  }
-  if (command.answer === 'json') return reply.type(JSON_TYPE).send(JSON.stringify(answer));
-  const { text, total } = storeBody(answer as StoreAnswer);
-  if (total !== null) reply.header(TOTAL_HEADER, String(total));
-  return reply.type(JSON_TYPE).send(text);
-}
 
 function sendRefusal(reply: FastifyReply, command: Command): FastifyReply {
   reply.header('Cache-Control', 'no-store');
@@ -55,68 +40,66 @@ function sendBadInput(reply: FastifyReply, command: Command): FastifyReply {
   return reply.type(TEXT).send('Bad input: a parameter is not text');
 }
 
-interface EndpointOptions {
-  context: AppContext;
-  commands: CommandTable;
+/**
+ * Finds the command and resolves its session once: an unknown command, a wrong method or a
+ * parameter that is not text is refused, and a command that acts for a user without a good
+ * session gets the empty answer of its kind. Otherwise the request carries its call, which
+ * runs the command with its user only.
+ */
+export function endpointCheck(
+  context: AppContext,
+  commands: CommandTable,
+): preValidationAsyncHookHandler {
+  return async function endpointCheck(request, reply) {
+    const { params, command } = askedFor(request, commands);
+    if (command === undefined) {
+      return reply.code(400).type(TEXT).send('Unknown command');
+    }
+    if (!command.methods.includes(request.method as 'GET' | 'POST')) {
+      return reply
+        .code(405)
+        .header('Allow', command.methods.join(', '))
+        .type(TEXT)
+        .send(`Use ${command.methods.join(' or ')} for this command`);
+    }
+    if (!isText(params)) {
+      request.log.info('refused a parameter that is not text');
+      return sendBadInput(reply, command);
+    }
+    const user = command.session ? await context.sessions.resolve(params.get('sessionId')) : null;
+    const base = { app: context, params, ip: request.ip, log: request.log };
+    const call = callFor(command, base, user);
+    if (call === null) return sendRefusal(reply, command);
+    request.call = call;
+    return undefined;
+  };
 }
 
-/**
- * The one protocol endpoint. A command is looked up and its session resolved once, before
- * the handler; a command that acts for a user only ever runs with that user.
- */
-export const protocolEndpoint = fp<EndpointOptions>(
-  async (app, { context, commands }) => {
-    app.decorateRequest('call', null);
-
-    async function check(request: FastifyRequest, reply: FastifyReply): Promise<unknown> {
-      const { params, command } = askedFor(request, commands);
-      if (command === undefined) {
-        return reply.code(400).type(TEXT).send('Unknown command');
+/** Answers the checked call in its command's kind; an action's change is told first. */
+export function endpointAnswer(parts: { kept: KeptRead; announce: Announce }): RouteHandlerMethod {
+  return async function endpointAnswer(request, reply) {
+    const call = checkedCall(request);
+    switch (call.answer) {
+      case 'store': {
+        const { cache } = call.command;
+        if (cache !== undefined) return parts.kept(call, cache, request, reply);
+        const { text, total } = storeBody(await call.run());
+        reply.header('Cache-Control', 'no-store');
+        if (total !== null) reply.header(TOTAL_HEADER, String(total));
+        return reply.type(JSON_TYPE).send(text);
       }
-      if (!command.methods.includes(request.method as 'GET' | 'POST')) {
+      case 'text': {
+        const { text, changed } = await call.run();
+        await parts.announce(changed, request.log);
+        return reply.header('Cache-Control', 'no-store').type(TEXT).send(text);
+      }
+      case 'json': {
+        const answer = await call.run();
         return reply
-          .code(405)
-          .header('Allow', command.methods.join(', '))
-          .type(TEXT)
-          .send(`Use ${command.methods.join(' or ')} for this command`);
+          .header('Cache-Control', 'no-store')
+          .type(JSON_TYPE)
+          .send(JSON.stringify(answer));
       }
-      if (!isText(params)) {
-        request.log.info('refused a parameter that is not text');
-        return sendBadInput(reply, command);
-      }
-      const base = { app: context, params, ip: request.ip, log: request.log };
-      if (!command.session) {
-        request.call = {
-          command,
-          params,
-          user: null,
-          run: async () => command.run({ ...base, user: null }),
-          changed: [],
-        };
-        return undefined;
-      }
-      const user = await context.sessions.resolve(params.get('sessionId'));
-      if (user === null) return sendRefusal(reply, command);
-      request.call = {
-        command,
-        params,
-        user,
-        run: async () => command.run({ ...base, user }),
-        changed: [],
-      };
-      return undefined;
     }
-
-    app.route({
-      method: ['GET', 'POST'],
-      url: ENDPOINT_PATH,
-      preValidation: check,
-      handler: async (request, reply) => {
-        const { call } = request;
-        if (call === null) throw new Error('endpoint reached without a checked command');
-        return sendAnswer(reply, call, await call.run());
-      },
-    });
-  },
-  { name: 'protocol-endpoint' },
-);
+  };
+}

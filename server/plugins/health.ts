@@ -1,3 +1,4 @@
+import type { FastifyInstance, onSendAsyncHookHandler } from 'fastify';
 import fp from 'fastify-plugin';
 import type { DataEngine } from '../data/engine.js';
 import { message } from '../shared/errors.js';
@@ -32,19 +33,9 @@ interface HealthOptions {
  */
 export const health = fp<HealthOptions>(
   async (app, { data, alsoNotReady = () => null }) => {
-    // A request in flight when closing begins is answered, and its connection then closed
-    // rather than kept alive: an idle kept-alive connection would hold the close for seconds.
-    let closing = false;
     let draining = false;
     app.decorate('beginDrain', () => {
       draining = true;
-    });
-    app.addHook('preClose', async () => {
-      closing = true;
-    });
-    app.addHook('onSend', async (_request, reply, payload) => {
-      if (closing) reply.header('Connection', 'close');
-      return payload;
     });
 
     // Asked every few seconds: only a failure is worth a log line, if that.
@@ -65,3 +56,18 @@ export const health = fp<HealthOptions>(
   },
   { name: 'health' },
 );
+
+/**
+ * A request in flight when closing begins is answered, and its connection then closed rather
+ * than kept alive: an idle kept-alive connection would hold the close for seconds.
+ */
+export function closingConnections(app: FastifyInstance): onSendAsyncHookHandler {
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  return async function closingConnections(_request, reply, payload) {
+    if (closing) reply.header('Connection', 'close');
+    return payload;
+  };
+}

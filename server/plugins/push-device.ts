@@ -1,5 +1,5 @@
-import fp from 'fastify-plugin';
-import { PUSH_DEVICE_PATH, REFUSAL } from '../../common/wire.js';
+import type { RouteHandlerMethod } from 'fastify';
+import { REFUSAL } from '../../common/wire.js';
 import { parseForm, TEXT } from '../protocol/protocol.js';
 import { deviceIdOf, type Sessions } from '../storage/session.js';
 
@@ -8,17 +8,14 @@ import { deviceIdOf, type Sessions } from '../storage/session.js';
  * on the caller's live session (an empty `clientDeviceId` takes it off), so that messages
  * reach it without a new login. Answers "true", or "false~" and the reason.
  */
-export const pushDevice = fp<{ sessions: Sessions }>(
-  async (app, { sessions }) => {
-    app.post(PUSH_DEVICE_PATH, async (request, reply) => {
-      const params = parseForm(typeof request.body === 'string' ? request.body : '');
-      const sent = params.get('clientDeviceId') ?? '';
-      const device = deviceIdOf(sent);
-      reply.type(TEXT).header('Cache-Control', 'no-store');
-      if (sent !== '' && device === null) return 'false~device';
-      const kept = await sessions.setDevice(params.get('sessionId'), device);
-      return kept ? 'true' : `false~${REFUSAL.session}`;
-    });
-  },
-  { name: 'push-device' },
-);
+export function pushDevice(sessions: Sessions): RouteHandlerMethod {
+  return async (request, reply) => {
+    const params = parseForm(typeof request.body === 'string' ? request.body : '');
+    const sent = params.get('clientDeviceId') ?? '';
+    const device = deviceIdOf(sent);
+    reply.type(TEXT).header('Cache-Control', 'no-store');
+    if (sent !== '' && device === null) return 'false~device';
+    const kept = await sessions.setDevice(params.get('sessionId'), device);
+    return kept ? 'true' : `false~${REFUSAL.session}`;
+  };
+}

@@ -1,14 +1,20 @@
 import { networkInterfaces } from 'node:os';
-import helmet from '@fastify/helmet';
+import type { FastifyHelmetOptions } from '@fastify/helmet';
 import rateLimit, { normalizeIP } from '@fastify/rate-limit';
-import type { FastifyReply, FastifyRequest } from 'fastify';
-import fp from 'fastify-plugin';
+import type {
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  onRequestAsyncHookHandler,
+  preHandlerAsyncHookHandler,
+  preValidationAsyncHookHandler,
+} from 'fastify';
 import { HEALTH_PATHS } from './health.js';
-import { ENDPOINT_PATH } from '../../common/wire.js';
 import {
   JSON_TYPE,
   TEXT,
   askedFor,
+  checkedCall,
   type Command,
   type CommandTable,
 } from '../protocol/protocol.js';
@@ -137,96 +143,95 @@ async function overLimit(
   return undefined;
 }
 
-interface SafeguardOptions {
-  settings: Guarded;
-  /** The endpoint's commands: a refusal takes the shape of the command asked for. */
-  commands: CommandTable;
-  /** Addresses beside the endpoint that act on a session sent in their body. */
-  sideRoutes: readonly string[];
+/** Security headers of every answer: the policy says where a page of ours may load from. */
+export function securityHeaders(settings: Guarded): FastifyHelmetOptions {
+  return {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        baseUri: ["'self'"],
+        connectSrc: ["'self'"],
+        fontSrc: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+        // Icons are bundled as data: addresses; organisation badges may live elsewhere.
+        imgSrc: ["'self'", 'data:', ...imageOrigins(settings)],
+        objectSrc: ["'none'"],
+        scriptSrc: ["'self'"],
+        scriptSrcAttr: ["'none'"],
+        // The loading screen's first-paint rules are inline, and the list places its
+        // rows by style attributes; neither can run script.
+        styleSrc: ["'self'", "'unsafe-inline'"],
+      },
+    },
+    frameguard: { action: 'deny' },
+    // HSTS belongs to the TLS proxy in front; over plain HTTP on a LAN it means nothing.
+    strictTransportSecurity: false,
+    // Phone shells show organisation badges from here, from an origin of their own.
+    crossOriginResourcePolicy: false,
+  };
+}
+
+/** Refuses a request for a host that is not ours; load balancers' health checks pass. */
+export function hostCheck(settings: Guarded): onRequestAsyncHookHandler {
+  const hosts = allowedHosts(settings);
+  return async function hostCheck(request, reply) {
+    const target = targetHost(request.raw.url ?? '');
+    const named = [hostName(request.headers.host), ...(target === undefined ? [] : [target])];
+    if (named.every((host) => hosts.has(host))) return undefined;
+    if (HEALTH_PATHS.has(request.url)) return undefined;
+    request.log.warn({ host: request.headers.host }, 'request for a host that is not ours');
+    return reply.code(421).type(TEXT).send('Unknown host');
+  };
+}
+
+/** The rate limits, each a step of the requests it counts. */
+export interface RateLimits {
+  /** Every endpoint request, by its address, before its session is looked up. */
+  perAddress: preValidationAsyncHookHandler;
+  /**
+   * Once the session is checked: a user's reads and actions, whichever of the user's sessions
+   * they come from; commands without a session by their address.
+   */
+  perUser: preHandlerAsyncHookHandler;
+  /** A route beside the endpoint that checks its own session: as a command without one. */
+  beside: preValidationAsyncHookHandler;
 }
 
 /**
- * What protects every answer: the Host allow-list, the security headers and the rate
- * limits. Every request to the endpoint counts against its address's limit before anything
- * else runs; once the endpoint has checked the session, a user's reads and actions count
- * against that user's limits, whichever of the user's sessions they come from, and commands
- * without a session against their address's limit for those. Both run before a kept answer
- * is sent, so that kept answers count too.
+ * Counters of the rate limits; `commands` gives a refusal the shape of the command asked for.
+ * The user's limits count kept answers too, as they come before a kept answer is sent.
  */
-export const safeguards = fp<SafeguardOptions>(
-  async (app, { settings, commands, sideRoutes }) => {
-    await app.register(helmet, {
-      contentSecurityPolicy: {
-        useDefaults: false,
-        directives: {
-          defaultSrc: ["'self'"],
-          baseUri: ["'self'"],
-          connectSrc: ["'self'"],
-          fontSrc: ["'self'"],
-          formAction: ["'self'"],
-          frameAncestors: ["'none'"],
-          // Icons are bundled as data: addresses; organisation badges may live elsewhere.
-          imgSrc: ["'self'", 'data:', ...imageOrigins(settings)],
-          objectSrc: ["'none'"],
-          scriptSrc: ["'self'"],
-          scriptSrcAttr: ["'none'"],
-          // The loading screen's first-paint rules are inline, and the list places its
-          // rows by style attributes; neither can run script.
-          styleSrc: ["'self'", "'unsafe-inline'"],
-        },
-      },
-      frameguard: { action: 'deny' },
-      // HSTS belongs to the TLS proxy in front; over plain HTTP on a LAN it means nothing.
-      strictTransportSecurity: false,
-      // Phone shells show organisation badges from here, from an origin of their own.
-      crossOriginResourcePolicy: false,
-    });
-
-    // After the headers, so that a refusal carries them too.
-    const hosts = allowedHosts(settings);
-    app.addHook('onRequest', async (request, reply) => {
-      const target = targetHost(request.raw.url ?? '');
-      const named = [hostName(request.headers.host), ...(target === undefined ? [] : [target])];
-      if (named.every((host) => hosts.has(host))) return undefined;
-      if (HEALTH_PATHS.has(request.url)) return undefined;
-      request.log.warn({ host: request.headers.host }, 'request for a host that is not ours');
-      return reply.code(421).type(TEXT).send('Unknown host');
-    });
-
-    await app.register(rateLimit, { global: false });
-    const limit = (max: number, key: (request: FastifyRequest) => string): Limiter => {
-      // Each limit's store reads its size from its own options, which the types leave out.
-      const options = { max, timeWindow: 60_000, keyGenerator: key, cache: LIMITER_ENTRIES };
-      return app.createRateLimit(options);
-    };
-    const byAddress = (request: FastifyRequest): string => addressKey(request.ip);
-    const byUser = (request: FastifyRequest): string => request.call?.user?.code ?? '';
-    const address = limit(settings.addressRequestsPerMinute, byAddress);
-    const open = limit(settings.openRequestsPerMinute, byAddress);
-    const reads = limit(settings.readsPerMinute, byUser);
-    const actions = limit(settings.actionsPerMinute, byUser);
-
+export async function rateLimits(
+  app: FastifyInstance,
+  settings: Guarded,
+  commands: CommandTable,
+): Promise<RateLimits> {
+  await app.register(rateLimit, { global: false });
+  const limit = (max: number, key: (request: FastifyRequest) => string): Limiter => {
+    // Each limit's store reads its size from its own options, which the types leave out.
+    const options = { max, timeWindow: 60_000, keyGenerator: key, cache: LIMITER_ENTRIES };
+    return app.createRateLimit(options);
+  };
+  const byAddress = (request: FastifyRequest): string => addressKey(request.ip);
+  const byUser = (request: FastifyRequest): string => request.call?.user?.code ?? '';
+  const address = limit(settings.addressRequestsPerMinute, byAddress);
+  const open = limit(settings.openRequestsPerMinute, byAddress);
+  const reads = limit(settings.readsPerMinute, byUser);
+  const actions = limit(settings.actionsPerMinute, byUser);
+  return {
     // Before the endpoint's own check, so that a flood of bad sessions costs no look-ups.
-    const beside = new Set(sideRoutes);
-    app.addHook('preValidation', async (request, reply) => {
-      if (beside.has(request.routeOptions.url ?? '')) {
-        // Their session is checked by the route itself, so they count as commands without one.
-        return (
-          (await overLimit(address, request, reply, undefined, false)) ??
-          overLimit(open, request, reply, undefined, false)
-        );
-      }
-      if (request.routeOptions.url !== ENDPOINT_PATH) return undefined;
-      const { command } = askedFor(request, commands);
-      return overLimit(address, request, reply, command, false);
-    });
-    app.addHook('preHandler', async (request, reply) => {
-      const { call } = request;
-      if (call === null) return undefined;
+    perAddress: async (request, reply) =>
+      overLimit(address, request, reply, askedFor(request, commands).command, false),
+    perUser: async (request, reply) => {
+      const call = checkedCall(request);
       if (call.user === null) return overLimit(open, request, reply, call.command, false);
-      const limiter = call.command.answer === 'store' ? reads : actions;
+      const limiter = call.answer === 'store' ? reads : actions;
       return overLimit(limiter, request, reply, call.command, true);
-    });
-  },
-  { name: 'safeguards' },
-);
+    },
+    beside: async (request, reply) =>
+      (await overLimit(address, request, reply, undefined, false)) ??
+      overLimit(open, request, reply, undefined, false),
+  };
+}

@@ -1,6 +1,6 @@
-import fp from 'fastify-plugin';
+import type { FastifyInstance, preHandlerAsyncHookHandler } from 'fastify';
 import type { DataEngine } from '../data/engine.js';
-import { TEXT } from '../protocol/protocol.js';
+import { TEXT, checkedCall } from '../protocol/protocol.js';
 
 /** How often an idle server looks at its database file. */
 export const FILE_CHECK_MS = 2_000;
@@ -17,28 +17,27 @@ interface GuardOptions {
  * server: SQLite would go on writing to the file it has open, acknowledge each change and
  * lose it at the next start. Looked at on a timer and before each action; reads go on.
  */
-export const writeGuard = fp<GuardOptions>(
-  async (app, { data, path, checkEveryMs }) => {
-    let lost = false;
-    const intact = (): boolean => {
-      if (lost) return false;
-      if (data.stillAtItsPath()) return true;
-      lost = true;
-      app.log.error(
-        { path },
-        'database file was deleted or replaced: refusing every change until a restart',
-      );
-      return false;
-    };
-    const timer = setInterval(intact, checkEveryMs);
-    timer.unref();
-    app.addHook('onClose', async () => clearInterval(timer));
+export function writeGuard(
+  app: FastifyInstance,
+  { data, path, checkEveryMs }: GuardOptions,
+): preHandlerAsyncHookHandler {
+  let lost = false;
+  const intact = (): boolean => {
+    if (lost) return false;
+    if (data.stillAtItsPath()) return true;
+    lost = true;
+    app.log.error(
+      { path },
+      'database file was deleted or replaced: refusing every change until a restart',
+    );
+    return false;
+  };
+  const timer = setInterval(intact, checkEveryMs);
+  timer.unref();
+  app.addHook('onClose', async () => clearInterval(timer));
 
-    app.addHook('preHandler', async (request, reply) => {
-      const { call } = request;
-      if (call === null || call.command.answer === 'store' || intact()) return undefined;
-      return reply.code(503).type(TEXT).send('The database is not available');
-    });
-  },
-  { name: 'write-guard', dependencies: ['protocol-endpoint'] },
-);
+  return async function writeGuard(request, reply) {
+    if (checkedCall(request).answer === 'store' || intact()) return undefined;
+    return reply.code(503).type(TEXT).send('The database is not available');
+  };
+}

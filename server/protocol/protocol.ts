@@ -117,7 +117,8 @@ export function actionAnswer(text: string, changed: readonly Data[] = []): Actio
   return { text, changed };
 }
 
-interface Answers {
+/** What each kind of command answers. */
+export interface Answers {
   /** A store read: answers {"root": rows}. */
   store: StoreAnswer;
   /** An action answered with "~"-separated text. */
@@ -139,7 +140,7 @@ interface CommandOf<A extends keyof Answers, S extends boolean> {
   ): Answers[A] | Promise<Answers[A]>;
 }
 
-type EitherSession<A extends keyof Answers> = CommandOf<A, true> | CommandOf<A, false>;
+export type EitherSession<A extends keyof Answers> = CommandOf<A, true> | CommandOf<A, false>;
 
 export type StoreCommand = EitherSession<'store'>;
 export type TextCommand = EitherSession<'text'>;
@@ -192,20 +193,65 @@ export function askedFor(request: { url: string; body: unknown }, table: Command
   return asked;
 }
 
-/** The command a request asks for, checked and ready to run. */
-export interface Call {
-  command: Command;
+/** The command a request asks for, checked and bound to its parameters and user. */
+export interface CallOf<A extends keyof Answers> {
+  /** The command's kind of answer, here too so that it tells the calls apart. */
+  answer: A;
+  command: EitherSession<A>;
   params: Params;
   /** The session's user when the command acts for one; null for open commands. */
   user: SessionUser | null;
-  run(): Promise<unknown>;
-  /** Once an action has run: the data it reported changed. */
-  changed: readonly Data[];
+  run(): Promise<Answers[A]>;
 }
+
+export type StoreCall = CallOf<'store'>;
+export type Call = StoreCall | CallOf<'text'> | CallOf<'json'>;
 
 declare module 'fastify' {
   interface FastifyRequest {
     /** Set on the endpoint once the command and its session have been checked. */
     call: Call | null;
   }
+}
+
+/** A command of either kind of session, as far as running it goes. */
+type Runs<R> =
+  | { session: true; run(ctx: CommandContext<true>): R | Promise<R> }
+  | { session: false; run(ctx: CommandContext<false>): R | Promise<R> };
+
+/** What a command runs with, but its user. */
+type Base = Omit<CommandContext, 'user'>;
+
+/** The command bound to its context; null when it acts for a user and there is none. */
+function bind<R>(
+  command: Runs<R>,
+  base: Base,
+  user: SessionUser | null,
+): (() => Promise<R>) | null {
+  if (!command.session) return async () => command.run({ ...base, user: null });
+  if (user === null) return null;
+  return async () => command.run({ ...base, user });
+}
+
+function callOf<A extends keyof Answers>(
+  answer: A,
+  command: EitherSession<A>,
+  base: Base,
+  user: SessionUser | null,
+): CallOf<A> | null {
+  const run = bind<Answers[A]>(command, base, user);
+  return run && { answer, command, params: base.params, user, run };
+}
+
+/** The call of a command, typed by its kind of answer; null when it lacks its user. */
+export function callFor(command: Command, base: Base, user: SessionUser | null): Call | null {
+  if (command.answer === 'store') return callOf('store', command, base, user);
+  if (command.answer === 'text') return callOf('text', command, base, user);
+  return callOf('json', command, base, user);
+}
+
+/** The request's checked call, which every step after the endpoint's check may count on. */
+export function checkedCall(request: { call: Call | null }): Call {
+  if (request.call === null) throw new Error('endpoint reached without a checked command');
+  return request.call;
 }

@@ -1,11 +1,10 @@
 import { Worker } from 'node:worker_threads';
 import type { FastifyBaseLogger } from 'fastify';
 import { DatabaseUnavailableError } from '../data/engine.js';
-import { dashboardCommands } from '../commands/dashboard.js';
-import { notificationCommands } from '../commands/notifications.js';
+import { POOLED_READS } from '../commands/table.js';
 import type { Encoding } from '../protocol/compression.js';
-import type { BuiltAnswer } from '../protocol/store-body.js';
-import type { Call, Command } from '../protocol/protocol.js';
+import { storeBody, type BuiltAnswer } from '../protocol/store-body.js';
+import type { Call, Command, StoreCall } from '../protocol/protocol.js';
 import type { SessionUser } from '../storage/session.js';
 
 // An uncached list answer is SQL plus JSON.stringify, all on the event loop, so one process
@@ -13,14 +12,9 @@ import type { SessionUser } from '../storage/session.js';
 // read-only connections build those answers side by side; WAL lets them read while the main
 // connection writes, and each read sees every write committed before it began.
 
-/** The store reads a worker builds: every one the answer cache keeps. */
-export const POOLED_READS: Readonly<Record<string, Command>> = Object.fromEntries(
-  Object.entries({ ...dashboardCommands, ...notificationCommands }).filter(
-    ([, command]) => command.answer === 'store' && command.cache !== undefined,
-  ),
+const READ_NAMES = new Map<Command, string>(
+  Object.entries(POOLED_READS).map(([name, command]) => [command, name]),
 );
-
-const READ_NAMES = new Map(Object.entries(POOLED_READS).map(([name, command]) => [command, name]));
 
 export interface ReadJob {
   id: number;
@@ -155,10 +149,18 @@ export class ReadPool {
   }
 
   /** The answer of a call, built by a worker; undefined when no worker takes it. */
-  build(call: Call, encoding?: Encoding): Promise<BuiltAnswer> | undefined {
+  build(
+    call: Pick<Call, 'command' | 'params' | 'user'>,
+    encoding?: Encoding,
+  ): Promise<BuiltAnswer> | undefined {
     const read = READ_NAMES.get(call.command);
     if (read === undefined || this.open === 0) return undefined;
     return this.run(read, [...call.params], call.user, encoding);
+  }
+
+  /** The answer of a kept read: built by a worker when one takes it, else on the event loop. */
+  async answer(call: StoreCall, encoding?: Encoding): Promise<BuiltAnswer> {
+    return this.build(call, encoding) ?? storeBody(await call.run());
   }
 
   run(

@@ -6,13 +6,8 @@ import { message } from '../shared/errors.js';
 import { openReader } from '../data/open/open.js';
 import type { ReadContext, StoreAnswer } from '../protocol/protocol.js';
 import { storeBody } from '../protocol/store-body.js';
-import {
-  POOLED_READS,
-  READY,
-  type ReadJob,
-  type ReadResult,
-  type WorkerData,
-} from './read-pool.js';
+import { POOLED_READS } from '../commands/table.js';
+import { READY, type ReadJob, type ReadResult, type WorkerData } from './read-pool.js';
 
 // A read pool's thread: runs store reads on its own connection (read-only on SQLite) and
 // sends back the answer text, made exactly as the main thread makes it. Reading the rows
@@ -41,7 +36,7 @@ function within(trx: Db): DataEngine {
 
 function rows(job: ReadJob, data: DataEngine): StoreAnswer | Promise<StoreAnswer> {
   const command = Object.hasOwn(POOLED_READS, job.read) ? POOLED_READS[job.read] : undefined;
-  if (command?.answer !== 'store') throw new Error(`no store read ${job.read}`);
+  if (command === undefined) throw new Error(`no store read ${job.read}`);
   const base: Omit<ReadContext, 'user'> = { app: { data }, params: new Map(job.params), log };
   if (!command.session) return command.run({ ...base, user: null });
   if (job.user === null) throw new Error(`${job.read} needs a user`);

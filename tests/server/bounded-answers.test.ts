@@ -2,7 +2,7 @@
 // limit, says when it was cut, and a user's unread answers are not built without end.
 import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { UNREAD_PER_USER } from '../../server/plugins/answer-cache.js';
+import { UNREAD_PER_USER } from '../../server/plugins/unread-answers.js';
 import { LIST_LIMIT } from '../../server/commands/dashboard.js';
 import type { Row } from '../../server/protocol/protocol.js';
 import { STORE_BYTE_BUDGET, storeBody } from '../../server/protocol/store-body.js';

@@ -5,6 +5,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { pino } from 'pino';
 import { dashboardCommands } from '../../server/commands/dashboard.js';
+import { COMMANDS, pooledReads } from '../../server/commands/table.js';
 import { COMPRESS } from '../../server/protocol/compression.js';
 import { ReadPool } from '../../server/read-pool/read-pool.js';
 import { buildTestServer, openTestDatabase } from '../support/test-server.js';
@@ -31,6 +32,13 @@ async function body(
   expect(res.statusCode, res.body).toBe(200);
   return res.body;
 }
+
+/** Every kept read of the command table and its group, found apart from the pool's list. */
+const KEPT_READS = Object.entries(COMMANDS).flatMap(([group, commands]) =>
+  Object.entries(commands)
+    .filter(([, command]) => command.answer === 'store' && command.cache !== undefined)
+    .map(([name]) => [name, group]),
+);
 
 /** Jobs go to open workers only: until then answers are built on the event loop. */
 async function workersOpen(app: FastifyInstance, count: number): Promise<void> {
@@ -141,6 +149,19 @@ describe('answers built by read workers', () => {
       expect(fromWorker.rawPayload.equals(fromLoop.rawPayload)).toBe(true);
     },
   );
+
+  it.each(KEPT_READS)('include the kept read %s', async (read, group) => {
+    const run = vi.spyOn(pooled.app.readPool, 'run');
+    try {
+      const res = await pooled.app.inject({
+        url: address(read, form([['sessionId', sid]], true), group),
+      });
+      expect(res.statusCode, res.body).toBe(200);
+      expect(run.mock.calls.map(([name]) => name)).toEqual([read]);
+    } finally {
+      run.mockRestore();
+    }
+  });
 
   it("are each user's own notifications", async () => {
     const users = await pooled.db
@@ -253,6 +274,15 @@ describe('a read worker that dies', () => {
 });
 
 describe('the read pool', () => {
+  it('refuses two kept reads of one name, as a worker is told the read by its name', () => {
+    const kept = dashboardCommands['groupTicketsSummary'];
+    if (kept === undefined) throw new Error('no group counts');
+    expect(() => pooledReads({ a: { counts: kept }, b: { counts: kept } })).toThrow(
+      'two kept reads are named counts',
+    );
+    expect(Object.keys(pooledReads({ a: { counts: kept }, b: {} }))).toEqual(['counts']);
+  });
+
   it('stops every worker when the server closes', async () => {
     const server = await buildTestServer({ readWorkers: 3 });
     const pool = server.app.readPool;
