@@ -6,7 +6,7 @@
 import { request as forward, createServer } from 'node:http';
 import { pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { openLook } from '../tests/support/test-server.ts';
+import { openLook } from '../support/test-server.ts';
 import { rawChromium } from './raw-cdp.mjs';
 
 export const CPU_SLOWDOWN = 4;
@@ -554,7 +554,7 @@ async function scrollFigure(context, url, settings, note) {
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const { chromium } = await import('@playwright/test');
-  const { startTestServer } = await import('../tests/support/test-server.ts');
+  const { startTestServer } = await import('../support/test-server.ts');
   const { CHROME_ARGS, CHROME_PATH } = await import('../scripts/chromium.mjs');
   const at = process.argv.indexOf('--dist');
   const staticDir = at > 0 ? process.argv[at + 1] : 'dist';

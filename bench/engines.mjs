@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startCluster } from '../scripts/pg-cluster.mjs';
-import { freshPostgresDatabase, openLook } from '../tests/support/test-server.ts';
+import { freshPostgresDatabase, openLook } from '../support/test-server.ts';
 import { assignments, described, loadSpread } from './loads.mjs';
 import { startServerProcess } from './server-process.mjs';
 

@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startCluster } from '../scripts/pg-cluster.mjs';
-import { freshPostgresDatabase } from '../tests/support/test-server.ts';
+import { freshPostgresDatabase } from '../support/test-server.ts';
 import { loadSpread } from './loads.mjs';
 import { startServerProcess } from './server-process.mjs';
 

@@ -13,7 +13,7 @@ import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { dashboardCommands } from '../server/commands/dashboard.ts';
 import { defaultReadWorkers } from '../server/shared/settings.ts';
-import { openLook, startTestServer } from '../tests/support/test-server.ts';
+import { openLook, startTestServer } from '../support/test-server.ts';
 import { CHROME_ARGS, CHROME_PATH } from '../scripts/chromium.mjs';
 import { firstScreen } from '../scripts/size.mjs';
 import { clientFigures, spread } from './client.mjs';

@@ -2,7 +2,7 @@
 // dark theme, on its side, on a small phone and at twice the text size, for the README.
 import { spawnSync } from 'node:child_process';
 import { chromium } from '@playwright/test';
-import { startTestServer } from '../tests/support/test-server.ts';
+import { startTestServer } from '../support/test-server.ts';
 import { CHROME_ARGS, CHROME_PATH } from './chromium.mjs';
 
 const OUT = 'docs/screenshots';

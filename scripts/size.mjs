@@ -59,7 +59,7 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     console.error('No build found: run npm run build first.');
     process.exit(1);
   }
-  const { startTestServer } = await import('../tests/support/test-server.ts');
+  const { startTestServer } = await import('../support/test-server.ts');
   const server = await startTestServer({ staticDir: 'dist', seedTickets: 10 });
   const browser = await chromium.launch({ executablePath: CHROME_PATH, args: CHROME_ARGS });
   try {

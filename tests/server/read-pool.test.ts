@@ -7,7 +7,7 @@ import { pino } from 'pino';
 import { dashboardCommands } from '../../server/commands/dashboard.js';
 import { COMPRESS } from '../../server/protocol/compression.js';
 import { ReadPool } from '../../server/read-pool/read-pool.js';
-import { buildTestServer, openTestDatabase } from '../support/test-server.js';
+import { buildTestServer, openTestDatabase } from '../../support/test-server.js';
 import { CASES, dashboardCriteria } from './filter-cases.js';
 import { DEMO, useSeededServer, type Summary } from './fixtures.js';
 import { address, form, storeRead } from './requests.js';
