@@ -14,6 +14,16 @@ import { hashPassword } from '../server/storage/passwords.js';
 import { SqliteEngine } from '../server/data/engines/sqlite.js';
 import { loadSettings, type Seed, type Settings } from '../server/shared/settings.js';
 
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /**
+     * The test cluster's superuser URL, which tests/support/postgres-setup.ts provides to
+     * this project's tests alone.
+     */
+    postgresUrl: string;
+  }
+}
+
 /** What a test may set: the product's settings and the seams that steer time, logs and workers. */
 export type TestOverrides = Partial<Settings> & TestSeams;
 
