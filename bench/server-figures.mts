@@ -21,8 +21,7 @@ import { PostgresEngine } from '../server/data/engines/postgres.ts';
 import { loadSettings } from '../server/shared/settings.ts';
 import { startCluster } from '../scripts/pg-cluster.mjs';
 import { openLook } from '../support/test-server.ts';
-
-type Note = (name: string, now: string, goal?: string) => void;
+import type { Note } from './figures.js';
 
 const ROUNDS = 5;
 const PER_ROUND = 9;
