@@ -46,6 +46,7 @@ export default tseslint.config(
       'tests/e2e/**/*.ts',
       'tests/engines/**/*.ts',
       'tests/support/**/*.ts',
+      'support/**/*.ts',
       'scripts/**',
       '*.config.*',
       '.dependency-cruiser.cjs',

@@ -13,6 +13,7 @@ const SQLITE_ONLY = [
   'tests/server/logging.test.ts',
   'tests/server/push-settings.test.ts',
   'tests/server/layers.test.ts',
+  'tests/server/tools-types.test.ts',
 ];
 
 /**

@@ -6,8 +6,21 @@
 import { request as forward, createServer } from 'node:http';
 import { pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { openLook } from '../tests/support/test-server.ts';
+import { openLook } from '../support/test-server.ts';
 import { rawChromium } from './raw-cdp.mjs';
+
+/**
+ * @typedef {import('@playwright/test').Browser} Browser
+ * @typedef {import('@playwright/test').BrowserContext} BrowserContext
+ * @typedef {import('@playwright/test').Page} Page
+ * @typedef {import('@playwright/test').CDPSession} CDPSession
+ * @typedef {import('../server/protocol/protocol.ts').Row} Row
+ * @typedef {Pick<import('../server/shared/settings.ts').Settings, 'dbPath' | 'databaseUrl'>}
+ *   Database
+ * @typedef {import('./figures.js').Note} Note
+ * @typedef {(ms: number) => string} Ms
+ * @typedef {Awaited<ReturnType<typeof listFront>>} Front
+ */
 
 export const CPU_SLOWDOWN = 4;
 const LATENCY_MS = 150;
@@ -23,17 +36,21 @@ const LIST_DELAY_MS = 1500;
 const SCROLL_PX_PER_S = 1200;
 const SWIPES = 8;
 
+/** @param {number[]} values */
 export function spread(values) {
   const sorted = [...values].sort((a, b) => a - b);
-  return { median: sorted[Math.floor(sorted.length / 2)], min: sorted[0], max: sorted.at(-1) };
+  const at = (/** @type {number} */ i) => sorted.at(i) ?? NaN;
+  return { median: at(Math.floor(sorted.length / 2)), min: at(0), max: at(-1) };
 }
 
+/** @param {number[]} values */
 export function range(values, digits = 2, unit = '') {
   const { median, min, max } = spread(values);
-  const f = (v) => `${v.toFixed(digits)}${unit}`;
+  const f = (/** @type {number} */ v) => `${v.toFixed(digits)}${unit}`;
   return `${f(median)} (min ${f(min)}, max ${f(max)}, ${values.length} rounds)`;
 }
 
+/** @param {BrowserContext} context */
 async function phonePage(context, { latency = 0 } = {}) {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
@@ -59,12 +76,12 @@ function watchInPage() {
         window.__tasks.push({ start: entry.startTime, duration: entry.duration });
       }
     }).observe({ type: 'longtask', buffered: false });
-    document
-      .querySelector('#loginButton')
-      .addEventListener('click', () => (window.__tap = performance.now()), {
-        capture: true,
-        once: true,
-      });
+    const button = document.querySelector('#loginButton');
+    if (!button) throw new Error('no login button');
+    button.addEventListener('click', () => (window.__tap = performance.now()), {
+      capture: true,
+      once: true,
+    });
     // Painted: the task after the frame that first holds a row. A row drawn in a frame's
     // animation callbacks is painted by that frame; one drawn in a task, by the next.
     window.__inFrame = false;
@@ -82,15 +99,16 @@ function watchInPage() {
         if (window.__inFrame) setTimeout(painted);
         else requestAnimationFrame(() => setTimeout(painted));
       }
-      if (window.__drawn && !document.querySelector('#loadingMask')?.open) {
+      if (window.__drawn && !document.querySelector('#loadingMask[open]')) {
         window.__usable = performance.now();
         observer.disconnect();
       }
     }).observe(document.body, { childList: true, subtree: true, attributes: true });
   }
 }
-const watch = (page) => page.evaluate(watchInPage);
+const watch = (/** @type {Page} */ page) => page.evaluate(watchInPage);
 
+/** @param {Page} page @param {string} url */
 async function logIn(page, url) {
   await page.goto(url);
   await page.locator('#loginButton').waitFor();
@@ -101,13 +119,17 @@ async function logIn(page, url) {
   await page.locator(FIRST_ROW).first().waitFor({ timeout: 120_000 });
 }
 
-const maskGone = (page) =>
-  page.waitForFunction(() => !document.querySelector('#loadingMask')?.open, null, {
+const maskGone = (/** @type {Page} */ page) =>
+  page.waitForFunction(() => !document.querySelector('#loadingMask[open]'), null, {
     timeout: 120_000,
     polling: 100,
   });
 
-/** The login and the four reads by hand, each answer parsed as JSON. */
+/**
+ * The login and the four reads by hand, each answer parsed as JSON.
+ * @param {Page} page
+ * @param {string} endpoint
+ */
 function bareLogin(page, endpoint) {
   return page.evaluate(
     async ({ endpoint, command, body }) => {
@@ -137,12 +159,16 @@ function bareLogin(page, endpoint) {
   );
 }
 
+/** @param {BrowserContext} context @param {string} url */
 export async function loginToList(context, url) {
   const endpoint = `${url.replace(/\/$/, '')}/Corvane/mobileApp.do`;
   const { page } = await phonePage(context, { latency: LATENCY_MS });
   await logIn(page, url); // warms the server's statements and the page's code cache
+  /** @type {number[]} */
   const painted = [];
+  /** @type {number[]} */
   const usable = [];
+  /** @type {number[]} */
   const bare = [];
   for (let round = 0; round < ROUNDS; round++) {
     await logIn(page, url);
@@ -159,11 +185,15 @@ export async function loginToList(context, url) {
     bare.push(await bareLogin(page, endpoint));
   }
   await page.close();
-  const to = (times) => times.map((t, i) => t / bare[i]);
+  const to = (/** @type {number[]} */ times) => times.map((t, i) => t / (bare[i] ?? NaN));
   return { painted, usable, bare, paintedRatios: to(painted), usableRatios: to(usable) };
 }
 
-/** Reads the list with the given filter parameters, logged in once. */
+/**
+ * Reads the list with the given filter parameters, logged in once.
+ * @param {string} url
+ * @returns {Promise<(filter: string) => Promise<Row[]>>}
+ */
 async function listReader(url) {
   const endpoint = `${url.replace(/\/$/, '')}/Corvane/mobileApp.do`;
   const login = await fetch(`${endpoint}?${COMMAND}&actionType=issueTrackerLoginInit`, {
@@ -181,12 +211,19 @@ async function listReader(url) {
   };
 }
 
-/** The server's own rows, as many as it gives for the unfiltered list. */
+/**
+ * The server's own rows, as many as it gives for the unfiltered list.
+ * @param {string} url
+ */
 export async function realRows(url) {
   return (await listReader(url))('');
 }
 
-/** n of the server's rows, repeated under new track codes when it has fewer; gzipped. */
+/**
+ * n of the server's rows, repeated under new track codes when it has fewer; gzipped.
+ * @param {Row[]} real
+ * @param {number} n
+ */
 export function listBody(real, n) {
   const rows = Array.from({ length: n }, (_, i) => ({
     ...real[i % real.length],
@@ -200,12 +237,15 @@ export function listBody(real, n) {
  * nothing overlaps it, over a real socket: the answer reaches the page in the pieces the
  * network makes, as it would from a server (an answer injected by the browser's request
  * interception arrives in one piece and in one task).
+ * @param {string} target
  */
 export async function listFront(target) {
   const to = new URL(target);
+  /** @type {Buffer | undefined} */
   let body;
   const front = createServer((req, res) => {
-    const listRead = new URL(req.url, to).searchParams.get('actionType') === 'VelmoraSearchResults';
+    const listRead =
+      new URL(req.url ?? '/', to).searchParams.get('actionType') === 'VelmoraSearchResults';
     if (listRead && body) {
       const answer = body;
       setTimeout(() => {
@@ -227,9 +267,13 @@ export async function listFront(target) {
     );
     req.pipe(upstream);
   });
-  await new Promise((resolve) => front.listen(0, '127.0.0.1', resolve));
+  await /** @type {Promise<void>} */ (
+    new Promise((resolve) => front.listen(0, '127.0.0.1', () => resolve()))
+  );
+  const { port } = /** @type {import('node:net').AddressInfo} */ (front.address());
   return {
-    url: `http://127.0.0.1:${front.address().port}/`,
+    url: `http://127.0.0.1:${port}/`,
+    /** @param {Buffer} next */
     answerListWith(next) {
       body = next;
     },
@@ -241,6 +285,11 @@ export async function listFront(target) {
  * One list answer, delayed so nothing else overlaps it: from its first byte to its first
  * row drawn, the longest task from then until the mask lifts, and optionally the heap
  * growth from scrolling through every row.
+ * @param {BrowserContext} context
+ * @param {Front} front
+ * @param {Buffer} body
+ * @returns {Promise<{ firstRowsMs: number, longestTask: number, rowsInPage: number,
+ *   heapGrowth?: number }>}
  */
 async function listRound(context, front, body, { heap = false } = {}) {
   const { page, cdp } = await phonePage(context);
@@ -249,8 +298,9 @@ async function listRound(context, front, body, { heap = false } = {}) {
   await maskGone(page);
   await page.waitForTimeout(300);
   const round = await page.evaluate(() => {
-    const entry = performance
-      .getEntriesByType('resource')
+    const entry = /** @type {PerformanceResourceTiming[]} */ (
+      performance.getEntriesByType('resource')
+    )
       .filter((e) => e.name.includes('VelmoraSearchResults'))
       .at(-1);
     const from = entry?.responseStart ?? 0;
@@ -261,33 +311,44 @@ async function listRound(context, front, body, { heap = false } = {}) {
       rowsInPage: document.querySelectorAll('.app-home .store-list-row').length,
     };
   });
-  if (heap) round.heapGrowth = await scrollHeapGrowth(page, cdp);
+  const heapGrowth = heap ? await scrollHeapGrowth(page, cdp) : undefined;
   await page.close();
-  return round;
+  return { ...round, heapGrowth };
 }
 
+/** @param {CDPSession} cdp */
 async function usedHeap(cdp) {
   await cdp.send('HeapProfiler.collectGarbage');
   await cdp.send('HeapProfiler.collectGarbage');
   return (await cdp.send('Runtime.getHeapUsage')).usedSize;
 }
 
-/** Bytes the heap keeps after scrolling the list from top to bottom, every row drawn once. */
+/**
+ * Bytes the heap keeps after scrolling the list from top to bottom, every row drawn once.
+ * @param {Page} page
+ * @param {CDPSession} cdp
+ */
 async function scrollHeapGrowth(page, cdp) {
   const before = await usedHeap(cdp);
   await scrollThrough(page, 1);
   return (await usedHeap(cdp)) - before;
 }
 
-/** Scrolls the list to its end, `screens` screens a frame; gives the long tasks meanwhile. */
+/**
+ * Scrolls the list to its end, `screens` screens a frame; gives the long tasks meanwhile.
+ * @param {Page} page
+ * @param {number} screens
+ */
 function scrollThrough(page, screens) {
   return page.evaluate(async (screens) => {
+    /** @type {number[]} */
     const tasks = [];
     const observer = new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) tasks.push(entry.duration);
     });
     observer.observe({ type: 'longtask', buffered: false });
     const list = document.querySelector('.app-home .store-list');
+    if (!list) throw new Error('no list');
     let steps = 0;
     while (list.scrollTop + list.clientHeight < list.scrollHeight - 1) {
       list.scrollTop += list.clientHeight * screens;
@@ -300,6 +361,7 @@ function scrollThrough(page, screens) {
   }, screens);
 }
 
+/** @param {BrowserContext} context @param {string} url @param {Row[]} real */
 export async function listFigures(context, url, real) {
   const small = listBody(real, 100);
   const large = listBody(real, 10_000);
@@ -320,6 +382,9 @@ export async function listFigures(context, url, real) {
 /**
  * Rows arriving in a Chromium driven over its pipe with network tracking off: the longest
  * task from the list answer's first byte until the mask lifts, and when it lifts.
+ * @param {Front} front
+ * @param {Buffer} body
+ * @returns {Promise<{ longestTask: number, usableMs: number }>}
  */
 async function arrivalRound(front, body) {
   front.answerListWith(body);
@@ -354,10 +419,12 @@ async function arrivalRound(front, body) {
   }
 }
 
+/** @param {string} url @param {Row[]} real */
 export async function arrivalFigures(url, real) {
   const large = listBody(real, 10_000);
   const huge = listBody(real, 50_000);
   const front = await listFront(url);
+  /** @type {Record<'large' | 'huge', Awaited<ReturnType<typeof arrivalRound>>[]>} */
   const rounds = { large: [], huge: [] };
   try {
     for (let round = 0; round < ROUNDS; round++) {
@@ -373,6 +440,9 @@ export async function arrivalFigures(url, real) {
 /**
  * n distinct seeded tickets as the server sends them, in its list order: gathered through
  * the list's status, context and group filters, each pick small enough not to be cut.
+ * @param {string} url
+ * @param {Database} settings
+ * @param {number} n
  */
 export async function distinctRows(url, settings, n) {
   const look = await openLook(settings);
@@ -391,13 +461,14 @@ export async function distinctRows(url, settings, n) {
     .execute();
   await look.close();
   const read = await listReader(url);
+  /** @type {Map<unknown, Row>} */
   const byCode = new Map();
   for (const { s, c, g } of picks) {
     const context = c === null ? '' : `&contextCode=${encodeURIComponent(c)}`;
     const filter = `&GroupCode=${encodeURIComponent(g)}${context}&IssueStatusId=${encodeURIComponent(s)}`;
     for (const row of await read(filter)) byCode.set(row.TRACK_CODE, row);
   }
-  return order.map((t) => byCode.get(String(t.track_code))).filter(Boolean);
+  return order.map((t) => byCode.get(String(t.track_code))).filter((row) => row !== undefined);
 }
 
 /**
@@ -405,6 +476,8 @@ export async function distinctRows(url, settings, n) {
  * moved a step a frame, and the share of frames (requestAnimationFrame to the next) over
  * 50 ms. Touch events sent one by one: a synthesized touch scroll gesture leaves the list
  * where it is in headless Chromium.
+ * @param {BrowserContext} context
+ * @param {Front} front
  */
 async function scrollRound(context, front) {
   const { page, cdp } = await phonePage(context);
@@ -412,11 +485,12 @@ async function scrollRound(context, front) {
   await maskGone(page);
   await page.waitForTimeout(800);
   const box = await page.locator('.app-home .store-list').boundingBox();
+  if (!box) throw new Error('the list is not on the screen');
   await page.evaluate(() => {
     window.__frames = [];
     window.__run = true;
     let last = performance.now();
-    const tick = (at) => {
+    const tick = (/** @type {number} */ at) => {
       window.__frames.push(at - last);
       last = at;
       if (window.__run) requestAnimationFrame(tick);
@@ -429,7 +503,7 @@ async function scrollRound(context, front) {
   const stroke = box.height * 0.7;
   const steps = Math.round((stroke / SCROLL_PX_PER_S) * 60);
   for (let swipe = 0; swipe < SWIPES; swipe++) {
-    const at = (y) => [{ x, y: Math.round(y) }];
+    const at = (/** @type {number} */ y) => [{ x, y: Math.round(y) }];
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(from) });
     for (let step = 1; step <= steps; step++) {
       await cdp.send('Input.dispatchTouchEvent', {
@@ -444,18 +518,18 @@ async function scrollRound(context, front) {
     window.__run = false;
     return window.__frames.slice(1);
   });
-  const scrolled = await page.evaluate(
-    () => document.querySelector('.app-home .store-list').scrollTop,
-  );
+  const scrolled = await page.locator('.app-home .store-list').evaluate((list) => list.scrollTop);
   await page.close();
   const slow = frames.filter((f) => f > 50).length;
   return { share: slow / frames.length, frames: frames.length, scrolled };
 }
 
+/** @param {BrowserContext} context @param {string} url @param {Database} settings */
 export async function scrollFigures(context, url, settings) {
   const rows = await distinctRows(url, settings, 5000);
   const front = await listFront(url);
   front.answerListWith(gzipSync(JSON.stringify({ root: rows }), { level: 1 }));
+  /** @type {Awaited<ReturnType<typeof scrollRound>>[]} */
   const rounds = [];
   try {
     for (let round = 0; round < ROUNDS; round++) rounds.push(await scrollRound(context, front));
@@ -468,6 +542,7 @@ export async function scrollFigures(context, url, settings) {
 /**
  * Measures and notes the phone's figures; `note(name, now, goal)` prints one. `only` picks
  * some of "login", "list" and "scroll".
+ * @param {{ browser: Browser, url: string, settings: Database, note: Note, only?: string[] }} run
  */
 export async function clientFigures({
   browser,
@@ -482,6 +557,7 @@ export async function clientFigures({
     hasTouch: true,
     serviceWorkers: 'block',
   });
+  /** @type {Ms} */
   const ms = (v) => `${Math.round(v)} ms`;
   if (only.includes('login')) await loginFigure(context, url, note, ms);
   if (only.includes('list')) await listFigure(context, url, note, ms);
@@ -489,6 +565,7 @@ export async function clientFigures({
   await context.close();
 }
 
+/** @param {BrowserContext} context @param {string} url @param {Note} note @param {Ms} ms */
 async function loginFigure(context, url, note, ms) {
   const login = await loginToList(context, url);
   const bare = ms(spread(login.bare).median);
@@ -505,6 +582,7 @@ async function loginFigure(context, url, note, ms) {
   );
 }
 
+/** @param {BrowserContext} context @param {string} url @param {Note} note @param {Ms} ms */
 async function listFigure(context, url, note, ms) {
   const real = await realRows(url);
   const lists = await listFigures(context, url, real);
@@ -514,10 +592,10 @@ async function listFigure(context, url, note, ms) {
     '<= 2x',
   );
   const raw = await arrivalFigures(url, real);
-  for (const [size, rounds] of [
+  for (const [size, rounds] of /** @type {const} */ ([
     ['10,000', raw.large],
     ['50,000', raw.huge],
-  ]) {
+  ])) {
     note(
       `longest task while ${size} real rows arrive, ${CPU_SLOWDOWN}x, no network tracking`,
       `${range(
@@ -531,7 +609,7 @@ async function listFigure(context, url, note, ms) {
   note(
     'heap kept after scrolling through 10,000 rows (after GC)',
     range(
-      lists.map((r) => r.large.heapGrowth / 1024 / 1024),
+      lists.map((r) => (r.large.heapGrowth ?? NaN) / 1024 / 1024),
       2,
       ' MB',
     ),
@@ -539,6 +617,12 @@ async function listFigure(context, url, note, ms) {
   );
 }
 
+/**
+ * @param {BrowserContext} context
+ * @param {string} url
+ * @param {Database} settings
+ * @param {Note} note
+ */
 async function scrollFigure(context, url, settings, note) {
   const { rows, rounds } = await scrollFigures(context, url, settings);
   note(
@@ -554,16 +638,18 @@ async function scrollFigure(context, url, settings, note) {
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   const { chromium } = await import('@playwright/test');
-  const { startTestServer } = await import('../tests/support/test-server.ts');
+  const { startTestServer } = await import('../support/test-server.ts');
   const { CHROME_ARGS, CHROME_PATH } = await import('../scripts/chromium.mjs');
   const at = process.argv.indexOf('--dist');
   const staticDir = at > 0 ? process.argv[at + 1] : 'dist';
   const picked = process.argv.indexOf('--only');
-  const only = picked > 0 ? process.argv[picked + 1].split(',') : undefined;
+  const only = picked > 0 ? process.argv[picked + 1]?.split(',') : undefined;
   const server = await startTestServer({ staticDir, seedTickets: 5000 });
   const browser = await chromium.launch({ executablePath: CHROME_PATH, args: CHROME_ARGS });
+  /** @type {[name: string, now: string, goal: string][]} */
   const figures = [];
-  const note = (name, now, goal) => {
+  /** @type {Note} */
+  const note = (name, now, goal = '') => {
     figures.push([name, now, goal]);
     console.log(`${name}: ${now}   (goal ${goal})`);
   };

@@ -8,9 +8,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startCluster } from '../scripts/pg-cluster.mjs';
-import { freshPostgresDatabase, openLook } from '../tests/support/test-server.ts';
+import { freshPostgresDatabase, openLook } from '../support/test-server.ts';
 import { assignments, described, loadSpread } from './loads.mjs';
 import { startServerProcess } from './server-process.mjs';
+
+/**
+ * @typedef {import('./figures.js').Note} Note
+ * @typedef {{ label: string, list: string, mixed: string }} Column
+ */
 
 const TICKETS = 5000;
 const DASHBOARD_READS = [
@@ -28,7 +33,13 @@ const UNLIMITED = {
   VELMORA_REQUESTS_PER_CONNECTION: '0',
 };
 
+/**
+ * @template T
+ * @param {NodeJS.ProcessEnv[]} envs
+ * @param {(targets: string[]) => Promise<T>} run
+ */
 async function withServers(envs, run) {
+  /** @type {Awaited<ReturnType<typeof startServerProcess>>[]} */
   const servers = [];
   try {
     // One after the other: the first one seeds.
@@ -45,7 +56,14 @@ async function withServers(envs, run) {
 const LIST_FIGURE = `uncached list, 20 clients, ${TICKETS.toLocaleString('en')} tickets`;
 const MIXED_FIGURE = 'mixed 70 % reads / 30 % assignments, 50 clients';
 
-/** The list on servers that keep no answer, then the mixed load on servers as they run. */
+/**
+ * The list on servers that keep no answer, then the mixed load on servers as they run.
+ * @param {string} label
+ * @param {NodeJS.ProcessEnv[]} envs
+ * @param {Parameters<typeof openLook>[0]} where
+ * @param {Note} note
+ * @returns {Promise<Column>}
+ */
 async function figures(label, envs, where, note) {
   const uncached = envs.map((env) => ({ ...env, VELMORA_ANSWER_CACHE: 'off' }));
   const list = await withServers(uncached, async (targets) =>
@@ -62,13 +80,17 @@ async function figures(label, envs, where, note) {
   return { label, list, mixed };
 }
 
-/** The three setups as columns, the two figures as rows. */
+/**
+ * The three setups as columns, the two figures as rows.
+ * @param {Column[]} columns
+ */
 function printSideBySide(columns) {
   console.log(`\nfigure | ${columns.map((c) => c.label).join(' | ')}`);
   console.log(`${LIST_FIGURE} | ${columns.map((c) => c.list).join(' | ')}`);
   console.log(`${MIXED_FIGURE} | ${columns.map((c) => c.mixed).join(' | ')}`);
 }
 
+/** @param {Note} note */
 export async function engineFigures(note) {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-engines-'));
   const cluster = await startCluster();
@@ -77,10 +99,10 @@ export async function engineFigures(note) {
     const sqlite = { dbPath: path, databaseUrl: null };
     const columns = [await figures('SQLite', [{ VELMORA_DB: path }], sqlite, note)];
 
-    for (const [label, count] of [
+    for (const [label, count] of /** @type {const} */ ([
       ['PostgreSQL, one instance', 1],
       ['PostgreSQL, two instances', 2],
-    ]) {
+    ])) {
       const { url } = await freshPostgresDatabase(cluster.url);
       const env = { VELMORA_DATABASE_URL: url, VELMORA_DATABASE_POOL: '20' };
       const envs = Array.from({ length: count }, () => env);

@@ -4,7 +4,12 @@
 // The paths are asked for in turn; with writes, 3 requests in 10 are those posts instead.
 import autocannon from 'autocannon';
 
-const { origin, paths, connections, seconds, writes = [] } = JSON.parse(process.argv[2] ?? '{}');
+/**
+ * @type {{ origin: string, paths: string[], connections: number, seconds: number,
+ *   writes?: import('./loads.mjs').Write[] }}
+ */
+const job = JSON.parse(process.argv[2] ?? '{}');
+const { origin, paths, connections, seconds, writes = [] } = job;
 const FORM = 'application/x-www-form-urlencoded; charset=UTF-8';
 let written = 0;
 let sent = 0;
@@ -19,8 +24,9 @@ const result = await autocannon({
     {
       setupRequest(request) {
         sent += 1;
-        if (writes.length > 0 && sent % 10 < 3) {
-          const write = writes[written++ % writes.length];
+        const write =
+          writes.length > 0 && sent % 10 < 3 ? writes[written++ % writes.length] : undefined;
+        if (write) {
           const headers = { ...request.headers, 'content-type': FORM };
           return { ...request, method: 'POST', path: write.path, body: write.body, headers };
         }

@@ -10,7 +10,20 @@ export const COMMAND = 'subAction=corvaneVelmoraActionCommand';
 // seeded users, a few clients each, so that it measures the server and not that share.
 const CLIENTS_PER_USER = 6;
 
-/** A session of a seeded user (the demo user by default), logged in from the bench; URL-encoded. */
+/**
+ * What a load gives: autocannon's result, or several added up.
+ * @typedef {Pick<import('autocannon').Result, 'requests' | 'errors' | 'non2xx' | 'timeouts'>
+ *   & { latency: { p99: number } }} Load
+ * @typedef {{ path: string, body: string }} Write
+ * @typedef {{ connections: number, seconds?: number, writes?: (session: string) => Write[] }}
+ *   LoadOptions
+ */
+
+/**
+ * A session of a seeded user (the demo user by default), logged in from the bench; URL-encoded.
+ * @param {string} base
+ * @returns {Promise<string>}
+ */
 export async function logInBare(base, userId = DEMO_LOGIN_ID) {
   const id = encodeURIComponent(userId);
   const answer = await fetch(`${base}?${COMMAND}&actionType=issueTrackerLoginInit&sid=0.5`, {
@@ -22,7 +35,13 @@ export async function logInBare(base, userId = DEMO_LOGIN_ID) {
   return encodeURIComponent(answer.sessionId);
 }
 
-/** One load process against one server; autocannon's result. */
+/**
+ * One load process against one server; autocannon's result.
+ * @param {string} target
+ * @param {string[]} reads
+ * @param {LoadOptions} options
+ * @returns {Promise<import('autocannon').Result>}
+ */
 export async function loadOnce(target, reads, { connections, seconds = 8, writes }) {
   const users = SEED_USERS.slice(0, Math.ceil(connections / CLIENTS_PER_USER));
   const sessions = [];
@@ -35,7 +54,8 @@ export async function loadOnce(target, reads, { connections, seconds = 8, writes
     ),
   );
   // Assignments as the demo user, who may make them.
-  const posts = writes?.(sessions[0]);
+  const [demo] = sessions;
+  const posts = demo === undefined ? undefined : writes?.(demo);
   const { stdout } = await execFileAsync(
     process.execPath,
     [
@@ -47,12 +67,18 @@ export async function loadOnce(target, reads, { connections, seconds = 8, writes
   return JSON.parse(stdout);
 }
 
+/** @param {Load} result */
 export function described(result) {
   const errors = result.errors + result.non2xx + result.timeouts;
   return `${result.requests.average.toFixed(0)} req/s, p99 ${result.latency.p99} ms, errors ${errors}`;
 }
 
-/** A load as text: req/s, p99 and errors. */
+/**
+ * A load as text: req/s, p99 and errors.
+ * @param {string} target
+ * @param {string[]} reads
+ * @param {LoadOptions} options
+ */
 export async function load(target, reads, options) {
   return described(await loadOnce(target, reads, options));
 }
@@ -60,6 +86,10 @@ export async function load(target, reads, options) {
 /**
  * Several servers behind one address, as a balancer spreads clients: the clients split
  * evenly, one load process each, side by side. Throughput adds up; the p99 is the worst.
+ * @param {string[]} targets
+ * @param {string[]} reads
+ * @param {LoadOptions} options
+ * @returns {Promise<Load>}
  */
 export async function loadSpread(targets, reads, { connections, ...options }) {
   const share = Math.ceil(connections / targets.length);
@@ -78,6 +108,8 @@ export async function loadSpread(targets, reads, { connections, ...options }) {
 /**
  * A ward at work: assignments that move some tickets between two engineers, each of which
  * drops the kept ticket answers. Tickets and engineers are read from the server's database.
+ * @param {import('../server/data/engine.ts').DataEngine['db']} db
+ * @returns {Promise<(session: string) => Write[]>}
  */
 export async function assignments(db) {
   const tickets = await db

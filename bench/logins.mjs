@@ -13,6 +13,7 @@ const PASSWORD = 'demo';
 const FORM = { 'content-type': 'application/x-www-form-urlencoded; charset=UTF-8' };
 const COMMAND = '/Corvane/mobileApp.do?subAction=corvaneVelmoraActionCommand&actionType=';
 
+/** @param {string} dir */
 function startServer(dir) {
   return startServerProcess({
     VELMORA_DB: join(dir, 'velmora.db'),
@@ -27,11 +28,13 @@ function startServer(dir) {
   });
 }
 
+/** @param {string} userId */
 function loginBody(userId) {
   const id = encodeURIComponent(userId);
   return `userId=${id}&password=${PASSWORD}&paldLoginBean.userId=${id}&paldLoginBean.password=${PASSWORD}&clientDeviceId=`;
 }
 
+/** @param {string} url @param {number} connections @param {number} duration */
 function logins(url, connections, duration) {
   let next = 0;
   return autocannon({
@@ -43,15 +46,17 @@ function logins(url, connections, duration) {
       {
         method: 'POST',
         headers: FORM,
-        setupRequest: (req) => ({
-          ...req,
-          body: loginBody(SEED_USERS[next++ % SEED_USERS.length].loginId),
-        }),
+        setupRequest: (req) => {
+          const user = SEED_USERS[next++ % SEED_USERS.length];
+          if (user === undefined) throw new Error('no seeded users');
+          return { ...req, body: loginBody(user.loginId) };
+        },
       },
     ],
   });
 }
 
+/** @param {string} url @param {string} sessionId @param {number} duration */
 function reads(url, sessionId, duration) {
   return autocannon({
     url: `${url}${COMMAND}VelmoraSearchResults&sid=0.5&sessionId=${encodeURIComponent(sessionId)}`,
@@ -61,23 +66,26 @@ function reads(url, sessionId, duration) {
   });
 }
 
-const failed = (r) => r.errors + r.timeouts + r.non2xx;
+const failed = (/** @type {import('autocannon').Result} */ r) => r.errors + r.timeouts + r.non2xx;
 
+/** @param {import('./figures.js').Note} note */
 export async function loginFigures(note) {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
   const server = await startServer(dir);
   try {
-    const rates = {};
+    /** @type {Map<number, number>} */
+    const rates = new Map();
     for (const clients of [1, 8, 50, 200]) {
       const r = await logins(server.url, clients, 5);
-      rates[clients] = r.requests.average;
+      rates.set(clients, r.requests.average);
       note(
         `logins, ${clients} client${clients === 1 ? '' : 's'}`,
         `${r.requests.average.toFixed(0)}/s, p50 ${r.latency.p50} ms, p99 ${r.latency.p99} ms, failed ${failed(r)}`,
         clients === 200 ? 'no time-out' : '',
       );
     }
-    note('logins, 8 clients vs 1', `${(rates[8] / rates[1]).toFixed(2)}x`, '>= 2.5x');
+    const eightToOne = (rates.get(8) ?? NaN) / (rates.get(1) ?? NaN);
+    note('logins, 8 clients vs 1', `${eightToOne.toFixed(2)}x`, '>= 2.5x');
 
     const answer = await fetch(`${server.url}${COMMAND}issueTrackerLoginInit&sid=0.5`, {
       method: 'POST',

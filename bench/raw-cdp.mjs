@@ -7,6 +7,18 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { CHROME_ARGS, CHROME_PATH } from '../scripts/chromium.mjs';
 
+/**
+ * A command sent and not answered yet.
+ * @typedef {{ resolve(result: unknown): void, reject(err: Error): void, method: string }} Waiting
+ */
+/**
+ * Runtime.evaluate's answer.
+ * @template T
+ * @typedef {object} Evaluated
+ * @property {{ value: T }} result
+ * @property {{ exception?: { description?: string } }} [exceptionDetails]
+ */
+
 export async function rawChromium() {
   const profile = mkdtempSync(join(tmpdir(), 'velmora-raw-'));
   const child = spawn(
@@ -22,11 +34,14 @@ export async function rawChromium() {
     ],
     { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] },
   );
-  const [, , , input, output] = child.stdio;
+  // Chromium reads commands from fd 3 and writes its answers to fd 4.
+  const input = /** @type {import('node:stream').Writable} */ (child.stdio[3]);
+  const output = /** @type {import('node:stream').Readable} */ (child.stdio[4]);
   let id = 0;
   let buffered = '';
+  /** @type {Map<number, Waiting>} */
   const pending = new Map();
-  output.on('data', (chunk) => {
+  output.on('data', (/** @type {Buffer} */ chunk) => {
     buffered += chunk.toString('utf8');
     let end;
     while ((end = buffered.indexOf('\0')) >= 0) {
@@ -39,20 +54,46 @@ export async function rawChromium() {
       else waiting.resolve(message.result);
     }
   });
+  /**
+   * A command's result, as the caller knows it to be.
+   * @template [T=unknown]
+   * @param {string} method
+   * @param {object} [params]
+   * @param {string} [sessionId]
+   * @returns {Promise<T>}
+   */
   const send = (method, params = {}, sessionId) =>
     new Promise((resolve, reject) => {
       id += 1;
-      pending.set(id, { resolve, reject, method });
+      pending.set(id, { resolve: (result) => resolve(/** @type {T} */ (result)), reject, method });
       input.write(`${JSON.stringify({ id, method, params, sessionId })}\0`);
     });
+  /** @type {{ targetInfos: { type: string, targetId: string }[] }} */
   const { targetInfos } = await send('Target.getTargets');
-  const { targetId } = targetInfos.find((t) => t.type === 'page');
-  const { sessionId } = await send('Target.attachToTarget', { targetId, flatten: true });
+  const target = targetInfos.find((t) => t.type === 'page');
+  if (target === undefined) throw new Error('Chromium opened no page');
+  /** @type {{ sessionId: string }} */
+  const { sessionId } = await send('Target.attachToTarget', {
+    targetId: target.targetId,
+    flatten: true,
+  });
+  /**
+   * @template [T=unknown]
+   * @param {string} method
+   * @param {object} [params]
+   * @returns {Promise<T>}
+   */
   const page = (method, params) => send(method, params, sessionId);
   return {
     send: page,
-    /** The value of an expression in the page, promises awaited. */
+    /**
+     * The value of an expression in the page, promises awaited, as the caller knows it to be.
+     * @template [T=unknown]
+     * @param {string} expression
+     * @returns {Promise<T>}
+     */
     async evaluate(expression) {
+      /** @type {Evaluated<T>} */
       const { result, exceptionDetails } = await page('Runtime.evaluate', {
         expression,
         awaitPromise: true,
@@ -61,7 +102,10 @@ export async function rawChromium() {
       if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? expression);
       return result.value;
     },
-    /** Polls the page until the expression is true. */
+    /**
+     * Polls the page until the expression is true.
+     * @param {string} expression
+     */
     until(expression, timeoutMs = 120_000) {
       return this.evaluate(`new Promise((resolve, reject) => {
         const end = performance.now() + ${timeoutMs};
@@ -73,8 +117,10 @@ export async function rawChromium() {
     },
     async close() {
       await send('Browser.close').catch(() => undefined);
-      await new Promise((resolve) =>
-        child.exitCode === null ? child.once('exit', resolve) : resolve(),
+      await /** @type {Promise<void>} */ (
+        new Promise((resolve) =>
+          child.exitCode === null ? child.once('exit', () => resolve()) : resolve(),
+        )
       );
       rmSync(profile, { recursive: true, force: true });
     },

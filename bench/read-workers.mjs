@@ -8,7 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startCluster } from '../scripts/pg-cluster.mjs';
-import { freshPostgresDatabase } from '../tests/support/test-server.ts';
+import { freshPostgresDatabase } from '../support/test-server.ts';
 import { loadSpread } from './loads.mjs';
 import { startServerProcess } from './server-process.mjs';
 
@@ -30,6 +30,10 @@ const UNCACHED = {
   VELMORA_REQUESTS_PER_CONNECTION: '0',
 };
 
+/**
+ * @param {NodeJS.ProcessEnv} env
+ * @param {string} workers
+ */
 async function throughput(env, workers) {
   const server = await startServerProcess({ ...UNCACHED, ...env, VELMORA_READ_WORKERS: workers });
   try {
@@ -49,18 +53,31 @@ async function throughput(env, workers) {
   }
 }
 
+/**
+ * @param {string} label
+ * @param {NodeJS.ProcessEnv} env
+ */
 async function onEngine(label, env) {
+  /** @type {Map<number, Awaited<ReturnType<typeof throughput>>[]>} */
   const seen = new Map(counts.map((n) => [n, []]));
   // The first start seeds the database; the others find it.
   await throughput(env, String(1));
   for (let round = 0; round < ROUNDS; round++) {
-    const order = counts.map((_, i) => counts[(i + round) % counts.length]);
-    for (const n of order) seen.get(n).push(await throughput(env, String(n)));
+    // Each round starts one count further on.
+    const order = [
+      ...counts.slice(round % counts.length),
+      ...counts.slice(0, round % counts.length),
+    ];
+    for (const n of order) seen.get(n)?.push(await throughput(env, String(n)));
   }
   for (const [n, results] of seen) {
     const sorted = results.map((r) => r.perSecond).sort((a, b) => a - b);
     const failed = results.reduce((sum, r) => sum + r.failed, 0);
-    const [min, mid, max] = [sorted[0], sorted[sorted.length >> 1], sorted.at(-1)];
+    const [min, mid, max] = [
+      sorted[0] ?? NaN,
+      sorted[sorted.length >> 1] ?? NaN,
+      sorted.at(-1) ?? NaN,
+    ];
     console.log(
       `${label}: uncached list, ${CLIENTS} clients, ${n} read workers: ` +
         `${min.toFixed(0)}–${mid.toFixed(0)}–${max.toFixed(0)} req/s, ${failed} failed`,

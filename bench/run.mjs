@@ -11,9 +11,11 @@ import { availableParallelism, loadavg } from 'node:os';
 import { chromium } from '@playwright/test';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
+import pino from 'pino';
 import { dashboardCommands } from '../server/commands/dashboard.ts';
 import { defaultReadWorkers } from '../server/shared/settings.ts';
-import { openLook, startTestServer } from '../tests/support/test-server.ts';
+import { DEMO_LOGIN_ID } from '../server/shared/well-known.ts';
+import { openLook, startTestServer } from '../support/test-server.ts';
 import { CHROME_ARGS, CHROME_PATH } from '../scripts/chromium.mjs';
 import { firstScreen } from '../scripts/size.mjs';
 import { clientFigures, spread } from './client.mjs';
@@ -32,13 +34,15 @@ const DASHBOARD_READS = [
   'VelmoraSearchResults',
 ];
 
+/** @type {[name: string, now: string, goal: string][]} */
 const figures = [];
+/** @type {import('./figures.js').Note} */
 const note = (name, now, goal = '') => {
   figures.push([name, now, goal]);
   console.log(`${name}: ${now}${goal ? `   (goal ${goal})` : ''}`);
 };
-const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KB`;
-const ms = (value) => `${Math.round(value)} ms`;
+const kb = (/** @type {number} */ bytes) => `${(bytes / 1024).toFixed(1)} KB`;
+const ms = (/** @type {number} */ value) => `${Math.round(value)} ms`;
 
 /** The machine's load averages over 1, 5 and 15 minutes, against its cores. */
 const machineLoad = () =>
@@ -68,8 +72,10 @@ const server = await startTestServer({ staticDir: 'dist', seedTickets: 5000, ...
 const browser = await chromium.launch({ executablePath: CHROME_PATH, args: CHROME_ARGS });
 
 // ---- first screen, by the network log, in fresh contexts ----
+/** @type {Awaited<ReturnType<typeof firstScreen>>[]} */
 const screens = [];
 for (let round = 0; round < 5; round++) screens.push(await firstScreen(browser, server.url));
+/** @param {'codeGzip' | 'screenWire' | 'otherWire' | 'allWire'} field */
 const kbRange = (field) => {
   const { min, median, max } = spread(screens.map((s) => s[field]));
   return `${kb(min)}–${kb(median)}–${kb(max)}`;
@@ -102,10 +108,11 @@ async function lighthouseScores() {
       logLevel: 'error',
       onlyCategories: ['performance', 'accessibility'],
     });
+    if (result === undefined) throw new Error('Lighthouse gave no result');
     const { categories } = result.lhr;
     return {
-      performance: Math.round((categories.performance.score ?? 0) * 100),
-      accessibility: Math.round((categories.accessibility.score ?? 0) * 100),
+      performance: Math.round((categories.performance?.score ?? 0) * 100),
+      accessibility: Math.round((categories.accessibility?.score ?? 0) * 100),
     };
   } finally {
     await chrome.kill();
@@ -126,14 +133,19 @@ const COUNTS = DASHBOARD_READS.slice(0, 3);
  * The same reads uncached and cached: what users meet after an action, and in between.
  * Uncached goes to a server of the same seed that keeps no answer and shares no build, so
  * that every request is built afresh.
+ * @param {import('../support/test-server.ts').TestServer} cached
+ * @param {number} seedTickets
+ * @param {string[]} reads
+ * @param {string} what
+ * @param {Record<'uncached' | 'cached', [connections: number, goal: string]>} goals
  */
 async function loadBoth(cached, seedTickets, reads, what, goals) {
   const fresh = await startTestServer({ seedTickets, keepAnswers: false, ...UNLIMITED });
   const tickets = seedTickets.toLocaleString('en');
-  for (const [kind, target] of [
+  for (const [kind, target] of /** @type {const} */ ([
     ['uncached', fresh.url],
     ['cached', cached.url],
-  ]) {
+  ])) {
     const [connections, goal] = goals[kind];
     note(
       `server, ${kind} ${what}, ${connections} clients, ${tickets} tickets`,
@@ -185,13 +197,33 @@ await loadBoth(big, 100_000, COUNTS, 'counts (three bars in turn)', {
   cached: [20, 'p99 <= 50 ms'],
 });
 
-/** One command's query on the big database, the median of seven, in ms. */
 const look = await openLook(big.settings);
-const runOn = (actionType, params) =>
-  dashboardCommands[actionType].run({
+// Each read as a read worker runs it: for a user, with the log off.
+const demo = await look.db
+  .selectFrom('users')
+  .select(['code', 'login_id as loginId', 'display_name as displayName'])
+  .where('login_id', '=', DEMO_LOGIN_ID)
+  .executeTakeFirstOrThrow();
+const log = pino({ enabled: false });
+/**
+ * @param {string} actionType
+ * @param {Record<string, string>} params
+ */
+const runOn = (actionType, params) => {
+  const command = dashboardCommands[actionType];
+  if (command?.answer !== 'store' || !command.session) throw new Error(`no read ${actionType}`);
+  return command.run({
     app: { data: look },
     params: new Map(Object.entries(params)),
+    log,
+    user: demo,
   });
+};
+/**
+ * One command's query on the big database, the median of seven, in ms.
+ * @param {string} actionType
+ * @param {Record<string, string>} params
+ */
 async function queryMs(actionType, params) {
   const times = [];
   for (let i = 0; i < 7; i++) {
@@ -202,7 +234,8 @@ async function queryMs(actionType, params) {
   return spread(times).median;
 }
 // The seed is dated back from today: the filters come from the data, not from the calendar.
-const shown = (stamp) => `${stamp.slice(8, 10)}/${stamp.slice(5, 7)}/${stamp.slice(0, 4)}`;
+const shown = (/** @type {string} */ stamp) =>
+  `${stamp.slice(8, 10)}/${stamp.slice(5, 7)}/${stamp.slice(0, 4)}`;
 const { year } = await look.db
   .selectFrom('tickets')
   .select((eb) => eb.fn('substr', ['created_at', eb.val(1), eb.val(4)]).as('year'))
@@ -222,12 +255,13 @@ const one = await look.db
   .executeTakeFirstOrThrow();
 const SELECTIVE = {
   GroupCode: one.g,
-  contextCode: one.c,
+  // A ticket of no context is picked without a context filter, as the bars pick it.
+  ...(one.c === null ? {} : { contextCode: one.c }),
   IssueStatusId: one.s,
   FromDate: shown(one.at),
   ToDate: shown(one.at),
 };
-const matches = async (params) => {
+const matches = async (/** @type {Record<string, string>} */ params) => {
   // A list cut at its limit comes with the number that matched.
   const answer = await runOn('VelmoraSearchResults', params);
   if (Array.isArray(answer)) return answer.length;
@@ -239,14 +273,16 @@ note(
   ms(await queryMs('VelmoraSearchResults', YEAR)),
   '<= 20 ms',
 );
-for (const [what, params] of [
+/** @type {[what: string, params: Record<string, string>][]} */
+const FILTERS = [
   ['no filter', {}],
   ['a status filter', { IssueStatusId: 'ST05' }],
   [
     `a very selective filter (one day, group, context, status: ${await matches(SELECTIVE)} rows)`,
     SELECTIVE,
   ],
-]) {
+];
+for (const [what, params] of FILTERS) {
   const counts = [];
   for (const read of COUNTS) counts.push((await queryMs(read, params)).toFixed(1));
   note(

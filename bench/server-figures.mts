@@ -20,9 +20,8 @@ import type { DataEngine } from '../server/data/engine.ts';
 import { PostgresEngine } from '../server/data/engines/postgres.ts';
 import { loadSettings } from '../server/shared/settings.ts';
 import { startCluster } from '../scripts/pg-cluster.mjs';
-import { openLook } from '../tests/support/test-server.ts';
-
-type Note = (name: string, now: string, goal?: string) => void;
+import { openLook } from '../support/test-server.ts';
+import type { Note } from './figures.js';
 
 const ROUNDS = 5;
 const PER_ROUND = 9;

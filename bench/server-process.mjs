@@ -2,6 +2,10 @@
 // pool sized there. Resolves once it prints its address.
 import { spawn } from 'node:child_process';
 
+/**
+ * @param {NodeJS.ProcessEnv} env
+ * @returns {Promise<{ url: string, stop(): Promise<void> }>}
+ */
 export function startServerProcess(env) {
   const child = spawn(process.execPath, ['scripts/server.mjs'], {
     stdio: ['ignore', 'pipe', 'inherit'],

@@ -9,12 +9,14 @@ const answers = () =>
     () => false,
   );
 
+/** @type {import('node:child_process').ChildProcess[]} */
 const children = [];
 if (!(await answers())) {
   const env = { ...process.env, HOST: target.hostname, PORT: target.port || '80' };
-  children.push(spawn(process.execPath, ['scripts/server.mjs'], { stdio: 'inherit', env }));
+  const server = spawn(process.execPath, ['scripts/server.mjs'], { stdio: 'inherit', env });
+  children.push(server);
   for (let waited = 0; !(await answers()); waited += 200) {
-    if (waited > 60_000 || children[0].exitCode !== null) {
+    if (waited > 60_000 || server.exitCode !== null) {
       process.stderr.write(`velmora: no server came up at ${target.origin}\n`);
       process.exit(1);
     }
@@ -27,7 +29,9 @@ const vite = spawn(process.execPath, ['node_modules/vite/bin/vite.js', ...proces
 children.push(vite);
 // Told to stop, it stops cleanly (Vite itself answers a signal with 143).
 let stopping = false;
-for (const signal of ['SIGINT', 'SIGTERM']) {
+/** @type {NodeJS.Signals[]} */
+const passedOn = ['SIGINT', 'SIGTERM'];
+for (const signal of passedOn) {
   process.on(signal, () => {
     stopping = true;
     children.forEach((c) => c.kill(signal));

@@ -3,6 +3,7 @@
 // development tree so never runs a stale build.
 import { existsSync } from 'node:fs';
 
+/** @param {string} name @returns {string[]} */
 export function serverModule(name) {
   if (existsSync('node_modules/tsx/package.json')) return ['--import', 'tsx', `server/${name}.ts`];
   const compiled = `build/server/${name}.js`;

@@ -7,7 +7,19 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-/** The folder holding initdb and pg_ctl: VELMORA_PG_BIN, Debian's newest, or PATH's. */
+/**
+ * @typedef {object} Cluster
+ * @property {string} url
+ * @property {number} port
+ * @property {(mode?: 'fast' | 'immediate') => void} halt
+ * @property {() => void} resume
+ * @property {() => void} stop
+ */
+
+/**
+ * The folder holding initdb and pg_ctl: VELMORA_PG_BIN, Debian's newest, or PATH's.
+ * @returns {string | null}
+ */
 export function findPostgresBin(env = process.env) {
   if (env.VELMORA_PG_BIN) return env.VELMORA_PG_BIN;
   const debian = '/usr/lib/postgresql';
@@ -15,19 +27,21 @@ export function findPostgresBin(env = process.env) {
     const versions = readdirSync(debian)
       .filter((v) => existsSync(join(debian, v, 'bin', 'initdb')))
       .sort((a, b) => Number(b) - Number(a));
-    if (versions.length > 0) return join(debian, versions[0], 'bin');
+    const newest = versions[0];
+    if (newest !== undefined) return join(debian, newest, 'bin');
   }
   const found = spawnSync('sh', ['-c', 'command -v initdb'], { encoding: 'utf8' });
   const path = found.stdout.trim();
   return found.status === 0 && path !== '' ? join(path, '..') : null;
 }
 
+/** @returns {Promise<number>} */
 function freePort() {
   return new Promise((resolve, reject) => {
     const server = createServer();
     server.once('error', reject);
     server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
+      const { port } = /** @type {import('node:net').AddressInfo} */ (server.address());
       server.close(() => resolve(port));
     });
   });
@@ -36,6 +50,9 @@ function freePort() {
 /**
  * initdb refuses to run as root, so as root the cluster belongs to the postgres user that
  * Debian's package makes.
+ * @param {string} bin
+ * @param {string} command
+ * @param {string[]} args
  */
 function runAs(bin, command, args) {
   const file = join(bin, command);
@@ -47,6 +64,8 @@ function runAs(bin, command, args) {
  * Starts a cluster; resolves to its superuser URL, a stop that removes it, and a way to take
  * the server down and bring it back. `durable`: a commit is written out before it is
  * acknowledged, so that one survives the server's being killed.
+ * @param {{ bin?: string | null, maxConnections?: number, durable?: boolean }} [options]
+ * @returns {Promise<Cluster>}
  */
 export async function startCluster({
   bin = findPostgresBin(),
@@ -60,11 +79,13 @@ export async function startCluster({
   }
   const dir = mkdtempSync(join(tmpdir(), 'velmora-pg-'));
   if (process.getuid?.() === 0) {
-    const id = (name) => Number(execFileSync('id', [name, 'postgres'], { encoding: 'utf8' }));
+    const id = (/** @type {string} */ name) =>
+      Number(execFileSync('id', [name, 'postgres'], { encoding: 'utf8' }));
     chownSync(dir, id('-u'), id('-g'));
   }
   const data = join(dir, 'data');
   const port = await freePort();
+  /** @type {() => void} */
   let startServer = () => undefined;
   try {
     runAs(bin, 'initdb', [
@@ -101,8 +122,10 @@ export async function startCluster({
       ]);
     serverUp();
     startServer = serverUp;
-  } catch (err) {
+  } catch (caught) {
     rmSync(dir, { recursive: true, force: true });
+    // execFileSync's error: what the command printed, beside the message.
+    const err = /** @type {Error & { stderr?: Buffer, stdout?: Buffer }} */ (caught);
     const said = `${err.stderr ?? ''}${err.stdout ?? ''}`.trim();
     throw new Error(`could not start PostgreSQL: ${said || err.message}`);
   }

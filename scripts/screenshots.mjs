@@ -2,7 +2,7 @@
 // dark theme, on its side, on a small phone and at twice the text size, for the README.
 import { spawnSync } from 'node:child_process';
 import { chromium } from '@playwright/test';
-import { startTestServer } from '../tests/support/test-server.ts';
+import { startTestServer } from '../support/test-server.ts';
 import { CHROME_ARGS, CHROME_PATH } from './chromium.mjs';
 
 const OUT = 'docs/screenshots';
@@ -15,7 +15,10 @@ if (build.status !== 0) process.exit(1);
 const server = await startTestServer({ staticDir: 'dist' });
 const browser = await chromium.launch({ executablePath: CHROME_PATH, args: CHROME_ARGS });
 
-/** `textScale` sets the browser's font size setting, as a user with larger text has it. */
+/**
+ * `textScale` sets the browser's font size setting, as a user with larger text has it.
+ * @param {'light' | 'dark'} colorScheme
+ */
 async function openPage(colorScheme, viewport = PORTRAIT, textScale = 1) {
   const page = await browser.newPage({
     viewport,
@@ -31,7 +34,7 @@ async function openPage(colorScheme, viewport = PORTRAIT, textScale = 1) {
       fontSizes: { standard: 16 * textScale, fixed: 13 * textScale },
     });
   }
-  const shot = async (name) => {
+  const shot = async (/** @type {string} */ name) => {
     await page.waitForTimeout(400);
     await page.screenshot({ path: `${OUT}/${name}.png` });
     console.log(`${OUT}/${name}.png`);
@@ -44,7 +47,7 @@ async function openPage(colorScheme, viewport = PORTRAIT, textScale = 1) {
     await page.locator('.app-home .store-list-row').first().waitFor();
     await maskGone();
   };
-  const openTicket = async (index) => {
+  const openTicket = async (/** @type {number} */ index) => {
     await page.locator('.store-list-button').nth(index).click();
     await page
       .locator('#statusChangeTicketId option:not([disabled])')
@@ -91,7 +94,9 @@ async function openPage(colorScheme, viewport = PORTRAIT, textScale = 1) {
   await shot('dashboard-landscape');
   // Scrolled down, the bars have gone and the rows have the screen.
   await page.locator('.app-home .store-list').evaluate((list) => {
-    list.scrollTop = list.querySelector('.dashboard-head').offsetHeight;
+    list.scrollTop = /** @type {HTMLElement} */ (
+      list.querySelector('.dashboard-head')
+    ).offsetHeight;
   });
   await shot('dashboard-landscape-scrolled');
   await openTicket(2);
@@ -105,13 +110,15 @@ async function openPage(colorScheme, viewport = PORTRAIT, textScale = 1) {
   await logIn();
   await shot('dashboard-small');
   await page.locator('.app-home .store-list').evaluate((list) => {
-    list.scrollTop = list.querySelector('.dashboard-head').offsetHeight;
+    list.scrollTop = /** @type {HTMLElement} */ (
+      list.querySelector('.dashboard-head')
+    ).offsetHeight;
   });
   await shot('dashboard-small-scrolled');
   await page.close();
 }
 
-for (const colorScheme of ['light', 'dark']) {
+for (const colorScheme of /** @type {const} */ (['light', 'dark'])) {
   // Text at twice its size: the bars and fields wrap between words rather than cut them.
   const suffix = colorScheme === 'dark' ? '-dark' : '';
   const { page, shot, maskGone, logIn, openTicket } = await openPage(colorScheme, PORTRAIT, 2);

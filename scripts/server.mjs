@@ -8,5 +8,7 @@ import { serverModule } from './launch.mjs';
 const env = { ...process.env };
 env.UV_THREADPOOL_SIZE ??= String(Math.max(4, availableParallelism()));
 const server = spawn(process.execPath, serverModule('start/main'), { stdio: 'inherit', env });
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
+/** @type {NodeJS.Signals[]} */
+const passedOn = ['SIGINT', 'SIGTERM'];
+for (const signal of passedOn) process.on(signal, () => server.kill(signal));
 server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

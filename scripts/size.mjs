@@ -10,8 +10,19 @@ const CODE_TYPES = new Set(['script', 'stylesheet']);
 const DATA_TYPES = new Set(['fetch', 'xhr']);
 
 /**
+ * @typedef {object} LoadedFile
+ * @property {string} type
+ * @property {string} path
+ * @property {string} encoding
+ * @property {number} wire
+ * @property {number} gzip
+ */
+
+/**
  * Opens the page in a fresh context (nothing cached, no service worker) and lists what it
  * loaded: type, address, wire bytes (headers and compressed body) and content gzip size.
+ * @param {import('@playwright/test').Browser} browser
+ * @param {string} url
  */
 export async function firstScreen(browser, url) {
   const context = await browser.newContext({
@@ -20,9 +31,11 @@ export async function firstScreen(browser, url) {
     serviceWorkers: 'block',
   });
   const page = await context.newPage();
+  /** @type {import('@playwright/test').Response[]} */
   const responses = [];
   page.on('response', (response) => responses.push(response));
   await page.goto(url, { waitUntil: 'networkidle' });
+  /** @type {LoadedFile[]} */
   const files = [];
   for (const response of responses) {
     const request = response.request();
@@ -37,6 +50,7 @@ export async function firstScreen(browser, url) {
     });
   }
   await context.close();
+  /** @type {(list: LoadedFile[], field: 'wire' | 'gzip') => number} */
   const sum = (list, field) => list.reduce((total, file) => total + file[field], 0);
   const code = files.filter((f) => CODE_TYPES.has(f.type));
   const screen = files.filter((f) => f.type === 'document' || CODE_TYPES.has(f.type));
@@ -59,11 +73,11 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     console.error('No build found: run npm run build first.');
     process.exit(1);
   }
-  const { startTestServer } = await import('../tests/support/test-server.ts');
+  const { startTestServer } = await import('../support/test-server.ts');
   const server = await startTestServer({ staticDir: 'dist', seedTickets: 10 });
   const browser = await chromium.launch({ executablePath: CHROME_PATH, args: CHROME_ARGS });
   try {
-    const kb = (n) => `${(n / 1024).toFixed(2)} KB`.padStart(9);
+    const kb = (/** @type {number} */ n) => `${(n / 1024).toFixed(2)} KB`.padStart(9);
     const screen = await firstScreen(browser, server.url);
     console.log(`${'wire'.padStart(9)} ${'gzip'.padStart(9)}  type        file`);
     for (const f of screen.files) {

@@ -3,6 +3,7 @@
 import { spawnSync, spawn } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 
+/** @param {string} cmd @param {string[]} args */
 function run(cmd, args) {
   const result = spawnSync(cmd, args, { stdio: 'inherit' });
   if (result.status !== 0) process.exit(result.status ?? 1);
@@ -23,5 +24,7 @@ if (process.env.VELMORA_SKIP_BUILD !== '1') {
 // The server's own launcher sizes its thread pool and passes a signal on to the process
 // that holds the port.
 const server = spawn(process.execPath, ['scripts/server.mjs'], { stdio: 'inherit' });
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
+/** @type {NodeJS.Signals[]} */
+const passedOn = ['SIGINT', 'SIGTERM'];
+for (const signal of passedOn) process.on(signal, () => server.kill(signal));
 server.on('exit', (code, signal) => process.exit(code ?? (signal === null ? 0 : 1)));

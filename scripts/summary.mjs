@@ -1,6 +1,35 @@
 // Adds up every suite's report into one line: "N passed, N failed".
 import { existsSync, readFileSync } from 'node:fs';
 
+// The parts of vitest's and Playwright's JSON reports that are read here.
+/**
+ * @typedef {object} VitestReport
+ * @property {number} [numPassedTests]
+ * @property {number} [numFailedTests]
+ * @property {{ name: string, status: string, assertionResults?: VitestTest[] }[]} [testResults]
+ * @typedef {{ status: string, fullName: string }} VitestTest
+ */
+/**
+ * @typedef {object} PlaywrightReport
+ * @property {PlaywrightSuite[]} [suites]
+ * @property {{ message?: string }[]} [errors]
+ * @property {{ expected?: number, flaky?: number, unexpected?: number }} [stats]
+ * @typedef {object} PlaywrightSuite
+ * @property {string} title
+ * @property {{ ok: boolean, file: string, line: number, title: string }[]} [specs]
+ * @property {PlaywrightSuite[]} [suites]
+ */
+/**
+ * @typedef {{ passed: number, failed: number }} Counts
+ * @typedef {(dir: string) => { counts: Counts, failures: string[] }} SuiteReport
+ */
+
+/**
+ * A JSON file as the caller expects it to be, or undefined when it is missing or cut short.
+ * @template T
+ * @param {string} path
+ * @returns {T | undefined}
+ */
 function read(path) {
   if (!existsSync(path)) return undefined;
   try {
@@ -10,6 +39,7 @@ function read(path) {
   }
 }
 
+/** @param {VitestReport | undefined} report @returns {Counts} */
 function vitestCounts(report) {
   if (!report) return { passed: 0, failed: 0 };
   let failed = report.numFailedTests ?? 0;
@@ -21,6 +51,7 @@ function vitestCounts(report) {
 }
 
 // Names of failed tests, so a run's last lines say which ones to look at.
+/** @param {VitestReport | undefined} report */
 function vitestFailures(report) {
   const names = [];
   for (const file of report?.testResults ?? []) {
@@ -31,8 +62,11 @@ function vitestFailures(report) {
   return names;
 }
 
+/** @param {PlaywrightReport | undefined} report */
 function playwrightFailures(report) {
+  /** @type {string[]} */
   const names = [];
+  /** @type {(suite: PlaywrightSuite, path: string[]) => void} */
   const walk = (suite, path) => {
     for (const one of suite.specs ?? []) {
       if (!one.ok) names.push(`${one.file}:${one.line}: ${[...path, one.title].join(' › ')}`);
@@ -41,10 +75,11 @@ function playwrightFailures(report) {
   };
   for (const suite of report?.suites ?? []) walk(suite, []);
   for (const error of report?.errors ?? [])
-    names.push(String(error.message ?? error).split('\n')[0]);
+    names.push(String(error.message ?? error).split('\n')[0] ?? '');
   return names;
 }
 
+/** @param {PlaywrightReport | undefined} report @returns {Counts} */
 function playwrightCounts(report) {
   if (!report?.stats) return { passed: 0, failed: 0 };
   return {
@@ -53,28 +88,39 @@ function playwrightCounts(report) {
   };
 }
 
+/** @param {string} file @returns {SuiteReport} */
+const vitestReport = (file) => (dir) => {
+  /** @type {VitestReport | undefined} */
+  const report = read(`${dir}/${file}`);
+  return { counts: vitestCounts(report), failures: vitestFailures(report) };
+};
+
+/** @param {string} file @returns {SuiteReport} */
+const playwrightReport = (file) => (dir) => {
+  /** @type {PlaywrightReport | undefined} */
+  const report = read(`${dir}/${file}`);
+  return { counts: playwrightCounts(report), failures: playwrightFailures(report) };
+};
+
+/** @type {Record<string, SuiteReport>} */
 const REPORTS = {
-  'unit and server tests': ['vitest.json', vitestCounts, vitestFailures],
-  'server tests on PostgreSQL': ['vitest-postgres.json', vitestCounts, vitestFailures],
-  'unit and server tests on Node 24': ['vitest-node24.json', vitestCounts, vitestFailures],
-  'server tests on PostgreSQL on Node 24': [
-    'vitest-postgres-node24.json',
-    vitestCounts,
-    vitestFailures,
-  ],
-  'browser tests': ['e2e.json', playwrightCounts, playwrightFailures],
-  'browser tests in Firefox and WebKit': ['engines.json', vitestCounts, vitestFailures],
+  'unit and server tests': vitestReport('vitest.json'),
+  'server tests on PostgreSQL': vitestReport('vitest-postgres.json'),
+  'unit and server tests on Node 24': vitestReport('vitest-node24.json'),
+  'server tests on PostgreSQL on Node 24': vitestReport('vitest-postgres-node24.json'),
+  'browser tests': playwrightReport('e2e.json'),
+  'browser tests in Firefox and WebKit': vitestReport('engines.json'),
 };
 
 export function failures(dir = 'reports') {
-  return Object.entries(REPORTS).flatMap(([suite, [file, , list]]) =>
-    list(read(`${dir}/${file}`)).map((name) => `${suite}: ${name}`),
+  return Object.entries(REPORTS).flatMap(([suite, report]) =>
+    report(dir).failures.map((name) => `${suite}: ${name}`),
   );
 }
 
 export function summarize(dir = 'reports') {
   const suites = Object.fromEntries(
-    Object.entries(REPORTS).map(([suite, [file, count]]) => [suite, count(read(`${dir}/${file}`))]),
+    Object.entries(REPORTS).map(([suite, report]) => [suite, report(dir).counts]),
   );
   let passed = 0;
   let failed = 0;
@@ -84,8 +130,10 @@ export function summarize(dir = 'reports') {
   }
   // A failed check that is no test suite (type check, lint, build), or a suite that failed
   // without reporting a failed test, still counts once, so a red run never reads "0 failed".
-  for (const step of read(`${dir}/steps.json`) ?? []) {
-    if (!step.ok && !(suites[step.name]?.failed > 0)) failed += 1;
+  /** @type {{ name: string, ok: boolean }[] | undefined} */
+  const steps = read(`${dir}/steps.json`);
+  for (const step of steps ?? []) {
+    if (!step.ok && !((suites[step.name]?.failed ?? 0) > 0)) failed += 1;
   }
   return { passed, failed };
 }

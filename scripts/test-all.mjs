@@ -9,6 +9,19 @@ const reports = 'reports';
 rmSync(reports, { recursive: true, force: true });
 mkdirSync(reports, { recursive: true });
 
+/**
+ * One step: its command, whether it is a test suite with a report of its own, the step it
+ * needs to have passed, and where and with what environment it runs.
+ * @typedef {object} Step
+ * @property {string} name
+ * @property {[string, ...string[]]} command
+ * @property {boolean} [suite]
+ * @property {string} [needs]
+ * @property {string} [cwd]
+ * @property {NodeJS.ProcessEnv} [env]
+ */
+
+/** @param {string} project @param {string} report @returns {[string, ...string[]]} */
 function vitest(project, report) {
   return [
     'npx',
@@ -31,6 +44,7 @@ const onNode24 = node24
     }
   : undefined;
 
+/** @type {Step[]} */
 const steps = [
   { name: 'type check', command: ['npm', 'run', '--silent', 'typecheck'] },
   { name: 'lint', command: ['npm', 'run', '--silent', 'lint'] },
@@ -76,6 +90,7 @@ const steps = [
   },
 ];
 
+/** @type {{ name: string, suite: boolean, ok: boolean, seconds?: number }[]} */
 const results = [];
 for (const step of steps) {
   if (step.needs && !results.find((r) => r.name === step.needs)?.ok) {

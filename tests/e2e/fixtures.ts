@@ -1,5 +1,5 @@
 import { test as base, expect, type Locator, type Page, type Request } from '@playwright/test';
-import { startTestServer } from '../support/test-server';
+import { startTestServer } from '../../support/test-server';
 
 export interface CapturedRequest {
   method: string;

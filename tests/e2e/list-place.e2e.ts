@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { startTestServer, type TestServer } from '../support/test-server';
+import { startTestServer, type TestServer } from '../../support/test-server';
 import {
   answer,
   chooseFirst,

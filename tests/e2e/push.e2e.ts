@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import Sqlite from 'better-sqlite3';
 import { loadSettings } from '../../server/shared/settings';
-import { startTestServer, type TestServer } from '../support/test-server';
+import { startTestServer, type TestServer } from '../../support/test-server';
 import {
   makeSubscription,
   startPushService,

@@ -1,7 +1,7 @@
 import { appendFile, cp, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startTestServer } from '../support/test-server';
+import { startTestServer } from '../../support/test-server';
 import { expect, test } from './fixtures';
 
 test.use({ serviceWorkers: 'allow' });

@@ -5,7 +5,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CONTEXT, GROUP, STATUS } from '../support/dashboard-ids';
 import { brokenPopupLabels } from '../support/page-checks';
-import { startTestServer, type TestServer } from '../support/test-server';
+import { startTestServer, type TestServer } from '../../support/test-server';
 import { clientWithErrorRecorder, ENGINES, type Engine, type EngineWindow } from './engines';
 
 const SHOTS = 'reports/engines';

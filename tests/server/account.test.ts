@@ -11,7 +11,7 @@ import {
 import { LOGIN_ACTION } from '../../common/wire.js';
 import type { DataEngine, Db } from '../../server/data/engine.js';
 import { hashSessionId, Sessions } from '../../server/storage/session.js';
-import { openLook } from '../support/test-server.js';
+import { openLook } from '../../support/test-server.js';
 import { address, form, FORM, post, useServer } from './requests.js';
 
 /** The cost and sizes of every password derivation the server makes. */

@@ -6,7 +6,7 @@ import { UNREAD_PER_USER } from '../../server/plugins/unread-answers.js';
 import { LIST_LIMIT } from '../../server/commands/dashboard.js';
 import type { Row } from '../../server/protocol/protocol.js';
 import { STORE_BYTE_BUDGET, storeBody } from '../../server/protocol/store-body.js';
-import { openLook, startTestServer, type TestServer } from '../support/test-server.js';
+import { openLook, startTestServer, type TestServer } from '../../support/test-server.js';
 import { DEMO, openSession, useSeededServer } from './fixtures.js';
 import { address, form, storeRead } from './requests.js';
 

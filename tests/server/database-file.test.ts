@@ -2,9 +2,9 @@ import { copyFileSync, linkSync, mkdtempSync, renameSync, rmSync, symlinkSync } 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { openTestDatabase as openDatabase } from '../support/test-server.js';
+import { openTestDatabase as openDatabase } from '../../support/test-server.js';
 import { LOGIN_ACTION } from '../../common/wire.js';
-import { buildTestServer, type TestApp, type TestOverrides } from '../support/test-server.js';
+import { buildTestServer, type TestApp, type TestOverrides } from '../../support/test-server.js';
 import { NOON } from './fixtures.js';
 import { form, post, storeRead } from './requests.js';
 

@@ -7,7 +7,7 @@ import type { Database } from 'better-sqlite3';
 import { createServer, type AddressInfo } from 'node:net';
 import { DatabaseOpenError } from '../../server/data/engine.js';
 import { openPostgres } from '../../server/data/engines/postgres.js';
-import { openTestDatabase as openDatabase } from '../support/test-server.js';
+import { openTestDatabase as openDatabase } from '../../support/test-server.js';
 import { MIGRATIONS } from '../../server/data/migrations.js';
 import { verifyPassword } from '../../server/storage/passwords.js';
 import { SEED_USERS } from '../../server/data/open/seed.js';

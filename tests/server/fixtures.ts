@@ -3,7 +3,7 @@ import { afterAll, beforeAll } from 'vitest';
 import type { DataEngine, Db } from '../../server/data/engine.js';
 import { newSessionId } from '../../server/storage/session.js';
 import type { Settings } from '../../server/shared/settings.js';
-import { openLook, type TestOverrides } from '../support/test-server.js';
+import { openLook, type TestOverrides } from '../../support/test-server.js';
 import { form, post, rootOf, storeRead, useServer } from './requests.js';
 
 /** Noon on 5 March 2024, local time: the seed's anchor day. */

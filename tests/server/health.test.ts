@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { LATEST_VERSION } from '../../server/data/migrations.js';
-import { openLook, startTestServer, type TestServer } from '../support/test-server.js';
+import { openLook, startTestServer, type TestServer } from '../../support/test-server.js';
 import { address, FORM } from './requests.js';
 
 const running: TestServer[] = [];

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LATEST_VERSION } from '../../server/data/migrations.js';
-import { openTestDatabase as openDatabase } from '../support/test-server.js';
+import { openTestDatabase as openDatabase } from '../../support/test-server.js';
 
 interface Run {
   code: number | null;

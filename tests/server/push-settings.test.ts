@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import webpush from 'web-push';
 import { loadSettings, SettingsError } from '../../server/shared/settings.js';
-import { buildTestServer } from '../support/test-server.js';
+import { buildTestServer } from '../../support/test-server.js';
 
 const pair = webpush.generateVAPIDKeys();
 const other = webpush.generateVAPIDKeys();

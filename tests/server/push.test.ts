@@ -7,7 +7,7 @@ import { openSenders } from '../../server/push/senders.js';
 import type { PushSettings } from '../../server/shared/push-settings.js';
 import { LEASE_MS, PushWorker } from '../../server/push/worker.js';
 import { Sessions } from '../../server/storage/session.js';
-import { openLook } from '../support/test-server.js';
+import { openLook } from '../../support/test-server.js';
 import { clock, standInPush } from './push-fixtures.js';
 import { DEMO, NOON, useSeededServer, type Seeded } from './fixtures.js';
 import {

@@ -8,7 +8,7 @@ import { dashboardCommands } from '../../server/commands/dashboard.js';
 import { COMMANDS, pooledReads } from '../../server/commands/table.js';
 import { COMPRESS } from '../../server/protocol/compression.js';
 import { ReadPool } from '../../server/read-pool/read-pool.js';
-import { buildTestServer, openTestDatabase } from '../support/test-server.js';
+import { buildTestServer, openTestDatabase } from '../../support/test-server.js';
 import { CASES, dashboardCriteria } from './filter-cases.js';
 import { DEMO, useSeededServer, type Summary } from './fixtures.js';
 import { address, form, storeRead } from './requests.js';

@@ -2,7 +2,7 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll } from 'vitest';
 import { ACTION_COMMAND, ENDPOINT_PATH } from '../../common/wire.js';
 import type { Settings } from '../../server/shared/settings.js';
-import { buildTestServer, type TestApp, type TestOverrides } from '../support/test-server.js';
+import { buildTestServer, type TestApp, type TestOverrides } from '../../support/test-server.js';
 
 export const FORM = 'application/x-www-form-urlencoded; charset=UTF-8';
 

@@ -5,7 +5,7 @@ import { networkInterfaces } from 'node:os';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { allowedHosts, hostName } from '../../server/plugins/safeguards.js';
 import { loadSettings } from '../../server/shared/settings.js';
-import { startTestServer, type TestServer } from '../support/test-server.js';
+import { startTestServer, type TestServer } from '../../support/test-server.js';
 import { useSeededServer } from './fixtures.js';
 import { address } from './requests.js';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Db } from '../../server/data/engine.js';
-import { openLook } from '../support/test-server.js';
+import { openLook } from '../../support/test-server.js';
 import { useSeededServer } from './fixtures.js';
 
 const LATER = '2999-01-01 00:00:00';

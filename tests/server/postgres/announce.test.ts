@@ -6,7 +6,7 @@ import { ALL_DATA, type Data, type DataEngine } from '../../../server/data/engin
 import { openPostgres } from '../../../server/data/engines/postgres.js';
 import { STATUS } from '../../../server/data/open/seed.js';
 import { loadSettings } from '../../../server/shared/settings.js';
-import { engineSettings, openLook } from '../../support/test-server.js';
+import { engineSettings, openLook } from '../../../support/test-server.js';
 import { DEMO, NOON, openSession } from '../fixtures.js';
 import { changeStatus, form, rootOf, storeRead } from '../requests.js';
 

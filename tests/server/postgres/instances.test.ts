@@ -9,7 +9,7 @@ import { LATEST_VERSION } from '../../../server/data/migrations.js';
 import { SEED_USERS, STATUS } from '../../../server/data/open/seed.js';
 import { hashSessionId, Sessions } from '../../../server/storage/session.js';
 import { loadSettings, type Settings } from '../../../server/shared/settings.js';
-import { engineSettings, openLook } from '../../support/test-server.js';
+import { engineSettings, openLook } from '../../../support/test-server.js';
 import { DEMO, NOON, openSession } from '../fixtures.js';
 import { makeSubscription, startPushService } from '../push-stand-ins.js';
 import { FORM, address, changeStatus, form, post, rootOf, storeRead } from '../requests.js';

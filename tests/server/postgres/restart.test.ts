@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startCluster, type Cluster } from '../../../scripts/pg-cluster.mjs';
 import { ReadPool } from '../../../server/read-pool/read-pool.js';
 import { SEED_USERS } from '../../../server/data/open/seed.js';
-import { openLook } from '../../support/test-server.js';
+import { openLook } from '../../../support/test-server.js';
 import { openSession } from '../fixtures.js';
 import { address, form } from '../requests.js';
 

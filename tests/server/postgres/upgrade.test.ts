@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import { expect, it } from 'vitest';
 import { buildServer } from '../../../server/app/app.js';
 import { searchCount } from '../../../server/commands/criteria.js';
-import { engineSettings, openLook } from '../../support/test-server.js';
+import { engineSettings, openLook } from '../../../support/test-server.js';
 import { NOON } from '../fixtures.js';
 
 /** Undoes the folded texts and the wider period index, as in a database made before them. */

@@ -4,15 +4,25 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { inject } from 'vitest';
-import { buildServer, type TestSeams } from '../../server/app/app.js';
+import { buildServer, type TestSeams } from '../server/app/app.js';
 import Sqlite, { type Database } from 'better-sqlite3';
 import pg from 'pg';
-import type { DataEngine } from '../../server/data/engine.js';
-import { openData } from '../../server/data/open/open.js';
-import { openPostgres } from '../../server/data/engines/postgres.js';
-import { hashPassword } from '../../server/storage/passwords.js';
-import { SqliteEngine } from '../../server/data/engines/sqlite.js';
-import { loadSettings, type Seed, type Settings } from '../../server/shared/settings.js';
+import type { DataEngine } from '../server/data/engine.js';
+import { openData } from '../server/data/open/open.js';
+import { openPostgres } from '../server/data/engines/postgres.js';
+import { hashPassword } from '../server/storage/passwords.js';
+import { SqliteEngine } from '../server/data/engines/sqlite.js';
+import { loadSettings, type Seed, type Settings } from '../server/shared/settings.js';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /**
+     * The test cluster's superuser URL, which tests/support/postgres-setup.ts provides to
+     * this project's tests alone.
+     */
+    postgresUrl: string;
+  }
+}
 
 /** What a test may set: the product's settings and the seams that steer time, logs and workers. */
 export type TestOverrides = Partial<Settings> & TestSeams;
