@@ -284,7 +284,7 @@ describe('the dashboard', () => {
     expect(popup).toBeInstanceOf(PostTicketView);
     expect((popup as PostTicketView).hidden('ticketViewTrackId')).toBe('TRK00008');
     expect((popup as PostTicketView).hidden('ticketViewIndex')).toBe('1');
-    expect(home.byId<HTMLInputElement>('ticketResourceTransId').value).toBe('RES1');
+    expect(home.byId('ticketResourceTransId').value).toBe('RES1');
   });
 });
 

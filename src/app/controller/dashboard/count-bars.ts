@@ -17,8 +17,8 @@ export interface ButtonLines {
   readonly name: string;
 }
 
-/** One bar as written in the table; `F` are its model's fields. */
-export interface CountBarEntry<F extends string> {
+/** One bar as written in the table; `F` are its model's fields, `I` its buttons' ids. */
+export interface CountBarEntry<F extends string, I extends string = string> {
   readonly command: string;
   readonly storeId: string;
   readonly modelName: string;
@@ -34,11 +34,11 @@ export interface CountBarEntry<F extends string> {
   /** The request parameter that filters by the chosen code. */
   readonly filter: string;
   /** Button ids by position: the answer's rows fill them in order. */
-  readonly ids: readonly string[];
+  readonly ids: readonly I[];
   /** The button chosen while the bar filters nothing. */
-  readonly allId: string;
+  readonly allId: NoInfer<I>;
   /** Base looks of the buttons that are not `redColor`. */
-  readonly looks?: Readonly<Record<string, Look>>;
+  readonly looks?: Readonly<Partial<Record<NoInfer<I>, Look>>>;
   /** The count reads a tap on this bar sends again, before the list. */
   readonly reloads: readonly CountRead[];
   /** The bar's accessible name, its caption, and its place beside the period bar. */
@@ -47,8 +47,8 @@ export interface CountBarEntry<F extends string> {
   readonly placed: 'above-period' | 'below-period';
 }
 
-export interface CountBar extends Omit<
-  CountBarEntry<string>,
+export interface CountBar<I extends string = CountButtonId> extends Omit<
+  CountBarEntry<string, I>,
   'fields' | 'code' | 'name' | 'count' | 'countOnTop' | 'looks'
 > {
   readonly kind: CountRead;
@@ -56,14 +56,17 @@ export interface CountBar extends Omit<
   /** What the bar shows: its buttons keep the last counts that came. */
   readonly picture: Picture<string>;
   /** The look a button returns to when it is not the chosen one. */
-  baseLook(id: string): Look;
+  baseLook(id: I): Look;
   /** The code of the row at a position, or undefined when there is no row. */
   codeAt(position: number): FieldValue | undefined;
   linesAt(position: number): ButtonLines | undefined;
 }
 
 /** Builds a bar and its store from its entry; the field names are checked against its model. */
-export function countBar<F extends string>(kind: CountRead, entry: CountBarEntry<F>): CountBar {
+export function countBar<F extends string, I extends string>(
+  kind: CountRead,
+  entry: CountBarEntry<F, I>,
+): CountBar<I> {
   const store = new Store<F>(
     entry.storeId,
     { name: entry.modelName, fields: entry.fields, rawFields: [entry.code] },
@@ -87,7 +90,7 @@ export function countBar<F extends string>(kind: CountRead, entry: CountBarEntry
   };
 }
 
-export const COUNT_BARS: { readonly [K in CountRead]: CountBar } = {
+export const COUNT_BARS = {
   group: countBar('group', {
     command: 'groupTicketsSummary',
     storeId: 'ResourceGroupWiseCountStore',
@@ -172,13 +175,16 @@ export const COUNT_BARS: { readonly [K in CountRead]: CountBar } = {
   }),
 };
 
+/** The id of a count button of any bar. */
+export type CountButtonId = (typeof COUNT_BARS)[CountRead]['ids'][number];
+
 /** Every bar, in the order of the table: the order of their reads and of their filters. */
 export const BARS: readonly CountBar[] = Object.values(COUNT_BARS);
 
 export const COUNT_READS: readonly CountRead[] = BARS.map((bar) => bar.kind);
 
 /** The bar a button belongs to, and its position there. */
-export function barOf(id: string): { bar: CountBar; position: number } | undefined {
+export function barOf(id: CountButtonId): { bar: CountBar; position: number } | undefined {
   for (const bar of BARS) {
     const position = bar.ids.indexOf(id);
     if (position >= 0) return { bar, position };

@@ -15,8 +15,10 @@ import {
   barOf,
   currentFilters,
   type ButtonLines,
+  type CountBar,
+  type CountButtonId,
 } from './count-bars';
-import { PERIOD_BUTTONS, SEARCH_PLACEHOLDER } from './ids';
+import { PERIOD_BUTTONS, SEARCH_PLACEHOLDER, type PeriodButtonId } from './ids';
 import { formatDate, periodLabels, periodRange, type Period, type PeriodLabels } from './dates';
 import { connection } from '../connection';
 import type { ChangedTicket } from '../ticket/ticket';
@@ -29,7 +31,7 @@ import {
   type ReadEnded,
 } from './reads';
 
-const PERIOD_OF: Record<string, Period> = {
+const PERIOD_OF: Record<PeriodButtonId, Period> = {
   dayMonthId: 'day',
   MonthYearId: 'month',
   YearId: 'year',
@@ -37,6 +39,12 @@ const PERIOD_OF: Record<string, Period> = {
 
 /** What an assignment or a change of status reloads besides the list. */
 const AFTER_TICKET_CHANGE: readonly CountRead[] = ['status'];
+
+/** A button of the dashboard's bars: a count or a period. */
+export type DashboardButtonId = CountButtonId | PeriodButtonId;
+
+/** What a reload follows from: a tap on a bar, a new date, or else a changed ticket. */
+export type ReloadCause = CountRead | 'date';
 
 /** The last-ticket holders: the resource of the row tapped last, read by the post form. */
 export interface Holders {
@@ -52,9 +60,9 @@ export interface DashboardScreen {
   searchText: string;
   holders: Holders;
   /** A count button's two lines. */
-  showLines(id: string, lines: ButtonLines): void;
+  showLines(id: CountButtonId, lines: ButtonLines): void;
   /** `silverColor` marks the chosen button of a bar. */
-  showLook(id: string, look: Look): void;
+  showLook(id: DashboardButtonId, look: Look): void;
   showPeriods(labels: PeriodLabels): void;
   /** The From or To date shown beside its picker. */
   showDate(which: 'from' | 'to', text: string): void;
@@ -62,11 +70,6 @@ export interface DashboardScreen {
   readonly listOffset: number;
   /** Scrolls the list to the offset, moved by as many rows as given. */
   scrollList(offset: number, rowsMoved: number): void;
-}
-
-/** The look a count or period button has when it is not the chosen one. */
-function lookAtRest(id: string): Look {
-  return barOf(id)?.bar.baseLook(id) ?? 'redColor';
 }
 
 /** Where the list stood when the user acted on one of its tickets. */
@@ -101,7 +104,7 @@ export class DashboardController {
    * Reloads what follows from a change: a date every bar, a tap on a bar what its entry
    * says, anything else the statuses; the list always.
    */
-  reloadAppHomeStores(kind?: string): void {
+  reloadAppHomeStores(kind?: ReloadCause): void {
     mask.show('Loading..');
     const reloads =
       kind === 'date'
@@ -112,8 +115,8 @@ export class DashboardController {
 
   onRefresh(): void {
     mask.show('Loading..');
-    for (const bar of BARS) this.select(bar.ids, bar.allId);
-    this.select(PERIOD_BUTTONS, undefined);
+    for (const bar of BARS) this.selectCount(bar, bar.allId);
+    this.selectPeriod(undefined);
     this.home.showDate('from', '');
     this.home.showDate('to', '');
     dashboardWork.DatecriteriaString = '';
@@ -176,7 +179,7 @@ export class DashboardController {
   }
 
   /** One of the 19 count handlers. */
-  countTapped(id: string): void {
+  countTapped(id: CountButtonId): void {
     const found = barOf(id);
     if (!found) return;
     const { bar, position } = found;
@@ -188,14 +191,19 @@ export class DashboardController {
     }
     PageState.set(bar.stateName, code);
     this.reloadAppHomeStores(bar.kind);
-    this.select(bar.ids, id);
+    this.selectCount(bar, id);
   }
 
   /** Marks the chosen button `silverColor` and gives the others of its bar their base look. */
-  private select(buttons: readonly string[], chosen: string | undefined): void {
-    for (const id of buttons) {
-      this.home.showLook(id, id === chosen ? 'silverColor' : lookAtRest(id));
-    }
+  private selectCount(bar: CountBar, chosen: CountButtonId): void {
+    for (const id of bar.ids)
+      this.home.showLook(id, id === chosen ? 'silverColor' : bar.baseLook(id));
+  }
+
+  /** The same for the period bar, whose buttons rest red. */
+  private selectPeriod(chosen: PeriodButtonId | undefined): void {
+    for (const id of PERIOD_BUTTONS)
+      this.home.showLook(id, id === chosen ? 'silverColor' : 'redColor');
   }
 
   setPeriodLabels(date: Date): void {
@@ -203,9 +211,8 @@ export class DashboardController {
   }
 
   /** One of the three period handlers. */
-  periodTapped(id: string): void {
+  periodTapped(id: PeriodButtonId): void {
     const period = PERIOD_OF[id];
-    if (!period) return;
     const today = new Date();
     this.setPeriodLabels(today);
     const { from, to } = periodRange(period, today);
@@ -214,7 +221,7 @@ export class DashboardController {
     dashboardWork.DatecriteriaString = dateCriteria(dashboardWork.FDate, dashboardWork.TDate);
     this.home.showDate('from', from);
     this.home.showDate('to', to);
-    this.select(PERIOD_BUTTONS, id);
+    this.selectPeriod(id);
     this.reloadAppHomeStores('date');
   }
 
@@ -225,7 +232,7 @@ export class DashboardController {
       const text = formatDate(date);
       this.home.showDate('from', text);
       PageState.set('fromDate', text);
-      this.select(PERIOD_BUTTONS, 'dayMonthId');
+      this.selectPeriod('dayMonthId');
     });
   }
 
@@ -235,7 +242,7 @@ export class DashboardController {
       this.setPeriodLabels(date);
       const text = formatDate(date);
       this.home.showDate('to', text);
-      this.select(PERIOD_BUTTONS, 'dayMonthId');
+      this.selectPeriod('dayMonthId');
       dashboardWork.DatecriteriaString = dateCriteria(PageState.get('fromDate'), text);
       this.reloadAppHomeStores('date');
     });

@@ -14,10 +14,13 @@ import type { Screen, StackNavigator } from '../../ui/navigator';
 import { sendAction, type AlertedAction } from '../action-alerts';
 import { connection } from '../connection';
 
+/** The open ticket view's hidden fields: the ticket, its resource, its place in the list. */
+export type TicketHiddenField = 'ticketViewTrackId' | 'ticketViewResourceId' | 'ticketViewIndex';
+
 /** What the controller reads from an open ticket view. */
 export interface TicketScreen extends Screen {
   /** The value of one of the view's hidden fields. */
-  hidden(id: string): string;
+  hidden(id: TicketHiddenField): string;
   /** The chosen assignee's code. */
   assignChoice(): string;
   /** The chosen status: its code and its name. */

@@ -4,9 +4,15 @@
 import '../../ui/screens.css';
 import { html, nothing, render } from 'lit-html';
 import { orgName } from '../../config';
-import { BARS, type ButtonLines, type CountBar } from '../../controller/dashboard/count-bars';
+import {
+  BARS,
+  type ButtonLines,
+  type CountBar,
+  type CountButtonId,
+} from '../../controller/dashboard/count-bars';
 import {
   DashboardController,
+  type DashboardButtonId,
   type DashboardScreen,
   type Holders,
 } from '../../controller/dashboard/dashboard';
@@ -39,6 +45,17 @@ import powerIcon from '../../../resources/icons/power.svg';
 import refreshIcon from '../../../resources/icons/refresh.svg';
 import searchIcon from '../../../resources/icons/search.svg';
 import './dashboard.css';
+
+/** The dashboard's elements that are looked up by id, and what each one is. */
+type DashboardElements = Record<
+  DashboardButtonId | 'loginUserName' | 'issueNotificationId',
+  HTMLButtonElement
+> &
+  Record<
+    'issueSearchValue' | 'ticketResourceTransId' | 'ticketResourceTransName',
+    HTMLInputElement
+  > &
+  Record<'fromDateDispId' | 'toDateDispId', HTMLSpanElement>;
 
 export class AppHome implements Screen, DashboardScreen {
   static readonly alias = 'AppHome';
@@ -152,30 +169,30 @@ export class AppHome implements Screen, DashboardScreen {
   }
 
   get searchText(): string {
-    return this.byId<HTMLInputElement>('issueSearchValue').value;
+    return this.byId('issueSearchValue').value;
   }
 
   set searchText(text: string) {
-    this.byId<HTMLInputElement>('issueSearchValue').value = text;
+    this.byId('issueSearchValue').value = text;
   }
 
   get holders(): Holders {
     return {
-      id: this.byId<HTMLInputElement>('ticketResourceTransId').value,
-      name: this.byId<HTMLInputElement>('ticketResourceTransName').value,
+      id: this.byId('ticketResourceTransId').value,
+      name: this.byId('ticketResourceTransName').value,
     };
   }
 
   set holders(holders: Holders) {
-    this.byId<HTMLInputElement>('ticketResourceTransId').value = holders.id;
-    this.byId<HTMLInputElement>('ticketResourceTransName').value = holders.name;
+    this.byId('ticketResourceTransId').value = holders.id;
+    this.byId('ticketResourceTransName').value = holders.name;
   }
 
-  showLines(id: string, lines: ButtonLines): void {
+  showLines(id: CountButtonId, lines: ButtonLines): void {
     setTwoLines(this.byId(id), lines.top, lines.bottom, lines.name);
   }
 
-  showLook(id: string, look: Look): void {
+  showLook(id: DashboardButtonId, look: Look): void {
     setLook(this.byId(id), look);
   }
 
@@ -219,9 +236,10 @@ export class AppHome implements Screen, DashboardScreen {
   }
 
   /** A button or field of this dashboard by its id (a later login may stack another). */
-  byId<T extends HTMLElement = HTMLElement>(id: string): T {
-    const element = this.element.querySelector<T>(`[id="${id}"]`);
-    if (!element) throw new Error(`dashboard has no #${id}`);
+  byId<K extends keyof DashboardElements>(id: K): DashboardElements[K] {
+    const element = this.element.querySelector<DashboardElements[K]>(`[id="${id}"]`);
+    // Every id of the type is drawn with the dashboard: only a broken template gets here.
+    if (!element) throw new Error(`dashboard has not drawn #${id}`);
     return element;
   }
 
@@ -255,7 +273,7 @@ export class AppHome implements Screen, DashboardScreen {
   private renderPage(page: HTMLElement, head: HTMLElement): void {
     const loads = this.loads;
     // The button that filters nothing starts chosen.
-    const countButton = (bar: CountBar, id: string) => html`
+    const countButton = (bar: CountBar, id: CountButtonId) => html`
       <button
         type="button"
         id=${id}

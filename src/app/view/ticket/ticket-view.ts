@@ -1,7 +1,11 @@
 // The ticket view: a modal popup over the dashboard with the ticket's summary, paging,
 // assignment, change of status and the way to post a new ticket for its resource.
 import { html, render } from 'lit-html';
-import type { TicketController, TicketScreen } from '../../controller/ticket/ticket';
+import type {
+  TicketController,
+  TicketHiddenField,
+  TicketScreen,
+} from '../../controller/ticket/ticket';
 import { stores, type TicketRecord } from '../../store/catalogue';
 import { fieldText } from '../../store/store';
 import type { TicketField } from '../../model/models';
@@ -91,6 +95,11 @@ export class PostTicketView implements TicketScreen {
     const controller = this.controller;
     const f = (name: TicketField) => fieldText(this.record, name);
     const last = stores.SearchRequestsStore.getCount() - 1;
+    const hiddenFields: Record<TicketHiddenField, string> = {
+      ticketViewTrackId: f('TRACK_CODE'),
+      ticketViewResourceId: f('RESOURCE_CODE'),
+      ticketViewIndex: String(this.storeIndex),
+    };
     const field = (label: string, id: string, value: string) => html`
       <div class="tv-field">
         <label class="tv-label" for=${id}>${label}</label>
@@ -165,9 +174,9 @@ export class PostTicketView implements TicketScreen {
               dir="auto"
               .value=${f('ISSUE')}
             ></textarea>
-            <input type="hidden" id="ticketViewTrackId" .value=${f('TRACK_CODE')} />
-            <input type="hidden" id="ticketViewResourceId" .value=${f('RESOURCE_CODE')} />
-            <input type="hidden" id="ticketViewIndex" .value=${String(this.storeIndex)} />
+            ${Object.entries(hiddenFields).map(
+              ([id, value]) => html`<input type="hidden" id=${id} .value=${value} />`,
+            )}
           </div>
           <div class="tv-actions">
             <div class="tv-action-row tv-assign"></div>
@@ -211,7 +220,7 @@ export class PostTicketView implements TicketScreen {
     );
   }
 
-  hidden(id: string): string {
+  hidden(id: TicketHiddenField): string {
     return this.element.querySelector<HTMLInputElement>(`[id="${id}"]`)?.value ?? '';
   }
 }
