@@ -2,15 +2,13 @@
 // handlers, the period and the search. It draws through the one dashboard it serves.
 import { loadSearchResults } from '../../net/commands';
 import { NO_FILTER, UNFILTERED, dateCriteria, type DashboardFilters } from '../../net/criteria';
-import { PageState, dashboardWork } from '../../page-state';
-import { stores, type TicketRecord } from '../../store/catalogue';
+import type { TicketRecord } from '../../store/catalogue';
 import { fieldText } from '../../store/store';
 import type { Look } from '../../ui/buttons';
-import { pickDate } from '../../ui/date-picker';
-import { mask } from '../../ui/mask';
+import type { DatePickerOptions } from '../../ui/date-picker';
+import type { AppContext } from '../app-context';
 import {
   BARS,
-  COUNT_BARS,
   COUNT_READS,
   barOf,
   currentFilters,
@@ -20,10 +18,9 @@ import {
 } from './count-bars';
 import { PERIOD_BUTTONS, SEARCH_PLACEHOLDER, type PeriodButtonId } from './ids';
 import { formatDate, periodLabels, periodRange, type Period, type PeriodLabels } from './dates';
-import { connection } from '../connection';
 import type { ChangedTicket } from '../ticket/ticket';
 import {
-  DASHBOARD_READ_KEYS,
+  dashboardReadKeys,
   sendDashboardReads,
   watchRead,
   type CountRead,
@@ -66,6 +63,8 @@ export interface DashboardScreen {
   showPeriods(labels: PeriodLabels): void;
   /** The From or To date shown beside its picker. */
   showDate(which: 'from' | 'to', text: string): void;
+  /** Asks for a date: the one confirmed, or undefined when the user cancels. */
+  pickDate(options: DatePickerOptions): Promise<Date | undefined>;
   /** How far the list is scrolled, in pixels. */
   readonly listOffset: number;
   /** Scrolls the list to the offset, moved by as many rows as given. */
@@ -82,6 +81,7 @@ export class DashboardController {
   private place: Place | undefined;
 
   constructor(
+    private readonly app: AppContext,
     private readonly home: DashboardScreen,
     private readonly openTicket: (record: TicketRecord, index: number) => void,
   ) {}
@@ -89,13 +89,13 @@ export class DashboardController {
   /** Steps 2 to 4 of the dashboard's creation: today's periods, no date filter, first load. */
   start(firstLoad?: FirstLoad): void {
     this.setPeriodLabels(new Date());
-    dashboardWork.DatecriteriaString = '';
+    this.app.dashboardWork.DatecriteriaString = '';
     this.appHomeInitLoading(firstLoad);
   }
 
   /** A first load already sent from the login answer is taken over instead of sent again. */
   appHomeInitLoading(firstLoad?: FirstLoad): void {
-    mask.show('Loading..');
+    this.app.mask.show('Loading..');
     if (firstLoad) firstLoad.take(this.readEnded('list'));
     else this.sendReads(UNFILTERED, COUNT_READS, false, 'list');
   }
@@ -105,22 +105,25 @@ export class DashboardController {
    * says, anything else the statuses; the list always.
    */
   reloadAppHomeStores(kind?: ReloadCause): void {
+    const { mask, pageState, dashboardWork } = this.app;
     mask.show('Loading..');
     const reloads =
       kind === 'date'
         ? COUNT_READS
         : (BARS.find((bar) => bar.kind === kind)?.reloads ?? AFTER_TICKET_CHANGE);
-    this.sendReads(currentFilters(dashboardWork.DatecriteriaString), reloads, true, 'list');
+    const filters = currentFilters(pageState, dashboardWork.DatecriteriaString);
+    this.sendReads(filters, reloads, true, 'list');
   }
 
   onRefresh(): void {
+    const { mask, pageState, dashboardWork } = this.app;
     mask.show('Loading..');
     for (const bar of BARS) this.selectCount(bar, bar.allId);
     this.selectPeriod(undefined);
     this.home.showDate('from', '');
     this.home.showDate('to', '');
     dashboardWork.DatecriteriaString = '';
-    for (const bar of BARS) PageState.set(bar.stateName, NO_FILTER);
+    for (const bar of BARS) pageState.set(bar.stateName, NO_FILTER);
     this.sendReads(UNFILTERED, COUNT_READS, true, 'each');
   }
 
@@ -132,14 +135,14 @@ export class DashboardController {
     maskUntil: 'list' | 'each',
   ): void {
     const beforeList = emptyHolders ? () => this.setHolders('', '') : undefined;
-    sendDashboardReads(filters, bars, this.readEnded(maskUntil), beforeList);
+    sendDashboardReads(this.app, filters, bars, this.readEnded(maskUntil), beforeList);
   }
 
   private readEnded(maskUntil: 'list' | 'each'): ReadEnded {
     return (read, outcome) => {
       // A dashboard covered by a newer one (a second login) leaves the screen to that one.
       if (!this.home.isActive) return;
-      if (read === 'list' || maskUntil === 'each') mask.hide();
+      if (read === 'list' || maskUntil === 'each') this.app.mask.hide();
       if (read !== 'list') this.fill(read);
       else this.returnToPlace(outcome === 'ok');
     };
@@ -158,20 +161,20 @@ export class DashboardController {
     const place = this.place;
     this.place = undefined;
     if (!place || !answered) return;
-    const at = stores.SearchRequestsStore.find('TRACK_CODE', place.trackCode);
+    const at = this.app.stores.SearchRequestsStore.find('TRACK_CODE', place.trackCode);
     const moved = at >= 0 && Number.isInteger(place.index) ? at - place.index : 0;
     this.home.scrollList(place.offset, moved);
   }
 
   /** The list pulled down: the reads that made the screen go again, as they went. */
   onPullDown(): void {
-    if (mask.shown) return;
-    connection.sendAgain(DASHBOARD_READ_KEYS);
+    if (this.app.mask.shown) return;
+    this.app.connection.sendAgain(dashboardReadKeys(this.app));
   }
 
   /** Writes the rows' texts into the buttons at the same positions; styles stay. */
   private fill(read: CountRead): void {
-    const bar = COUNT_BARS[read];
+    const bar = this.app.countBars[read];
     bar.ids.forEach((id, position) => {
       const lines = bar.linesAt(position);
       if (lines) this.home.showLines(id, lines);
@@ -183,13 +186,14 @@ export class DashboardController {
     const found = barOf(id);
     if (!found) return;
     const { bar, position } = found;
-    const code = bar.codeAt(position);
+    const counts = this.app.countBars[bar.kind];
+    const code = counts.codeAt(position);
     if (code === undefined) {
       // A bar a failed read emptied reads again rather than ignore the tap.
-      connection.readAgain(bar.store.storeId);
+      this.app.connection.readAgain(counts.store.storeId);
       return;
     }
-    PageState.set(bar.stateName, code);
+    this.app.pageState.set(bar.stateName, code);
     this.reloadAppHomeStores(bar.kind);
     this.selectCount(bar, id);
   }
@@ -216,6 +220,7 @@ export class DashboardController {
     const today = new Date();
     this.setPeriodLabels(today);
     const { from, to } = periodRange(period, today);
+    const { dashboardWork } = this.app;
     dashboardWork.FDate = from;
     dashboardWork.TDate = to;
     dashboardWork.DatecriteriaString = dateCriteria(dashboardWork.FDate, dashboardWork.TDate);
@@ -226,24 +231,25 @@ export class DashboardController {
   }
 
   onFromDatePicker(): void {
-    void pickDate({ title: 'From', initial: new Date() }).then((date) => {
+    void this.home.pickDate({ title: 'From', initial: new Date() }).then((date) => {
       if (!date) return;
       this.setPeriodLabels(date);
       const text = formatDate(date);
       this.home.showDate('from', text);
-      PageState.set('fromDate', text);
+      this.app.pageState.set('fromDate', text);
       this.selectPeriod('dayMonthId');
     });
   }
 
   onToDatePicker(): void {
-    void pickDate({ title: 'To', initial: new Date() }).then((date) => {
+    const { pageState, dashboardWork } = this.app;
+    void this.home.pickDate({ title: 'To', initial: new Date() }).then((date) => {
       if (!date) return;
       this.setPeriodLabels(date);
       const text = formatDate(date);
       this.home.showDate('to', text);
       this.selectPeriod('dayMonthId');
-      dashboardWork.DatecriteriaString = dateCriteria(PageState.get('fromDate'), text);
+      dashboardWork.DatecriteriaString = dateCriteria(pageState.get('fromDate'), text);
       this.reloadAppHomeStores('date');
     });
   }
@@ -259,13 +265,15 @@ export class DashboardController {
   searchResultFunCall(): void {
     const text = this.home.searchText;
     if (text === '' || text === SEARCH_PLACEHOLDER || text.length < 2) return;
-    mask.show('Loading..');
+    const app = this.app;
+    app.mask.show('Loading..');
     this.setHolders('', '');
-    const search = { text, dateCriteria: dashboardWork.DatecriteriaString };
+    const search = { text, dateCriteria: app.dashboardWork.DatecriteriaString };
     watchRead(
-      stores.SearchRequestsStore,
-      (done) => loadSearchResults(search, done),
-      () => mask.hide(),
+      app,
+      app.stores.SearchRequestsStore,
+      (done) => loadSearchResults(app, search, done),
+      () => app.mask.hide(),
     );
   }
 

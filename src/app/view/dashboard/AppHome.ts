@@ -4,6 +4,7 @@
 import '../../ui/screens.css';
 import { html, nothing, render } from 'lit-html';
 import { orgName } from '../../config';
+import type { AppContext } from '../../controller/app-context';
 import {
   BARS,
   type ButtonLines,
@@ -22,12 +23,10 @@ import type { FirstLoad } from '../../controller/dashboard/reads';
 import { onUserLogout } from '../../controller/login/logout';
 import { onClickResourceIPostssueNew } from '../../controller/post/post';
 import { TicketController } from '../../controller/ticket/ticket';
-import { PageState } from '../../page-state';
 import { SHOW_NOTIFICATIONS } from '../../platform/push-messages';
 import { cutNote, staleNote } from '../../controller/stale';
-import { mask } from '../../ui/mask';
+import { pickDate, type DatePickerOptions } from '../../ui/date-picker';
 import { pullToRefresh } from '../../ui/pull-refresh';
-import { pictures } from '../../store/catalogue';
 import { setLook, setTwoLines, type Look } from '../../ui/buttons';
 import { StackNavigator, type Screen } from '../../ui/navigator';
 import { StoreList } from '../../ui/store-list';
@@ -63,7 +62,7 @@ export class AppHome implements Screen, DashboardScreen {
   readonly stack: StackNavigator;
   readonly list: StoreList<TicketField>;
   readonly loads: DashboardController;
-  readonly tickets: TicketController;
+  readonly tickets: TicketController<PostTicketView>;
   private active = false;
   private readonly staleLine: HTMLElement;
   private listStale = false;
@@ -72,13 +71,17 @@ export class AppHome implements Screen, DashboardScreen {
    * `navigation` is the stack the dashboard stands on; its ticket popups go there too.
    * `firstLoad` holds the first load when it was sent before the dashboard was built.
    */
-  constructor(navigation: StackNavigator, firstLoad?: FirstLoad) {
+  constructor(
+    private readonly app: AppContext,
+    navigation: StackNavigator,
+    firstLoad?: FirstLoad,
+  ) {
     this.element = document.createElement('section');
     this.element.className = 'app-home';
     this.element.setAttribute('aria-label', 'Dashboard');
-    this.tickets = new TicketController({
+    this.tickets = new TicketController<PostTicketView>(app, {
       navigation,
-      createView: (record, index, controller) => new PostTicketView(record, index, controller),
+      createView: (record, index, controller) => new PostTicketView(app, record, index, controller),
       postNewIssue: (resourceCode) =>
         onClickResourceIPostssueNew(resourceCode, () => this.pushPostTicket()),
       // A dashboard covered by a newer one (a second login) leaves the screen to that one.
@@ -86,13 +89,13 @@ export class AppHome implements Screen, DashboardScreen {
         if (this.active) this.loads.ticketChanged(ticket);
       },
     });
-    this.loads = new DashboardController(this, (record, index) =>
+    this.loads = new DashboardController(app, this, (record, index) =>
       this.tickets.getTicketViewNew(record, index),
     );
     // The bars and the search strip head the list, so a short screen can scroll them away.
     const head = document.createElement('div');
     head.className = 'dashboard-head';
-    const shown = pictures.SearchRequestsStore;
+    const shown = app.pictures.SearchRequestsStore;
     this.list = new StoreList({
       header: head,
       store: shown,
@@ -120,11 +123,11 @@ export class AppHome implements Screen, DashboardScreen {
     const carouselPage = page.querySelector<HTMLElement>('.carousel-page');
     if (carouselPage) {
       pullToRefresh(this.list.element, carouselPage, {
-        allowed: () => this.active && !mask.shown,
+        allowed: () => this.active && !app.mask.shown,
         onPull: () => this.loads.onPullDown(),
       });
     }
-    for (const picture of [shown, ...BARS.map((bar) => bar.picture)]) {
+    for (const picture of [shown, ...this.barPictures()]) {
       picture.subscribe(() => this.showStale());
     }
     this.stack = new StackNavigator(
@@ -132,7 +135,7 @@ export class AppHome implements Screen, DashboardScreen {
         id: 'dashboardStack',
         backButton: true,
         bar: () => this.barItems(),
-        strip: new ConnectionBanner().element,
+        strip: new ConnectionBanner(app).element,
       },
       { element: page },
     );
@@ -161,11 +164,11 @@ export class AppHome implements Screen, DashboardScreen {
   private readonly showNotifications = () => this.pushNotificationsPage();
 
   pushNotificationsPage(): void {
-    if (this.active) this.stack.push(new PushNotificationsView());
+    if (this.active) this.stack.push(new PushNotificationsView(this.app));
   }
 
   private pushPostTicket(): void {
-    if (this.active) this.stack.push(new PostTicket(this.loads.holders()));
+    if (this.active) this.stack.push(new PostTicket(this.app, this.loads.holders()));
   }
 
   get searchText(): string {
@@ -205,6 +208,10 @@ export class AppHome implements Screen, DashboardScreen {
     year.setAttribute('aria-label', `Year, ${labels.year}`);
   }
 
+  pickDate(options: DatePickerOptions): Promise<Date | undefined> {
+    return pickDate(options);
+  }
+
   get listOffset(): number {
     return this.list.offset;
   }
@@ -214,8 +221,12 @@ export class AppHome implements Screen, DashboardScreen {
   }
 
   /** Dims what is older than its last read and says when it was loaded. */
+  private barPictures() {
+    return BARS.map((bar) => this.app.countBars[bar.kind].picture);
+  }
+
   private showStale(): void {
-    const list = pictures.SearchRequestsStore;
+    const list = this.app.pictures.SearchRequestsStore;
     const stale = list.staleSince !== undefined;
     this.list.element.classList.toggle('stale', stale);
     // The old rows come back where the user left them.
@@ -224,9 +235,9 @@ export class AppHome implements Screen, DashboardScreen {
     for (const bar of BARS) {
       this.element
         .querySelector(`.${bar.kind}-bar`)
-        ?.classList.toggle('stale', bar.picture.staleSince !== undefined);
+        ?.classList.toggle('stale', this.app.countBars[bar.kind].picture.staleSince !== undefined);
     }
-    const note = staleNote([list, ...BARS.map((bar) => bar.picture)]);
+    const note = staleNote([list, ...this.barPictures()]);
     this.staleLine.textContent = note ?? '';
     this.staleLine.hidden = note === undefined;
   }
@@ -244,7 +255,7 @@ export class AppHome implements Screen, DashboardScreen {
   }
 
   private initialize(firstLoad?: FirstLoad): void {
-    this.byId('loginUserName').textContent = PageState.get('loginUserName');
+    this.byId('loginUserName').textContent = this.app.pageState.get('loginUserName');
     this.active = true;
     this.loads.start(firstLoad);
   }
@@ -264,7 +275,12 @@ export class AppHome implements Screen, DashboardScreen {
       >
         <img src=${bellIcon} alt="" width="30" height="30" />
       </button>
-      <button type="button" class="icon-button" aria-label="Log out" @click=${onUserLogout}>
+      <button
+        type="button"
+        class="icon-button"
+        aria-label="Log out"
+        @click=${() => onUserLogout(this.app)}
+      >
         <img src=${powerIcon} alt="" width="25" height="25" />
       </button>
     `;

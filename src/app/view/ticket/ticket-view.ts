@@ -1,15 +1,16 @@
 // The ticket view: a modal popup over the dashboard with the ticket's summary, paging,
 // assignment, change of status and the way to post a new ticket for its resource.
 import { html, render } from 'lit-html';
+import type { AppContext } from '../../controller/app-context';
 import type {
   TicketController,
   TicketHiddenField,
   TicketScreen,
 } from '../../controller/ticket/ticket';
-import { stores, type TicketRecord } from '../../store/catalogue';
+import type { TicketRecord } from '../../store/catalogue';
 import { fieldText } from '../../store/store';
 import type { TicketField } from '../../model/models';
-import { mask } from '../../ui/mask';
+import type { Screen } from '../../ui/navigator';
 import { StoreSelect } from '../../ui/store-select';
 import { ConnectionBanner } from '../connection/ConnectionBanner';
 import { orgImage } from '../dashboard/ticket-row';
@@ -20,35 +21,37 @@ import './ticket-view.css';
 
 /** What the popup's controls ask of the ticket controller. */
 export type TicketActions = Pick<
-  TicketController,
+  TicketController<TicketScreen>,
   'myNextPrevbtn' | 'closeTicketView' | 'postNewIssue' | 'assignIssueForm' | 'changeStatusIssueForm'
 >;
 
-export class PostTicketView implements TicketScreen {
+export class PostTicketView implements Screen, TicketScreen {
   static readonly alias = 'PostTicketView';
   readonly element: HTMLElement;
   readonly overlay = true;
   readonly assignSelect: StoreSelect;
   readonly statusSelect: StoreSelect;
   // The dashboard's banner lies under the popup, out of reach: the popup has its own.
-  private readonly banner = new ConnectionBanner();
+  private readonly banner: ConnectionBanner;
 
   constructor(
+    private readonly app: AppContext,
     readonly record: TicketRecord,
     readonly storeIndex: number,
     private readonly controller: TicketActions,
   ) {
+    this.banner = new ConnectionBanner(app);
     this.element = document.createElement('div');
     this.element.className = 'ticket-overlay';
     this.assignSelect = new StoreSelect({
-      store: stores.ProjectAssignUsersStore,
+      store: app.stores.ProjectAssignUsersStore,
       id: 'userAssignTicketId',
       placeholder: 'Assign User',
       required: true,
       initial: '0',
     });
     this.statusSelect = new StoreSelect({
-      store: stores.issueStatusStore,
+      store: app.stores.issueStatusStore,
       id: 'statusChangeTicketId',
       placeholder: 'Change Status',
       required: true,
@@ -60,7 +63,9 @@ export class PostTicketView implements TicketScreen {
   // Escape does what the close icon does, unless a dialog or the mask stands above the popup.
   private readonly escape = (event: KeyboardEvent) => {
     // The mask counts even in the moment the browser closes it before it is put back.
-    if (event.key !== 'Escape' || mask.shown || document.querySelector('dialog[open]')) return;
+    if (event.key !== 'Escape' || this.app.mask.shown || document.querySelector('dialog[open]')) {
+      return;
+    }
     event.preventDefault();
     this.controller.closeTicketView();
   };
@@ -94,7 +99,7 @@ export class PostTicketView implements TicketScreen {
   private draw(): void {
     const controller = this.controller;
     const f = (name: TicketField) => fieldText(this.record, name);
-    const last = stores.SearchRequestsStore.getCount() - 1;
+    const last = this.app.stores.SearchRequestsStore.getCount() - 1;
     const hiddenFields: Record<TicketHiddenField, string> = {
       ticketViewTrackId: f('TRACK_CODE'),
       ticketViewResourceId: f('RESOURCE_CODE'),
