@@ -269,6 +269,21 @@ describe('the dashboard', () => {
     expect(tapped).toHaveBeenCalledExactlyOnceWith(id);
   });
 
+  // The compiler is the check here: each id marked below must fail to type-check.
+  it('is reached only by the ids it draws', () => {
+    const { home } = mountDashboard();
+    const lines = { top: '1', bottom: 'x', name: 'x, 1' };
+    // @ts-expect-error the search field's id is issueSearchValue
+    expect(() => home.byId('issueSearchField')).toThrow();
+    // @ts-expect-error the group bar has no eighth button
+    expect(() => home.showLines('7thGroupCount', lines)).toThrow();
+    // @ts-expect-error there is no week button
+    expect(() => home.showLook('WeekId', 'silverColor')).toThrow();
+    const { view } = mountTicketView();
+    // @ts-expect-error the ticket's hidden field is ticketViewTrackId
+    expect(view.hidden('ticketViewTicketId')).toBe('');
+  });
+
   it('opens notifications on its own stack, over the dashboard page', () => {
     const { home, root } = mountDashboard();
     home.byId('issueNotificationId').click();
