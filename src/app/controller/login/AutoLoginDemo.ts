@@ -32,7 +32,7 @@ export interface LoginWiring<H> {
   /** The root navigation view, known once the application has started. */
   navigation(): {
     push(home: H): void;
-    /** Hides the root stack's bar over the dashboard. */
+    /** Shows the root stack's bar if hidden, else hides it. */
     toggleBar(): void;
   };
   /** Loads the dashboard's code (once) and gives the way to create a dashboard. */
