@@ -1,10 +1,4 @@
 import './app/ui/styles.css';
-import { applicationStart, installPushOperations, setUpLoginController } from './app/launch';
-import { loadLookups } from './app/controller/connection';
+import { launch } from './app/launch';
 
-// Stores exist once their module is loaded; the lookup lists are asked for before the
-// application start, without a session.
-loadLookups();
-setUpLoginController();
-installPushOperations();
-applicationStart();
+launch();

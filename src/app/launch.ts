@@ -1,4 +1,4 @@
-// Start-up: what runs before the first tap, in its fixed order.
+// Start-up: the app context, and what runs before the first tap, in its fixed order.
 import {
   nativeConfirm,
   closeApp,
@@ -8,12 +8,11 @@ import {
   platformName,
 } from './platform/platform';
 import { watchForUpdates } from './platform/update';
-import { PageState } from './page-state';
-import { stores } from './store/catalogue';
-import { showConfirm } from './ui/dialogs';
-import { connection } from './controller/connection';
+import { createAppContext, type AppContext } from './controller/app-context';
+import { loadLookups } from './controller/connection';
 import { AutoLoginDemo } from './controller/login/AutoLoginDemo';
 import type { FirstLoad } from './controller/dashboard/reads';
+import { pageServices } from './ui/page-services';
 import { Login } from './view/login/Login';
 import { MainNavigation, createRootItem } from './view/login/MainNavigation';
 import { handleTokenMessage, setClientDeviceId } from './controller/notifications/push';
@@ -29,49 +28,56 @@ export function myFunction(event: KeyboardEvent): false | undefined {
   return undefined;
 }
 
-export async function onBackKeyDown(event?: Event): Promise<void> {
+export async function onBackKeyDown(app: AppContext, event?: Event): Promise<void> {
   event?.preventDefault();
   const yes = await nativeConfirm(
     'Exit',
     'Are you certain you want to close the app?',
     'Yes,No',
-    showConfirm,
+    app.dialogs.showConfirm,
   );
   if (yes) await closeApp();
 }
 
-export function askToReloadAfterUpdate(): Promise<boolean> {
-  return showConfirm(
+export function askToReloadAfterUpdate(app: AppContext): Promise<boolean> {
+  return app.dialogs.showConfirm(
     'Application Update',
     'This application has just successfully been updated to the latest version. Reload now?',
   );
 }
 
-let mainNavigation: MainNavigation | undefined;
-
-let loginController: AutoLoginDemo | undefined;
-
-let dashboardModule: Promise<typeof import('./view/dashboard/AppHome')> | undefined;
-
-/** The dashboard's code loads once somebody logs in, keeping the first load small. */
-function loadDashboard() {
-  dashboardModule ??= import('./view/dashboard/AppHome');
-  return dashboardModule.then(
-    ({ AppHome }) =>
-      (firstLoad: FirstLoad) =>
-        new AppHome(rootNavigation(), firstLoad),
-  );
+/** The app, from its context to its first screen. */
+export function launch(): void {
+  const app = createAppContext(pageServices());
+  // The lookup lists are asked for before the application start, without a session.
+  loadLookups(app);
+  // The login controller is made before the root stack it opens the dashboard on.
+  let mainNavigation: MainNavigation | undefined = undefined;
+  const rootNavigation = (): MainNavigation => {
+    if (!mainNavigation) throw new Error('the application has not started');
+    return mainNavigation;
+  };
+  const loginController = setUpLoginController(app, rootNavigation);
+  installPushOperations(app, loginController);
+  mainNavigation = applicationStart(app, loginController);
 }
 
-function rootNavigation(): MainNavigation {
-  if (!mainNavigation) throw new Error('the application has not started');
-  return mainNavigation;
+/** The dashboard's code loads once somebody logs in, keeping the first load small. */
+function dashboardLoader(app: AppContext, navigation: () => MainNavigation) {
+  let dashboardModule: Promise<typeof import('./view/dashboard/AppHome')> | undefined;
+  return () => {
+    dashboardModule ??= import('./view/dashboard/AppHome');
+    return dashboardModule.then(
+      ({ AppHome }) =>
+        (firstLoad: FirstLoad) =>
+          new AppHome(app, navigation(), firstLoad),
+    );
+  };
 }
 
 /** Set up before the application start; the login form is handed to it once drawn. */
-export function setUpLoginController(): AutoLoginDemo {
-  loginController = new AutoLoginDemo({ navigation: rootNavigation, loadHome: loadDashboard });
-  return loginController;
+function setUpLoginController(app: AppContext, navigation: () => MainNavigation): AutoLoginDemo {
+  return new AutoLoginDemo(app, { navigation, loadHome: dashboardLoader(app, navigation) });
 }
 
 declare global {
@@ -82,27 +88,27 @@ declare global {
 }
 
 /** The operations the push component (or a test) calls; installed before the app starts. */
-export function installPushOperations(): void {
-  window.setClientDeviceId = setClientDeviceId;
+function installPushOperations(app: AppContext, loginController: AutoLoginDemo): void {
+  window.setClientDeviceId = (deviceId) => setClientDeviceId(app, deviceId);
   window.handleTokenMessage = (message, payload) =>
     handleTokenMessage(message, payload, loginController);
   void startPush({
     onToken: window.setClientDeviceId,
     onMessage: window.handleTokenMessage,
-    onOpen: showNotificationsWhenLoggedIn,
+    onOpen: () => showNotificationsWhenLoggedIn(app),
   });
 }
 
 /** A tapped notification opens the notifications screen of a logged-in app. */
-function showNotificationsWhenLoggedIn(): void {
-  if (stores.SessionInfo.getCount() === 0) return;
+function showNotificationsWhenLoggedIn(app: AppContext): void {
+  if (app.stores.SessionInfo.getCount() === 0) return;
   document.dispatchEvent(new Event(SHOW_NOTIFICATIONS));
 }
 
-export function applicationStart(): MainNavigation {
+function applicationStart(app: AppContext, loginController: AutoLoginDemo): MainNavigation {
   document.getElementById('appLoadingIndicator')?.remove();
 
-  const session = stores.SessionInfo;
+  const session = app.stores.SessionInfo;
   if (session.getCount() > 0) {
     session.removeAll();
     session.sync();
@@ -110,24 +116,24 @@ export function applicationStart(): MainNavigation {
 
   document.documentElement.classList.toggle('animate-dialogs', platformName() === 'ios');
 
-  PageState.set('appServerDataUrl', PageState.get('appServerUrl1'));
+  app.pageState.set('appServerDataUrl', app.pageState.get('appServerUrl1'));
 
   document.addEventListener('keydown', myFunction, { capture: true });
 
-  onBackKey(() => void onBackKeyDown());
+  onBackKey(() => void onBackKeyDown(app));
 
-  onBackOnline(() => connection.retryByThemselves());
+  onBackOnline(() => app.connection.retryByThemselves());
 
   const rootItem = createRootItem();
-  const login = new Login(loginController);
+  const login = new Login(app, loginController);
   rootItem.append(login.element);
-  mainNavigation = new MainNavigation(rootItem);
+  const mainNavigation = new MainNavigation(rootItem);
   document.body.append(mainNavigation.element);
 
   onDeviceReady(() => {
     document.documentElement.dataset['deviceReady'] = 'true';
   });
 
-  watchForUpdates(askToReloadAfterUpdate);
+  watchForUpdates(() => askToReloadAfterUpdate(app));
   return mainNavigation;
 }

@@ -1,5 +1,5 @@
-// Application-wide named values shared between screens. Created once per run; a reload
-// of the app brings back the initial values because the module is evaluated anew.
+// Named values shared between the screens of one app; the app context holds its own, so a
+// reload of the app, or a test's new context, starts from the initial values.
 import { APP_SERVER_URL1 } from './config';
 
 const initialValues = {
@@ -15,27 +15,27 @@ const initialValues = {
 
 export type PageStateName = keyof typeof initialValues;
 
-const values: Record<PageStateName, string> = { ...initialValues };
+export class PageState {
+  private readonly values: Record<PageStateName, string> = { ...initialValues };
 
-export const PageState = {
   get(name: PageStateName): string {
-    return values[name];
-  },
+    return this.values[name];
+  }
+
   /** Numbers are kept as their decimal text. */
   set(name: PageStateName, value: string | number): void {
-    values[name] = String(value);
-  },
-};
+    this.values[name] = String(value);
+  }
+}
 
 /** Working values of the dashboard's loaders. */
-export const dashboardWork: {
+export interface DashboardWork {
   criteriaString: string;
   DatecriteriaString: string;
   FDate: string | undefined;
   TDate: string | undefined;
-} = {
-  criteriaString: '',
-  DatecriteriaString: '',
-  FDate: undefined,
-  TDate: undefined,
-};
+}
+
+export function newDashboardWork(): DashboardWork {
+  return { criteriaString: '', DatecriteriaString: '', FDate: undefined, TDate: undefined };
+}

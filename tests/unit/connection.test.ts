@@ -1,13 +1,14 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { ConnectionStatus } from '../../src/app/controller/connection';
 import type { ReadCompletion, ReadOutcome } from '../../src/app/net/request';
-
-vi.mock('../../src/app/ui/mask', () => ({ mask: { show: vi.fn(), hide: vi.fn() } }));
-const { ConnectionStatus } = await import('../../src/app/controller/connection');
+import { FakeMask } from './fakes/app';
 
 /** Reads whose answers the test gives by hand, in any order. */
 function harness() {
   const clock = { now: 1_000_000, waits: [] as [number, () => void][] };
+  const mask = new FakeMask();
   const status = new ConnectionStatus(
+    mask,
     () => clock.now,
     (ms, then) => clock.waits.push([clock.now + ms, then]),
   );
@@ -31,7 +32,7 @@ function harness() {
       wait[1]();
     }
   };
-  return { status, read, end, sent, pass };
+  return { status, read, end, sent, pass, mask };
 }
 
 describe('connection status', () => {
@@ -48,7 +49,7 @@ describe('connection status', () => {
   });
 
   it('Retry sends only the failed reads again; back online only those that ask for it', () => {
-    const { status, read, end, sent } = harness();
+    const { status, read, end, sent, mask } = harness();
     read('counts', { again: true });
     read('list', { again: true });
     read('notes');
@@ -59,9 +60,15 @@ describe('connection status', () => {
     status.retryByThemselves();
     expect(sent).toEqual(['counts', 'list']);
     expect(status.state.unreachable).toBe(true);
+    expect(mask.calls).toEqual([]);
     status.retry();
     expect(sent).toEqual(['counts', 'list', 'notes']);
-    for (const key of ['counts', 'list', 'notes']) end(key, 'ok');
+    end('counts', 'ok');
+    end('list', 'ok');
+    // Retry stays under the mask until its last read has ended.
+    expect(mask.calls).toEqual(['show Loading..']);
+    end('notes', 'ok');
+    expect(mask.calls).toEqual(['show Loading..', 'hide']);
     expect(status.state.unreachable).toBe(false);
   });
 

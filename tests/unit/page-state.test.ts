@@ -11,11 +11,12 @@ describe('PageState', () => {
     ['loginUserName', ''],
     ['fromDate', ''],
   ] as const)('starts %s at %j', (name, value) => {
-    expect(PageState.get(name)).toBe(value);
+    expect(new PageState().get(name)).toBe(value);
   });
 
   it('keeps a number as its decimal text', () => {
-    PageState.set('groupCode', 12);
-    expect(PageState.get('groupCode')).toBe('12');
+    const pageState = new PageState();
+    pageState.set('groupCode', 12);
+    expect(pageState.get('groupCode')).toBe('12');
   });
 });

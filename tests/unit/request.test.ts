@@ -179,7 +179,10 @@ describe('store read', () => {
         ],
       }),
     );
-    const store = new Store('ResourceGroupWiseCountStore', COUNT_BARS.group.store.model);
+    const store = new Store(
+      'ResourceGroupWiseCountStore',
+      COUNT_BARS.group.withStore().store.model,
+    );
     const onComplete = vi.fn();
     readStore(store, 'http://h/x', onComplete);
     await vi.waitFor(() => expect(onComplete).toHaveBeenCalled());

@@ -13,12 +13,12 @@ import {
   vi,
   type Mock,
 } from 'vitest';
-import { PageState } from '../../src/app/page-state';
+import { createAppContext, type AppContext } from '../../src/app/controller/app-context';
 import { SearchRequestsModel, type TicketField } from '../../src/app/model/models';
 import type { TicketRecord } from '../../src/app/store/catalogue';
 import { toRecord } from '../../src/app/store/store';
-import { mask } from '../../src/app/ui/mask';
 import { StackNavigator, type Screen } from '../../src/app/ui/navigator';
+import { pageServices } from '../../src/app/ui/page-services';
 import { AppHome } from '../../src/app/view/dashboard/AppHome';
 import { Login } from '../../src/app/view/login/Login';
 import { PushNotificationsView } from '../../src/app/view/notifications/PushNotificationsView';
@@ -61,6 +61,9 @@ const textField = (fieldName: string) => ({
 
 const stacks: StackNavigator[] = [];
 
+/** Each test's own app, on the page's mask and dialogs. */
+let app: AppContext;
+
 /** Stands for the stack a screen is pushed onto; `root` is the screen it starts with. */
 function stack(root: Screen = { element: document.createElement('main') }): StackNavigator {
   const navigation = new StackNavigator({ id: 'mainNavigation' }, root);
@@ -71,7 +74,7 @@ function stack(root: Screen = { element: document.createElement('main') }): Stac
 
 function mountDashboard() {
   const root = stack();
-  const home = new AppHome(root);
+  const home = new AppHome(app, root);
   root.push(home);
   return { home, root };
 }
@@ -85,7 +88,7 @@ function mountTicketView(fields = ticket(), index = 0) {
     assignIssueForm: vi.fn(),
     changeStatusIssueForm: vi.fn(),
   };
-  const view = new PostTicketView(record, index, controller);
+  const view = new PostTicketView(app, record, index, controller);
   stack().push(view);
   return { view, controller };
 }
@@ -93,20 +96,20 @@ function mountTicketView(fields = ticket(), index = 0) {
 /** The form waits a second before it opens; the clock is moved on past that. */
 async function mountPostForm(holders = { id: 'RES1', name: 'REF-1' }) {
   vi.useFakeTimers();
-  const form = new PostTicket(holders);
+  const form = new PostTicket(app, holders);
   stack().push(form);
   await vi.advanceTimersByTimeAsync(1_000);
   return form.element;
 }
 
 function mountNotifications() {
-  const screen = new PushNotificationsView();
+  const screen = new PushNotificationsView(app);
   stack().push(screen);
   return screen.element;
 }
 
 function mountLogin() {
-  const form = new Login().element;
+  const form = new Login(app).element;
   stack({ element: form });
   return form;
 }
@@ -140,12 +143,13 @@ afterAll(() => {
 
 beforeEach(() => {
   vi.stubGlobal('fetch', vi.fn(serve));
+  app = createAppContext(pageServices());
 });
 
 afterEach(async () => {
   // A screen's reads end before the next test, or their mask would stand over its screen.
   vi.useRealTimers();
-  await vi.waitFor(() => expect(mask.shown, 'a read still under way').toBe(false), {
+  await vi.waitFor(() => expect(app.mask.shown, 'a read still under way').toBe(false), {
     timeout: 10_000,
   });
   for (const navigation of stacks.splice(0)) {
@@ -153,8 +157,9 @@ afterEach(async () => {
     navigation.element.remove();
   }
   for (const alert of document.querySelectorAll<HTMLDialogElement>('dialog.alert')) alert.close();
+  // The next test's app puts up a mask of its own.
+  document.getElementById('loadingMask')?.remove();
   answers = {};
-  PageState.set('loginUserName', '');
   vi.useRealTimers();
   vi.unstubAllGlobals();
 });
@@ -210,7 +215,7 @@ describe('each screen mounted alone', () => {
     [
       'dashboard',
       () => {
-        PageState.set('loginUserName', HOSTILE);
+        app.pageState.set('loginUserName', HOSTILE);
         answers = {
           groupTicketsSummary: [{ GroupCode: 1, GroupShortName: HOSTILE, GroupCount: '3' }],
           VelmoraSearchResults: [ticket({ ORG_NAME: HOSTILE, ISSUE: HOSTILE })],
@@ -264,6 +269,21 @@ describe('the dashboard', () => {
     expect(tapped).toHaveBeenCalledExactlyOnceWith(id);
   });
 
+  // The compiler is the check here: each id marked below must fail to type-check.
+  it('is reached only by the ids it draws', () => {
+    const { home } = mountDashboard();
+    const lines = { top: '1', bottom: 'x', name: 'x, 1' };
+    // @ts-expect-error the search field's id is issueSearchValue
+    expect(() => home.byId('issueSearchField')).toThrow();
+    // @ts-expect-error the group bar has no eighth button
+    expect(() => home.showLines('7thGroupCount', lines)).toThrow();
+    // @ts-expect-error there is no week button
+    expect(() => home.showLook('WeekId', 'silverColor')).toThrow();
+    const { view } = mountTicketView();
+    // @ts-expect-error the ticket's hidden field is ticketViewTrackId
+    expect(view.hidden('ticketViewTicketId')).toBe('');
+  });
+
   it('opens notifications on its own stack, over the dashboard page', () => {
     const { home, root } = mountDashboard();
     home.byId('issueNotificationId').click();
@@ -284,7 +304,7 @@ describe('the dashboard', () => {
     expect(popup).toBeInstanceOf(PostTicketView);
     expect((popup as PostTicketView).hidden('ticketViewTrackId')).toBe('TRK00008');
     expect((popup as PostTicketView).hidden('ticketViewIndex')).toBe('1');
-    expect(home.byId<HTMLInputElement>('ticketResourceTransId').value).toBe('RES1');
+    expect(home.byId('ticketResourceTransId').value).toBe('RES1');
   });
 });
 

@@ -2,9 +2,7 @@
 import { REFUSAL } from '../../../common/wire';
 import { STALL_OFFER_MS } from '../config';
 import { actionOutcome, type OneOffSteps, type Outstanding } from '../net/request';
-import { showAlert } from '../ui/dialogs';
-import { mask } from '../ui/mask';
-import { connection } from './connection';
+import type { AppContext } from './app-context';
 
 export interface AlertedAction {
   readonly successText: string;
@@ -16,24 +14,25 @@ export interface AlertedAction {
   refused?(reason: string): boolean;
 }
 
-export function alertedAction(action: AlertedAction): OneOffSteps {
+export function alertedAction(app: AppContext, action: AlertedAction): OneOffSteps {
+  const { mask, dialogs, connection } = app;
   return actionOutcome({
     success(detail) {
       mask.hide();
       action.answered?.();
-      void showAlert('', action.successText).then(() => action.afterSuccess(detail));
+      void dialogs.showAlert('', action.successText).then(() => action.afterSuccess(detail));
     },
     refused(reason) {
       mask.hide();
       action.answered?.();
       if (reason === REFUSAL.session) connection.sessionEnded();
       if (action.refused?.(reason) !== true) {
-        void showAlert('', 'Network busy,Please try after some time.');
+        void dialogs.showAlert('', 'Network busy,Please try after some time.');
       }
     },
     failure() {
       mask.hide();
-      void showAlert('Error', 'Internal Error!');
+      void dialogs.showAlert('Error', 'Internal Error!');
     },
   });
 }
@@ -43,9 +42,14 @@ export function alertedAction(action: AlertedAction): OneOffSteps {
  * offers to stop waiting: the request is then given up here (the server may still apply
  * it), and whatever answer comes later is not shown.
  */
-export function sendAction(send: (steps: OneOffSteps) => Outstanding, action: AlertedAction): void {
+export function sendAction(
+  app: AppContext,
+  send: (steps: OneOffSteps) => Outstanding,
+  action: AlertedAction,
+): void {
+  const { mask, dialogs } = app;
   mask.show('Wait..');
-  const steps = alertedAction(action);
+  const steps = alertedAction(app, action);
   // The steps run only after this function has returned, so `stall` is set by then.
   const outstanding = send({
     success(text) {
@@ -61,7 +65,10 @@ export function sendAction(send: (steps: OneOffSteps) => Outstanding, action: Al
     mask.offerStop('Still waiting for the server\u2026', 'Stop waiting', () => {
       outstanding.abandon();
       mask.hide();
-      void showAlert('', 'The change may still reach the server. Pull the list down to check.');
+      void dialogs.showAlert(
+        '',
+        'The change may still reach the server. Pull the list down to check.',
+      );
     });
   }, STALL_OFFER_MS);
 }

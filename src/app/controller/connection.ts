@@ -1,8 +1,8 @@
 // What the app knows of its link to the server, from the outcomes of its store reads: the
 // reads that failed (to run again on Retry) and whether the server has ended the session.
-import { LOOKUP_STORE_IDS, loadLookupStore } from '../net/commands';
+import { LOOKUP_STORE_IDS, loadLookupStore, type CommandContext } from '../net/commands';
 import type { ReadCompletion, ReadOutcome } from '../net/request';
-import { mask } from '../ui/mask';
+import type { Mask } from '../ui/mask';
 
 /** Sends one read through a command of net and hands its outcome on. */
 export type SendRead = (done: ReadCompletion) => void;
@@ -47,6 +47,8 @@ export class ConnectionStatus {
   private readonly listeners = new Set<() => void>();
 
   constructor(
+    /** What Retry and a repeat of a read are sent under. */
+    private readonly mask: Mask,
     private readonly now: () => number = () => Date.now(),
     private readonly wait: Wait = (ms, then) => void setTimeout(then, ms),
   ) {}
@@ -150,12 +152,12 @@ export class ConnectionStatus {
 
   private repeatUnderMask(reads: readonly FailedRead[]): void {
     if (reads.length === 0) return;
-    mask.show('Loading..');
+    this.mask.show('Loading..');
     let left = reads.length;
     for (const read of reads) {
       read.repeat(() => {
         left -= 1;
-        if (left === 0) mask.hide();
+        if (left === 0) this.mask.hide();
       });
     }
   }
@@ -213,12 +215,9 @@ export class ConnectionStatus {
   }
 }
 
-/** The one status of this run; screens render it, controllers feed it. */
-export const connection = new ConnectionStatus();
-
 /** The lookup lists of start-up, each watched like any other read. */
-export function loadLookups(): void {
+export function loadLookups(app: CommandContext & { readonly connection: ConnectionStatus }): void {
   for (const id of LOOKUP_STORE_IDS) {
-    connection.watch({ key: id }, (done) => loadLookupStore(id, done));
+    app.connection.watch({ key: id }, (done) => loadLookupStore(app, id, done));
   }
 }

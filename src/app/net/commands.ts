@@ -2,8 +2,8 @@
 // addresses or parameter text.
 import { ACTION_COMMAND, LOGIN_ACTION, PUSH_DEVICE_PATH } from '../../../common/wire';
 import { ACTION_TIMEOUT_MS, APP_SERVER_URL, CHOICES_TIMEOUT_MS } from '../config';
-import { PageState, dashboardWork } from '../page-state';
-import { stores } from '../store/catalogue';
+import type { DashboardWork, PageState } from '../page-state';
+import type { Stores } from '../store/catalogue';
 import type { IdValueField } from '../model/models';
 import type { Store } from '../store/store';
 import {
@@ -30,13 +30,20 @@ import {
 
 type Completion = ReadCompletion;
 
-/** The one place that reads the session for a request. */
-function currentSessionId(): string {
-  return stores.SessionInfo.currentSessionId();
+/** What the commands read and fill of the app they serve. */
+export interface CommandContext {
+  readonly stores: Stores;
+  readonly pageState: PageState;
+  readonly dashboardWork: DashboardWork;
 }
 
-function sessionParam(): Param {
-  return ['sessionId', currentSessionId()];
+/** The one place that reads the session for a request. */
+function currentSessionId(app: CommandContext): string {
+  return app.stores.SessionInfo.currentSessionId();
+}
+
+function sessionParam(app: CommandContext): Param {
+  return ['sessionId', currentSessionId(app)];
 }
 
 const LOOKUPS = {
@@ -50,8 +57,12 @@ export type LookupStoreId = keyof typeof LOOKUPS;
 export const LOOKUP_STORE_IDS = Object.keys(LOOKUPS) as LookupStoreId[];
 
 /** One of the lookup lists read at start-up, before anybody has logged in. */
-export function loadLookupStore(id: LookupStoreId, onComplete?: Completion): void {
-  readStore(stores[id], buildAddress(APP_SERVER_URL, ACTION_COMMAND, LOOKUPS[id]), onComplete);
+export function loadLookupStore(
+  app: CommandContext,
+  id: LookupStoreId,
+  onComplete?: Completion,
+): void {
+  readStore(app.stores[id], buildAddress(APP_SERVER_URL, ACTION_COMMAND, LOOKUPS[id]), onComplete);
 }
 
 function sidOnly(actionType: string, subAction: string = ACTION_COMMAND): string {
@@ -74,8 +85,8 @@ export function postLogin(
   postOneOff(sidOnly('issueTrackerLoginInit'), body, steps);
 }
 
-export function postLogout(steps: OneOffSteps): void {
-  postOneOff(sidOnly('logOut', LOGIN_ACTION), namedBody([sessionParam()]), steps);
+export function postLogout(app: CommandContext, steps: OneOffSteps): void {
+  postOneOff(sidOnly('logOut', LOGIN_ACTION), namedBody([sessionParam(app)]), steps);
 }
 
 export function postChangeUserPassword(
@@ -94,54 +105,69 @@ export function postChangeUserPassword(
 
 /** A store read of the dashboard: frame, fresh sid, then the criteria text. */
 function dashboardRead<F extends string>(
+  app: CommandContext,
   store: Store<F>,
   actionType: string,
   criteria: ParamText,
   onComplete: Completion,
 ): void {
-  dashboardWork.criteriaString = criteria;
+  app.dashboardWork.criteriaString = criteria;
   readStore(
     store,
     buildAddress(APP_SERVER_URL, ACTION_COMMAND, actionType, [['sid', newSid()]], criteria),
     onComplete,
     // The ticket list may run to thousands of rows: the first ones show while the rest arrive.
-    { progressive: store.storeId === stores.SearchRequestsStore.storeId },
+    { progressive: store.storeId === app.stores.SearchRequestsStore.storeId },
   );
 }
 
-const withSession = (filters: DashboardFilters) =>
-  filteredCriteria({ ...filters, sessionId: currentSessionId() });
+const withSession = (app: CommandContext, filters: DashboardFilters) =>
+  filteredCriteria({ ...filters, sessionId: currentSessionId(app) });
 
 /** The counts of one bar of the dashboard, read by the command given. */
 export function loadCounts<F extends string>(
+  app: CommandContext,
   store: Store<F>,
   command: string,
   filters: DashboardFilters,
   onComplete: Completion,
 ): void {
-  dashboardRead(store, command, withSession(filters), onComplete);
+  dashboardRead(app, store, command, withSession(app, filters), onComplete);
 }
 
-export function loadTicketList(filters: DashboardFilters, onComplete: Completion): void {
+export function loadTicketList(
+  app: CommandContext,
+  filters: DashboardFilters,
+  onComplete: Completion,
+): void {
   dashboardRead(
-    stores.SearchRequestsStore,
+    app,
+    app.stores.SearchRequestsStore,
     'VelmoraSearchResults',
-    withSession(filters),
+    withSession(app, filters),
     onComplete,
   );
 }
 
-export function loadSearchResults(search: TicketSearch, onComplete: Completion): void {
-  const criteria = searchCriteria(search.text, currentSessionId(), search.dateCriteria);
-  dashboardRead(stores.SearchRequestsStore, 'VelmoraSearchResults', criteria, onComplete);
+export function loadSearchResults(
+  app: CommandContext,
+  search: TicketSearch,
+  onComplete: Completion,
+): void {
+  const criteria = searchCriteria(search.text, currentSessionId(app), search.dateCriteria);
+  dashboardRead(app, app.stores.SearchRequestsStore, 'VelmoraSearchResults', criteria, onComplete);
 }
 
-export function loadIssueStatuses(statusCode: string, onComplete?: Completion): void {
+export function loadIssueStatuses(
+  app: CommandContext,
+  statusCode: string,
+  onComplete?: Completion,
+): void {
   const address = buildAddress(APP_SERVER_URL, ACTION_COMMAND, 'VelmoraIssueStatus', [
     ['statusCode', statusCode],
     ['sid', newSid()],
   ]);
-  readStore(stores.issueStatusStore, address, onComplete, { latestOnly: true });
+  readStore(app.stores.issueStatusStore, address, onComplete, { latestOnly: true });
 }
 
 /** What assignment and change of status act on: a ticket of the list. */
@@ -152,6 +178,7 @@ export interface TicketRef {
 
 /** Assignment and change of status: the ticket, the change, then the session. */
 function postTicketAction(
+  app: CommandContext,
   actionType: string,
   ticket: TicketRef,
   change: Param,
@@ -161,48 +188,47 @@ function postTicketAction(
     ['trackCode', ticket.trackCode],
     change,
     ['sourceName', ticket.resourceCode],
-    sessionParam(),
+    sessionParam(app),
   ]);
   return postOneOff(sidOnly(actionType), body, steps, ACTION_TIMEOUT_MS);
 }
 
 export function postAssignTicket(
+  app: CommandContext,
   ticket: TicketRef,
   assignUserCode: string,
   steps: OneOffSteps,
 ): Outstanding {
-  return postTicketAction('assignTicket', ticket, ['assignUserCode', assignUserCode], steps);
+  return postTicketAction(app, 'assignTicket', ticket, ['assignUserCode', assignUserCode], steps);
 }
 
 export function postChangeTicketStatus(
+  app: CommandContext,
   ticket: TicketRef,
   statusName: string,
   steps: OneOffSteps,
 ): Outstanding {
-  return postTicketAction('changeTicketStatus', ticket, ['statusName', statusName], steps);
+  return postTicketAction(app, 'changeTicketStatus', ticket, ['statusName', statusName], steps);
 }
 
-export function loadResourceFields(onComplete: Completion): void {
-  const address = buildAddress(
-    PageState.get('appServerDataUrl'),
-    ACTION_COMMAND,
-    'resourceFields',
-    [['sid', newSid()]],
-  );
-  readStore(stores.ResourceFieldStore, address, onComplete);
+export function loadResourceFields(app: CommandContext, onComplete: Completion): void {
+  const base = app.pageState.get('appServerDataUrl');
+  const address = buildAddress(base, ACTION_COMMAND, 'resourceFields', [['sid', newSid()]]);
+  readStore(app.stores.ResourceFieldStore, address, onComplete);
 }
 
 /** A select's own store of choices. */
 export type ChoiceStore = Store<IdValueField>;
 
 function readChoices(
+  app: CommandContext,
   store: ChoiceStore,
   sid: string,
   query: string,
   key: string,
   onComplete?: Completion,
 ): void {
-  const address = buildAddress(PageState.get('appServerDataUrl'), ACTION_COMMAND, 'dynaCombo', [
+  const address = buildAddress(app.pageState.get('appServerDataUrl'), ACTION_COMMAND, 'dynaCombo', [
     ['sid', sid],
     ['queryString', query],
     ['key', key],
@@ -219,19 +245,20 @@ export type ChoicesRead = (
 ) => void;
 
 /** The choice reads of one form's select fields, which share the sid drawn for the form. */
-export function choiceListReader(): ChoicesRead {
+export function choiceListReader(app: CommandContext): ChoicesRead {
   const sid = newSid();
-  return (store, query, key, onComplete) => readChoices(store, sid, query, key, onComplete);
+  return (store, query, key, onComplete) => readChoices(app, store, sid, query, key, onComplete);
 }
 
 /** Reads one field's choices again, into the store its select is bound to. */
 export function reloadChoices(
+  app: CommandContext,
   store: ChoiceStore,
   query: string,
   key: string,
   onComplete?: Completion,
 ): void {
-  readChoices(store, newSid(), query, key, onComplete);
+  readChoices(app, store, newSid(), query, key, onComplete);
 }
 
 /** A new ticket as the post form collects it; the server's field names stay in here. */
@@ -246,7 +273,7 @@ export interface TicketDraft {
   }[];
 }
 
-export function postTicket(draft: TicketDraft, steps: OneOffSteps): void {
+export function postTicket(app: CommandContext, draft: TicketDraft, steps: OneOffSteps): void {
   const bean = 'trackBean.trackDetailsBean';
   const params: Param[] = [
     [`${bean}.resourceCode`, draft.resourceCode],
@@ -254,7 +281,7 @@ export function postTicket(draft: TicketDraft, steps: OneOffSteps): void {
     [`${bean}.severityName`, draft.severityName],
     [`${bean}.deptName`, ''],
     [`${bean}.desigName`, ''],
-    sessionParam(),
+    sessionParam(app),
   ];
   draft.details.forEach((detail, i) => {
     params.push(
@@ -266,12 +293,12 @@ export function postTicket(draft: TicketDraft, steps: OneOffSteps): void {
   postOneOff(sidOnly('postTicket'), paramText(params), steps);
 }
 
-export function loadPushNotifications(onComplete: Completion): void {
+export function loadPushNotifications(app: CommandContext, onComplete: Completion): void {
   const address = buildAddress(APP_SERVER_URL, ACTION_COMMAND, 'pushNotificationDetails', [
     ['sid', newSid()],
-    sessionParam(),
+    sessionParam(app),
   ]);
-  readStore(stores.PushNotificationsStore, address, onComplete);
+  readStore(app.stores.PushNotificationsStore, address, onComplete);
 }
 
 /**
@@ -281,10 +308,13 @@ export function loadPushNotifications(onComplete: Completion): void {
 export type PushDeviceAnswer = 'kept' | 'refused' | 'absent';
 
 /** Puts the device on the live session, or takes it off with an empty id. */
-export async function postPushDevice(clientDeviceId: string): Promise<PushDeviceAnswer> {
+export async function postPushDevice(
+  app: CommandContext,
+  clientDeviceId: string,
+): Promise<PushDeviceAnswer> {
   const text = await postPlainText(
     `${APP_SERVER_URL}${PUSH_DEVICE_PATH}`,
-    namedBody([sessionParam(), ['clientDeviceId', clientDeviceId]]),
+    namedBody([sessionParam(app), ['clientDeviceId', clientDeviceId]]),
   );
   if (text === undefined) return 'absent';
   return readTildeAnswer(text).first === 'true' ? 'kept' : 'refused';

@@ -1,4 +1,4 @@
-// One instance per store id and run; screens share these and never copy them.
+// The store classes, and the stores and pictures an app context is made with.
 import {
   IdValueModel,
   type IdValueField,
@@ -51,22 +51,31 @@ export class SeviorityrityStore extends Store<IdValueField> {
   }
 }
 
-export const stores = {
-  SessionInfo: new SessionInfo(),
-  SearchRequestsStore: new SearchRequestsStore(),
-  PushNotificationsStore: new PushNotificationsStore(),
-  ResourceFieldStore: new ResourceFieldStore(),
-  issueStatusStore: new IssueStatusStore(),
-  ProjectAssignUsersStore: new ProjectAssignUsersStore(),
-  PriorityStore: new PriorityStore(),
-  SeviorityrityStore: new SeviorityrityStore(),
-} as const;
+/** The stores of one app, one per store id; screens share these and never copy them. */
+export function createStores() {
+  return {
+    SessionInfo: new SessionInfo(),
+    SearchRequestsStore: new SearchRequestsStore(),
+    PushNotificationsStore: new PushNotificationsStore(),
+    ResourceFieldStore: new ResourceFieldStore(),
+    issueStatusStore: new IssueStatusStore(),
+    ProjectAssignUsersStore: new ProjectAssignUsersStore(),
+    PriorityStore: new PriorityStore(),
+    SeviorityrityStore: new SeviorityrityStore(),
+  } as const;
+}
+
+export type Stores = ReturnType<typeof createStores>;
 
 /** What the ticket list and the notifications show of their stores. */
-export const pictures = {
-  SearchRequestsStore: new Picture(stores.SearchRequestsStore),
-  PushNotificationsStore: new Picture(stores.PushNotificationsStore),
-} as const;
+export function createPictures(stores: Stores) {
+  return {
+    SearchRequestsStore: new Picture(stores.SearchRequestsStore),
+    PushNotificationsStore: new Picture(stores.PushNotificationsStore),
+  } as const;
+}
+
+export type Pictures = ReturnType<typeof createPictures>;
 
 export type TicketRecord = DataRecord<TicketField>;
 export type ResourceFieldRecord = DataRecord<ResourceField>;

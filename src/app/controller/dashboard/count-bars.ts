@@ -1,9 +1,10 @@
 // The dashboard's count bars, one entry each: the command and store it reads, the page-state
 // value a tap sets and the parameter that filters by it, its buttons and their looks, and
-// what a tap reloads. A new bar is an entry here, its page-state name and its CSS.
+// what a tap reloads. A new bar is an entry here, its page-state name and its CSS. The table
+// holds no store: each app context makes the bars' stores with `createCountBars`.
 import { LONG_READ_TIMEOUT_MS } from '../../config';
 import { NO_FILTER, type DashboardFilters } from '../../net/criteria';
-import { PageState, type PageStateName } from '../../page-state';
+import type { PageState, PageStateName } from '../../page-state';
 import { Picture } from '../../store/picture';
 import { Store, fieldText, type AnyStore, type FieldValue } from '../../store/store';
 import type { Look } from '../../ui/buttons';
@@ -17,8 +18,8 @@ export interface ButtonLines {
   readonly name: string;
 }
 
-/** One bar as written in the table; `F` are its model's fields. */
-export interface CountBarEntry<F extends string> {
+/** One bar as written in the table; `F` are its model's fields, `I` its buttons' ids. */
+export interface CountBarEntry<F extends string, I extends string = string> {
   readonly command: string;
   readonly storeId: string;
   readonly modelName: string;
@@ -34,11 +35,11 @@ export interface CountBarEntry<F extends string> {
   /** The request parameter that filters by the chosen code. */
   readonly filter: string;
   /** Button ids by position: the answer's rows fill them in order. */
-  readonly ids: readonly string[];
+  readonly ids: readonly I[];
   /** The button chosen while the bar filters nothing. */
-  readonly allId: string;
+  readonly allId: NoInfer<I>;
   /** Base looks of the buttons that are not `redColor`. */
-  readonly looks?: Readonly<Record<string, Look>>;
+  readonly looks?: Readonly<Partial<Record<NoInfer<I>, Look>>>;
   /** The count reads a tap on this bar sends again, before the list. */
   readonly reloads: readonly CountRead[];
   /** The bar's accessible name, its caption, and its place beside the period bar. */
@@ -47,47 +48,66 @@ export interface CountBarEntry<F extends string> {
   readonly placed: 'above-period' | 'below-period';
 }
 
-export interface CountBar extends Omit<
-  CountBarEntry<string>,
+/** A bar of the table: what its buttons are and what its reads send. */
+export interface CountBar<I extends string = CountButtonId> extends Omit<
+  CountBarEntry<string, I>,
   'fields' | 'code' | 'name' | 'count' | 'countOnTop' | 'looks'
 > {
   readonly kind: CountRead;
+  /** The look a button returns to when it is not the chosen one. */
+  baseLook(id: I): Look;
+  /** The bar with a store of its own, for one app. */
+  withStore(): CountBarWithStore<I>;
+}
+
+/** A bar of one app: its store, and what its buttons show of it. */
+export interface CountBarWithStore<I extends string = CountButtonId> extends Omit<
+  CountBar<I>,
+  'withStore'
+> {
   readonly store: AnyStore;
   /** What the bar shows: its buttons keep the last counts that came. */
   readonly picture: Picture<string>;
-  /** The look a button returns to when it is not the chosen one. */
-  baseLook(id: string): Look;
   /** The code of the row at a position, or undefined when there is no row. */
   codeAt(position: number): FieldValue | undefined;
   linesAt(position: number): ButtonLines | undefined;
 }
 
-/** Builds a bar and its store from its entry; the field names are checked against its model. */
-export function countBar<F extends string>(kind: CountRead, entry: CountBarEntry<F>): CountBar {
-  const store = new Store<F>(
-    entry.storeId,
-    { name: entry.modelName, fields: entry.fields, rawFields: [entry.code] },
-    LONG_READ_TIMEOUT_MS,
-  );
-  return {
+/** Builds a bar from its entry; the field names are checked against its model. */
+export function countBar<F extends string, I extends string>(
+  kind: CountRead,
+  entry: CountBarEntry<F, I>,
+): CountBar<I> {
+  const bar: CountBar<I> = {
     ...entry,
     kind,
-    store,
-    picture: new Picture<string>(store),
     baseLook: (id) => entry.looks?.[id] ?? 'redColor',
-    codeAt: (position) => store.getAt(position)?.[entry.code],
-    linesAt(position) {
-      const row = store.getAt(position);
-      if (!row) return undefined;
-      const name = fieldText(row, entry.name);
-      const count = fieldText(row, entry.count);
-      const [top, bottom] = entry.countOnTop ? [count, name] : [name, count];
-      return { top, bottom, name: `${name}, ${count}` };
+    withStore() {
+      const store = new Store<F>(
+        entry.storeId,
+        { name: entry.modelName, fields: entry.fields, rawFields: [entry.code] },
+        LONG_READ_TIMEOUT_MS,
+      );
+      return {
+        ...bar,
+        store,
+        picture: new Picture<string>(store),
+        codeAt: (position) => store.getAt(position)?.[entry.code],
+        linesAt(position) {
+          const row = store.getAt(position);
+          if (!row) return undefined;
+          const name = fieldText(row, entry.name);
+          const count = fieldText(row, entry.count);
+          const [top, bottom] = entry.countOnTop ? [count, name] : [name, count];
+          return { top, bottom, name: `${name}, ${count}` };
+        },
+      };
     },
   };
+  return bar;
 }
 
-export const COUNT_BARS: { readonly [K in CountRead]: CountBar } = {
+export const COUNT_BARS = {
   group: countBar('group', {
     command: 'groupTicketsSummary',
     storeId: 'ResourceGroupWiseCountStore',
@@ -172,13 +192,24 @@ export const COUNT_BARS: { readonly [K in CountRead]: CountBar } = {
   }),
 };
 
+/** The id of a count button of any bar. */
+export type CountButtonId = (typeof COUNT_BARS)[CountRead]['ids'][number];
+
 /** Every bar, in the order of the table: the order of their reads and of their filters. */
 export const BARS: readonly CountBar[] = Object.values(COUNT_BARS);
 
 export const COUNT_READS: readonly CountRead[] = BARS.map((bar) => bar.kind);
 
+/** The bars of one app, each with its store. */
+export type CountBars = { readonly [K in CountRead]: CountBarWithStore };
+
+export function createCountBars(): CountBars {
+  // One entry for each bar of the table, whose keys are the count reads.
+  return Object.fromEntries(BARS.map((bar) => [bar.kind, bar.withStore()])) as CountBars;
+}
+
 /** The bar a button belongs to, and its position there. */
-export function barOf(id: string): { bar: CountBar; position: number } | undefined {
+export function barOf(id: CountButtonId): { bar: CountBar; position: number } | undefined {
   for (const bar of BARS) {
     const position = bar.ids.indexOf(id);
     if (position >= 0) return { bar, position };
@@ -198,9 +229,9 @@ export function countFilters(
 }
 
 /** Filters by the codes the page state holds. */
-export function currentFilters(dateCriteria: string): DashboardFilters {
+export function currentFilters(pageState: PageState, dateCriteria: string): DashboardFilters {
   return countFilters(
-    Object.fromEntries(BARS.map((bar) => [bar.kind, PageState.get(bar.stateName)])),
+    Object.fromEntries(BARS.map((bar) => [bar.kind, pageState.get(bar.stateName)])),
     dateCriteria,
   );
 }

@@ -3,26 +3,25 @@
 import { searchTooShort } from '../../../../common/search';
 import { loadSearchResults } from '../../net/commands';
 import { NO_FILTER, UNFILTERED, dateCriteria, type DashboardFilters } from '../../net/criteria';
-import { PageState, dashboardWork } from '../../page-state';
-import { stores, type TicketRecord } from '../../store/catalogue';
+import type { TicketRecord } from '../../store/catalogue';
 import { fieldText } from '../../store/store';
 import type { Look } from '../../ui/buttons';
-import { pickDate } from '../../ui/date-picker';
-import { mask } from '../../ui/mask';
+import type { DatePickerOptions } from '../../ui/date-picker';
+import type { AppContext } from '../app-context';
 import {
   BARS,
-  COUNT_BARS,
   COUNT_READS,
   barOf,
   currentFilters,
   type ButtonLines,
+  type CountBar,
+  type CountButtonId,
 } from './count-bars';
-import { PERIOD_BUTTONS, SEARCH_PLACEHOLDER } from './ids';
+import { PERIOD_BUTTONS, SEARCH_PLACEHOLDER, type PeriodButtonId } from './ids';
 import { formatDate, periodLabels, periodRange, type Period, type PeriodLabels } from './dates';
-import { connection } from '../connection';
 import type { ChangedTicket } from '../ticket/ticket';
 import {
-  DASHBOARD_READ_KEYS,
+  dashboardReadKeys,
   sendDashboardReads,
   watchRead,
   type CountRead,
@@ -30,7 +29,7 @@ import {
   type ReadEnded,
 } from './reads';
 
-const PERIOD_OF: Record<string, Period> = {
+const PERIOD_OF: Record<PeriodButtonId, Period> = {
   dayMonthId: 'day',
   MonthYearId: 'month',
   YearId: 'year',
@@ -38,6 +37,12 @@ const PERIOD_OF: Record<string, Period> = {
 
 /** What an assignment or a change of status reloads besides the list. */
 const AFTER_TICKET_CHANGE: readonly CountRead[] = ['status'];
+
+/** A button of the dashboard's bars: a count or a period. */
+export type DashboardButtonId = CountButtonId | PeriodButtonId;
+
+/** What a reload follows from: a tap on a bar, a new date, or else a changed ticket. */
+export type ReloadCause = CountRead | 'date';
 
 /** The last-ticket holders: the resource of the row tapped last, read by the post form. */
 export interface Holders {
@@ -53,21 +58,18 @@ export interface DashboardScreen {
   searchText: string;
   holders: Holders;
   /** A count button's two lines. */
-  showLines(id: string, lines: ButtonLines): void;
+  showLines(id: CountButtonId, lines: ButtonLines): void;
   /** `silverColor` marks the chosen button of a bar. */
-  showLook(id: string, look: Look): void;
+  showLook(id: DashboardButtonId, look: Look): void;
   showPeriods(labels: PeriodLabels): void;
   /** The From or To date shown beside its picker. */
   showDate(which: 'from' | 'to', text: string): void;
+  /** Asks for a date: the one confirmed, or undefined when the user cancels. */
+  pickDate(options: DatePickerOptions): Promise<Date | undefined>;
   /** How far the list is scrolled, in pixels. */
   readonly listOffset: number;
   /** Scrolls the list to the offset, moved by as many rows as given. */
   scrollList(offset: number, rowsMoved: number): void;
-}
-
-/** The look a count or period button has when it is not the chosen one. */
-function lookAtRest(id: string): Look {
-  return barOf(id)?.bar.baseLook(id) ?? 'redColor';
 }
 
 /** Where the list stood when the user acted on one of its tickets. */
@@ -80,6 +82,7 @@ export class DashboardController {
   private place: Place | undefined;
 
   constructor(
+    private readonly app: AppContext,
     private readonly home: DashboardScreen,
     private readonly openTicket: (record: TicketRecord, index: number) => void,
   ) {}
@@ -87,13 +90,13 @@ export class DashboardController {
   /** Steps 2 to 4 of the dashboard's creation: today's periods, no date filter, first load. */
   start(firstLoad?: FirstLoad): void {
     this.setPeriodLabels(new Date());
-    dashboardWork.DatecriteriaString = '';
+    this.app.dashboardWork.DatecriteriaString = '';
     this.appHomeInitLoading(firstLoad);
   }
 
   /** A first load already sent from the login answer is taken over instead of sent again. */
   appHomeInitLoading(firstLoad?: FirstLoad): void {
-    mask.show('Loading..');
+    this.app.mask.show('Loading..');
     if (firstLoad) firstLoad.take(this.readEnded('list'));
     else this.sendReads(UNFILTERED, COUNT_READS, false, 'list');
   }
@@ -102,23 +105,26 @@ export class DashboardController {
    * Reloads what follows from a change: a date every bar, a tap on a bar what its entry
    * says, anything else the statuses; the list always.
    */
-  reloadAppHomeStores(kind?: string): void {
+  reloadAppHomeStores(kind?: ReloadCause): void {
+    const { mask, pageState, dashboardWork } = this.app;
     mask.show('Loading..');
     const reloads =
       kind === 'date'
         ? COUNT_READS
         : (BARS.find((bar) => bar.kind === kind)?.reloads ?? AFTER_TICKET_CHANGE);
-    this.sendReads(currentFilters(dashboardWork.DatecriteriaString), reloads, true, 'list');
+    const filters = currentFilters(pageState, dashboardWork.DatecriteriaString);
+    this.sendReads(filters, reloads, true, 'list');
   }
 
   onRefresh(): void {
+    const { mask, pageState, dashboardWork } = this.app;
     mask.show('Loading..');
-    for (const bar of BARS) this.select(bar.ids, bar.allId);
-    this.select(PERIOD_BUTTONS, undefined);
+    for (const bar of BARS) this.selectCount(bar, bar.allId);
+    this.selectPeriod(undefined);
     this.home.showDate('from', '');
     this.home.showDate('to', '');
     dashboardWork.DatecriteriaString = '';
-    for (const bar of BARS) PageState.set(bar.stateName, NO_FILTER);
+    for (const bar of BARS) pageState.set(bar.stateName, NO_FILTER);
     this.sendReads(UNFILTERED, COUNT_READS, true, 'each');
   }
 
@@ -130,14 +136,14 @@ export class DashboardController {
     maskUntil: 'list' | 'each',
   ): void {
     const beforeList = emptyHolders ? () => this.setHolders('', '') : undefined;
-    sendDashboardReads(filters, bars, this.readEnded(maskUntil), beforeList);
+    sendDashboardReads(this.app, filters, bars, this.readEnded(maskUntil), beforeList);
   }
 
   private readEnded(maskUntil: 'list' | 'each'): ReadEnded {
     return (read, outcome) => {
       // A dashboard covered by a newer one (a second login) leaves the screen to that one.
       if (!this.home.isActive) return;
-      if (read === 'list' || maskUntil === 'each') mask.hide();
+      if (read === 'list' || maskUntil === 'each') this.app.mask.hide();
       if (read !== 'list') this.fill(read);
       else this.returnToPlace(outcome === 'ok');
     };
@@ -156,20 +162,20 @@ export class DashboardController {
     const place = this.place;
     this.place = undefined;
     if (!place || !answered) return;
-    const at = stores.SearchRequestsStore.find('TRACK_CODE', place.trackCode);
+    const at = this.app.stores.SearchRequestsStore.find('TRACK_CODE', place.trackCode);
     const moved = at >= 0 && Number.isInteger(place.index) ? at - place.index : 0;
     this.home.scrollList(place.offset, moved);
   }
 
   /** The list pulled down: the reads that made the screen go again, as they went. */
   onPullDown(): void {
-    if (mask.shown) return;
-    connection.sendAgain(DASHBOARD_READ_KEYS);
+    if (this.app.mask.shown) return;
+    this.app.connection.sendAgain(dashboardReadKeys(this.app));
   }
 
   /** Writes the rows' texts into the buttons at the same positions; styles stay. */
   private fill(read: CountRead): void {
-    const bar = COUNT_BARS[read];
+    const bar = this.app.countBars[read];
     bar.ids.forEach((id, position) => {
       const lines = bar.linesAt(position);
       if (lines) this.home.showLines(id, lines);
@@ -177,26 +183,32 @@ export class DashboardController {
   }
 
   /** One of the 19 count handlers. */
-  countTapped(id: string): void {
+  countTapped(id: CountButtonId): void {
     const found = barOf(id);
     if (!found) return;
     const { bar, position } = found;
-    const code = bar.codeAt(position);
+    const counts = this.app.countBars[bar.kind];
+    const code = counts.codeAt(position);
     if (code === undefined) {
       // A bar a failed read emptied reads again rather than ignore the tap.
-      connection.readAgain(bar.store.storeId);
+      this.app.connection.readAgain(counts.store.storeId);
       return;
     }
-    PageState.set(bar.stateName, code);
+    this.app.pageState.set(bar.stateName, code);
     this.reloadAppHomeStores(bar.kind);
-    this.select(bar.ids, id);
+    this.selectCount(bar, id);
   }
 
   /** Marks the chosen button `silverColor` and gives the others of its bar their base look. */
-  private select(buttons: readonly string[], chosen: string | undefined): void {
-    for (const id of buttons) {
-      this.home.showLook(id, id === chosen ? 'silverColor' : lookAtRest(id));
-    }
+  private selectCount(bar: CountBar, chosen: CountButtonId): void {
+    for (const id of bar.ids)
+      this.home.showLook(id, id === chosen ? 'silverColor' : bar.baseLook(id));
+  }
+
+  /** The same for the period bar, whose buttons rest red. */
+  private selectPeriod(chosen: PeriodButtonId | undefined): void {
+    for (const id of PERIOD_BUTTONS)
+      this.home.showLook(id, id === chosen ? 'silverColor' : 'redColor');
   }
 
   setPeriodLabels(date: Date): void {
@@ -204,40 +216,41 @@ export class DashboardController {
   }
 
   /** One of the three period handlers. */
-  periodTapped(id: string): void {
+  periodTapped(id: PeriodButtonId): void {
     const period = PERIOD_OF[id];
-    if (!period) return;
     const today = new Date();
     this.setPeriodLabels(today);
     const { from, to } = periodRange(period, today);
+    const { dashboardWork } = this.app;
     dashboardWork.FDate = from;
     dashboardWork.TDate = to;
     dashboardWork.DatecriteriaString = dateCriteria(dashboardWork.FDate, dashboardWork.TDate);
     this.home.showDate('from', from);
     this.home.showDate('to', to);
-    this.select(PERIOD_BUTTONS, id);
+    this.selectPeriod(id);
     this.reloadAppHomeStores('date');
   }
 
   onFromDatePicker(): void {
-    void pickDate({ title: 'From', initial: new Date() }).then((date) => {
+    void this.home.pickDate({ title: 'From', initial: new Date() }).then((date) => {
       if (!date) return;
       this.setPeriodLabels(date);
       const text = formatDate(date);
       this.home.showDate('from', text);
-      PageState.set('fromDate', text);
-      this.select(PERIOD_BUTTONS, 'dayMonthId');
+      this.app.pageState.set('fromDate', text);
+      this.selectPeriod('dayMonthId');
     });
   }
 
   onToDatePicker(): void {
-    void pickDate({ title: 'To', initial: new Date() }).then((date) => {
+    const { pageState, dashboardWork } = this.app;
+    void this.home.pickDate({ title: 'To', initial: new Date() }).then((date) => {
       if (!date) return;
       this.setPeriodLabels(date);
       const text = formatDate(date);
       this.home.showDate('to', text);
-      this.select(PERIOD_BUTTONS, 'dayMonthId');
-      dashboardWork.DatecriteriaString = dateCriteria(PageState.get('fromDate'), text);
+      this.selectPeriod('dayMonthId');
+      dashboardWork.DatecriteriaString = dateCriteria(pageState.get('fromDate'), text);
       this.reloadAppHomeStores('date');
     });
   }
@@ -253,13 +266,15 @@ export class DashboardController {
   searchResultFunCall(): void {
     const text = this.home.searchText;
     if (text === SEARCH_PLACEHOLDER || searchTooShort(text)) return;
-    mask.show('Loading..');
+    const app = this.app;
+    app.mask.show('Loading..');
     this.setHolders('', '');
-    const search = { text, dateCriteria: dashboardWork.DatecriteriaString };
+    const search = { text, dateCriteria: app.dashboardWork.DatecriteriaString };
     watchRead(
-      stores.SearchRequestsStore,
-      (done) => loadSearchResults(search, done),
-      () => mask.hide(),
+      app,
+      app.stores.SearchRequestsStore,
+      (done) => loadSearchResults(app, search, done),
+      () => app.mask.hide(),
     );
   }
 

@@ -4,3 +4,5 @@
 export const SEARCH_PLACEHOLDER = 'Search.........';
 
 export const PERIOD_BUTTONS = ['dayMonthId', 'MonthYearId', 'YearId'] as const;
+
+export type PeriodButtonId = (typeof PERIOD_BUTTONS)[number];

@@ -3,12 +3,11 @@
 // completions once it is there.
 import { loadCounts, loadTicketList } from '../../net/commands';
 import { UNFILTERED, type DashboardFilters } from '../../net/criteria';
-import { stores } from '../../store/catalogue';
 import type { AnyStore } from '../../store/store';
-import { mask } from '../../ui/mask';
 import type { ReadOutcome } from '../../net/request';
-import { connection, type SendRead } from '../connection';
-import { COUNT_BARS, COUNT_READS, type CountRead } from './count-bars';
+import type { AppContext } from '../app-context';
+import type { SendRead } from '../connection';
+import { COUNT_READS, type CountRead } from './count-bars';
 
 export type { CountRead };
 export type DashboardRead = CountRead | 'list';
@@ -16,27 +15,36 @@ export type ReadEnded = (read: DashboardRead, outcome: ReadOutcome) => void;
 
 /** A dashboard read: a failure is kept for Retry and, back online, run again by itself. */
 export function watchRead(
+  app: AppContext,
   store: AnyStore,
   send: SendRead,
   then: (outcome: ReadOutcome) => void,
 ): void {
-  connection.watch({ key: store.storeId, again: true }, send, then);
+  app.connection.watch({ key: store.storeId, again: true }, send, then);
 }
 
 /** The stores of the dashboard's reads, whose latest reads make the screen as it stands. */
-export const DASHBOARD_READ_KEYS: readonly string[] = [
-  ...COUNT_READS.map((read) => COUNT_BARS[read].store.storeId),
-  stores.SearchRequestsStore.storeId,
-];
+export function dashboardReadKeys(app: AppContext): readonly string[] {
+  return [
+    ...COUNT_READS.map((read) => app.countBars[read].store.storeId),
+    app.stores.SearchRequestsStore.storeId,
+  ];
+}
 
-function send(read: DashboardRead, filters: DashboardFilters, ended: ReadEnded): void {
+function send(
+  app: AppContext,
+  read: DashboardRead,
+  filters: DashboardFilters,
+  ended: ReadEnded,
+): void {
   const then = (outcome: ReadOutcome) => ended(read, outcome);
   if (read === 'list') {
-    watchRead(stores.SearchRequestsStore, (done) => loadTicketList(filters, done), then);
+    const list = app.stores.SearchRequestsStore;
+    watchRead(app, list, (done) => loadTicketList(app, filters, done), then);
     return;
   }
-  const { store, command } = COUNT_BARS[read];
-  watchRead(store, (done) => loadCounts(store, command, filters, done), then);
+  const { store, command } = app.countBars[read];
+  watchRead(app, store, (done) => loadCounts(app, store, command, filters, done), then);
 }
 
 /**
@@ -44,14 +52,15 @@ function send(read: DashboardRead, filters: DashboardFilters, ended: ReadEnded):
  * `beforeList` runs just before the list read.
  */
 export function sendDashboardReads(
+  app: AppContext,
   filters: DashboardFilters,
   counts: readonly CountRead[],
   ended: ReadEnded,
   beforeList?: () => void,
 ): void {
-  for (const count of counts) send(count, filters, ended);
+  for (const count of counts) send(app, count, filters, ended);
   beforeList?.();
-  send('list', filters, ended);
+  send(app, 'list', filters, ended);
 }
 
 /** A dashboard's first load, sent before the dashboard exists. */
@@ -59,9 +68,9 @@ export class FirstLoad {
   private readonly waiting: [DashboardRead, ReadOutcome][] = [];
   private taker: ReadEnded | undefined;
 
-  constructor() {
-    mask.show('Loading..');
-    sendDashboardReads(UNFILTERED, COUNT_READS, (read, outcome) => {
+  constructor(app: AppContext) {
+    app.mask.show('Loading..');
+    sendDashboardReads(app, UNFILTERED, COUNT_READS, (read, outcome) => {
       if (this.taker) this.taker(read, outcome);
       else this.waiting.push([read, outcome]);
     });

@@ -1,12 +1,7 @@
 // Login: checks the two fields, sends them, stores the session and opens the dashboard.
 import { postLogin } from '../../net/commands';
-import { PageState } from '../../page-state';
-import { stores } from '../../store/catalogue';
-import { showAlert } from '../../ui/dialogs';
-import { mask } from '../../ui/mask';
-import { connection } from '../connection';
+import type { AppContext } from '../app-context';
 import { FirstLoad } from '../dashboard/reads';
-import type { Screen, StackNavigator } from '../../ui/navigator';
 import type { LoginFormScreen } from './login-form';
 
 export interface LoginAnswer {
@@ -32,19 +27,27 @@ function loginAnswer(text: string): LoginAnswer | undefined {
   }
 }
 
-export interface LoginWiring {
+/** `H` is the dashboard as the root stack holds it. */
+export interface LoginWiring<H> {
   /** The root navigation view, known once the application has started. */
-  navigation(): StackNavigator;
+  navigation(): {
+    push(home: H): void;
+    /** Shows the root stack's bar if hidden, else hides it. */
+    toggleBar(): void;
+  };
   /** Loads the dashboard's code (once) and gives the way to create a dashboard. */
-  loadHome(): Promise<(firstLoad: FirstLoad) => Screen>;
+  loadHome(): Promise<(firstLoad: FirstLoad) => H>;
 }
 
-export class AutoLoginDemo {
+export class AutoLoginDemo<H = unknown> {
   private form: LoginFormScreen | undefined;
   /** True from the login tap until its answer. */
   private waiting = false;
 
-  constructor(private readonly wiring: LoginWiring) {}
+  constructor(
+    private readonly app: AppContext,
+    private readonly wiring: LoginWiring<H>,
+  ) {}
 
   /** The form this controller serves, once the application has drawn it. */
   attach(form: LoginFormScreen): void {
@@ -69,8 +72,9 @@ export class AutoLoginDemo {
     if (!form) return;
     const userId = form.value('userId');
     const password = form.value('password');
+    const { mask, dialogs, pageState } = this.app;
     if (userId === '' || password === '') {
-      void showAlert('', 'Please enter User Id and/or Password');
+      void dialogs.showAlert('', 'Please enter User Id and/or Password');
       return;
     }
     mask.show('Authenticating..');
@@ -79,7 +83,7 @@ export class AutoLoginDemo {
     home.catch(() => undefined);
     this.waiting = true;
     form.showWaiting(true);
-    postLogin(userId, password, PageState.get('clientDeviceId'), {
+    postLogin(userId, password, pageState.get('clientDeviceId'), {
       success: (text) => this.onLoginSuccess(text),
       failure: () => this.onLoginFailure(),
     });
@@ -96,36 +100,38 @@ export class AutoLoginDemo {
       this.successfulLogin(plain(login.sessionId), login);
       return;
     }
-    mask.hide();
-    if (login) void showAlert('Login failed', String(plain(login.message)));
+    this.app.mask.hide();
+    if (login) void this.app.dialogs.showAlert('Login failed', String(plain(login.message)));
   }
 
   onLoginFailure(): void {
     this.restoreButton();
-    mask.hide();
-    void showAlert('', 'Error connecting to server, please try after some time');
+    this.app.mask.hide();
+    void this.app.dialogs.showAlert('', 'Error connecting to server, please try after some time');
   }
 
   successfulLogin(sessionId: string | number, answer: LoginAnswer): void {
-    const session = stores.SessionInfo;
-    PageState.set('loginUserName', '');
+    const app = this.app;
+    const { mask, dialogs, pageState, connection } = app;
+    const session = app.stores.SessionInfo;
+    pageState.set('loginUserName', '');
     session.removeAll();
     session.sync();
     const userName = plain(answer.userName);
     const record = session.createRecord(sessionId, plain(answer.userCode), userName);
-    PageState.set('loginUserName', userName);
+    pageState.set('loginUserName', userName);
     session.add(record);
     session.sync();
     connection.sessionStarted();
     const navigation = this.wiring.navigation();
     navigation.toggleBar();
     // The dashboard's reads go out now, while its code and screen are still being made.
-    const firstLoad = new FirstLoad();
+    const firstLoad = new FirstLoad(app);
     void this.wiring.loadHome().then(
       (createHome) => navigation.push(createHome(firstLoad)),
       () => {
         mask.hide();
-        void showAlert('', 'Error connecting to server, please try after some time');
+        void dialogs.showAlert('', 'Error connecting to server, please try after some time');
       },
     );
   }

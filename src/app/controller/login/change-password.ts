@@ -1,62 +1,69 @@
 // The login form's change-password mode.
 import { REFUSAL } from '../../../../common/wire';
 import { postChangeUserPassword } from '../../net/commands';
-import { showAlert } from '../../ui/dialogs';
-import { mask } from '../../ui/mask';
 import { alertedAction } from '../action-alerts';
+import type { AppContext } from '../app-context';
 import type { LoginField, LoginFormScreen } from './login-form';
 
-function alertThenFocus(form: LoginFormScreen, text: string, field?: LoginField): void {
-  void showAlert('', text).then(() => {
-    if (field) form.focus(field);
-  });
-}
+export class ChangePasswordController {
+  constructor(
+    private readonly app: AppContext,
+    private readonly form: LoginFormScreen,
+  ) {}
 
-export function onCLickChangePassword(form: LoginFormScreen): void {
-  if (form.value('userId') === '') {
-    alertThenFocus(form, 'Please Enter Login User ID.', 'userId');
-    return;
+  private alertThenFocus(text: string, field?: LoginField): void {
+    void this.app.dialogs.showAlert('', text).then(() => {
+      if (field) this.form.focus(field);
+    });
   }
-  form.showChangePassword(true);
-}
 
-export function onClickNewChangePasswordSubmit(form: LoginFormScreen): void {
-  const newPassword = form.value('newPassword');
-  const oldPassword = form.value('oldPassword');
-  const userId = form.value('userId');
-  if (oldPassword === '') return alertThenFocus(form, 'Please Enter Old Password', 'oldPassword');
-  if (newPassword === '') return alertThenFocus(form, 'Please Enter New Password', 'newPassword');
-  if (oldPassword === newPassword) {
-    return alertThenFocus(form, 'New Password and old password should not be same', 'newPassword');
+  onCLickChangePassword(): void {
+    if (this.form.value('userId') === '') {
+      this.alertThenFocus('Please Enter Login User ID.', 'userId');
+      return;
+    }
+    this.form.showChangePassword(true);
   }
-  mask.show('Wait..');
-  postChangeUserPassword(
-    userId,
-    oldPassword,
-    newPassword,
-    alertedAction({
-      successText: 'Password Change SusccessFully.',
-      afterSuccess: () => updatedChangePasswordPage(form),
-      answered() {
-        form.setValue('oldPassword', '');
-        form.setValue('newPassword', '');
-      },
-      refused(reason) {
-        if (reason !== REFUSAL.oldPasswordWrong) return false;
-        void showAlert('', 'Your Old Password is in-valid. Pls provide correct password.').then(
-          () => {
-            form.setValue('oldPassword', '');
-            form.focus('oldPassword');
-          },
-        );
-        return true;
-      },
-    }),
-  );
-}
 
-export function updatedChangePasswordPage(form: LoginFormScreen): void {
-  form.showChangePassword(false);
-  form.setValue('userId', '');
-  form.setValue('password', '');
+  onClickNewChangePasswordSubmit(): void {
+    const { app, form } = this;
+    const newPassword = form.value('newPassword');
+    const oldPassword = form.value('oldPassword');
+    const userId = form.value('userId');
+    if (oldPassword === '') return this.alertThenFocus('Please Enter Old Password', 'oldPassword');
+    if (newPassword === '') return this.alertThenFocus('Please Enter New Password', 'newPassword');
+    if (oldPassword === newPassword) {
+      return this.alertThenFocus('New Password and old password should not be same', 'newPassword');
+    }
+    app.mask.show('Wait..');
+    postChangeUserPassword(
+      userId,
+      oldPassword,
+      newPassword,
+      alertedAction(app, {
+        successText: 'Password Change SusccessFully.',
+        afterSuccess: () => this.updatedChangePasswordPage(),
+        answered() {
+          form.setValue('oldPassword', '');
+          form.setValue('newPassword', '');
+        },
+        refused(reason) {
+          if (reason !== REFUSAL.oldPasswordWrong) return false;
+          void app.dialogs
+            .showAlert('', 'Your Old Password is in-valid. Pls provide correct password.')
+            .then(() => {
+              form.setValue('oldPassword', '');
+              form.focus('oldPassword');
+            });
+          return true;
+        },
+      }),
+    );
+  }
+
+  updatedChangePasswordPage(): void {
+    this.form.showChangePassword(false);
+    this.form.setValue('userId', '');
+    this.form.setValue('password', '');
+  }
 }

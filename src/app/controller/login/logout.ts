@@ -1,34 +1,33 @@
 // Logout: the server ends the session first; only then is the local record deleted.
 import { postLogout } from '../../net/commands';
 import { closeApp, reloadApp } from '../../platform/platform';
-import { stores } from '../../store/catalogue';
-import { showAlert, showConfirm } from '../../ui/dialogs';
-import { mask } from '../../ui/mask';
+import type { AppContext } from '../app-context';
 
-function forgetSession(): void {
-  stores.SessionInfo.removeAll();
-  stores.SessionInfo.sync();
+function forgetSession(app: AppContext): void {
+  app.stores.SessionInfo.removeAll();
+  app.stores.SessionInfo.sync();
 }
 
-export function onUserLogout(): void {
+export function onUserLogout(app: AppContext): void {
+  const { mask, dialogs } = app;
   mask.show('Wait..');
-  postLogout({
+  postLogout(app, {
     success() {
-      forgetSession();
+      forgetSession(app);
       mask.hide();
-      void showConfirm('Successfully Logged out..', 'Close app?').then((yes) =>
-        yes ? closeApp() : reloadApp(),
-      );
+      void dialogs
+        .showConfirm('Successfully Logged out..', 'Close app?')
+        .then((yes) => (yes ? closeApp() : reloadApp()));
     },
     failure() {
       mask.hide();
-      void showAlert('Error!', 'Error,While Logout.');
+      void dialogs.showAlert('Error!', 'Error,While Logout.');
     },
   });
 }
 
 /** The server has ended the session already: nothing to send, only a fresh start. */
-export function onLogInAgain(): void {
-  forgetSession();
+export function onLogInAgain(app: AppContext): void {
+  forgetSession(app);
   reloadApp();
 }

@@ -9,6 +9,7 @@ import {
   unsubscribeWebPush,
 } from '../../platform/web-push-subscribe';
 import { isNative } from '../../platform/platform';
+import type { AppContext } from '../app-context';
 import { setClientDeviceId } from './push';
 
 /** `next-login`: subscribed, but the server only learns of it at the next login. */
@@ -24,8 +25,8 @@ export function devicePushUnsupported(): boolean {
   return !webPushAvailable();
 }
 
-function tellServer(deviceId: string): Promise<PushDeviceAnswer | 'failed'> {
-  return postPushDevice(deviceId).catch(() => 'failed' as const);
+function tellServer(app: AppContext, deviceId: string): Promise<PushDeviceAnswer | 'failed'> {
+  return postPushDevice(app, deviceId).catch(() => 'failed' as const);
 }
 
 export { notificationsBlocked };
@@ -35,24 +36,24 @@ export function isDevicePushOn(): Promise<boolean> {
 }
 
 /** Only from a tap: the browser asks the user first. */
-export async function turnOnDevicePush(): Promise<TurnOnOutcome> {
+export async function turnOnDevicePush(app: AppContext): Promise<TurnOnOutcome> {
   let deviceId: string;
   try {
     deviceId = await subscribeWebPush(loadVapidPublicKey);
   } catch (err) {
     return err instanceof PushRefused ? 'refused' : 'failed';
   }
-  setClientDeviceId(deviceId);
-  const told = await tellServer(deviceId);
+  setClientDeviceId(app, deviceId);
+  const told = await tellServer(app, deviceId);
   if (told === 'kept') return 'on';
   if (told === 'absent') return 'next-login';
   // A subscription the server will not send to would only look like one.
-  await turnOffDevicePush();
+  await turnOffDevicePush(app);
   return 'failed';
 }
 
-export async function turnOffDevicePush(): Promise<void> {
-  setClientDeviceId('');
-  await tellServer('');
+export async function turnOffDevicePush(app: AppContext): Promise<void> {
+  setClientDeviceId(app, '');
+  await tellServer(app, '');
   await unsubscribeWebPush().catch(() => undefined);
 }

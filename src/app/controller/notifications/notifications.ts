@@ -1,9 +1,7 @@
 // What the notifications screen decides: one read under the mask, and whether there is
 // anything to list.
 import { loadPushNotifications } from '../../net/commands';
-import { pictures, stores } from '../../store/catalogue';
-import { mask } from '../../ui/mask';
-import { connection } from '../connection';
+import type { AppContext } from '../app-context';
 import { staleNote } from '../stale';
 
 export interface NotificationsScreen {
@@ -15,18 +13,26 @@ export interface NotificationsScreen {
   showNone(): void;
 }
 
-export function loadNotifications(screen: NotificationsScreen): void {
-  mask.show('Loading..');
-  const store = stores.PushNotificationsStore;
-  connection.watch(
-    { key: store.storeId, wanted: () => !screen.removed },
-    (done) => loadPushNotifications(done),
-    (outcome) => {
-      // A failed read leaves the store empty; the screen still lists what came last.
-      const shown = pictures.PushNotificationsStore;
-      if (shown.getCount() > 0) screen.showList(staleNote([shown]));
-      else if (outcome === 'ok') screen.showNone();
-      mask.hide();
-    },
-  );
+export class NotificationsController {
+  constructor(
+    private readonly app: AppContext,
+    private readonly screen: NotificationsScreen,
+  ) {}
+
+  loadNotifications(): void {
+    const { app, screen } = this;
+    app.mask.show('Loading..');
+    const store = app.stores.PushNotificationsStore;
+    app.connection.watch(
+      { key: store.storeId, wanted: () => !screen.removed },
+      (done) => loadPushNotifications(app, done),
+      (outcome) => {
+        // A failed read leaves the store empty; the screen still lists what came last.
+        const shown = app.pictures.PushNotificationsStore;
+        if (shown.getCount() > 0) screen.showList(staleNote([shown]));
+        else if (outcome === 'ok') screen.showNone();
+        app.mask.hide();
+      },
+    );
+  }
 }

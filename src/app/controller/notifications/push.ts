@@ -1,12 +1,12 @@
 // The two operations the phone's push component calls.
-import { PageState } from '../../page-state';
+import type { AppContext } from '../app-context';
 
 function text(value: unknown): string {
   return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
 }
 
-export function setClientDeviceId(deviceId: unknown): void {
-  PageState.set('clientDeviceId', text(deviceId));
+export function setClientDeviceId(app: AppContext, deviceId: unknown): void {
+  app.pageState.set('clientDeviceId', text(deviceId));
 }
 
 /** The login a "Requests" message runs: the form filled in, then the login action. */

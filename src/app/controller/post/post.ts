@@ -11,12 +11,10 @@ import {
 } from '../../net/commands';
 import { choiceMissing, mandatoryBlank } from '../../../../common/blank';
 import { IdValueModel } from '../../model/models';
-import { stores, type ResourceFieldRecord } from '../../store/catalogue';
+import type { ResourceFieldRecord } from '../../store/catalogue';
 import { Store, fieldText } from '../../store/store';
-import { showAlert, showConfirm } from '../../ui/dialogs';
-import { mask } from '../../ui/mask';
 import { alertedAction } from '../action-alerts';
-import { connection } from '../connection';
+import type { AppContext } from '../app-context';
 
 export type ChoiceReader = (query: string, key: string) => ChoiceStore;
 
@@ -37,41 +35,6 @@ export interface PostFormScreen {
   showNoForm(): void;
   /** The definitions did not come; the screen offers to read them again. */
   showLoadFailed(): void;
-}
-
-/** Each select's choices, watched so that Retry reads them again into the same store. */
-function watchedChoices(screen: PostFormScreen): ChoiceReader {
-  const readForForm = choiceListReader();
-  let fields = 0;
-  return (query, key) => {
-    const store = new Store('dynaCombo', IdValueModel);
-    let read: ChoicesRead = readForForm;
-    fields += 1;
-    connection.watch({ key: `dynaCombo ${fields}`, wanted: () => !screen.removed }, (done) => {
-      read(store, query, key, done);
-      read = reloadChoices;
-    });
-    return store;
-  };
-}
-
-/** Reads the field definitions under the mask; the screen draws them if it is still up. */
-export function loadFormFields(screen: PostFormScreen): void {
-  mask.show('Wait..');
-  const readChoices = watchedChoices(screen);
-  connection.watch(
-    { key: stores.ResourceFieldStore.storeId, wanted: () => !screen.removed },
-    (done) => loadResourceFields(done),
-    (outcome) => {
-      if (!screen.removed) {
-        const definitions = stores.ResourceFieldStore.all();
-        if (definitions.length > 0) screen.showFields(definitions, readChoices);
-        else if (outcome === 'ok') screen.showNoForm();
-        else screen.showLoadFailed();
-      }
-      mask.hide();
-    },
-  );
 }
 
 export interface Choice {
@@ -126,32 +89,80 @@ function missing(form: FilledForm): string | undefined {
   return undefined;
 }
 
-/** `posted` gets the new ticket's number, when the answer gives one after "true~". */
-export function submitTicket(form: FilledForm, posted: (ticketCode: string) => void): void {
-  const problem = missing(form);
-  if (problem !== undefined) {
-    void showAlert('', problem);
-    return;
-  }
-  const draft: TicketDraft = {
-    resourceCode: form.resourceCode,
-    priorityName: form.priority.text,
-    severityName: form.severity.text,
-    details: form.fields.map((field) => ({
-      fieldCode: fieldText(field.definition, 'fieldCode'),
-      fieldName: fieldText(field.definition, 'fieldName'),
-      fieldValue: field.postedValue(),
-    })),
-  };
-  mask.show('Wait..');
-  postTicket(
-    draft,
-    alertedAction({ successText: 'Post Ticket SusccessFully.', afterSuccess: posted }),
-  );
-}
+export class PostController {
+  constructor(
+    private readonly app: AppContext,
+    private readonly screen: PostFormScreen,
+  ) {}
 
-/** Typed text is only thrown away when the user says so. */
-export function mayDiscard(holdsTypedText: boolean): Promise<boolean> {
-  if (!holdsTypedText) return Promise.resolve(true);
-  return showConfirm('', 'Discard this ticket?', ['Discard', 'Keep editing']);
+  /** Reads the field definitions under the mask; the screen draws them if it is still up. */
+  loadFormFields(): void {
+    const { app, screen } = this;
+    app.mask.show('Wait..');
+    const readChoices = this.watchedChoices();
+    const definitions = app.stores.ResourceFieldStore;
+    app.connection.watch(
+      { key: definitions.storeId, wanted: () => !screen.removed },
+      (done) => loadResourceFields(app, done),
+      (outcome) => {
+        if (!screen.removed) {
+          const fields = definitions.all();
+          if (fields.length > 0) screen.showFields(fields, readChoices);
+          else if (outcome === 'ok') screen.showNoForm();
+          else screen.showLoadFailed();
+        }
+        app.mask.hide();
+      },
+    );
+  }
+
+  /** Each select's choices, watched so that Retry reads them again into the same store. */
+  private watchedChoices(): ChoiceReader {
+    const { app, screen } = this;
+    const readForForm = choiceListReader(app);
+    const readAgain: ChoicesRead = (...read) => reloadChoices(app, ...read);
+    let fields = 0;
+    return (query, key) => {
+      const store = new Store('dynaCombo', IdValueModel);
+      let read = readForForm;
+      fields += 1;
+      const options = { key: `dynaCombo ${fields}`, wanted: () => !screen.removed };
+      app.connection.watch(options, (done) => {
+        read(store, query, key, done);
+        read = readAgain;
+      });
+      return store;
+    };
+  }
+
+  /** `posted` gets the new ticket's number, when the answer gives one after "true~". */
+  submitTicket(form: FilledForm, posted: (ticketCode: string) => void): void {
+    const problem = missing(form);
+    if (problem !== undefined) {
+      void this.app.dialogs.showAlert('', problem);
+      return;
+    }
+    const draft: TicketDraft = {
+      resourceCode: form.resourceCode,
+      priorityName: form.priority.text,
+      severityName: form.severity.text,
+      details: form.fields.map((field) => ({
+        fieldCode: fieldText(field.definition, 'fieldCode'),
+        fieldName: fieldText(field.definition, 'fieldName'),
+        fieldValue: field.postedValue(),
+      })),
+    };
+    this.app.mask.show('Wait..');
+    postTicket(
+      this.app,
+      draft,
+      alertedAction(this.app, { successText: 'Post Ticket SusccessFully.', afterSuccess: posted }),
+    );
+  }
+
+  /** Typed text is only thrown away when the user says so. */
+  mayDiscard(holdsTypedText: boolean): Promise<boolean> {
+    if (!holdsTypedText) return Promise.resolve(true);
+    return this.app.dialogs.showConfirm('', 'Discard this ticket?', ['Discard', 'Keep editing']);
+  }
 }

@@ -8,17 +8,18 @@ import {
 } from '../../net/commands';
 import { choiceMissing } from '../../../../common/blank';
 import { REFUSAL } from '../../../../common/wire';
-import { stores, type TicketRecord } from '../../store/catalogue';
+import type { TicketRecord } from '../../store/catalogue';
 import { fieldText } from '../../store/store';
-import { showAlert } from '../../ui/dialogs';
-import type { Screen, StackNavigator } from '../../ui/navigator';
 import { sendAction, type AlertedAction } from '../action-alerts';
-import { connection } from '../connection';
+import type { AppContext } from '../app-context';
+
+/** The open ticket view's hidden fields: the ticket, its resource, its place in the list. */
+export type TicketHiddenField = 'ticketViewTrackId' | 'ticketViewResourceId' | 'ticketViewIndex';
 
 /** What the controller reads from an open ticket view. */
-export interface TicketScreen extends Screen {
+export interface TicketScreen {
   /** The value of one of the view's hidden fields. */
-  hidden(id: string): string;
+  hidden(id: TicketHiddenField): string;
   /** The chosen assignee's code. */
   assignChoice(): string;
   /** The chosen status: its code and its name. */
@@ -33,20 +34,28 @@ export interface ChangedTicket {
   readonly index: number;
 }
 
-export interface TicketWiring {
+/** `V` is the popup as the stack holds it. */
+export interface TicketWiring<V extends TicketScreen> {
   /** The stack the popup goes on. */
-  readonly navigation: StackNavigator;
-  createView(record: TicketRecord, index: number, controller: TicketController): TicketScreen;
+  readonly navigation: {
+    push(view: V): void;
+    /** Takes the popup off, with whatever stands above it. */
+    remove(view: V): void;
+  };
+  createView(record: TicketRecord, index: number, controller: TicketController<V>): V;
   /** "Post New Issue" for the given resource code. */
   postNewIssue(resourceCode: string): void;
   /** An assignment or change of status went through: the dashboard reloads. */
   ticketChanged(ticket?: ChangedTicket): void;
 }
 
-export class TicketController {
-  private openView: TicketScreen | undefined;
+export class TicketController<V extends TicketScreen> {
+  private openView: V | undefined;
 
-  constructor(private readonly wiring: TicketWiring) {}
+  constructor(
+    private readonly app: AppContext,
+    private readonly wiring: TicketWiring<V>,
+  ) {}
 
   getTicketViewNew(record: TicketRecord, index: number): void {
     this.closeTicketView();
@@ -55,9 +64,10 @@ export class TicketController {
     this.wiring.navigation.push(view);
     view.focus();
     const statusCode = fieldText(record, 'STATUS_CODE');
-    connection.watch(
-      { key: stores.issueStatusStore.storeId, wanted: () => this.openView === view },
-      (done) => loadIssueStatuses(statusCode, done),
+    const app = this.app;
+    app.connection.watch(
+      { key: app.stores.issueStatusStore.storeId, wanted: () => this.openView === view },
+      (done) => loadIssueStatuses(app, statusCode, done),
     );
   }
 
@@ -66,7 +76,7 @@ export class TicketController {
     if (!view) return;
     this.openView = undefined;
     this.wiring.navigation.remove(view);
-    connection.screenLeft();
+    this.app.connection.screenLeft();
   }
 
   /** "N" moves to the next ticket of the list, anything else to the previous one. */
@@ -76,7 +86,7 @@ export class TicketController {
     const position = Number.parseInt(view.hidden('ticketViewIndex'), 10);
     if (!Number.isInteger(position)) return;
     const target = direction === 'N' ? position + 1 : position - 1;
-    const list = stores.SearchRequestsStore;
+    const list = this.app.stores.SearchRequestsStore;
     const record = list.getAt(target);
     if (target < 0 || target >= list.getCount() || !record) return;
     this.closeTicketView();
@@ -96,12 +106,13 @@ export class TicketController {
     if (!view) return;
     const user = view.assignChoice();
     if (choiceMissing(user)) {
-      void showAlert('', 'Please Select Assign User');
+      void this.app.dialogs.showAlert('', 'Please Select Assign User');
       return;
     }
     const ticket = ticketOf(view);
     sendAction(
-      (steps) => postAssignTicket(ticket, user, steps),
+      this.app,
+      (steps) => postAssignTicket(this.app, ticket, user, steps),
       this.outcome('Assign Ticket SusccessFully.'),
     );
   }
@@ -111,12 +122,13 @@ export class TicketController {
     if (!view) return;
     const status = view.statusChoice();
     if (choiceMissing(status.value)) {
-      void showAlert('', 'Please Select Status');
+      void this.app.dialogs.showAlert('', 'Please Select Status');
       return;
     }
     const ticket = ticketOf(view);
     sendAction(
-      (steps) => postChangeTicketStatus(ticket, status.text, steps),
+      this.app,
+      (steps) => postChangeTicketStatus(this.app, ticket, status.text, steps),
       this.outcome('Ticket Status Changed SusccessFully.'),
     );
   }
@@ -138,7 +150,7 @@ export class TicketController {
       // The server names a refusal for want of the right; any other gets the busy alert.
       refused: (reason) => {
         if (reason !== REFUSAL.denied) return false;
-        void showAlert(
+        void this.app.dialogs.showAlert(
           '',
           "You can't change this ticket. Only its group's staff and its assignee can.",
         );

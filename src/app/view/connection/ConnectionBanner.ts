@@ -1,12 +1,17 @@
 // The banner that tells the user the server is out of reach or the session has ended.
-import { connection } from '../../controller/connection';
+import type { AppContext } from '../../controller/app-context';
 import { onLogInAgain } from '../../controller/login/logout';
 import { renderBanner, type BannerContent } from '../../ui/banner';
 
-function content(): BannerContent | undefined {
+function content(app: AppContext): BannerContent | undefined {
+  const { connection } = app;
   const { sessionEnded, unreachable, throttled } = connection.state;
   if (sessionEnded) {
-    return { text: 'Your session has ended.', action: 'Log in again', onAction: onLogInAgain };
+    return {
+      text: 'Your session has ended.',
+      action: 'Log in again',
+      onAction: () => onLogInAgain(app),
+    };
   }
   if (throttled) {
     return {
@@ -28,11 +33,11 @@ export class ConnectionBanner {
   readonly element: HTMLElement;
   private readonly unsubscribe: () => void;
 
-  constructor() {
+  constructor(app: AppContext) {
     this.element = document.createElement('div');
     this.element.className = 'connection-banner';
-    const draw = () => renderBanner(this.element, content());
-    this.unsubscribe = connection.subscribe(draw);
+    const draw = () => renderBanner(this.element, content(app));
+    this.unsubscribe = app.connection.subscribe(draw);
     draw();
   }
 

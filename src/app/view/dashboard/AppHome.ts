@@ -4,9 +4,16 @@
 import '../../ui/screens.css';
 import { html, nothing, render } from 'lit-html';
 import { orgName } from '../../config';
-import { BARS, type ButtonLines, type CountBar } from '../../controller/dashboard/count-bars';
+import type { AppContext } from '../../controller/app-context';
+import {
+  BARS,
+  type ButtonLines,
+  type CountBar,
+  type CountButtonId,
+} from '../../controller/dashboard/count-bars';
 import {
   DashboardController,
+  type DashboardButtonId,
   type DashboardScreen,
   type Holders,
 } from '../../controller/dashboard/dashboard';
@@ -16,12 +23,10 @@ import type { FirstLoad } from '../../controller/dashboard/reads';
 import { onUserLogout } from '../../controller/login/logout';
 import { onClickResourceIPostssueNew } from '../../controller/post/post';
 import { TicketController } from '../../controller/ticket/ticket';
-import { PageState } from '../../page-state';
 import { SHOW_NOTIFICATIONS } from '../../platform/push-messages';
 import { cutNote, staleNote } from '../../controller/stale';
-import { mask } from '../../ui/mask';
+import { pickDate, type DatePickerOptions } from '../../ui/date-picker';
 import { pullToRefresh } from '../../ui/pull-refresh';
-import { pictures } from '../../store/catalogue';
 import { setLook, setTwoLines, type Look } from '../../ui/buttons';
 import { StackNavigator, type Screen } from '../../ui/navigator';
 import { StoreList } from '../../ui/store-list';
@@ -40,13 +45,24 @@ import refreshIcon from '../../../resources/icons/refresh.svg';
 import searchIcon from '../../../resources/icons/search.svg';
 import './dashboard.css';
 
+/** The dashboard's elements that are looked up by id, and what each one is. */
+type DashboardElements = Record<
+  DashboardButtonId | 'loginUserName' | 'issueNotificationId',
+  HTMLButtonElement
+> &
+  Record<
+    'issueSearchValue' | 'ticketResourceTransId' | 'ticketResourceTransName',
+    HTMLInputElement
+  > &
+  Record<'fromDateDispId' | 'toDateDispId', HTMLSpanElement>;
+
 export class AppHome implements Screen, DashboardScreen {
   static readonly alias = 'AppHome';
   readonly element: HTMLElement;
   readonly stack: StackNavigator;
   readonly list: StoreList<TicketField>;
   readonly loads: DashboardController;
-  readonly tickets: TicketController;
+  readonly tickets: TicketController<PostTicketView>;
   private active = false;
   private readonly staleLine: HTMLElement;
   private listStale = false;
@@ -55,13 +71,17 @@ export class AppHome implements Screen, DashboardScreen {
    * `navigation` is the stack the dashboard stands on; its ticket popups go there too.
    * `firstLoad` holds the first load when it was sent before the dashboard was built.
    */
-  constructor(navigation: StackNavigator, firstLoad?: FirstLoad) {
+  constructor(
+    private readonly app: AppContext,
+    navigation: StackNavigator,
+    firstLoad?: FirstLoad,
+  ) {
     this.element = document.createElement('section');
     this.element.className = 'app-home';
     this.element.setAttribute('aria-label', 'Dashboard');
-    this.tickets = new TicketController({
+    this.tickets = new TicketController<PostTicketView>(app, {
       navigation,
-      createView: (record, index, controller) => new PostTicketView(record, index, controller),
+      createView: (record, index, controller) => new PostTicketView(app, record, index, controller),
       postNewIssue: (resourceCode) =>
         onClickResourceIPostssueNew(resourceCode, () => this.pushPostTicket()),
       // A dashboard covered by a newer one (a second login) leaves the screen to that one.
@@ -69,13 +89,13 @@ export class AppHome implements Screen, DashboardScreen {
         if (this.active) this.loads.ticketChanged(ticket);
       },
     });
-    this.loads = new DashboardController(this, (record, index) =>
+    this.loads = new DashboardController(app, this, (record, index) =>
       this.tickets.getTicketViewNew(record, index),
     );
     // The bars and the search strip head the list, so a short screen can scroll them away.
     const head = document.createElement('div');
     head.className = 'dashboard-head';
-    const shown = pictures.SearchRequestsStore;
+    const shown = app.pictures.SearchRequestsStore;
     this.list = new StoreList({
       header: head,
       store: shown,
@@ -103,11 +123,11 @@ export class AppHome implements Screen, DashboardScreen {
     const carouselPage = page.querySelector<HTMLElement>('.carousel-page');
     if (carouselPage) {
       pullToRefresh(this.list.element, carouselPage, {
-        allowed: () => this.active && !mask.shown,
+        allowed: () => this.active && !app.mask.shown,
         onPull: () => this.loads.onPullDown(),
       });
     }
-    for (const picture of [shown, ...BARS.map((bar) => bar.picture)]) {
+    for (const picture of [shown, ...this.barPictures()]) {
       picture.subscribe(() => this.showStale());
     }
     this.stack = new StackNavigator(
@@ -115,7 +135,7 @@ export class AppHome implements Screen, DashboardScreen {
         id: 'dashboardStack',
         backButton: true,
         bar: () => this.barItems(),
-        strip: new ConnectionBanner().element,
+        strip: new ConnectionBanner(app).element,
       },
       { element: page },
     );
@@ -144,38 +164,38 @@ export class AppHome implements Screen, DashboardScreen {
   private readonly showNotifications = () => this.pushNotificationsPage();
 
   pushNotificationsPage(): void {
-    if (this.active) this.stack.push(new PushNotificationsView());
+    if (this.active) this.stack.push(new PushNotificationsView(this.app));
   }
 
   private pushPostTicket(): void {
-    if (this.active) this.stack.push(new PostTicket(this.loads.holders()));
+    if (this.active) this.stack.push(new PostTicket(this.app, this.loads.holders()));
   }
 
   get searchText(): string {
-    return this.byId<HTMLInputElement>('issueSearchValue').value;
+    return this.byId('issueSearchValue').value;
   }
 
   set searchText(text: string) {
-    this.byId<HTMLInputElement>('issueSearchValue').value = text;
+    this.byId('issueSearchValue').value = text;
   }
 
   get holders(): Holders {
     return {
-      id: this.byId<HTMLInputElement>('ticketResourceTransId').value,
-      name: this.byId<HTMLInputElement>('ticketResourceTransName').value,
+      id: this.byId('ticketResourceTransId').value,
+      name: this.byId('ticketResourceTransName').value,
     };
   }
 
   set holders(holders: Holders) {
-    this.byId<HTMLInputElement>('ticketResourceTransId').value = holders.id;
-    this.byId<HTMLInputElement>('ticketResourceTransName').value = holders.name;
+    this.byId('ticketResourceTransId').value = holders.id;
+    this.byId('ticketResourceTransName').value = holders.name;
   }
 
-  showLines(id: string, lines: ButtonLines): void {
+  showLines(id: CountButtonId, lines: ButtonLines): void {
     setTwoLines(this.byId(id), lines.top, lines.bottom, lines.name);
   }
 
-  showLook(id: string, look: Look): void {
+  showLook(id: DashboardButtonId, look: Look): void {
     setLook(this.byId(id), look);
   }
 
@@ -188,6 +208,10 @@ export class AppHome implements Screen, DashboardScreen {
     year.setAttribute('aria-label', `Year, ${labels.year}`);
   }
 
+  pickDate(options: DatePickerOptions): Promise<Date | undefined> {
+    return pickDate(options);
+  }
+
   get listOffset(): number {
     return this.list.offset;
   }
@@ -197,8 +221,12 @@ export class AppHome implements Screen, DashboardScreen {
   }
 
   /** Dims what is older than its last read and says when it was loaded. */
+  private barPictures() {
+    return BARS.map((bar) => this.app.countBars[bar.kind].picture);
+  }
+
   private showStale(): void {
-    const list = pictures.SearchRequestsStore;
+    const list = this.app.pictures.SearchRequestsStore;
     const stale = list.staleSince !== undefined;
     this.list.element.classList.toggle('stale', stale);
     // The old rows come back where the user left them.
@@ -207,9 +235,9 @@ export class AppHome implements Screen, DashboardScreen {
     for (const bar of BARS) {
       this.element
         .querySelector(`.${bar.kind}-bar`)
-        ?.classList.toggle('stale', bar.picture.staleSince !== undefined);
+        ?.classList.toggle('stale', this.app.countBars[bar.kind].picture.staleSince !== undefined);
     }
-    const note = staleNote([list, ...BARS.map((bar) => bar.picture)]);
+    const note = staleNote([list, ...this.barPictures()]);
     this.staleLine.textContent = note ?? '';
     this.staleLine.hidden = note === undefined;
   }
@@ -219,14 +247,15 @@ export class AppHome implements Screen, DashboardScreen {
   }
 
   /** A button or field of this dashboard by its id (a later login may stack another). */
-  byId<T extends HTMLElement = HTMLElement>(id: string): T {
-    const element = this.element.querySelector<T>(`[id="${id}"]`);
-    if (!element) throw new Error(`dashboard has no #${id}`);
+  byId<K extends keyof DashboardElements>(id: K): DashboardElements[K] {
+    const element = this.element.querySelector<DashboardElements[K]>(`[id="${id}"]`);
+    // Every id of the type is drawn with the dashboard: only a broken template gets here.
+    if (!element) throw new Error(`dashboard has not drawn #${id}`);
     return element;
   }
 
   private initialize(firstLoad?: FirstLoad): void {
-    this.byId('loginUserName').textContent = PageState.get('loginUserName');
+    this.byId('loginUserName').textContent = this.app.pageState.get('loginUserName');
     this.active = true;
     this.loads.start(firstLoad);
   }
@@ -246,7 +275,12 @@ export class AppHome implements Screen, DashboardScreen {
       >
         <img src=${bellIcon} alt="" width="30" height="30" />
       </button>
-      <button type="button" class="icon-button" aria-label="Log out" @click=${onUserLogout}>
+      <button
+        type="button"
+        class="icon-button"
+        aria-label="Log out"
+        @click=${() => onUserLogout(this.app)}
+      >
         <img src=${powerIcon} alt="" width="25" height="25" />
       </button>
     `;
@@ -255,7 +289,7 @@ export class AppHome implements Screen, DashboardScreen {
   private renderPage(page: HTMLElement, head: HTMLElement): void {
     const loads = this.loads;
     // The button that filters nothing starts chosen.
-    const countButton = (bar: CountBar, id: string) => html`
+    const countButton = (bar: CountBar, id: CountButtonId) => html`
       <button
         type="button"
         id=${id}

@@ -1,11 +1,8 @@
 // The login form. It checks nothing itself: the login controller does.
 import { html, render } from 'lit-html';
 import { myAppVersion } from '../../config';
-import {
-  onCLickChangePassword,
-  onClickNewChangePasswordSubmit,
-  updatedChangePasswordPage,
-} from '../../controller/login/change-password';
+import type { AppContext } from '../../controller/app-context';
+import { ChangePasswordController } from '../../controller/login/change-password';
 import type { AutoLoginDemo } from '../../controller/login/AutoLoginDemo';
 import type { LoginField, LoginFormScreen } from '../../controller/login/login-form';
 import { ConnectionBanner } from '../connection/ConnectionBanner';
@@ -31,10 +28,11 @@ export class Login implements LoginFormScreen {
   readonly element: HTMLFormElement;
 
   /** Without `login` the form logs nobody in (a form drawn on its own). */
-  constructor(login?: LoginActions) {
+  constructor(app: AppContext, login?: LoginActions) {
+    const changePassword = new ChangePasswordController(app, this);
     const changePasswordLink = (event: Event) => {
       event.preventDefault();
-      onCLickChangePassword(this);
+      changePassword.onCLickChangePassword();
     };
     const passwordKeyUp = (event: KeyboardEvent) => {
       if (event.keyCode === 13) login?.pressLoginButton();
@@ -101,7 +99,7 @@ export class Login implements LoginFormScreen {
             type="button"
             class="login-button"
             hidden
-            @click=${() => onClickNewChangePasswordSubmit(this)}
+            @click=${() => changePassword.onClickNewChangePasswordSubmit()}
           >
             Change Password
           </button>
@@ -110,7 +108,7 @@ export class Login implements LoginFormScreen {
             type="button"
             class="login-button"
             hidden
-            @click=${() => updatedChangePasswordPage(this)}
+            @click=${() => changePassword.updatedChangePasswordPage()}
           >
             Go Back to Login
           </button>
@@ -119,7 +117,7 @@ export class Login implements LoginFormScreen {
       form,
     );
     // Start-up reads its lookup lists before anybody logs in: their failure shows here.
-    form.prepend(new ConnectionBanner().element);
+    form.prepend(new ConnectionBanner(app).element);
     this.element = form;
     if (login) {
       this.part('loginButton').addEventListener('click', () => login.onUserAuthentication());

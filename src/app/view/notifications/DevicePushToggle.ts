@@ -1,6 +1,7 @@
 // The switch that lets this browser receive push messages; nothing is asked before a tap.
 import { html, render } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
+import type { AppContext } from '../../controller/app-context';
 import {
   devicePushOffered,
   devicePushUnsupported,
@@ -24,7 +25,7 @@ const UNSUPPORTED = 'This browser cannot receive notifications.';
  * Puts the switch at the top of the screen. It is on only while this browser holds a
  * subscription that the server was given; otherwise it stays off with the reason beside it.
  */
-export function addDevicePushToggle(screen: HTMLElement): void {
+export function addDevicePushToggle(app: AppContext, screen: HTMLElement): void {
   if (!devicePushOffered()) return;
   const box = document.createElement('div');
   box.className = 'device-push';
@@ -42,11 +43,11 @@ export function addDevicePushToggle(screen: HTMLElement): void {
     state.busy = true;
     draw();
     if (wanted) {
-      const outcome = await turnOnDevicePush();
+      const outcome = await turnOnDevicePush(app);
       state.on = outcome === 'on' || outcome === 'next-login';
       state.note = NOTES[outcome];
     } else {
-      await turnOffDevicePush();
+      await turnOffDevicePush(app);
       state.on = false;
       state.note = '';
     }

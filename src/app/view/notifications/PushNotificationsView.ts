@@ -1,11 +1,11 @@
 // The notifications screen: the tickets the server reports for the user, read only.
 import { html } from 'lit-html';
-import { connection } from '../../controller/connection';
+import type { AppContext } from '../../controller/app-context';
 import {
-  loadNotifications,
+  NotificationsController,
   type NotificationsScreen,
 } from '../../controller/notifications/notifications';
-import { pictures, type TicketRecord } from '../../store/catalogue';
+import type { TicketRecord } from '../../store/catalogue';
 import { fieldText } from '../../store/store';
 import type { TicketField } from '../../model/models';
 import type { Screen } from '../../ui/navigator';
@@ -50,8 +50,10 @@ export class PushNotificationsView implements Screen, NotificationsScreen {
   removed = false;
   private list: StoreList<TicketField> | undefined;
   private shown = false;
+  private readonly controller: NotificationsController;
 
-  constructor() {
+  constructor(private readonly app: AppContext) {
+    this.controller = new NotificationsController(app, this);
     this.element = document.createElement('section');
     this.element.className = 'notifications';
     this.element.setAttribute('aria-label', 'Push Notifications');
@@ -71,7 +73,7 @@ export class PushNotificationsView implements Screen, NotificationsScreen {
     this.staleLine.setAttribute('role', 'status');
     this.staleLine.hidden = true;
     this.element.append(this.staleLine, toolbar);
-    addDevicePushToggle(this.element);
+    addDevicePushToggle(app, this.element);
     this.pushNotificationsInitLoading();
   }
 
@@ -88,7 +90,7 @@ export class PushNotificationsView implements Screen, NotificationsScreen {
   onRemove(): void {
     this.removed = true;
     this.list?.deactivate();
-    connection.screenLeft();
+    this.app.connection.screenLeft();
   }
 
   pushNotificationsInitLoading(): void {
@@ -97,7 +99,7 @@ export class PushNotificationsView implements Screen, NotificationsScreen {
     this.carousel.replaceChildren();
     this.none.hidden = true;
     this.staleLine.hidden = true;
-    loadNotifications(this);
+    this.controller.loadNotifications();
   }
 
   showNone(): void {
@@ -107,7 +109,7 @@ export class PushNotificationsView implements Screen, NotificationsScreen {
   showList(staleNote: string | undefined): void {
     this.none.hidden = true;
     const list = new StoreList({
-      store: pictures.PushNotificationsStore,
+      store: this.app.pictures.PushNotificationsStore,
       label: 'Push Notifications',
       rowHeight: ENTRY_HEIGHT,
       row: entry,

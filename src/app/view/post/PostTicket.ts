@@ -1,19 +1,17 @@
 // The post screen: a new ticket for the resource of the row tapped in the list, through a
 // form whose fields the server defines.
 import { html, nothing, render } from 'lit-html';
-import { connection } from '../../controller/connection';
+import type { AppContext } from '../../controller/app-context';
 import {
-  loadFormFields,
-  mayDiscard,
+  PostController,
   missingParts,
-  submitTicket,
   type ChoiceReader,
   type FilledField,
   type FilledForm,
   type PostFormScreen,
 } from '../../controller/post/post';
 import { NOTHING_CHOSEN } from '../../../../common/blank';
-import { stores, type ResourceFieldRecord } from '../../store/catalogue';
+import type { ResourceFieldRecord } from '../../store/catalogue';
 import { fieldText } from '../../store/store';
 import { guardLeaving } from '../../platform/platform';
 import type { Screen } from '../../ui/navigator';
@@ -136,20 +134,25 @@ export class PostTicket implements Screen, PostFormScreen {
   private opening: number | undefined;
   private posted = false;
   private readonly stopGuard: () => void;
+  private readonly controller: PostController;
   removed = false;
 
-  constructor(private readonly holders: { id: string; name: string }) {
+  constructor(
+    private readonly app: AppContext,
+    private readonly holders: { id: string; name: string },
+  ) {
+    this.controller = new PostController(app, this);
     this.element = document.createElement('div');
     this.element.className = 'post-ticket';
     this.priority = new StoreSelect({
-      store: stores.PriorityStore,
+      store: app.stores.PriorityStore,
       id: 'priorityName',
       placeholder: 'Select Priority',
       required: true,
       onChoose: () => this.severity.element.focus(),
     });
     this.severity = new StoreSelect({
-      store: stores.SeviorityrityStore,
+      store: app.stores.SeviorityrityStore,
       id: 'severityName',
       placeholder: 'Select Severity',
       required: true,
@@ -167,7 +170,7 @@ export class PostTicket implements Screen, PostFormScreen {
   onRemove(): void {
     this.removed = true;
     this.stopGuard();
-    connection.screenLeft();
+    this.app.connection.screenLeft();
     clearTimeout(this.opening);
     this.priority.dispose();
     this.severity.dispose();
@@ -249,7 +252,7 @@ export class PostTicket implements Screen, PostFormScreen {
 
   createDynamicFormPanel(): void {
     this.showState(undefined);
-    loadFormFields(this);
+    this.controller.loadFormFields();
   }
 
   showNoForm(): void {
@@ -305,11 +308,11 @@ export class PostTicket implements Screen, PostFormScreen {
 
   /** Asked before the stack's back button leaves the form. */
   beforeLeave(): Promise<boolean> {
-    return mayDiscard(!this.posted && this.holdsTypedText());
+    return this.controller.mayDiscard(!this.posted && this.holdsTypedText());
   }
 
   private async resetTapped(): Promise<void> {
-    if (await mayDiscard(this.holdsTypedText())) this.resetPostTicketForm();
+    if (await this.controller.mayDiscard(this.holdsTypedText())) this.resetPostTicketForm();
   }
 
   postIssueForm(): void {
@@ -321,7 +324,7 @@ export class PostTicket implements Screen, PostFormScreen {
       fields: this.fields,
     };
     this.markMissing(form);
-    submitTicket(form, (ticketCode) => this.postTicketInitializeEntry(ticketCode));
+    this.controller.submitTicket(form, (ticketCode) => this.postTicketInitializeEntry(ticketCode));
   }
 
   /** Every part a post would be refused for is marked at once; the alert names the first. */

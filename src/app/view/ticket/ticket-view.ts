@@ -1,11 +1,16 @@
 // The ticket view: a modal popup over the dashboard with the ticket's summary, paging,
 // assignment, change of status and the way to post a new ticket for its resource.
 import { html, render } from 'lit-html';
-import type { TicketController, TicketScreen } from '../../controller/ticket/ticket';
-import { stores, type TicketRecord } from '../../store/catalogue';
+import type { AppContext } from '../../controller/app-context';
+import type {
+  TicketController,
+  TicketHiddenField,
+  TicketScreen,
+} from '../../controller/ticket/ticket';
+import type { TicketRecord } from '../../store/catalogue';
 import { fieldText } from '../../store/store';
 import type { TicketField } from '../../model/models';
-import { mask } from '../../ui/mask';
+import type { Screen } from '../../ui/navigator';
 import { StoreSelect } from '../../ui/store-select';
 import { ConnectionBanner } from '../connection/ConnectionBanner';
 import { orgImage } from '../dashboard/ticket-row';
@@ -16,35 +21,37 @@ import './ticket-view.css';
 
 /** What the popup's controls ask of the ticket controller. */
 export type TicketActions = Pick<
-  TicketController,
+  TicketController<TicketScreen>,
   'myNextPrevbtn' | 'closeTicketView' | 'postNewIssue' | 'assignIssueForm' | 'changeStatusIssueForm'
 >;
 
-export class PostTicketView implements TicketScreen {
+export class PostTicketView implements Screen, TicketScreen {
   static readonly alias = 'PostTicketView';
   readonly element: HTMLElement;
   readonly overlay = true;
   readonly assignSelect: StoreSelect;
   readonly statusSelect: StoreSelect;
   // The dashboard's banner lies under the popup, out of reach: the popup has its own.
-  private readonly banner = new ConnectionBanner();
+  private readonly banner: ConnectionBanner;
 
   constructor(
+    private readonly app: AppContext,
     readonly record: TicketRecord,
     readonly storeIndex: number,
     private readonly controller: TicketActions,
   ) {
+    this.banner = new ConnectionBanner(app);
     this.element = document.createElement('div');
     this.element.className = 'ticket-overlay';
     this.assignSelect = new StoreSelect({
-      store: stores.ProjectAssignUsersStore,
+      store: app.stores.ProjectAssignUsersStore,
       id: 'userAssignTicketId',
       placeholder: 'Assign User',
       required: true,
       initial: '0',
     });
     this.statusSelect = new StoreSelect({
-      store: stores.issueStatusStore,
+      store: app.stores.issueStatusStore,
       id: 'statusChangeTicketId',
       placeholder: 'Change Status',
       required: true,
@@ -56,7 +63,9 @@ export class PostTicketView implements TicketScreen {
   // Escape does what the close icon does, unless a dialog or the mask stands above the popup.
   private readonly escape = (event: KeyboardEvent) => {
     // The mask counts even in the moment the browser closes it before it is put back.
-    if (event.key !== 'Escape' || mask.shown || document.querySelector('dialog[open]')) return;
+    if (event.key !== 'Escape' || this.app.mask.shown || document.querySelector('dialog[open]')) {
+      return;
+    }
     event.preventDefault();
     this.controller.closeTicketView();
   };
@@ -90,7 +99,12 @@ export class PostTicketView implements TicketScreen {
   private draw(): void {
     const controller = this.controller;
     const f = (name: TicketField) => fieldText(this.record, name);
-    const last = stores.SearchRequestsStore.getCount() - 1;
+    const last = this.app.stores.SearchRequestsStore.getCount() - 1;
+    const hiddenFields: Record<TicketHiddenField, string> = {
+      ticketViewTrackId: f('TRACK_CODE'),
+      ticketViewResourceId: f('RESOURCE_CODE'),
+      ticketViewIndex: String(this.storeIndex),
+    };
     const field = (label: string, id: string, value: string) => html`
       <div class="tv-field">
         <label class="tv-label" for=${id}>${label}</label>
@@ -165,9 +179,9 @@ export class PostTicketView implements TicketScreen {
               dir="auto"
               .value=${f('ISSUE')}
             ></textarea>
-            <input type="hidden" id="ticketViewTrackId" .value=${f('TRACK_CODE')} />
-            <input type="hidden" id="ticketViewResourceId" .value=${f('RESOURCE_CODE')} />
-            <input type="hidden" id="ticketViewIndex" .value=${String(this.storeIndex)} />
+            ${Object.entries(hiddenFields).map(
+              ([id, value]) => html`<input type="hidden" id=${id} .value=${value} />`,
+            )}
           </div>
           <div class="tv-actions">
             <div class="tv-action-row tv-assign"></div>
@@ -211,7 +225,7 @@ export class PostTicketView implements TicketScreen {
     );
   }
 
-  hidden(id: string): string {
+  hidden(id: TicketHiddenField): string {
     return this.element.querySelector<HTMLInputElement>(`[id="${id}"]`)?.value ?? '';
   }
 }

@@ -1,0 +1,209 @@
+// The post controller on a fake form: the field definitions and their choices, the checks
+// before a post, the post and its outcomes.
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { PostController, type FilledForm } from '../../src/app/controller/post/post';
+import { ResourceFieldModel, type ResourceField } from '../../src/app/model/models';
+import type { ResourceFieldRecord } from '../../src/app/store/catalogue';
+import { toRecord } from '../../src/app/store/store';
+import { fakeApp, loggedIn, readsEnded, until } from './fakes/app';
+import { FakePostForm } from './fakes/screens';
+import { fakeServer, NO_CONNECTION, type Reply } from './fakes/server';
+
+const DATA_URL = 'http://data.test';
+
+const definition = (fields: Partial<Record<ResourceField, string | number>>) => ({
+  fieldCode: 1,
+  fieldName: 'Summary',
+  fieldTypeCode: 'FTC000001',
+  mandatoryField: '1',
+  ...fields,
+});
+
+function record(fields: Partial<Record<ResourceField, string | number>>): ResourceFieldRecord {
+  const made = toRecord(ResourceFieldModel, definition(fields));
+  if (!made) throw new Error('not a definition');
+  return made;
+}
+
+function postForm() {
+  const server = fakeServer();
+  const { app, mask, dialogs } = fakeApp();
+  loggedIn(app, 'S-1');
+  app.pageState.set('appServerDataUrl', DATA_URL);
+  const form = new FakePostForm();
+  const controller = new PostController(app, form);
+  return { server, app, mask, dialogs, form, controller };
+}
+
+/** A form filled in as given: every field holds a value, posted as its text. */
+function filled(
+  fields: readonly [ResourceFieldRecord, string, string?][],
+  priority = { value: 'P1', text: 'High' },
+  severity = { value: 'V2', text: 'Minor' },
+): FilledForm {
+  return {
+    resourceCode: 'RES1',
+    priority,
+    severity,
+    fields: fields.map(([definition, value, posted]) => ({
+      definition,
+      value: () => value,
+      postedValue: () => posted ?? value,
+    })),
+  };
+}
+
+afterEach(() => vi.unstubAllGlobals());
+
+describe('the post controller', () => {
+  it.each<[string, Reply, string[]]>([
+    ['definitions', { root: [definition({}), definition({ fieldCode: 2 })] }, ['fields']],
+    ['an empty list', { root: [] }, ['no form']],
+    ['an HTTP failure', { status: 500 }, ['load failed']],
+    ['no connection', NO_CONNECTION, ['load failed']],
+  ])('reads the definitions under the mask; %s', async (_, reply, shown) => {
+    const { server, app, mask, form, controller } = postForm();
+    server.reply('resourceFields', reply);
+    controller.loadFormFields();
+    // The form's reads go to the data server the page state names.
+    expect(server.requestsOf('resourceFields').map((request) => request.origin)).toEqual([
+      DATA_URL,
+    ]);
+    expect(server.paramsOf('resourceFields')).toEqual([]);
+    await readsEnded(app);
+    expect(form.shown).toEqual(shown);
+    expect(form.definitions).toHaveLength(shown[0] === 'fields' ? 2 : 0);
+    expect(mask.calls).toEqual(['show Wait..', 'hide']);
+  });
+
+  it('draws nothing on a form that has gone, and forgets its failure', async () => {
+    const { server, app, mask, form, controller } = postForm();
+    server.reply('resourceFields', { status: 500 });
+    controller.loadFormFields();
+    form.removed = true;
+    await readsEnded(app);
+    expect(form.shown).toEqual([]);
+    expect(mask.calls).toEqual(['show Wait..', 'hide']);
+    expect(app.connection.state.unreachable).toBe(false);
+  });
+
+  it("reads the form's choices with one sid; Retry reads a failed one again into its store", async () => {
+    const { server, app, form, controller } = postForm();
+    server.reply('resourceFields', { root: [definition({ fieldTypeCode: 'FTC000004' })] });
+    server.reply('dynaCombo', { root: [{ id: 'a', value: 'A' }] }, NO_CONNECTION, {
+      root: [{ id: 'b', value: 'B' }],
+    });
+    controller.loadFormFields();
+    await readsEnded(app);
+    const read = form.readChoices;
+    if (!read) throw new Error('the form has no way to read choices');
+    const first = read('ward-query', 'K1');
+    const second = read('bed-query', 'K2');
+    await until('both choices', () => !first.loading && !second.loading);
+    const choices = server.requestsOf('dynaCombo');
+    expect(choices.map((request) => request.origin)).toEqual([DATA_URL, DATA_URL]);
+    expect(choices.map((request) => request.query.slice(2))).toEqual([
+      [
+        ['sid', expect.stringMatching(/^0\.\d+$/)],
+        ['queryString', 'ward-query'],
+        ['key', 'K1'],
+      ],
+      [
+        ['sid', expect.stringMatching(/^0\.\d+$/)],
+        ['queryString', 'bed-query'],
+        ['key', 'K2'],
+      ],
+    ]);
+    const sids = choices.map((request) => request.query[2]?.[1]);
+    expect(sids[0]).toBe(sids[1]);
+    expect([first.all(), second.all()]).toEqual([[{ id: 'a', value: 'A' }], []]);
+    app.connection.retry();
+    await until('the choice read again', () => second.getCount() > 0);
+    const again = server.requestsOf('dynaCombo')[2];
+    expect(again?.query.slice(3)).toEqual([
+      ['queryString', 'bed-query'],
+      ['key', 'K2'],
+    ]);
+    expect(again?.query[2]?.[1]).not.toBe(sids[0]);
+    expect(second.all()).toEqual([{ id: 'b', value: 'B' }]);
+  });
+
+  it.each<[string, FilledForm, string]>([
+    ['no priority', filled([], { value: '-1', text: '' }), 'Please Select Priority'],
+    ['no severity', filled([], undefined, { value: '', text: '' }), 'Please Select Seviority'],
+    [
+      'a mandatory field holding only invisible text',
+      filled([
+        [record({ fieldName: 'Ward' }), 'A'],
+        [record({ fieldName: 'Summary' }), ' \u200b '],
+      ]),
+      'Please Enter or Select Mandatory FieldSummary.',
+    ],
+    [
+      'a mandatory select left on its placeholder',
+      filled([[record({ fieldName: 'Bed', fieldTypeCode: 'FTC000004' }), '-1']]),
+      'Please Enter or Select Mandatory FieldBed.',
+    ],
+  ])('sends nothing with %s and says what is missing', (_, form, alert) => {
+    const { server, mask, dialogs, controller } = postForm();
+    controller.submitTicket(form, () => undefined);
+    expect(dialogs.openTexts).toEqual([alert]);
+    expect(server.sent).toEqual([]);
+    expect(mask.calls).toEqual([]);
+  });
+
+  it.each<[string, Reply, string, string[]]>([
+    ['"true~TKT-0042"', 'true~TKT-0042', 'Post Ticket SusccessFully.', ['TKT-0042']],
+    ['"true"', 'true', 'Post Ticket SusccessFully.', ['']],
+    ['a refusal', 'false~closed', 'Network busy,Please try after some time.', []],
+    ['no answer', { status: 500 }, 'Error: Internal Error!', []],
+  ])('posts the ticket; %s', async (_, reply, alert, posted) => {
+    const { server, mask, dialogs, controller } = postForm();
+    server.reply('postTicket', reply);
+    const numbers: string[] = [];
+    controller.submitTicket(
+      filled([
+        [record({ fieldCode: 11, fieldName: 'Ward' }), 'W1', 'Ward 1'],
+        [record({ fieldCode: 12, fieldName: 'Notes', mandatoryField: '0' }), ''],
+      ]),
+      (number) => numbers.push(number),
+    );
+    const bean = 'trackBean.trackDetailsBean';
+    expect(server.paramsOf('postTicket')).toEqual([
+      [`${bean}.resourceCode`, 'RES1'],
+      [`${bean}.priorityName`, 'High'],
+      [`${bean}.severityName`, 'Minor'],
+      [`${bean}.deptName`, ''],
+      [`${bean}.desigName`, ''],
+      ['sessionId', 'S-1'],
+      [`${bean}.trackDetails[0].fieldCode`, '11'],
+      [`${bean}.trackDetails[0].fieldName`, 'Ward'],
+      [`${bean}.trackDetails[0].fieldValue`, 'Ward 1'],
+      [`${bean}.trackDetails[1].fieldCode`, '12'],
+      [`${bean}.trackDetails[1].fieldName`, 'Notes'],
+      [`${bean}.trackDetails[1].fieldValue`, ''],
+    ]);
+    await until('the alert', () => dialogs.openTexts.length > 0);
+    expect(dialogs.openTexts).toEqual([alert]);
+    expect(mask.calls).toEqual(['show Wait..', 'hide']);
+    // The form hears of the post only once its alert is closed.
+    expect(numbers).toEqual([]);
+    await dialogs.closeAlert();
+    expect(numbers).toEqual(posted);
+  });
+
+  it.each([
+    ['nothing typed', false, undefined, true],
+    ['typed text, discarded', true, true, true],
+    ['typed text, kept', true, false, false],
+  ])('leaves a form with %s only when the user says so', async (_, typed, answer, leaves) => {
+    const { dialogs, controller } = postForm();
+    const asked = controller.mayDiscard(typed);
+    if (answer !== undefined) {
+      expect(dialogs.openTexts).toEqual(['Discard this ticket?']);
+      await dialogs.confirm(answer);
+    }
+    await expect(asked).resolves.toBe(leaves);
+    expect(dialogs.texts).toHaveLength(typed ? 1 : 0);
+  });
+});
