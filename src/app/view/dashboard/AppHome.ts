@@ -226,7 +226,8 @@ export class AppHome implements Screen, DashboardScreen {
   }
 
   private initialize(firstLoad?: FirstLoad): void {
-    this.byId('loginUserName').textContent = PageState.get('loginUserName');
+    // In a span of its own, so a long name can end in "…" on its second line.
+    render(html`<span>${PageState.get('loginUserName')}</span>`, this.byId('loginUserName'));
     this.active = true;
     this.loads.start(firstLoad);
   }
@@ -246,7 +247,12 @@ export class AppHome implements Screen, DashboardScreen {
       >
         <img src=${bellIcon} alt="" width="30" height="30" />
       </button>
-      <button type="button" class="icon-button" aria-label="Log out" @click=${onUserLogout}>
+      <button
+        type="button"
+        class="icon-button logout-button"
+        aria-label="Log out"
+        @click=${onUserLogout}
+      >
         <img src=${powerIcon} alt="" width="25" height="25" />
       </button>
     `;
