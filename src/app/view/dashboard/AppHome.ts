@@ -38,6 +38,7 @@ import calendarIcon from '../../../resources/icons/calendar.svg';
 import powerIcon from '../../../resources/icons/power.svg';
 import refreshIcon from '../../../resources/icons/refresh.svg';
 import searchIcon from '../../../resources/icons/search.svg';
+import { DayWatch } from '../../ui/day-watch';
 import './dashboard.css';
 
 export class AppHome implements Screen, DashboardScreen {
@@ -50,6 +51,8 @@ export class AppHome implements Screen, DashboardScreen {
   private active = false;
   private readonly staleLine: HTMLElement;
   private listStale = false;
+  /** A new day moves the period buttons to the period a tap would now choose. */
+  private readonly dayWatch = new DayWatch((today) => this.loads.setPeriodLabels(today));
 
   /**
    * `navigation` is the stack the dashboard stands on; its ticket popups go there too.
@@ -132,12 +135,14 @@ export class AppHome implements Screen, DashboardScreen {
   onActivate(): void {
     this.active = true;
     this.list.activate();
+    this.dayWatch.start();
     document.addEventListener(SHOW_NOTIFICATIONS, this.showNotifications);
   }
 
   onDeactivate(): void {
     this.active = false;
     this.list.deactivate();
+    this.dayWatch.stop();
     document.removeEventListener(SHOW_NOTIFICATIONS, this.showNotifications);
   }
 
