@@ -9,6 +9,7 @@ const OUT = 'docs/screenshots';
 const PORTRAIT = { width: 390, height: 844 };
 const LANDSCAPE = { width: 844, height: 390 };
 const SMALL = { width: 360, height: 640 };
+const NARROWEST = { width: 320, height: 568 };
 const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
 if (build.status !== 0) process.exit(1);
 
@@ -124,6 +125,21 @@ for (const colorScheme of /** @type {const} */ (['light', 'dark'])) {
   const { page, shot, maskGone, logIn, openTicket } = await openPage(colorScheme, PORTRAIT, 2);
   await logIn();
   await shot(`dashboard-text-200${suffix}`);
+  // Scrolled on, the rows have the screen: each tells its number, status and assignee.
+  /** @param {string} name */
+  const rowsShot = async (name) => {
+    await page.locator('.app-home .store-list').evaluate((list) => {
+      list.scrollTop = /** @type {HTMLElement} */ (
+        list.querySelector('.dashboard-head')
+      ).offsetHeight;
+    });
+    await shot(name);
+  };
+  await rowsShot(`dashboard-text-200-rows${suffix}`);
+  await page.setViewportSize(NARROWEST);
+  await rowsShot(`dashboard-text-200-320${suffix}`);
+  await page.setViewportSize(PORTRAIT);
+  await page.locator('.app-home .store-list').evaluate((list) => (list.scrollTop = 0));
   await openTicket(1);
   await shot(`ticket-view-text-200${suffix}`);
   await page.getByRole('button', { name: 'Post New Issue' }).click();

@@ -324,6 +324,41 @@ test.describe('period', () => {
     await app.waitForTimeout(200);
     expect(sent.length).toBe(before);
   });
+  test('the period buttons move to the new day at midnight and on coming back, with no read; the period in force keeps its dates', async ({
+    app,
+    sent,
+  }) => {
+    await app.clock.install({ time: new Date(2024, 2, 31, 23, 58) });
+    await serveDashboard(app, standard);
+    await openDashboard(app);
+    await byId(app, 'MonthYearId').click();
+    await expect(app.locator('#loadingMask')).toBeHidden();
+    const labels = () =>
+      Promise.all(['dayMonthId', 'MonthYearId', 'YearId'].map((id) => byId(app, id).innerText()));
+    const range = () =>
+      Promise.all(['fromDateDispId', 'toDateDispId'].map((id) => byId(app, id).innerText()));
+    expect(await labels()).toEqual(['31\nMar', 'Mar\n2024', '2024']);
+    const before = sent.length;
+
+    // Left open over midnight, into April.
+    await app.clock.runFor('03:00');
+    await expect.poll(labels).toEqual(['01\nApr', 'Apr\n2024', '2024']);
+    expect(await range()).toEqual(['01/03/2024', '31/03/2024']);
+    await expect(byId(app, 'MonthYearId')).toHaveClass(/silverColor/);
+
+    // Asleep until the next morning, when no timer ran: back in the foreground.
+    await app.clock.setSystemTime(new Date(2024, 3, 2, 7, 30));
+    await app.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    await expect.poll(labels).toEqual(['02\nApr', 'Apr\n2024', '2024']);
+    expect(await range()).toEqual(['01/03/2024', '31/03/2024']);
+    expect(sent.length).toBe(before);
+
+    // A tap applies the period the buttons show.
+    await byId(app, 'dayMonthId').click();
+    await expect(app.locator('#loadingMask')).toBeHidden();
+    expect(await range()).toEqual(['02/04/2024', '02/04/2024']);
+  });
+
   for (const [yearKeys, shown] of [
     [[], '29/02/2024'],
     [['ArrowUp'], '28/02/2023'],

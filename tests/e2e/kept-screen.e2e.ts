@@ -274,3 +274,121 @@ test('a 429 asks to wait, and Retry waits for Retry-After before it reads again'
   await expect(banner(page)).toBeEmpty();
   await expect(page.locator('.dashboard-page .store-list.stale')).toHaveCount(0);
 });
+
+/**
+ * Every text of the kept picture as drawn: the text colour and the colour beside it, each
+ * composited through the backgrounds and the opacity of every box around it, and the contrast
+ * the two make (WCAG; 3:1 for large text). A filter redraws colours past measuring, so text
+ * under one counts as failing.
+ */
+function keptContrast(page: Page, selector: string) {
+  return page.evaluate((selector) => {
+    type Rgba = [number, number, number, number];
+    const parse = (css: string): Rgba => {
+      const [r = 0, g = 0, b = 0, a = 1] = css.match(/[\d.]+/g)?.map(Number) ?? [];
+      return [r, g, b, a];
+    };
+    const over = ([r, g, b, a]: Rgba, [br, bg, bb]: Rgba): Rgba => [
+      r * a + br * (1 - a),
+      g * a + bg * (1 - a),
+      b * a + bb * (1 - a),
+      1,
+    ];
+    const luminance = (c: Rgba) => {
+      const [r = 0, g = 0, b = 0] = c.slice(0, 3).map((v) => {
+        const s = v / 255;
+        return s <= 0.04045 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+    };
+    const contrast = (a: Rgba, b: Rgba) => {
+      const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+      return ((hi ?? 0) + 0.05) / ((lo ?? 0) + 0.05);
+    };
+    const found: { text: string; ratio: number; needed: number; filter: boolean }[] = [];
+    for (const root of document.querySelectorAll(selector)) {
+      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const text = node.textContent?.trim() ?? '';
+        const parent = node.parentElement;
+        if (text === '' || !parent?.checkVisibility()) continue;
+        const chain: Element[] = [];
+        for (let at: Element | null = parent; at; at = at.parentElement) chain.unshift(at);
+        const style = getComputedStyle(parent);
+        // Down from the page: each box paints its background, then its content; a box with
+        // opacity below 1 lets that much of what lies behind it through.
+        const paint = (index: number, backdrop: Rgba, glyph: boolean): Rgba => {
+          const box = chain[index];
+          if (!box) return glyph ? over(parse(style.color), backdrop) : backdrop;
+          const boxStyle = getComputedStyle(box);
+          const inner = paint(index + 1, over(parse(boxStyle.backgroundColor), backdrop), glyph);
+          const o = Number(boxStyle.opacity);
+          return over([inner[0], inner[1], inner[2], o], backdrop);
+        };
+        const white: Rgba = [255, 255, 255, 1];
+        const size = parseFloat(style.fontSize);
+        const large = size >= 24 || (Number(style.fontWeight) >= 700 && size >= 18.66);
+        found.push({
+          text: `${parent.className} "${text.slice(0, 30)}"`,
+          ratio: contrast(paint(0, white, true), paint(0, white, false)),
+          needed: large ? 3 : 4.5,
+          filter: chain.some((box) => getComputedStyle(box).filter !== 'none'),
+        });
+      }
+    }
+    return found;
+  }, selector);
+}
+
+for (const colorScheme of ['light', 'dark'] as const) {
+  test(`${colorScheme} theme: every text of the kept picture keeps AA contrast`, async ({
+    app,
+    allowConsole,
+  }) => {
+    allowConsole(/Failed to load resource/);
+    await app.emulateMedia({ colorScheme });
+    await app.clock.setFixedTime(LOADED_AT);
+    await logIn(app);
+    await maskGone(app);
+    await breakReads(app, app.context(), '500', [
+      'VelmoraSearchResults',
+      'statusTicketsSummary',
+      'getContextWiseSummary',
+      'groupTicketsSummary',
+    ]);
+    await byId(app, '1STContextCount').click();
+    await maskGone(app);
+    await expect(app.locator('.dashboard-page .store-list.stale')).toBeVisible();
+    await expect(app.locator('.status-bar.stale')).toBeVisible();
+    await app.evaluate(() => {
+      for (const animation of document.getAnimations()) animation.finish();
+    });
+    const measured = await keptContrast(
+      app,
+      '.dashboard-page > .stale-note, .seg-bar.stale [data-bar], .dashboard-page .store-list.stale .store-list-row',
+    );
+    // Rows, counts and the line that dates them.
+    expect(measured.length).toBeGreaterThan(20);
+    const failing = measured
+      .filter((m) => m.filter || m.ratio < m.needed)
+      .map((m) => `${m.text}: ${m.ratio.toFixed(2)}${m.filter ? ' under a filter' : ''}`);
+    expect(failing).toEqual([]);
+
+    // The notifications screen keeps its entries the same way.
+    await app.getByRole('button', { name: 'Notifications', exact: true }).click();
+    await expect(app.locator('.notifications .store-list-row').first()).toBeVisible();
+    await maskGone(app);
+    await breakReads(app, app.context(), '500', ['pushNotificationDetails']);
+    await app.getByRole('button', { name: 'Back', exact: true }).click();
+    await app.getByRole('button', { name: 'Notifications', exact: true }).click();
+    await expect(app.locator('.notifications-card.stale')).toBeVisible();
+    await maskGone(app);
+    const notes = await keptContrast(app, '.notifications .stale-note, .notifications-card.stale');
+    expect(notes.length).toBeGreaterThan(5);
+    expect(
+      notes
+        .filter((m) => m.filter || m.ratio < m.needed)
+        .map((m) => `${m.text}: ${m.ratio.toFixed(2)}${m.filter ? ' under a filter' : ''}`),
+    ).toEqual([]);
+  });
+}

@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { answer, expect, logIn, test } from './fixtures';
 import { byId, contexts, logInToDashboard, statuses, tickets } from './dashboard-data';
 import { brokenPopupLabels } from '../support/page-checks';
+import { setTextSize } from './text-size';
 
 // The screens at phone, small phones, phones on their side and desktop sizes, at the usual
 // text size and at twice it, against the real server's data (long organisation names,
@@ -17,18 +18,6 @@ const VIEWPORTS = [
   { width: 1280, height: 800, rows: { 1: 3, 2: 3 } },
 ];
 const TEXT_SIZES = [1, 2] as const;
-
-/**
- * The user's text size as the browser's font-size setting sets it: the default size of
- * every font that is not fixed in px, so the root size and every rem follow.
- */
-export async function setTextSize(page: Page, scale: number): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Page.setFontSizes', { fontSizes: { standard: 16 * scale, fixed: 13 * scale } });
-  await expect
-    .poll(() => page.evaluate(() => getComputedStyle(document.documentElement).fontSize))
-    .toBe(`${16 * scale}px`);
-}
 
 const list = (page: Page) => page.locator('.app-home .store-list');
 

@@ -4,6 +4,7 @@ import { repeat } from 'lit-html/directives/repeat.js';
 import {
   Virtualizer,
   elementScroll,
+  measureElement,
   observeElementOffset,
   observeElementRect,
 } from '@tanstack/virtual-core';
@@ -12,7 +13,8 @@ import type { ListRecord, ListSource } from './list-source';
 export interface StoreListOptions<F extends string> {
   readonly store: ListSource<F>;
   readonly label: string;
-  /** Every row has this height, so no row needs measuring; it grows with the text size. */
+  /** The least height of a row, and the guess for rows not yet drawn; it grows with the text
+   *  size. A row whose text needs more grows, and is measured. */
   readonly rowHeight: RowHeight;
   readonly row: (record: ListRecord<F>, index: number) => TemplateResult;
   readonly loadingText: string;
@@ -42,6 +44,8 @@ export class StoreList<F extends string> {
   private unmount: (() => void) | undefined;
   private headerWatch: ResizeObserver | undefined;
   private rowPx: number;
+  /** The first record the rows were measured with. */
+  private firstRecord: ListRecord<F> | undefined;
   /** Where the list stood when its rows last went. */
   private offsetBeforeEmpty = 0;
 
@@ -56,6 +60,15 @@ export class StoreList<F extends string> {
       count: options.store.getCount(),
       getScrollElement: () => this.element,
       estimateSize: () => this.rowPx,
+      // The row's own mark: `data-index` is the button's, which taps and tests go by.
+      indexAttribute: 'data-row',
+      measureElement: (element, entry, instance) => {
+        const size = measureElement(element, entry, instance);
+        if (size > 0) return size;
+        // A covered list is hidden: its rows keep the heights they had on screen.
+        const key = instance.options.getItemKey(instance.indexFromElement(element));
+        return instance.itemSizeCache.get(key) ?? this.rowPx;
+      },
       // Rows drawn beyond the screen: enough for a frame of a fling, few enough to draw fast.
       overscan: 2,
       scrollToFn: elementScroll,
@@ -114,6 +127,13 @@ export class StoreList<F extends string> {
 
   private storeChanged(): void {
     const { store } = this.options;
+    // A new answer (not more of the same one) has other heights at the same places: its rows
+    // are measured afresh as they are drawn.
+    const first = store.getAt(0);
+    if (first !== this.firstRecord) {
+      this.firstRecord = first;
+      this.virtualizer.measure();
+    }
     if (this.virtualizer.options.count !== store.getCount()) {
       this.virtualizer.setOptions({ ...this.virtualizer.options, count: store.getCount() });
       if (store.getCount() === 0) {
@@ -188,7 +208,8 @@ export class StoreList<F extends string> {
               return record
                 ? html`<li
                     class="store-list-row"
-                    style="height:${rowHeight}px;transform:translateY(${item.start - offset}px)"
+                    data-row=${item.index}
+                    style="min-height:${rowHeight}px;transform:translateY(${item.start - offset}px)"
                     aria-setsize=${count}
                     aria-posinset=${item.index + 1}
                   >
@@ -204,5 +225,9 @@ export class StoreList<F extends string> {
       `,
       this.element,
     );
+    // Each drawn row tells its height, now and whenever its text reflows.
+    for (const row of this.element.querySelectorAll<HTMLElement>('.store-list-row')) {
+      this.virtualizer.measureElement(row);
+    }
   }
 }

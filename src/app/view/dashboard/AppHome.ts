@@ -43,6 +43,7 @@ import calendarIcon from '../../../resources/icons/calendar.svg';
 import powerIcon from '../../../resources/icons/power.svg';
 import refreshIcon from '../../../resources/icons/refresh.svg';
 import searchIcon from '../../../resources/icons/search.svg';
+import { DayWatch } from '../../ui/day-watch';
 import './dashboard.css';
 
 /** The dashboard's elements that are looked up by id, and what each one is. */
@@ -66,6 +67,8 @@ export class AppHome implements Screen, DashboardScreen {
   private active = false;
   private readonly staleLine: HTMLElement;
   private listStale = false;
+  /** A new day moves the period buttons to the period a tap would now choose. */
+  private readonly dayWatch = new DayWatch((today) => this.loads.setPeriodLabels(today));
 
   /**
    * `navigation` is the stack the dashboard stands on; its ticket popups go there too.
@@ -152,12 +155,14 @@ export class AppHome implements Screen, DashboardScreen {
   onActivate(): void {
     this.active = true;
     this.list.activate();
+    this.dayWatch.start();
     document.addEventListener(SHOW_NOTIFICATIONS, this.showNotifications);
   }
 
   onDeactivate(): void {
     this.active = false;
     this.list.deactivate();
+    this.dayWatch.stop();
     document.removeEventListener(SHOW_NOTIFICATIONS, this.showNotifications);
   }
 
@@ -255,7 +260,11 @@ export class AppHome implements Screen, DashboardScreen {
   }
 
   private initialize(firstLoad?: FirstLoad): void {
-    this.byId('loginUserName').textContent = this.app.pageState.get('loginUserName');
+    // In a span of its own, so a long name can end in "…" on its second line.
+    render(
+      html`<span>${this.app.pageState.get('loginUserName')}</span>`,
+      this.byId('loginUserName'),
+    );
     this.active = true;
     this.loads.start(firstLoad);
   }
@@ -277,7 +286,7 @@ export class AppHome implements Screen, DashboardScreen {
       </button>
       <button
         type="button"
-        class="icon-button"
+        class="icon-button logout-button"
         aria-label="Log out"
         @click=${() => onUserLogout(this.app)}
       >

@@ -1,5 +1,6 @@
-// One card of the ticket list: three lines, each of which ends in an ellipsis when long;
-// the ticket number never shrinks.
+// One card of the ticket list: three lines of fields that wrap as the text grows. The ticket
+// number, the status and the assignee always show whole, the issue in two lines; the names
+// beside them end in an ellipsis when long.
 import { html } from 'lit-html';
 import { APP_SERVER_URL } from '../../config';
 import { fieldText } from '../../store/store';
@@ -9,7 +10,7 @@ import { orgPicture } from '../../ui/org-picture';
 import { safeImageUrl } from '../../ui/safe-url';
 import type { RowHeight } from '../../ui/store-list';
 
-/** Three lines of text and the card's paddings: 84 px at the usual text size. */
+/** The height of a card whose fields each fit one line: 84 px at the usual text size. */
 export const TICKET_ROW_HEIGHT: RowHeight = { rem: 3.9, px: 22 };
 
 export function orgImage(record: TicketRecord) {
@@ -23,18 +24,17 @@ export function ticketRow(record: TicketRecord) {
     <span class="ticket-line ticket-line-1">
       <span class="ticket-who" dir="auto">
         ${orgImage(record)}<span class="t-green">${f('ORG_NAME')}</span>
-        <span class="t-orange">${f('REPORTER_NAME')}</span>${'\u00a0\u00a0\u00a0'}<span
-          class="t-accent"
-          >${f('ASSIGNED_USER_NAME')}</span
-        >
+        <span class="t-orange">${f('REPORTER_NAME')}</span>
       </span>
+      <span class="ticket-whole t-accent" dir="auto">${f('ASSIGNED_USER_NAME')}</span>
       <span class="ticket-date">${f('MODIFIED_DATE')}</span>
     </span>
     <span class="ticket-line ticket-line-2" dir="auto">${f('ISSUE')}</span>
-    <span class="ticket-line ticket-line-3 ticket-split">
+    <span class="ticket-line ticket-line-3">
       <span class="ticket-where t-orange" dir="auto"
-        >${f('CONTEXT')}${'\u00a0\u00a0'}${f('FUNCTIONALITY')}${'\u00a0\u00a0'}${f('STATUS_NAME')}</span
+        >${f('CONTEXT')}${'\u00a0\u00a0'}${f('FUNCTIONALITY')}</span
       >
+      <span class="ticket-whole t-orange" dir="auto">${f('STATUS_NAME')}</span>
       <span class="ticket-code" dir="auto">${f('TRACK_CODE')}</span>
     </span>
   `;

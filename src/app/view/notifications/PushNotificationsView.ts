@@ -15,7 +15,7 @@ import './notifications.css';
 import '../states.css';
 import { addDevicePushToggle } from './DevicePushToggle';
 
-/** Up to seven lines of text beside the picture: 138 px at the usual text size. */
+/** Seven lines beside the picture, 138 px at the usual text size; an entry needing more grows. */
 const ENTRY_HEIGHT: RowHeight = { rem: 8.6, px: 0 };
 
 function entry(record: TicketRecord) {
