@@ -1,6 +1,13 @@
 import type { Response } from '@playwright/test';
 import { CONTEXT, GROUP, STATUS, byId } from './dashboard-data';
-import { expect, fillPostForm, logIn, openDialog, test, type CapturedRequest } from './fixtures';
+import {
+  expect,
+  fillPostForm,
+  logIn,
+  postAndRefresh,
+  test,
+  type CapturedRequest,
+} from './fixtures';
 
 // The dashboard against the real server: every one of the 22 handlers in one table.
 
@@ -167,13 +174,7 @@ test('a search counts characters as typed: one emoji does nothing, two find thei
   await app.getByRole('button', { name: 'Post New Issue' }).click();
   await expect(app.locator('#loadingMask')).toBeHidden();
   await fillPostForm(app, 'Pager shows 🦩🪗 after a reboot');
-  await app.locator('#saveTicketButton').click();
-  await expect(openDialog(app).locator('.alert-text')).toHaveText('Post Ticket SusccessFully.');
-  await openDialog(app).getByRole('button', { name: 'OK' }).click();
-  await expect(app.locator('#saveTicketButton')).toBeHidden();
-  await app.getByRole('button', { name: 'Back' }).click();
-  await app.getByRole('button', { name: 'Refresh', exact: true }).click();
-  await expect(app.locator('#loadingMask')).toBeHidden();
+  await postAndRefresh(app);
 
   const rows = app.locator('.app-home .store-list-row');
   const shown = await rows.allInnerTexts();

@@ -163,6 +163,17 @@ export async function fillPostForm(page: Page, text: string): Promise<void> {
   }
 }
 
+/** Posts the filled form, closes the success alert, and goes back to a refreshed dashboard. */
+export async function postAndRefresh(page: Page): Promise<void> {
+  await page.locator('#saveTicketButton').click();
+  await expect(openDialog(page).locator('.alert-text')).toHaveText('Post Ticket SusccessFully.');
+  await openDialog(page).getByRole('button', { name: 'OK' }).click();
+  await expect(page.locator('#saveTicketButton')).toBeHidden();
+  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('button', { name: 'Refresh', exact: true }).click();
+  await expect(page.locator('#loadingMask')).toBeHidden();
+}
+
 export interface Held {
   /** Resolves when the first request of the command has reached the network. */
   arrived: Promise<void>;

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { byId } from './dashboard-data';
-import { expect, logIn, openDialog, test } from './fixtures';
+import { expect, logIn, openDialog, postAndRefresh, test } from './fixtures';
 
 // Whole flows against the real server, as a user goes through them.
 
@@ -57,13 +57,7 @@ test('a posted ticket shows in the dashboard after a refresh', async ({ app }) =
       await field.fill(issue);
     }
   }
-  await app.locator('#saveTicketButton').click();
-  await expect(openDialog(app).locator('.alert-text')).toHaveText('Post Ticket SusccessFully.');
-  await openDialog(app).getByRole('button', { name: 'OK' }).click();
-  await expect(app.locator('#saveTicketButton')).toBeHidden();
-  await app.getByRole('button', { name: 'Back' }).click();
-  await app.getByRole('button', { name: 'Refresh', exact: true }).click();
-  await expect(app.locator('#loadingMask')).toBeHidden();
+  await postAndRefresh(app);
   await expect.poll(() => count(app, 'statusTotalCount')).toBe(total + 1);
   await expect(app.locator('.store-list-row').first()).toContainText(issue);
 });
