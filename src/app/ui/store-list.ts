@@ -71,6 +71,9 @@ export class StoreList<F extends string> {
       },
       // Rows drawn beyond the screen: enough for a frame of a fling, few enough to draw fast.
       overscan: 2,
+      // A row measured in the frame after it resized: drawing in the observer's own callback
+      // changes sizes again, which Gecko and WebKit report as an error.
+      useAnimationFrameWithResizeObserver: true,
       scrollToFn: elementScroll,
       observeElementRect,
       observeElementOffset,
@@ -91,7 +94,12 @@ export class StoreList<F extends string> {
     this.textSizeChanged();
     const { header } = this.options;
     if (header) {
-      this.headerWatch = new ResizeObserver(() => this.headerResized(header));
+      // In the next frame, as the rows' own measuring: see the virtualizer's options.
+      this.headerWatch = new ResizeObserver(() =>
+        requestAnimationFrame(() => {
+          if (this.headerWatch) this.headerResized(header);
+        }),
+      );
       this.headerWatch.observe(header);
     }
     this.storeChanged();
