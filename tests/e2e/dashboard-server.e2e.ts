@@ -173,12 +173,13 @@ test('a search counts characters as typed: one emoji does nothing, two find thei
   await app.locator('.store-list-button').first().click();
   await app.getByRole('button', { name: 'Post New Issue' }).click();
   await expect(app.locator('#loadingMask')).toBeHidden();
-  await fillPostForm(app, 'Pager shows 🦩🪗 after a reboot');
+  const posted = 'Pager shows 🦩🪗 after a reboot';
+  await fillPostForm(app, posted);
   await postAndRefresh(app);
 
+  // The newest ticket first, once the refreshed list is drawn.
   const rows = app.locator('.app-home .store-list-row');
-  const shown = await rows.allInnerTexts();
-  expect(shown.length).toBeGreaterThan(1);
+  await expect(rows.first()).toContainText(posted);
   const input = byId(app, 'issueSearchValue');
   const search = app.getByRole('button', { name: 'Search', exact: true });
   const before = sent.length;
@@ -186,7 +187,9 @@ test('a search counts characters as typed: one emoji does nothing, two find thei
   await input.fill('🦩');
   await search.click();
   await expect(app.locator('#loadingMask')).toBeHidden();
-  expect(await rows.allInnerTexts()).toEqual(shown);
+  expect(sent.length).toBe(before);
+  await expect(rows.first()).toContainText(posted);
+  expect(await rows.count()).toBeGreaterThan(1);
   await expect(input).toHaveValue('🦩');
 
   await input.fill('🦩🪗');
@@ -203,5 +206,5 @@ test('a search counts characters as typed: one emoji does nothing, two find thei
     ],
   ]);
   await expect(rows).toHaveCount(1);
-  await expect(rows.first()).toContainText('Pager shows 🦩🪗 after a reboot');
+  await expect(rows.first()).toContainText(posted);
 });
