@@ -70,6 +70,8 @@ const WORKER_SCRIPT = new URL(
 
 /** The first wait before a worker that could not open its database is tried again. */
 const OPEN_RETRY_MS = 250;
+/** How long closing waits for workers still starting before it stops them anyway. */
+const START_WAIT_MS = 3_000;
 const MAX_OPEN_RETRY_MS = 8_000;
 
 interface Pending {
@@ -186,6 +188,12 @@ export class ReadPool {
     this.#waits.clear();
     const slots = this.#slots;
     this.#slots = [];
+    // A worker cut off while it still loads its modules can take the whole process down with
+    // it (a fatal error in Node's module loader): each is let finish starting, for a while.
+    let giveUp: NodeJS.Timeout | undefined;
+    const waited = new Promise<void>((resolve) => (giveUp = setTimeout(resolve, START_WAIT_MS)));
+    await Promise.race([Promise.all(slots.map((slot) => slot.started)), waited]);
+    clearTimeout(giveUp);
     await Promise.all(slots.map((slot) => slot.worker.terminate()));
     for (const slot of slots) slot.fail(new Error('read pool closed'));
   }
