@@ -155,7 +155,14 @@ describe('the post controller', () => {
   it.each<[string, Reply, string, string[]]>([
     ['"true~TKT-0042"', 'true~TKT-0042', 'Post Ticket SusccessFully.', ['TKT-0042']],
     ['"true"', 'true', 'Post Ticket SusccessFully.', ['']],
-    ['a refusal', 'false~closed', 'Network busy,Please try after some time.', []],
+    ['a refusal without a reason', 'false', 'Network busy,Please try after some time.', []],
+    [
+      "a refusal in the protocol's words",
+      'false~denied',
+      'Network busy,Please try after some time.',
+      [],
+    ],
+    ['a refusal with its reason', 'false~Issue is too long', 'Issue is too long', []],
     ['no answer', { status: 500 }, 'Error: Internal Error!', []],
   ])('posts the ticket; %s', async (_, reply, alert, posted) => {
     const { server, mask, dialogs, controller } = postForm();

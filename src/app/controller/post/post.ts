@@ -10,6 +10,7 @@ import {
   type TicketDraft,
 } from '../../net/commands';
 import { choiceMissing, mandatoryBlank } from '../../../../common/blank';
+import { REFUSAL } from '../../../../common/wire';
 import { IdValueModel } from '../../model/models';
 import type { ResourceFieldRecord } from '../../store/catalogue';
 import { Store, fieldText } from '../../store/store';
@@ -89,6 +90,13 @@ function missing(form: FilledForm): string | undefined {
   return undefined;
 }
 
+const PROTOCOL_REASONS: ReadonlySet<string> = new Set(Object.values(REFUSAL));
+
+/** A refusal's reason that is meant for the user: any text but the protocol's own words. */
+function statedReason(reason: string): boolean {
+  return reason.trim() !== '' && !PROTOCOL_REASONS.has(reason);
+}
+
 export class PostController {
   constructor(
     private readonly app: AppContext,
@@ -156,7 +164,16 @@ export class PostController {
     postTicket(
       this.app,
       draft,
-      alertedAction(this.app, { successText: 'Post Ticket SusccessFully.', afterSuccess: posted }),
+      alertedAction(this.app, {
+        successText: 'Post Ticket SusccessFully.',
+        afterSuccess: posted,
+        // A post the server refuses for what it holds would be refused again: say why.
+        refused: (reason) => {
+          if (!statedReason(reason)) return false;
+          void this.app.dialogs.showAlert('', reason);
+          return true;
+        },
+      }),
     );
   }
 

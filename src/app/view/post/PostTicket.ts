@@ -11,6 +11,7 @@ import {
   type PostFormScreen,
 } from '../../controller/post/post';
 import { NOTHING_CHOSEN } from '../../../../common/blank';
+import { MAX_VALUE_LENGTH } from '../../../../common/field-length';
 import type { ResourceFieldRecord } from '../../store/catalogue';
 import { fieldText } from '../../store/store';
 import { guardLeaving } from '../../platform/platform';
@@ -20,6 +21,8 @@ import './post.css';
 import '../states.css';
 
 const OPENING_DELAY_MS = 1_000;
+/** The count of characters shows once this many of the field's limit are used. */
+const COUNT_SHOWN_FROM = Math.floor(MAX_VALUE_LENGTH * 0.9);
 
 interface FormField extends FilledField {
   readonly element: HTMLElement;
@@ -63,13 +66,31 @@ function textField(definition: ResourceFieldRecord, index: number, multiLine: bo
   input.className = multiLine ? 'post-input post-area' : 'post-input';
   input.placeholder = `Enter ${fieldText(definition, 'fieldName')}`;
   input.dir = 'auto';
+  input.maxLength = MAX_VALUE_LENGTH;
+  const element = labelled(definition, index, input);
+  const count = document.createElement('span');
+  count.className = 'post-count';
+  count.id = `${fieldId(index)}Count`;
+  count.setAttribute('aria-live', 'polite');
+  input.setAttribute('aria-describedby', count.id);
+  element.append(count);
+  const counted = () => {
+    const used = input.value.length;
+    count.hidden = used < COUNT_SHOWN_FROM;
+    count.textContent = count.hidden ? '' : `${used}/${MAX_VALUE_LENGTH}`;
+  };
+  counted();
+  input.addEventListener('input', counted);
   return {
     definition,
-    element: labelled(definition, index, input),
+    element,
     control: input,
     value: () => input.value,
     postedValue: () => input.value,
-    reset: () => (input.value = ''),
+    reset: () => {
+      input.value = '';
+      counted();
+    },
     focus: () => input.focus(),
   };
 }
