@@ -1,7 +1,7 @@
 // The post controller on a fake form: the field definitions and their choices, the checks
 // before a post, the post and its outcomes.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { PostController, type FilledForm } from '../../src/app/controller/post/post';
+import { MAY_BE_POSTED, PostController, type FilledForm } from '../../src/app/controller/post/post';
 import { ResourceFieldModel, type ResourceField } from '../../src/app/model/models';
 import type { ResourceFieldRecord } from '../../src/app/store/catalogue';
 import { toRecord } from '../../src/app/store/store';
@@ -197,6 +197,35 @@ describe('the post controller', () => {
     expect(numbers).toEqual([]);
     await dialogs.closeAlert();
     expect(numbers).toEqual(posted);
+  });
+
+  it('after a lost answer keeps the form and says it may be posted; the same post goes again', async () => {
+    const { server, dialogs, form, controller } = postForm();
+    server.reply('postTicket', NO_CONNECTION, 'true~T-7');
+    const numbers: string[] = [];
+    const ticket = filled([[record({ fieldCode: 11, fieldName: 'Ward' }), 'W1', 'Ward 1']]);
+    controller.submitTicket(ticket, (number) => numbers.push(number));
+    await until('the alert', () => dialogs.openTexts.length > 0);
+    expect(dialogs.openTexts).toEqual(['Error: Internal Error!']);
+    // The line comes once the alert is closed, as the form is seen again.
+    expect(form.notes).toEqual([undefined]);
+    await dialogs.closeAlert();
+    expect(form.notes).toEqual([undefined, MAY_BE_POSTED]);
+    expect(numbers).toEqual([]);
+
+    controller.submitTicket(ticket, (number) => numbers.push(number));
+    expect(form.notes).toEqual([undefined, MAY_BE_POSTED, undefined]);
+    const [first, second] = server.requestsOf('postTicket');
+    expect(first?.body).toContainEqual([
+      'trackBean.trackDetailsBean.trackDetails[0].fieldValue',
+      'Ward 1',
+    ]);
+    expect(second?.body).toEqual(first?.body);
+    await until('the alert', () => dialogs.openTexts.length > 0);
+    expect(dialogs.openTexts).toEqual(['Post Ticket SusccessFully.']);
+    await dialogs.closeAlert();
+    expect(numbers).toEqual(['T-7']);
+    expect(form.notes).toHaveLength(3);
   });
 
   it.each([

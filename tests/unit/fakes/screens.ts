@@ -199,6 +199,13 @@ export class FakePostForm implements PostFormScreen {
   showLoadFailed(): void {
     this.shown.push('load failed');
   }
+
+  /** Every line the form was told to show over itself, undefined for taking it away. */
+  readonly notes: (string | undefined)[] = [];
+
+  showNote(text: string | undefined): void {
+    this.notes.push(text);
+  }
 }
 
 export class FakeNotificationsScreen implements NotificationsScreen {

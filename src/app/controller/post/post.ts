@@ -36,7 +36,13 @@ export interface PostFormScreen {
   showNoForm(): void;
   /** The definitions did not come; the screen offers to read them again. */
   showLoadFailed(): void;
+  /** A line over the form until the next post or edit; undefined takes it away. */
+  showNote(text: string | undefined): void;
 }
+
+/** After a lost answer: a second post of the same form is taken by the server for this one. */
+export const MAY_BE_POSTED =
+  'The ticket may have been posted. Check the list before posting again.';
 
 export interface Choice {
   readonly value: string;
@@ -160,6 +166,7 @@ export class PostController {
         fieldValue: field.postedValue(),
       })),
     };
+    this.screen.showNote(undefined);
     this.app.mask.show('Wait..');
     postTicket(
       this.app,
@@ -173,6 +180,8 @@ export class PostController {
           void this.app.dialogs.showAlert('', reason);
           return true;
         },
+        // The post may have been stored and only its answer lost on the way back.
+        failed: () => this.screen.showNote(MAY_BE_POSTED),
       }),
     );
   }

@@ -180,8 +180,12 @@ export class PostTicket implements Screen, PostFormScreen {
       onChoose: () => this.fields[0]?.focus(),
     });
     this.draw();
-    // A field marked as missing loses the mark once something is entered in it.
-    const entered = (event: Event) => (event.target as Element).removeAttribute('aria-invalid');
+    // A field marked as missing loses the mark once something is entered in it; an edit ends
+    // whatever the line over the form said of the form as it was.
+    const entered = (event: Event) => {
+      (event.target as Element).removeAttribute('aria-invalid');
+      this.showNote(undefined);
+    };
     this.element.addEventListener('input', entered);
     this.element.addEventListener('change', entered);
     this.opening = window.setTimeout(() => this.open(), OPENING_DELAY_MS);
@@ -238,6 +242,7 @@ export class PostTicket implements Screen, PostFormScreen {
             <span id="projectResourceNameId" dir="auto"></span>
           </p>
           <p class="post-posted" role="status"></p>
+          <p class="post-note" role="status" dir="auto" hidden></p>
           <div class="post-field" id="priorityRow" hidden>
             <label class="post-label" for="priorityName">Priority</label>
           </div>
@@ -278,6 +283,12 @@ export class PostTicket implements Screen, PostFormScreen {
 
   showNoForm(): void {
     this.showState('This resource has no form.');
+  }
+
+  showNote(text: string | undefined): void {
+    const note = this.region('.post-note');
+    note.textContent = text ?? '';
+    note.hidden = text === undefined;
   }
 
   showLoadFailed(): void {
