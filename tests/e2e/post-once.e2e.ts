@@ -96,3 +96,148 @@ test('the line of a lost answer goes at the next edit', async ({ app, allowConso
   await app.locator('#dynamicPanel textarea, #dynamicPanel input').first().pressSequentially('!');
   await expect(note(app)).toBeHidden();
 });
+
+test.describe('drafts on the device', () => {
+  const SESSION_KEY = 'taFlmwaihdzvjTiw';
+  const RESTORED = /^Restored your unsent ticket from \d\d:\d\d$/;
+  const description = (page: Page) => page.locator('#dynamicPanel textarea').first();
+
+  /** What the app keeps in local storage besides the session record. */
+  const kept = (page: Page) =>
+    page.evaluate(
+      (sessionKey) =>
+        Object.keys(localStorage)
+          .filter((key) => key !== sessionKey)
+          .map((key) => localStorage.getItem(key) ?? ''),
+      SESSION_KEY,
+    );
+
+  async function typeDraft(page: Page, text: string): Promise<void> {
+    await openPostForm(page);
+    await fillPostForm(page, text);
+    await expect.poll(() => kept(page)).toEqual([expect.stringContaining(text)]);
+  }
+
+  /** A fresh start of the app, as after a reload or a closed app, and a login. */
+  async function startAgain(page: Page, user = 'demo'): Promise<void> {
+    // The form asks the browser before a reload with typed text; the draft makes that moot.
+    page.once('dialog', (dialog) => void dialog.accept());
+    await page.reload();
+    await logIn(page, user);
+    await maskGone(page);
+  }
+
+  test('typed text comes back after a reload with a line, and goes once posted', async ({
+    app,
+  }) => {
+    const text = unique('Bed rail stuck');
+    await logIn(app);
+    await maskGone(app);
+    await typeDraft(app, text);
+    const sessionId = await app.evaluate(
+      (key) => JSON.parse(localStorage.getItem(key) ?? '[]')[0].sessionId as string,
+      SESSION_KEY,
+    );
+    expect((await kept(app)).join()).not.toContain(sessionId);
+    const values = () =>
+      app
+        .locator('#priorityName, #severityName, #dynamicPanel .post-input')
+        .evaluateAll((els) => els.map((el) => (el as HTMLInputElement).value));
+    const typed = await values();
+
+    await startAgain(app);
+    // The session record of the run before is gone; the draft is not.
+    await openPostForm(app);
+    await expect(note(app)).toHaveText(RESTORED);
+    await expect.poll(values).toEqual(typed);
+
+    await app.locator('#saveTicketButton').click();
+    await expect(alertText(app)).toHaveText('Post Ticket SusccessFully.');
+    await openDialog(app).getByRole('button', { name: 'OK' }).click();
+    expect(await kept(app)).toEqual([]);
+    await startAgain(app);
+    await openPostForm(app);
+    await expect(description(app)).toHaveValue('');
+    await expect(note(app)).toBeHidden();
+  });
+
+  for (const [way, leave] of [
+    [
+      'discarded',
+      async (page: Page) => {
+        await page.locator('#resetTicketButton').click();
+        await openDialog(page).getByRole('button', { name: 'Discard' }).click();
+      },
+    ],
+    [
+      'left at logout',
+      async (page: Page) => {
+        await startAgain(page);
+        await page.getByRole('button', { name: 'Log out', exact: true }).click();
+        const dialog = page.getByRole('alertdialog', { name: 'Successfully Logged out..' });
+        await dialog.getByRole('button', { name: 'No' }).click();
+        await expect(page.locator('#loginButton')).toBeVisible();
+      },
+    ],
+  ] as const) {
+    test(`a draft ${way} is gone`, async ({ app }) => {
+      await logIn(app);
+      await maskGone(app);
+      await typeDraft(app, unique('Call bell dead'));
+      await leave(app);
+      expect(await kept(app)).toEqual([]);
+      await startAgain(app);
+      await openPostForm(app);
+      await expect(description(app)).toHaveValue('');
+      await expect(note(app)).toBeHidden();
+    });
+  }
+
+  test('another user on the same device never sees it; its own user does', async ({ app }) => {
+    const text = unique('Oxygen outlet hisses');
+    await logIn(app);
+    await maskGone(app);
+    await typeDraft(app, text);
+
+    await startAgain(app, 'mei');
+    await openPostForm(app);
+    await expect(description(app)).toHaveValue('');
+    await expect(note(app)).toBeHidden();
+    await expect(app.locator('.post-ticket')).not.toContainText(text);
+
+    await startAgain(app);
+    await openPostForm(app);
+    await expect(note(app)).toHaveText(RESTORED);
+    await expect(description(app)).toHaveValue(text);
+  });
+
+  test('the back key on typed text asks to discard it first, then to close the app', async ({
+    app,
+  }) => {
+    const text = unique('Drip counter blank');
+    await logIn(app);
+    await maskGone(app);
+    await typeDraft(app, text);
+    const exit = app.getByRole('alertdialog', { name: 'Exit' });
+
+    await app.evaluate(() => history.back());
+    await expect(alertText(app)).toHaveText('Discard this ticket?');
+    await expect(exit).toHaveCount(0);
+    await openDialog(app).getByRole('button', { name: 'Keep editing' }).click();
+    await expect(openDialog(app)).toHaveCount(0);
+    await expect(description(app)).toHaveValue(text);
+
+    await app.evaluate(() => history.back());
+    await openDialog(app).getByRole('button', { name: 'Discard' }).click();
+    await expect(exit).toContainText('Are you certain you want to close the app?');
+    await exit.getByRole('button', { name: 'No' }).click();
+    await expect(description(app)).toHaveValue('');
+    expect(await kept(app)).toEqual([]);
+
+    // With nothing typed, the back key asks only its own question.
+    await app.evaluate(() => history.back());
+    await expect(exit).toBeVisible();
+    await expect(alertText(app)).toHaveText('Are you certain you want to close the app?');
+    await exit.getByRole('button', { name: 'No' }).click();
+  });
+});

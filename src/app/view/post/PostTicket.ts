@@ -13,6 +13,7 @@ import {
 import { NOTHING_CHOSEN } from '../../../../common/blank';
 import { MAX_VALUE_LENGTH } from '../../../../common/field-length';
 import type { ResourceFieldRecord } from '../../store/catalogue';
+import type { DraftValues } from '../../store/drafts';
 import { fieldText } from '../../store/store';
 import { guardLeaving } from '../../platform/platform';
 import type { Screen } from '../../ui/navigator';
@@ -29,6 +30,8 @@ interface FormField extends FilledField {
   /** The input, select or text area itself. */
   readonly control: HTMLElement;
   reset(): void;
+  /** Puts a kept value back: the text, or the id of the entry to choose. */
+  set(value: string): void;
   focus(): void;
   dispose?(): void;
 }
@@ -91,6 +94,10 @@ function textField(definition: ResourceFieldRecord, index: number, multiLine: bo
       input.value = '';
       counted();
     },
+    set: (value) => {
+      input.value = value;
+      counted();
+    },
     focus: () => input.focus(),
   };
 }
@@ -124,6 +131,7 @@ export function getComboField(
     value: () => select.value,
     postedValue: () => select.text,
     reset: () => (select.value = NOTHING_CHOSEN),
+    set: (value) => (select.value = value),
     focus: () => select.element.focus(),
     dispose: () => select.dispose(),
   };
@@ -155,6 +163,7 @@ export class PostTicket implements Screen, PostFormScreen {
   private opening: number | undefined;
   private posted = false;
   private readonly stopGuard: () => void;
+  private readonly stopBackGuard: () => void;
   private readonly controller: PostController;
   removed = false;
 
@@ -185,16 +194,21 @@ export class PostTicket implements Screen, PostFormScreen {
     const entered = (event: Event) => {
       (event.target as Element).removeAttribute('aria-invalid');
       this.showNote(undefined);
+      if (!this.posted && this.fields.length > 0) {
+        this.controller.formChanged(this.resourceCode(), this.draftValues(), this.holdsTypedText());
+      }
     };
     this.element.addEventListener('input', entered);
     this.element.addEventListener('change', entered);
     this.opening = window.setTimeout(() => this.open(), OPENING_DELAY_MS);
     this.stopGuard = guardLeaving(() => !this.posted && this.holdsTypedText());
+    this.stopBackGuard = app.backGuards.add(() => this.beforeLeave());
   }
 
   onRemove(): void {
     this.removed = true;
     this.stopGuard();
+    this.stopBackGuard();
     this.app.connection.screenLeft();
     clearTimeout(this.opening);
     this.priority.dispose();
@@ -278,7 +292,7 @@ export class PostTicket implements Screen, PostFormScreen {
 
   createDynamicFormPanel(): void {
     this.showState(undefined);
-    this.controller.loadFormFields();
+    this.controller.loadFormFields(this.resourceCode());
   }
 
   showNoForm(): void {
@@ -338,19 +352,54 @@ export class PostTicket implements Screen, PostFormScreen {
     this.part('dynamicPanel').replaceChildren(...fields.map((field) => field.element));
   }
 
-  /** Asked before the stack's back button leaves the form. */
-  beforeLeave(): Promise<boolean> {
-    return this.controller.mayDiscard(!this.posted && this.holdsTypedText());
+  private resourceCode(): string {
+    return this.part<HTMLInputElement>('ticketResourceId').value;
+  }
+
+  private draftValues(): DraftValues {
+    return {
+      priority: this.priority.value,
+      severity: this.severity.value,
+      fields: Object.fromEntries(
+        this.fields.map((field) => [fieldText(field.definition, 'fieldCode'), field.value()]),
+      ),
+    };
+  }
+
+  fillDraft(values: DraftValues): void {
+    this.priority.value = values.priority;
+    this.severity.value = values.severity;
+    for (const field of this.fields) {
+      const code = fieldText(field.definition, 'fieldCode');
+      if (Object.hasOwn(values.fields, code)) field.set(values.fields[code] ?? '');
+    }
+  }
+
+  /**
+   * Asked before the stack's back button leaves the form, and by the back key before it
+   * offers to close the app. Typed text goes, with its draft, only when the user says so.
+   */
+  async beforeLeave(): Promise<boolean> {
+    const typed = !this.posted && this.holdsTypedText();
+    if (!(await this.controller.mayDiscard(typed))) return false;
+    if (typed) this.discard();
+    return true;
   }
 
   private async resetTapped(): Promise<void> {
-    if (await this.controller.mayDiscard(this.holdsTypedText())) this.resetPostTicketForm();
+    if (await this.controller.mayDiscard(this.holdsTypedText())) this.discard();
+  }
+
+  private discard(): void {
+    this.resetPostTicketForm();
+    this.showNote(undefined);
+    this.controller.forgetDraft(this.resourceCode());
   }
 
   postIssueForm(): void {
     const choice = (select: StoreSelect) => ({ value: select.value, text: select.text });
     const form: FilledForm = {
-      resourceCode: this.part<HTMLInputElement>('ticketResourceId').value,
+      resourceCode: this.resourceCode(),
       priority: choice(this.priority),
       severity: choice(this.severity),
       fields: this.fields,
