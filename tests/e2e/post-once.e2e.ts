@@ -150,6 +150,11 @@ test.describe('drafts on the device', () => {
     await openPostForm(app);
     await expect(note(app)).toHaveText(RESTORED);
     await expect.poll(values).toEqual(typed);
+    // The line speaks of the form as it was kept: an edit takes it away.
+    await description(app).press('End');
+    await description(app).pressSequentially('.');
+    await expect(note(app)).toBeHidden();
+    await expect.poll(() => kept(app)).toEqual([expect.stringContaining(`${text}.`)]);
 
     await app.locator('#saveTicketButton').click();
     await expect(alertText(app)).toHaveText('Post Ticket SusccessFully.');
