@@ -204,7 +204,7 @@ test.describe('drafts on the device', () => {
     await maskGone(app);
     await typeDraft(app, text);
 
-    await startAgain(app, 'mei');
+    await startAgain(app, 'jonas');
     await openPostForm(app);
     await expect(description(app)).toHaveValue('');
     await expect(note(app)).toBeHidden();
