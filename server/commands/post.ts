@@ -1,5 +1,6 @@
 import type { Db } from '../data/engine.js';
 import { mandatoryBlank } from '../../common/blank.js';
+import { MAX_VALUE_LENGTH } from '../../common/field-length.js';
 import { FIRST_TRACK_CODE } from '../shared/well-known.js';
 import {
   actionAnswer,
@@ -15,8 +16,6 @@ import { localStamp } from '../shared/stamps.js';
 const PREFIX = 'trackBean.trackDetailsBean.';
 /** More than any form here has; the loop over posted fields stops at the first gap anyway. */
 const MAX_POSTED_FIELDS = 200;
-/** Characters per field: a long description fits, a list of such tickets stays small. */
-export const MAX_VALUE_LENGTH = 4_000;
 const EDGES = /^[\s\p{Cc}]+|[\s\p{Cc}]+$/gu;
 // Tab and line breaks belong in a description; no other control character is text, and in
 // a list answer JSON writes each as six bytes.

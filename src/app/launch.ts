@@ -30,6 +30,7 @@ export function myFunction(event: KeyboardEvent): false | undefined {
 
 export async function onBackKeyDown(app: AppContext, event?: Event): Promise<void> {
   event?.preventDefault();
+  if (!(await app.backGuards.letGo())) return;
   const yes = await nativeConfirm(
     'Exit',
     'Are you certain you want to close the app?',

@@ -176,7 +176,8 @@ test('checks priority, severity, then the first empty mandatory field', async ({
 
 for (const [reply, text, buttonsAfter] of [
   ['true~TRK01234', 'Post Ticket SusccessFully.', false],
-  ['false~Unknown resource', 'Network busy,Please try after some time.', true],
+  ['false', 'Network busy,Please try after some time.', true],
+  ['false~Issue is too long', 'Issue is too long', true],
 ] as const) {
   test(`a post answered ${reply}`, async ({ app, sent }) => {
     await openForm(app);
@@ -384,4 +385,27 @@ test('odd definitions still make a usable form', async ({ app }) => {
   await expect(app.locator('#loginButton')).toHaveCount(1);
   await app.locator('#dinamicFieldValue2').selectOption('N');
   await expect(app.locator('#dinamicFieldValue2')).toHaveValue('N');
+});
+
+test('text fields hold at most what the server takes, and count once near it', async ({ app }) => {
+  await openForm(app);
+  await ready(app);
+  const limit = '4000';
+  for (const id of ['dinamicFieldValue0', 'dinamicFieldValue2']) {
+    await expect(app.locator(`#${id}`)).toHaveAttribute('maxlength', limit);
+  }
+  const description = app.locator('#dinamicFieldValue0');
+  const count = app.locator('#dinamicFieldValue0Count');
+  await description.fill('a'.repeat(3599));
+  await expect(count).toBeHidden();
+  await description.pressSequentially('b');
+  await expect(count).toHaveText(`3600/${limit}`);
+  await expect(description).toHaveAccessibleDescription(`3600/${limit}`);
+  await description.fill('a'.repeat(3998));
+  await description.pressSequentially('xyz');
+  await expect(description).toHaveValue(`${'a'.repeat(3998)}xy`);
+  await expect(count).toHaveText(`${limit}/${limit}`);
+  await app.locator('#resetTicketButton').click();
+  await openDialog(app).getByRole('button', { name: 'Discard' }).click();
+  await expect(count).toBeHidden();
 });

@@ -12,6 +12,8 @@ export interface AlertedAction {
   answered?(): void;
   /** Handles a refusal and returns true, or leaves it to the busy alert. */
   refused?(reason: string): boolean;
+  /** Runs once the alert of a lost answer is closed. */
+  failed?(): void;
 }
 
 export function alertedAction(app: AppContext, action: AlertedAction): OneOffSteps {
@@ -32,7 +34,7 @@ export function alertedAction(app: AppContext, action: AlertedAction): OneOffSte
     },
     failure() {
       mask.hide();
-      void dialogs.showAlert('Error', 'Internal Error!');
+      void dialogs.showAlert('Error', 'Internal Error!').then(() => action.failed?.());
     },
   });
 }

@@ -6,6 +6,7 @@ import { newDashboardWork, PageState, type DashboardWork } from '../page-state';
 import { createPictures, createStores, type Pictures, type Stores } from '../store/catalogue';
 import type { Mask } from '../ui/mask';
 import type { Dialogs, ScreenServices } from '../ui/page-services';
+import { BackGuards } from './back-key';
 import { ConnectionStatus } from './connection';
 import { createCountBars, type CountBars } from './dashboard/count-bars';
 
@@ -22,6 +23,8 @@ export interface AppContext extends CommandContext {
   readonly connection: ConnectionStatus;
   readonly pageState: PageState;
   readonly dashboardWork: DashboardWork;
+  /** What the back key asks before it offers to close the app. */
+  readonly backGuards: BackGuards;
 }
 
 /** A new app on the screen services given: the page's, or stand-ins. */
@@ -36,5 +39,6 @@ export function createAppContext(services: ScreenServices): AppContext {
     connection: new ConnectionStatus(services.mask),
     pageState: new PageState(),
     dashboardWork: newDashboardWork(),
+    backGuards: new BackGuards(),
   };
 }

@@ -15,6 +15,7 @@ import { PERIOD_BUTTONS, SEARCH_PLACEHOLDER } from '../../../src/app/controller/
 import type { LoginField, LoginFormScreen } from '../../../src/app/controller/login/login-form';
 import type { NotificationsScreen } from '../../../src/app/controller/notifications/notifications';
 import type { ChoiceReader, PostFormScreen } from '../../../src/app/controller/post/post';
+import type { DraftValues } from '../../../src/app/store/drafts';
 import type { TicketHiddenField, TicketScreen } from '../../../src/app/controller/ticket/ticket';
 import type { ResourceFieldRecord, TicketRecord } from '../../../src/app/store/catalogue';
 import { fieldText } from '../../../src/app/store/store';
@@ -198,6 +199,20 @@ export class FakePostForm implements PostFormScreen {
 
   showLoadFailed(): void {
     this.shown.push('load failed');
+  }
+
+  /** Every line the form was told to show over itself, undefined for taking it away. */
+  readonly notes: (string | undefined)[] = [];
+
+  showNote(text: string | undefined): void {
+    this.notes.push(text);
+  }
+
+  /** The drafts the form was told to put back, in order. */
+  readonly drafts: DraftValues[] = [];
+
+  fillDraft(values: DraftValues): void {
+    this.drafts.push(values);
   }
 }
 

@@ -1,6 +1,7 @@
 // Logout: the server ends the session first; only then is the local record deleted.
 import { postLogout } from '../../net/commands';
 import { closeApp, reloadApp } from '../../platform/platform';
+import { dropDrafts } from '../../store/drafts';
 import type { AppContext } from '../app-context';
 
 function forgetSession(app: AppContext): void {
@@ -13,6 +14,9 @@ export function onUserLogout(app: AppContext): void {
   mask.show('Wait..');
   postLogout(app, {
     success() {
+      // A logout leaves nothing of the user's work on the device; an ended session does.
+      const user = app.stores.SessionInfo.getAt(0)?.['userCode'];
+      if (user !== undefined) dropDrafts(String(user));
       forgetSession(app);
       mask.hide();
       void dialogs

@@ -10,8 +10,11 @@ import {
   type TicketDraft,
 } from '../../net/commands';
 import { choiceMissing, mandatoryBlank } from '../../../../common/blank';
+import { REFUSAL } from '../../../../common/wire';
 import { IdValueModel } from '../../model/models';
+import { readTildeAnswer } from '../../net/request';
 import type { ResourceFieldRecord } from '../../store/catalogue';
+import { dropDraft, keepDraft, readDraft, type DraftValues } from '../../store/drafts';
 import { Store, fieldText } from '../../store/store';
 import { alertedAction } from '../action-alerts';
 import type { AppContext } from '../app-context';
@@ -35,7 +38,22 @@ export interface PostFormScreen {
   showNoForm(): void;
   /** The definitions did not come; the screen offers to read them again. */
   showLoadFailed(): void;
+  /** A line over the form until the next post or edit; undefined takes it away. */
+  showNote(text: string | undefined): void;
+  /** Puts a kept draft's values back into the fields drawn. */
+  fillDraft(values: DraftValues): void;
 }
+
+/** The line over a restored draft: when it was last changed, on the phone's clock. */
+export function restoredText(savedAt: number): string {
+  const at = new Date(savedAt);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `Restored your unsent ticket from ${two(at.getHours())}:${two(at.getMinutes())}`;
+}
+
+/** After a lost answer: a second post of the same form is taken by the server for this one. */
+export const MAY_BE_POSTED =
+  'The ticket may have been posted. Check the list before posting again.';
 
 export interface Choice {
   readonly value: string;
@@ -89,14 +107,24 @@ function missing(form: FilledForm): string | undefined {
   return undefined;
 }
 
+const PROTOCOL_REASONS: ReadonlySet<string> = new Set(Object.values(REFUSAL));
+
+/** A refusal's reason that is meant for the user: any text but the protocol's own words. */
+function statedReason(reason: string): boolean {
+  return reason.trim() !== '' && !PROTOCOL_REASONS.has(reason);
+}
+
 export class PostController {
   constructor(
     private readonly app: AppContext,
     private readonly screen: PostFormScreen,
   ) {}
 
-  /** Reads the field definitions under the mask; the screen draws them if it is still up. */
-  loadFormFields(): void {
+  /**
+   * Reads the field definitions under the mask; the screen draws them if it is still up, with
+   * the user's draft for the resource when one was kept.
+   */
+  loadFormFields(resourceCode: string): void {
     const { app, screen } = this;
     app.mask.show('Wait..');
     const readChoices = this.watchedChoices();
@@ -107,13 +135,43 @@ export class PostController {
       (outcome) => {
         if (!screen.removed) {
           const fields = definitions.all();
-          if (fields.length > 0) screen.showFields(fields, readChoices);
-          else if (outcome === 'ok') screen.showNoForm();
+          if (fields.length > 0) {
+            screen.showFields(fields, readChoices);
+            this.restoreDraft(resourceCode);
+          } else if (outcome === 'ok') screen.showNoForm();
           else screen.showLoadFailed();
         }
         app.mask.hide();
       },
     );
+  }
+
+  /** Drafts are kept per user; without a login there is nobody to keep one for. */
+  private userCode(): string | undefined {
+    const code = this.app.stores.SessionInfo.getAt(0)?.['userCode'];
+    return code === undefined || code === '' ? undefined : String(code);
+  }
+
+  private restoreDraft(resourceCode: string): void {
+    const user = this.userCode();
+    const draft = user === undefined ? undefined : readDraft(user, resourceCode);
+    if (draft === undefined) return;
+    this.screen.fillDraft(draft);
+    this.screen.showNote(restoredText(draft.savedAt));
+  }
+
+  /** Keeps the form's values while it holds typed text; a form emptied again keeps nothing. */
+  formChanged(resourceCode: string, values: DraftValues, holdsTypedText: boolean): void {
+    const user = this.userCode();
+    if (user === undefined) return;
+    if (holdsTypedText) keepDraft(user, resourceCode, values, Date.now());
+    else dropDraft(user, resourceCode);
+  }
+
+  /** The form was posted or discarded: its draft goes. */
+  forgetDraft(resourceCode: string): void {
+    const user = this.userCode();
+    if (user !== undefined) dropDraft(user, resourceCode);
   }
 
   /** Each select's choices, watched so that Retry reads them again into the same store. */
@@ -152,12 +210,28 @@ export class PostController {
         fieldValue: field.postedValue(),
       })),
     };
+    this.screen.showNote(undefined);
     this.app.mask.show('Wait..');
-    postTicket(
-      this.app,
-      draft,
-      alertedAction(this.app, { successText: 'Post Ticket SusccessFully.', afterSuccess: posted }),
-    );
+    const steps = alertedAction(this.app, {
+      successText: 'Post Ticket SusccessFully.',
+      afterSuccess: posted,
+      // A post the server refuses for what it holds would be refused again: say why.
+      refused: (reason) => {
+        if (!statedReason(reason)) return false;
+        void this.app.dialogs.showAlert('', reason);
+        return true;
+      },
+      // The post may have been stored and only its answer lost on the way back.
+      failed: () => this.screen.showNote(MAY_BE_POSTED),
+    });
+    postTicket(this.app, draft, {
+      success: (text) => {
+        // Gone as soon as the server has the ticket, not only once its alert is closed.
+        if (readTildeAnswer(text).first === 'true') this.forgetDraft(form.resourceCode);
+        steps.success(text);
+      },
+      failure: () => steps.failure(),
+    });
   }
 
   /** Typed text is only thrown away when the user says so. */

@@ -11,7 +11,9 @@ import {
   type PostFormScreen,
 } from '../../controller/post/post';
 import { NOTHING_CHOSEN } from '../../../../common/blank';
+import { MAX_VALUE_LENGTH } from '../../../../common/field-length';
 import type { ResourceFieldRecord } from '../../store/catalogue';
+import type { DraftValues } from '../../store/drafts';
 import { fieldText } from '../../store/store';
 import { guardLeaving } from '../../platform/platform';
 import type { Screen } from '../../ui/navigator';
@@ -20,12 +22,16 @@ import './post.css';
 import '../states.css';
 
 const OPENING_DELAY_MS = 1_000;
+/** The count of characters shows once this many of the field's limit are used. */
+const COUNT_SHOWN_FROM = Math.floor(MAX_VALUE_LENGTH * 0.9);
 
 interface FormField extends FilledField {
   readonly element: HTMLElement;
   /** The input, select or text area itself. */
   readonly control: HTMLElement;
   reset(): void;
+  /** Puts a kept value back: the text, or the id of the entry to choose. */
+  set(value: string): void;
   focus(): void;
   dispose?(): void;
 }
@@ -63,13 +69,35 @@ function textField(definition: ResourceFieldRecord, index: number, multiLine: bo
   input.className = multiLine ? 'post-input post-area' : 'post-input';
   input.placeholder = `Enter ${fieldText(definition, 'fieldName')}`;
   input.dir = 'auto';
+  input.maxLength = MAX_VALUE_LENGTH;
+  const element = labelled(definition, index, input);
+  const count = document.createElement('span');
+  count.className = 'post-count';
+  count.id = `${fieldId(index)}Count`;
+  count.setAttribute('aria-live', 'polite');
+  input.setAttribute('aria-describedby', count.id);
+  element.append(count);
+  const counted = () => {
+    const used = input.value.length;
+    count.hidden = used < COUNT_SHOWN_FROM;
+    count.textContent = count.hidden ? '' : `${used}/${MAX_VALUE_LENGTH}`;
+  };
+  counted();
+  input.addEventListener('input', counted);
   return {
     definition,
-    element: labelled(definition, index, input),
+    element,
     control: input,
     value: () => input.value,
     postedValue: () => input.value,
-    reset: () => (input.value = ''),
+    reset: () => {
+      input.value = '';
+      counted();
+    },
+    set: (value) => {
+      input.value = value;
+      counted();
+    },
     focus: () => input.focus(),
   };
 }
@@ -103,6 +131,7 @@ export function getComboField(
     value: () => select.value,
     postedValue: () => select.text,
     reset: () => (select.value = NOTHING_CHOSEN),
+    set: (value) => (select.value = value),
     focus: () => select.element.focus(),
     dispose: () => select.dispose(),
   };
@@ -134,6 +163,7 @@ export class PostTicket implements Screen, PostFormScreen {
   private opening: number | undefined;
   private posted = false;
   private readonly stopGuard: () => void;
+  private readonly stopBackGuard: () => void;
   private readonly controller: PostController;
   removed = false;
 
@@ -159,17 +189,26 @@ export class PostTicket implements Screen, PostFormScreen {
       onChoose: () => this.fields[0]?.focus(),
     });
     this.draw();
-    // A field marked as missing loses the mark once something is entered in it.
-    const entered = (event: Event) => (event.target as Element).removeAttribute('aria-invalid');
+    // A field marked as missing loses the mark once something is entered in it; an edit ends
+    // whatever the line over the form said of the form as it was.
+    const entered = (event: Event) => {
+      (event.target as Element).removeAttribute('aria-invalid');
+      this.showNote(undefined);
+      if (!this.posted && this.fields.length > 0) {
+        this.controller.formChanged(this.resourceCode(), this.draftValues(), this.holdsTypedText());
+      }
+    };
     this.element.addEventListener('input', entered);
     this.element.addEventListener('change', entered);
     this.opening = window.setTimeout(() => this.open(), OPENING_DELAY_MS);
     this.stopGuard = guardLeaving(() => !this.posted && this.holdsTypedText());
+    this.stopBackGuard = app.backGuards.add(() => this.beforeLeave());
   }
 
   onRemove(): void {
     this.removed = true;
     this.stopGuard();
+    this.stopBackGuard();
     this.app.connection.screenLeft();
     clearTimeout(this.opening);
     this.priority.dispose();
@@ -217,6 +256,7 @@ export class PostTicket implements Screen, PostFormScreen {
             <span id="projectResourceNameId" dir="auto"></span>
           </p>
           <p class="post-posted" role="status"></p>
+          <p class="post-note" role="status" dir="auto" hidden></p>
           <div class="post-field" id="priorityRow" hidden>
             <label class="post-label" for="priorityName">Priority</label>
           </div>
@@ -252,11 +292,17 @@ export class PostTicket implements Screen, PostFormScreen {
 
   createDynamicFormPanel(): void {
     this.showState(undefined);
-    this.controller.loadFormFields();
+    this.controller.loadFormFields(this.resourceCode());
   }
 
   showNoForm(): void {
     this.showState('This resource has no form.');
+  }
+
+  showNote(text: string | undefined): void {
+    const note = this.region('.post-note');
+    note.textContent = text ?? '';
+    note.hidden = text === undefined;
   }
 
   showLoadFailed(): void {
@@ -306,19 +352,54 @@ export class PostTicket implements Screen, PostFormScreen {
     this.part('dynamicPanel').replaceChildren(...fields.map((field) => field.element));
   }
 
-  /** Asked before the stack's back button leaves the form. */
-  beforeLeave(): Promise<boolean> {
-    return this.controller.mayDiscard(!this.posted && this.holdsTypedText());
+  private resourceCode(): string {
+    return this.part<HTMLInputElement>('ticketResourceId').value;
+  }
+
+  private draftValues(): DraftValues {
+    return {
+      priority: this.priority.value,
+      severity: this.severity.value,
+      fields: Object.fromEntries(
+        this.fields.map((field) => [fieldText(field.definition, 'fieldCode'), field.value()]),
+      ),
+    };
+  }
+
+  fillDraft(values: DraftValues): void {
+    this.priority.value = values.priority;
+    this.severity.value = values.severity;
+    for (const field of this.fields) {
+      const code = fieldText(field.definition, 'fieldCode');
+      if (Object.hasOwn(values.fields, code)) field.set(values.fields[code] ?? '');
+    }
+  }
+
+  /**
+   * Asked before the stack's back button leaves the form, and by the back key before it
+   * offers to close the app. Typed text goes, with its draft, only when the user says so.
+   */
+  async beforeLeave(): Promise<boolean> {
+    const typed = !this.posted && this.holdsTypedText();
+    if (!(await this.controller.mayDiscard(typed))) return false;
+    if (typed) this.discard();
+    return true;
   }
 
   private async resetTapped(): Promise<void> {
-    if (await this.controller.mayDiscard(this.holdsTypedText())) this.resetPostTicketForm();
+    if (await this.controller.mayDiscard(this.holdsTypedText())) this.discard();
+  }
+
+  private discard(): void {
+    this.resetPostTicketForm();
+    this.showNote(undefined);
+    this.controller.forgetDraft(this.resourceCode());
   }
 
   postIssueForm(): void {
     const choice = (select: StoreSelect) => ({ value: select.value, text: select.text });
     const form: FilledForm = {
-      resourceCode: this.part<HTMLInputElement>('ticketResourceId').value,
+      resourceCode: this.resourceCode(),
       priority: choice(this.priority),
       severity: choice(this.severity),
       fields: this.fields,
