@@ -30,6 +30,8 @@ export function myFunction(event: KeyboardEvent): false | undefined {
 
 export async function onBackKeyDown(app: AppContext, event?: Event): Promise<void> {
   event?.preventDefault();
+  // While the mask offers to stop waiting, the back key is the way out of the wait.
+  if (app.mask.stopWaiting()) return;
   const yes = await nativeConfirm(
     'Exit',
     'Are you certain you want to close the app?',

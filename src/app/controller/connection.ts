@@ -1,11 +1,11 @@
 // What the app knows of its link to the server, from the outcomes of its store reads: the
 // reads that failed (to run again on Retry) and whether the server has ended the session.
 import { LOOKUP_STORE_IDS, loadLookupStore, type CommandContext } from '../net/commands';
-import type { ReadCompletion, ReadOutcome } from '../net/request';
-import type { Mask } from '../ui/mask';
+import type { Outstanding, ReadCompletion, ReadOutcome } from '../net/request';
+import type { WaitMask } from './waits';
 
 /** Sends one read through a command of net and hands its outcome on. */
-export type SendRead = (done: ReadCompletion) => void;
+export type SendRead = (done: ReadCompletion) => Outstanding;
 
 export interface WatchOptions {
   /** Failed reads with the same key are one: a repeat stands in for the earlier one. */
@@ -47,8 +47,8 @@ export class ConnectionStatus {
   private readonly listeners = new Set<() => void>();
 
   constructor(
-    /** What Retry and a repeat of a read are sent under. */
-    private readonly mask: Mask,
+    /** What Retry and a repeat of a read are sent under; a read sent under it is its wait. */
+    private readonly mask: WaitMask,
     private readonly now: () => number = () => Date.now(),
     private readonly wait: Wait = (ms, then) => void setTimeout(then, ms),
   ) {}
@@ -83,10 +83,11 @@ export class ConnectionStatus {
         }),
     };
     this.latest.set(options.key, read);
-    send((...ended) => {
+    const outstanding = send((...ended) => {
       this.record(options, number, read.repeat, ...ended);
       then?.(...ended);
     });
+    this.mask.hold(outstanding);
   }
 
   /**

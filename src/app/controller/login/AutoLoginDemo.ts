@@ -83,9 +83,13 @@ export class AutoLoginDemo<H = unknown> {
     home.catch(() => undefined);
     this.waiting = true;
     form.showWaiting(true);
-    postLogin(userId, password, pageState.get('clientDeviceId'), {
+    const login = postLogin(userId, password, pageState.get('clientDeviceId'), {
       success: (text) => this.onLoginSuccess(text),
       failure: () => this.onLoginFailure(),
+    });
+    mask.hold(login, {
+      note: 'Stopped waiting for the server. Log in again when you are ready.',
+      stopped: () => this.restoreButton(),
     });
     form.setValue('userId', '');
     form.setValue('password', '');
