@@ -13,7 +13,9 @@ import { loadLookups } from './controller/connection';
 import { AutoLoginDemo } from './controller/login/AutoLoginDemo';
 import type { FirstLoad } from './controller/dashboard/reads';
 import { pageServices } from './ui/page-services';
+import { LOG_IN_AGAIN } from './view/connection/ConnectionBanner';
 import { Login } from './view/login/Login';
+import { showLoginOver } from './view/login/LoginAgain';
 import { MainNavigation, createRootItem } from './view/login/MainNavigation';
 import { handleTokenMessage, setClientDeviceId } from './controller/notifications/push';
 import { startPush } from './platform/push';
@@ -129,6 +131,7 @@ function applicationStart(app: AppContext, loginController: AutoLoginDemo): Main
   const rootItem = createRootItem();
   const login = new Login(app, loginController);
   rootItem.append(login.element);
+  document.addEventListener(LOG_IN_AGAIN, () => showLoginOver(login.element, loginController));
   const mainNavigation = new MainNavigation(rootItem);
   document.body.append(mainNavigation.element);
 

@@ -24,8 +24,10 @@ export function alertedAction(app: AppContext, action: AlertedAction): OneOffSte
     refused(reason) {
       mask.hide();
       action.answered?.();
-      if (reason === REFUSAL.session) connection.sessionEnded();
-      if (action.refused?.(reason) !== true) {
+      if (reason === REFUSAL.session) {
+        connection.sessionEnded();
+        void dialogs.showAlert('', 'Your session has ended. Log in again to go on.');
+      } else if (action.refused?.(reason) !== true) {
         void dialogs.showAlert('', 'Network busy,Please try after some time.');
       }
     },

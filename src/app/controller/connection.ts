@@ -22,6 +22,8 @@ interface FailedRead {
   readonly at: number;
   /** Refused for too many requests rather than lost. */
   readonly throttled?: boolean;
+  /** Refused for the session, which says nothing of whether the server can be reached. */
+  readonly sessionEnded?: boolean;
   repeat(after: () => void): void;
 }
 
@@ -195,6 +197,8 @@ export class ConnectionStatus {
       this.answered.set(options.key, outcome === 'ok');
     }
     if (outcome === 'session-ended') {
+      // Kept, so that a login in place of the ended session sends it again.
+      this.failed.set(options.key, { options, at: this.started, repeat, sessionEnded: true });
       this.sessionEnded();
     } else if (outcome === 'failed' || outcome === 'throttled') {
       const throttled = outcome === 'throttled';
@@ -205,7 +209,8 @@ export class ConnectionStatus {
     } else {
       // An answer to a read sent after a failure shows the server is reachable again.
       for (const [key, read] of this.failed) {
-        if (read.at < number || key === options.key) this.failed.delete(key);
+        const reached = read.at < number && read.sessionEnded !== true;
+        if (reached || key === options.key) this.failed.delete(key);
       }
     }
     this.changed();

@@ -70,6 +70,8 @@ export interface DashboardScreen {
   readonly listOffset: number;
   /** Scrolls the list to the offset, moved by as many rows as given. */
   scrollList(offset: number, rowsMoved: number): void;
+  /** Scrolls the list back to where it stood before its rows last went. */
+  returnList(): void;
 }
 
 /** Where the list stood when the user acted on one of its tickets. */
@@ -80,6 +82,11 @@ interface Place extends ChangedTicket {
 export class DashboardController {
   /** The place to go back to once the reloaded list has come. */
   private place: Place | undefined;
+  /**
+   * A list read failed: when the same read is sent again (Retry, a login after the session
+   * ended), its rows come back where the list stood.
+   */
+  private backToRows = false;
 
   constructor(
     private readonly app: AppContext,
@@ -108,6 +115,8 @@ export class DashboardController {
   reloadAppHomeStores(kind?: ReloadCause): void {
     const { mask, pageState, dashboardWork } = this.app;
     mask.show('Loading..');
+    // A new filter reads other rows: the place of the old ones means nothing to them.
+    if (kind !== undefined) this.forgetPlace();
     const reloads =
       kind === 'date'
         ? COUNT_READS
@@ -119,6 +128,7 @@ export class DashboardController {
   onRefresh(): void {
     const { mask, pageState, dashboardWork } = this.app;
     mask.show('Loading..');
+    this.forgetPlace();
     for (const bar of BARS) this.selectCount(bar, bar.allId);
     this.selectPeriod(undefined);
     this.home.showDate('from', '');
@@ -145,7 +155,7 @@ export class DashboardController {
       if (!this.home.isActive) return;
       if (read === 'list' || maskUntil === 'each') this.app.mask.hide();
       if (read !== 'list') this.fill(read);
-      else this.returnToPlace(outcome === 'ok');
+      else this.listEnded(outcome === 'ok');
     };
   }
 
@@ -158,10 +168,20 @@ export class DashboardController {
     this.reloadAppHomeStores();
   }
 
-  private returnToPlace(answered: boolean): void {
-    const place = this.place;
+  private forgetPlace(): void {
     this.place = undefined;
-    if (!place || !answered) return;
+    this.backToRows = false;
+  }
+
+  private listEnded(answered: boolean): void {
+    if (!answered) {
+      this.backToRows ||= this.place === undefined;
+      return;
+    }
+    const { place, backToRows } = this;
+    this.forgetPlace();
+    if (backToRows) this.home.returnList();
+    if (!place) return;
     const at = this.app.stores.SearchRequestsStore.find('TRACK_CODE', place.trackCode);
     const moved = at >= 0 && Number.isInteger(place.index) ? at - place.index : 0;
     this.home.scrollList(place.offset, moved);
@@ -268,6 +288,7 @@ export class DashboardController {
     if (text === SEARCH_PLACEHOLDER || searchTooShort(text)) return;
     const app = this.app;
     app.mask.show('Loading..');
+    this.forgetPlace();
     this.setHolders('', '');
     const search = { text, dateCriteria: app.dashboardWork.DatecriteriaString };
     watchRead(
