@@ -37,7 +37,9 @@ function rowsInView(page: Page): Promise<string[]> {
     return [...document.querySelectorAll('.dashboard-page .store-list-row')]
       .filter((row) => {
         const box = row.getBoundingClientRect();
-        return box.top >= head.bottom - 1 && box.bottom <= shown.bottom + 1;
+        // The bars scroll with the rows: once they are gone, the list's own top is the edge.
+        const top = Math.max(head.bottom, shown.top);
+        return box.top >= top - 1 && box.bottom <= shown.bottom + 1;
       })
       .map((row) => row.querySelector('.ticket-code')?.textContent ?? '');
   });
@@ -91,9 +93,12 @@ test('"Log in again" keeps the screen, its filters and place, and sends the fail
   await expect(banner(app)).toHaveText(/Your session has ended\.\s*Log in again/);
   // She reads on down the rows kept from before.
   await list(app).evaluate((el) => (el.scrollTop = 600));
-  await expect.poll(() => rowsInView(app).then((rows) => rows[0])).not.toBe('TRK00000');
   // The line over the old rows goes with them, which leaves room for more below.
-  const inView = (await rowsInView(app)).slice(0, 2);
+  let inView: string[] = [];
+  await expect
+    .poll(async () => (inView = (await rowsInView(app)).slice(0, 2)))
+    .toEqual([expect.stringMatching(/^TRK/), expect.stringMatching(/^TRK/)]);
+  expect(inView[0]).not.toBe('TRK00000');
   const failed = sent.slice(before).map(queryWithoutSid);
   expect(failed.map((query) => query[1])).toContainEqual(['actionType', 'VelmoraSearchResults']);
 

@@ -34,7 +34,10 @@ const dashboard = async (page: Page) => {
 const READS: Record<string, MaskedRead> = {
   'the list after a count tap': {
     command: 'VelmoraSearchResults',
-    open: dashboard,
+    open: async (page) => {
+      await dashboard(page);
+      await expect(page.locator('.dashboard-page .store-list-row').first()).toBeVisible();
+    },
     send: (page) => byId(page, '1STContextCount').click(),
     shown: async (page) => (await texts(page, '.dashboard-page .store-list-row')).slice(0, 3),
     stopped: READ_STOPPED,
@@ -124,7 +127,7 @@ for (const [name, read] of Object.entries(READS)) {
       await expect(openDialog(page).locator('.alert-text')).toHaveText(read.stopped);
       await openDialog(page).getByRole('button', { name: 'OK' }).click();
       await expect(read.marked(page)).toBeVisible();
-      expect(await read.shown(page)).toEqual(before);
+      await expect.poll(() => read.shown(page)).toEqual(before);
       // The back key that stopped the wait asks nothing more.
       await expect(openDialog(page)).toHaveCount(0);
 
@@ -134,7 +137,7 @@ for (const [name, read] of Object.entries(READS)) {
       await expect(mask).toBeHidden();
       await expect(openDialog(page)).toHaveCount(0);
       await expect(read.marked(page)).toBeVisible();
-      expect(await read.shown(page)).toEqual(before);
+      await expect.poll(() => read.shown(page)).toEqual(before);
     });
   }
 }

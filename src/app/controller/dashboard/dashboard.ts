@@ -232,8 +232,10 @@ export class DashboardController {
    */
   private listEnded(answered: boolean, chosen: Chosen): void {
     const rows = answered ? chosen : this.rowsChosen;
-    // The search field changes only for a search, or for rows that came from one.
-    const searched = [chosen, this.rowsChosen].some((read) => read?.search !== SEARCH_PLACEHOLDER);
+    // The search field changes only for a search, or, after a failure, for rows from one.
+    const searched = (answered ? [chosen] : [chosen, this.rowsChosen]).some(
+      (read) => read !== undefined && read.search !== SEARCH_PLACEHOLDER,
+    );
     this.rowsChosen = rows;
     // Retry may bring the rows of a filter the screen had let go of: it is chosen again.
     if (rows) this.choose(rows, searched);
