@@ -13,7 +13,9 @@ import { loadLookups } from './controller/connection';
 import { AutoLoginDemo } from './controller/login/AutoLoginDemo';
 import type { FirstLoad } from './controller/dashboard/reads';
 import { pageServices } from './ui/page-services';
+import { LOG_IN_AGAIN } from './view/connection/ConnectionBanner';
 import { Login } from './view/login/Login';
+import { showLoginOver } from './view/login/LoginAgain';
 import { MainNavigation, createRootItem } from './view/login/MainNavigation';
 import { handleTokenMessage, setClientDeviceId } from './controller/notifications/push';
 import { startPush } from './platform/push';
@@ -30,6 +32,8 @@ export function myFunction(event: KeyboardEvent): false | undefined {
 
 export async function onBackKeyDown(app: AppContext, event?: Event): Promise<void> {
   event?.preventDefault();
+  // While the mask offers to stop waiting, the back key is the way out of the wait.
+  if (app.mask.stopWaiting()) return;
   if (!(await app.backGuards.letGo())) return;
   const yes = await nativeConfirm(
     'Exit',
@@ -128,6 +132,7 @@ function applicationStart(app: AppContext, loginController: AutoLoginDemo): Main
   const rootItem = createRootItem();
   const login = new Login(app, loginController);
   rootItem.append(login.element);
+  document.addEventListener(LOG_IN_AGAIN, () => showLoginOver(login.element, loginController));
   const mainNavigation = new MainNavigation(rootItem);
   document.body.append(mainNavigation.element);
 

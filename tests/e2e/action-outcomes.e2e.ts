@@ -1,9 +1,9 @@
-import type { Page, Route } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import {
-  ENDPOINT,
   answer,
   chooseFirst,
   expect,
+  holdAnswer,
   logIn,
   openDialog,
   pauseClock,
@@ -26,32 +26,6 @@ async function openTicket(page: Page, select: string) {
   await page.locator('.store-list-button').first().click();
   await expect(page.locator('#PostTicketView')).toBeVisible();
   await chooseFirst(page.locator(select));
-}
-
-/** Holds the command until released, then hands the real server's answer on, if still wanted. */
-async function holdAnswer(page: Page, command: string) {
-  let arrive: () => void = () => undefined;
-  let release: () => void = () => undefined;
-  const arrived = new Promise<void>((resolve) => (arrive = resolve));
-  const released = new Promise<void>((resolve) => (release = resolve));
-  let delivered: Promise<boolean> = Promise.resolve(false);
-  await page.route(ENDPOINT, (route: Route) => {
-    if (new URL(route.request().url()).searchParams.get('actionType') !== command) {
-      return route.fallback();
-    }
-    arrive();
-    delivered = (async () => {
-      await released;
-      const response = await route.fetch();
-      // The page has given the request up: there is nobody left to answer.
-      return route.fulfill({ response }).then(
-        () => true,
-        () => false,
-      );
-    })();
-    return delivered;
-  });
-  return { arrived, release, delivered: () => delivered };
 }
 
 for (const action of ACTIONS) {

@@ -1,4 +1,11 @@
-import { test as base, expect, type Locator, type Page, type Request } from '@playwright/test';
+import {
+  test as base,
+  expect,
+  type Locator,
+  type Page,
+  type Request,
+  type Route,
+} from '@playwright/test';
 import { startTestServer } from '../../support/test-server';
 
 export interface CapturedRequest {
@@ -213,4 +220,30 @@ export async function pauseClock(page: Page): Promise<void> {
       if (!String(err).includes('past')) throw err;
     }
   }
+}
+
+/** Holds the command until released, then hands the real server's answer on, if still wanted. */
+export async function holdAnswer(page: Page, command: string) {
+  let arrive: () => void = () => undefined;
+  let release: () => void = () => undefined;
+  const arrived = new Promise<void>((resolve) => (arrive = resolve));
+  const released = new Promise<void>((resolve) => (release = resolve));
+  let delivered: Promise<boolean> = Promise.resolve(false);
+  await page.route(ENDPOINT, (route: Route) => {
+    if (new URL(route.request().url()).searchParams.get('actionType') !== command) {
+      return route.fallback();
+    }
+    arrive();
+    delivered = (async () => {
+      await released;
+      const response = await route.fetch();
+      // The page has given the request up: there is nobody left to answer.
+      return route.fulfill({ response }).then(
+        () => true,
+        () => false,
+      );
+    })();
+    return delivered;
+  });
+  return { arrived, release, delivered: () => delivered };
 }

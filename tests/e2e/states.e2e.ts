@@ -39,7 +39,7 @@ async function changePassword(page: Page, base: string, user: string, from: stri
   expect(await reply.text()).toMatch(/^true/);
 }
 
-test('an ended session: one banner however many reads, and "Log in again" starts afresh', async ({
+test('an ended session: one banner however many reads, and "Log in again" goes on where she was', async ({
   app,
   server,
 }) => {
@@ -58,24 +58,28 @@ test('an ended session: one banner however many reads, and "Log in again" starts
     await maskGone(app);
     await expect(app.locator('.banner:visible')).toHaveCount(1);
 
-    // What the page leaves in storage as it goes, kept across the reload.
-    await app.evaluate(() =>
-      addEventListener('pagehide', () =>
-        sessionStorage.setItem('left', localStorage.getItem('taFlmwaihdzvjTiw') ?? 'nothing'),
-      ),
-    );
+    // The form comes over the dashboard with her user id; the page is not reloaded.
+    await app.evaluate(() => ((window as { stayed?: boolean }).stayed = true));
     await app.getByRole('button', { name: 'Log in again' }).click();
-    await expect(app.locator('#loginButton')).toBeVisible();
-    await expect(app.locator('.app-home')).toHaveCount(0);
-    await expect(app.locator('.banner')).toHaveCount(0);
-    expect(await app.evaluate(() => sessionStorage.getItem('left'))).toBe('nothing');
-    expect(await app.evaluate(() => localStorage.getItem('taFlmwaihdzvjTiw'))).toBeNull();
+    const form = app.getByRole('dialog', { name: 'Log in again' });
+    await expect(form.locator('#userId')).toHaveValue(user);
+    await expect(app.locator('.app-home')).toHaveCount(1);
+    await form.locator('#password').fill('elsewhere');
+    await form.locator('#loginButton').click();
+    await maskGone(app);
+    await expect(form).toHaveCount(0);
+    await expect(app.locator('.banner:visible')).toHaveCount(0);
+    await expect(app.locator('.dashboard-page .store-list-row').first()).toBeVisible();
+    await expect(app.locator('.dashboard-page .store-list.stale')).toHaveCount(0);
+    expect(await app.evaluate(() => (window as { stayed?: boolean }).stayed)).toBe(true);
   } finally {
     await changePassword(app, server.url, user, 'elsewhere', 'demo');
   }
 });
 
-test('a one-off answer "false~session" keeps its alert and raises the banner', async ({ app }) => {
+test('a one-off answer "false~session" says the session has ended and raises the banner', async ({
+  app,
+}) => {
   await logIn(app);
   await maskGone(app);
   await answer(app, 'assignTicket', { body: 'false~session' });
@@ -83,7 +87,7 @@ test('a one-off answer "false~session" keeps its alert and raises the banner', a
   await chooseFirst(app.locator('#userAssignTicketId'));
   await app.getByRole('button', { name: 'Assign Ticket' }).click();
   await expect(openDialog(app).locator('.alert-text')).toHaveText(
-    'Network busy,Please try after some time.',
+    'Your session has ended. Log in again to go on.',
   );
   await openDialog(app).getByRole('button', { name: 'OK' }).click();
   await expect(app.locator('#PostTicketView .banner')).toHaveText(/Your session has ended\./);

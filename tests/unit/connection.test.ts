@@ -1,14 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { ConnectionStatus } from '../../src/app/controller/connection';
+import { waitingMask } from '../../src/app/controller/waits';
 import type { ReadCompletion, ReadOutcome } from '../../src/app/net/request';
-import { FakeMask } from './fakes/app';
+import { FakeDialogs, FakeMask } from './fakes/app';
 
 /** Reads whose answers the test gives by hand, in any order. */
 function harness() {
   const clock = { now: 1_000_000, waits: [] as [number, () => void][] };
   const mask = new FakeMask();
   const status = new ConnectionStatus(
-    mask,
+    waitingMask(mask, new FakeDialogs()),
     () => clock.now,
     (ms, then) => clock.waits.push([clock.now + ms, then]),
   );
@@ -18,6 +19,7 @@ function harness() {
     status.watch({ key, ...options }, (done) => {
       sent.push(key);
       pending.set(key, [...(pending.get(key) ?? []), done]);
+      return { abandon: () => undefined };
     });
   const end = (key: string, outcome: ReadOutcome, waitMs?: number) => {
     const [done, ...rest] = pending.get(key) ?? [];

@@ -246,6 +246,48 @@ describe('the dashboard controller', () => {
     expect(screen.lines.get('assignCount')?.name).toBe('Assigned, 5');
   });
 
+  it.each<[string, (controller: DashboardController, screen: FakeDashboardScreen) => void]>([
+    ['a count tap', (controller) => controller.countTapped('2NDContextCount')],
+    ['a period tap', (controller) => controller.periodTapped('YearId')],
+    [
+      'a search',
+      (controller, screen) => {
+        screen.searchText = 'printer';
+        controller.searchResultFunCall();
+      },
+    ],
+  ])(
+    'after %s whose list fails, the screen chooses what the kept rows were read with',
+    async (_, act) => {
+      const { server, app, screen, controller } = await started();
+      controller.countTapped('1STContextCount');
+      await readsEnded(app);
+      /** All that tells which rows are asked for: on screen, and in what the next read sends. */
+      const shown = () => ({
+        looks: new Map(screen.looks),
+        dates: { ...screen.dates },
+        search: screen.searchText,
+        codes: (['groupCode', 'contextCode', 'statusCode'] as const).map((name) =>
+          app.pageState.get(name),
+        ),
+        dateCriteria: app.dashboardWork.DatecriteriaString,
+      });
+      const rows = shown();
+      server.reply('VelmoraSearchResults', { status: 500 }, { root: [T2] });
+      act(controller, screen);
+      expect(shown()).not.toEqual(rows);
+      await readsEnded(app);
+      expect(app.pictures.SearchRequestsStore.staleSince).toBeDefined();
+      expect(shown()).toEqual(rows);
+
+      // Retry brings the rows of the read that failed, and with them its filter.
+      app.connection.retry();
+      await readsEnded(app);
+      expect(app.pictures.SearchRequestsStore.all().map((row) => row.TRACK_CODE)).toEqual(['T2']);
+      expect(shown()).not.toEqual(rows);
+    },
+  );
+
   it('a dashboard covered by a newer one draws no answer and leaves the mask to it', async () => {
     const server = fakeServer();
     server.reply('groupTicketsSummary', { root: COUNTS.groupTicketsSummary });

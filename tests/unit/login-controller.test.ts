@@ -5,6 +5,7 @@ import type { FirstLoad } from '../../src/app/controller/dashboard/reads';
 import { AutoLoginDemo } from '../../src/app/controller/login/AutoLoginDemo';
 import { ChangePasswordController } from '../../src/app/controller/login/change-password';
 import type { LoginField } from '../../src/app/controller/login/login-form';
+import { loadPushNotifications } from '../../src/app/net/commands';
 import { SESSION_STORAGE_KEY } from '../../src/app/store/session-info';
 import { fakeApp, readsEnded, until } from './fakes/app';
 import { FakeLoginForm, FakeStack } from './fakes/screens';
@@ -107,6 +108,40 @@ describe('the login controller', () => {
     await until('the dashboard', () => stack.screens.length > 0);
     expect(app.connection.state.sessionEnded).toBe(false);
     expect(form.waiting).toEqual([true, false]);
+  });
+
+  it('logging in again over an ended session goes back to the screen and sends its reads', async () => {
+    const { server, app, mask, stack, login, form } = loginForm({
+      userId: 'nurse1',
+      password: 'x',
+    });
+    server.reply(LOGIN, WELCOME);
+    login.pressLoginButton();
+    await until('the dashboard', () => stack.screens.length > 0);
+    await readsEnded(app);
+    const store = app.stores.PushNotificationsStore;
+    server.reply('pushNotificationDetails', {
+      root: [],
+      headers: { 'X-Velmora-Session': 'ended' },
+    });
+    app.connection.watch({ key: store.storeId }, (done) => loadPushNotifications(app, done));
+    await until('the ended session', () => app.connection.state.sessionEnded);
+
+    const back: string[] = [];
+    login.logInAgain(() => back.push('back'));
+    expect(form.values.userId).toBe('nurse1');
+    server.reply('pushNotificationDetails', { root: [] });
+    form.setValue('password', 'x');
+    const sentBefore = server.sent.length;
+    login.pressLoginButton();
+    await until('the way back', () => back.length > 0);
+    await readsEnded(app);
+    // No second dashboard: the same login, then the read that met the ended session.
+    expect(stack.screens).toHaveLength(1);
+    expect(server.commands().slice(sentBefore)).toEqual([LOGIN, 'pushNotificationDetails']);
+    expect(server.requestsOf(LOGIN)[1]?.body).toEqual(server.requestsOf(LOGIN)[0]?.body);
+    expect(app.connection.state).toMatchObject({ sessionEnded: false, unreachable: false });
+    expect(mask.shown).toBe(false);
   });
 
   it.each<[string, Reply, string[]]>([

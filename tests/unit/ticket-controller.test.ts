@@ -143,7 +143,7 @@ describe('the ticket controller', () => {
       false,
     ],
     ['any other refusal', 'false~closed', 'Network busy,Please try after some time.', false],
-    ['an ended session', 'false~session', 'Network busy,Please try after some time.', true],
+    ['an ended session', 'false~session', 'Your session has ended. Log in again to go on.', true],
     ['an HTTP failure', { status: 500 }, 'Error: Internal Error!', false],
     ['no connection', NO_CONNECTION, 'Error: Internal Error!', false],
   ])('an assignment that meets %s keeps the popup', async (_, reply, alert, sessionEnded) => {

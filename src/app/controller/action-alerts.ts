@@ -1,6 +1,5 @@
 // How every one-off action ends on screen: the mask goes first, then one alert.
 import { REFUSAL } from '../../../common/wire';
-import { STALL_OFFER_MS } from '../config';
 import { actionOutcome, type OneOffSteps, type Outstanding } from '../net/request';
 import type { AppContext } from './app-context';
 
@@ -27,8 +26,10 @@ export function alertedAction(app: AppContext, action: AlertedAction): OneOffSte
     refused(reason) {
       mask.hide();
       action.answered?.();
-      if (reason === REFUSAL.session) connection.sessionEnded();
-      if (action.refused?.(reason) !== true) {
+      if (reason === REFUSAL.session) {
+        connection.sessionEnded();
+        void dialogs.showAlert('', 'Your session has ended. Log in again to go on.');
+      } else if (action.refused?.(reason) !== true) {
         void dialogs.showAlert('', 'Network busy,Please try after some time.');
       }
     },
@@ -40,37 +41,17 @@ export function alertedAction(app: AppContext, action: AlertedAction): OneOffSte
 }
 
 /**
- * Sends an action under the mask "Wait..". When no answer has come after a while, the mask
- * offers to stop waiting: the request is then given up here (the server may still apply
- * it), and whatever answer comes later is not shown.
+ * Sends an action under the mask "Wait..". Should the user stop waiting for it, the request
+ * is given up here (the server may still apply it), and whatever answer comes later is not
+ * shown.
  */
 export function sendAction(
   app: AppContext,
   send: (steps: OneOffSteps) => Outstanding,
   action: AlertedAction,
 ): void {
-  const { mask, dialogs } = app;
-  mask.show('Wait..');
-  const steps = alertedAction(app, action);
-  // The steps run only after this function has returned, so `stall` is set by then.
-  const outstanding = send({
-    success(text) {
-      clearTimeout(stall);
-      steps.success(text);
-    },
-    failure() {
-      clearTimeout(stall);
-      steps.failure();
-    },
+  app.mask.show('Wait..');
+  app.mask.hold(send(alertedAction(app, action)), {
+    note: 'The change may still reach the server. Pull the list down to check.',
   });
-  const stall = setTimeout(() => {
-    mask.offerStop('Still waiting for the server\u2026', 'Stop waiting', () => {
-      outstanding.abandon();
-      mask.hide();
-      void dialogs.showAlert(
-        '',
-        'The change may still reach the server. Pull the list down to check.',
-      );
-    });
-  }, STALL_OFFER_MS);
 }

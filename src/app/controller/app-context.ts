@@ -4,15 +4,15 @@
 import type { CommandContext } from '../net/commands';
 import { newDashboardWork, PageState, type DashboardWork } from '../page-state';
 import { createPictures, createStores, type Pictures, type Stores } from '../store/catalogue';
-import type { Mask } from '../ui/mask';
 import type { Dialogs, ScreenServices } from '../ui/page-services';
 import { BackGuards } from './back-key';
 import { ConnectionStatus } from './connection';
 import { createCountBars, type CountBars } from './dashboard/count-bars';
+import { waitingMask, type WaitMask } from './waits';
 
 export interface AppContext extends CommandContext {
-  /** The loading mask over every screen. */
-  readonly mask: Mask;
+  /** The loading mask over every screen, with its way out of a long wait. */
+  readonly mask: WaitMask;
   readonly dialogs: Dialogs;
   readonly stores: Stores;
   /** What the ticket list and the notifications show of their stores. */
@@ -30,13 +30,14 @@ export interface AppContext extends CommandContext {
 /** A new app on the screen services given: the page's, or stand-ins. */
 export function createAppContext(services: ScreenServices): AppContext {
   const stores = createStores();
+  const mask = waitingMask(services.mask, services.dialogs);
   return {
-    mask: services.mask,
+    mask,
     dialogs: services.dialogs,
     stores,
     pictures: createPictures(stores),
     countBars: createCountBars(),
-    connection: new ConnectionStatus(services.mask),
+    connection: new ConnectionStatus(mask),
     pageState: new PageState(),
     dashboardWork: newDashboardWork(),
     backGuards: new BackGuards(),

@@ -1,11 +1,11 @@
 // What the app knows of its link to the server, from the outcomes of its store reads: the
 // reads that failed (to run again on Retry) and whether the server has ended the session.
 import { LOOKUP_STORE_IDS, loadLookupStore, type CommandContext } from '../net/commands';
-import type { ReadCompletion, ReadOutcome } from '../net/request';
-import type { Mask } from '../ui/mask';
+import type { Outstanding, ReadCompletion, ReadOutcome } from '../net/request';
+import type { WaitMask } from './waits';
 
 /** Sends one read through a command of net and hands its outcome on. */
-export type SendRead = (done: ReadCompletion) => void;
+export type SendRead = (done: ReadCompletion) => Outstanding;
 
 export interface WatchOptions {
   /** Failed reads with the same key are one: a repeat stands in for the earlier one. */
@@ -22,6 +22,8 @@ interface FailedRead {
   readonly at: number;
   /** Refused for too many requests rather than lost. */
   readonly throttled?: boolean;
+  /** Refused for the session, which says nothing of whether the server can be reached. */
+  readonly sessionEnded?: boolean;
   repeat(after: () => void): void;
 }
 
@@ -47,8 +49,8 @@ export class ConnectionStatus {
   private readonly listeners = new Set<() => void>();
 
   constructor(
-    /** What Retry and a repeat of a read are sent under. */
-    private readonly mask: Mask,
+    /** What Retry and a repeat of a read are sent under; a read sent under it is its wait. */
+    private readonly mask: WaitMask,
     private readonly now: () => number = () => Date.now(),
     private readonly wait: Wait = (ms, then) => void setTimeout(then, ms),
   ) {}
@@ -83,10 +85,11 @@ export class ConnectionStatus {
         }),
     };
     this.latest.set(options.key, read);
-    send((...ended) => {
+    const outstanding = send((...ended) => {
       this.record(options, number, read.repeat, ...ended);
       then?.(...ended);
     });
+    this.mask.hold(outstanding);
   }
 
   /**
@@ -194,6 +197,8 @@ export class ConnectionStatus {
       this.answered.set(options.key, outcome === 'ok');
     }
     if (outcome === 'session-ended') {
+      // Kept, so that a login in place of the ended session sends it again.
+      this.failed.set(options.key, { options, at: this.started, repeat, sessionEnded: true });
       this.sessionEnded();
     } else if (outcome === 'failed' || outcome === 'throttled') {
       const throttled = outcome === 'throttled';
@@ -204,7 +209,8 @@ export class ConnectionStatus {
     } else {
       // An answer to a read sent after a failure shows the server is reachable again.
       for (const [key, read] of this.failed) {
-        if (read.at < number || key === options.key) this.failed.delete(key);
+        const reached = read.at < number && read.sessionEnded !== true;
+        if (reached || key === options.key) this.failed.delete(key);
       }
     }
     this.changed();

@@ -61,8 +61,12 @@ export function loadLookupStore(
   app: CommandContext,
   id: LookupStoreId,
   onComplete?: Completion,
-): void {
-  readStore(app.stores[id], buildAddress(APP_SERVER_URL, ACTION_COMMAND, LOOKUPS[id]), onComplete);
+): Outstanding {
+  return readStore(
+    app.stores[id],
+    buildAddress(APP_SERVER_URL, ACTION_COMMAND, LOOKUPS[id]),
+    onComplete,
+  );
 }
 
 function sidOnly(actionType: string, subAction: string = ACTION_COMMAND): string {
@@ -74,7 +78,7 @@ export function postLogin(
   password: string,
   clientDeviceId: string,
   steps: OneOffSteps,
-): void {
+): Outstanding {
   const body = namedBody([
     ['userId', userId],
     ['password', password],
@@ -82,7 +86,7 @@ export function postLogin(
     ['paldLoginBean.password', password],
     ['clientDeviceId', clientDeviceId],
   ]);
-  postOneOff(sidOnly('issueTrackerLoginInit'), body, steps);
+  return postOneOff(sidOnly('issueTrackerLoginInit'), body, steps);
 }
 
 export function postLogout(app: CommandContext, steps: OneOffSteps): void {
@@ -110,9 +114,9 @@ function dashboardRead<F extends string>(
   actionType: string,
   criteria: ParamText,
   onComplete: Completion,
-): void {
+): Outstanding {
   app.dashboardWork.criteriaString = criteria;
-  readStore(
+  return readStore(
     store,
     buildAddress(APP_SERVER_URL, ACTION_COMMAND, actionType, [['sid', newSid()]], criteria),
     onComplete,
@@ -131,16 +135,16 @@ export function loadCounts<F extends string>(
   command: string,
   filters: DashboardFilters,
   onComplete: Completion,
-): void {
-  dashboardRead(app, store, command, withSession(app, filters), onComplete);
+): Outstanding {
+  return dashboardRead(app, store, command, withSession(app, filters), onComplete);
 }
 
 export function loadTicketList(
   app: CommandContext,
   filters: DashboardFilters,
   onComplete: Completion,
-): void {
-  dashboardRead(
+): Outstanding {
+  return dashboardRead(
     app,
     app.stores.SearchRequestsStore,
     'VelmoraSearchResults',
@@ -153,21 +157,27 @@ export function loadSearchResults(
   app: CommandContext,
   search: TicketSearch,
   onComplete: Completion,
-): void {
+): Outstanding {
   const criteria = searchCriteria(search.text, currentSessionId(app), search.dateCriteria);
-  dashboardRead(app, app.stores.SearchRequestsStore, 'VelmoraSearchResults', criteria, onComplete);
+  return dashboardRead(
+    app,
+    app.stores.SearchRequestsStore,
+    'VelmoraSearchResults',
+    criteria,
+    onComplete,
+  );
 }
 
 export function loadIssueStatuses(
   app: CommandContext,
   statusCode: string,
   onComplete?: Completion,
-): void {
+): Outstanding {
   const address = buildAddress(APP_SERVER_URL, ACTION_COMMAND, 'VelmoraIssueStatus', [
     ['statusCode', statusCode],
     ['sid', newSid()],
   ]);
-  readStore(app.stores.issueStatusStore, address, onComplete, { latestOnly: true });
+  return readStore(app.stores.issueStatusStore, address, onComplete, { latestOnly: true });
 }
 
 /** What assignment and change of status act on: a ticket of the list. */
@@ -211,10 +221,10 @@ export function postChangeTicketStatus(
   return postTicketAction(app, 'changeTicketStatus', ticket, ['statusName', statusName], steps);
 }
 
-export function loadResourceFields(app: CommandContext, onComplete: Completion): void {
+export function loadResourceFields(app: CommandContext, onComplete: Completion): Outstanding {
   const base = app.pageState.get('appServerDataUrl');
   const address = buildAddress(base, ACTION_COMMAND, 'resourceFields', [['sid', newSid()]]);
-  readStore(app.stores.ResourceFieldStore, address, onComplete);
+  return readStore(app.stores.ResourceFieldStore, address, onComplete);
 }
 
 /** A select's own store of choices. */
@@ -227,13 +237,13 @@ function readChoices(
   query: string,
   key: string,
   onComplete?: Completion,
-): void {
+): Outstanding {
   const address = buildAddress(app.pageState.get('appServerDataUrl'), ACTION_COMMAND, 'dynaCombo', [
     ['sid', sid],
     ['queryString', query],
     ['key', key],
   ]);
-  readStore(store, address, onComplete, { timeoutMs: CHOICES_TIMEOUT_MS });
+  return readStore(store, address, onComplete, { timeoutMs: CHOICES_TIMEOUT_MS });
 }
 
 /** Reads a select's choices into its own store. */
@@ -242,7 +252,7 @@ export type ChoicesRead = (
   query: string,
   key: string,
   onComplete?: Completion,
-) => void;
+) => Outstanding;
 
 /** The choice reads of one form's select fields, which share the sid drawn for the form. */
 export function choiceListReader(app: CommandContext): ChoicesRead {
@@ -257,8 +267,8 @@ export function reloadChoices(
   query: string,
   key: string,
   onComplete?: Completion,
-): void {
-  readChoices(app, store, newSid(), query, key, onComplete);
+): Outstanding {
+  return readChoices(app, store, newSid(), query, key, onComplete);
 }
 
 /** A new ticket as the post form collects it; the server's field names stay in here. */
@@ -293,12 +303,12 @@ export function postTicket(app: CommandContext, draft: TicketDraft, steps: OneOf
   postOneOff(sidOnly('postTicket'), paramText(params), steps);
 }
 
-export function loadPushNotifications(app: CommandContext, onComplete: Completion): void {
+export function loadPushNotifications(app: CommandContext, onComplete: Completion): Outstanding {
   const address = buildAddress(APP_SERVER_URL, ACTION_COMMAND, 'pushNotificationDetails', [
     ['sid', newSid()],
     sessionParam(app),
   ]);
-  readStore(app.stores.PushNotificationsStore, address, onComplete);
+  return readStore(app.stores.PushNotificationsStore, address, onComplete);
 }
 
 /**

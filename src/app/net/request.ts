@@ -148,6 +148,15 @@ export type ReadCompletion = (outcome: ReadOutcome, waitMs?: number) => void;
 
 const readGenerations = new WeakMap<AnyStore, number>();
 
+/** A request on its way. */
+export interface Outstanding {
+  /**
+   * Stops waiting: the request is dropped here. A one-off's steps then never run; a read
+   * ends as failed, with nothing of its answer in the store.
+   */
+  abandon(): void;
+}
+
 /**
  * Store read: empties the store, loads it from the address and then runs the completion
  * step exactly once, whatever the outcome. Nothing is thrown to the caller.
@@ -157,7 +166,7 @@ export function readStore(
   address: string,
   onComplete?: ReadCompletion,
   options: ReadOptions = {},
-): void {
+): Outstanding {
   const generation = (readGenerations.get(store) ?? 0) + 1;
   readGenerations.set(store, generation);
   store.removeAll();
@@ -170,12 +179,16 @@ export function readStore(
     streaming && appender
       ? async (response: Response) => (await streaming).readIntoStore(appender)(response)
       : readRootList;
+  const controller = new AbortController();
+  let abandoned = false;
   send(
     address,
     { method: 'GET' },
     options.timeoutMs ?? store.timeoutMs ?? DEFAULT_TIMEOUT_MS,
     readStoreAnswer(readList),
+    controller,
   )
+    .then((answer) => (abandoned ? Promise.reject(new Error('abandoned')) : answer))
     .catch((error: unknown): StoreAnswer => ({
       list: undefined,
       sessionEnded: false,
@@ -195,9 +208,17 @@ export function readStore(
         outcome === 'ok',
         list && !superseded ? { elements: list, matched: total } : undefined,
       );
+      // Rows a given-up read showed while they arrived are not an answer.
+      if (abandoned) appender?.clear();
       if (outcome === 'throttled') onComplete?.(outcome, waitMs);
       else onComplete?.(outcome);
     });
+  return {
+    abandon() {
+      abandoned = true;
+      controller.abort();
+    },
+  };
 }
 
 export interface OneOffSteps {
@@ -223,12 +244,6 @@ function postForm(
     readText,
     controller,
   );
-}
-
-/** A one-off request on its way. */
-export interface Outstanding {
-  /** Stops waiting: the request is dropped here and neither step runs. */
-  abandon(): void;
 }
 
 /**

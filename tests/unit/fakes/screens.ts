@@ -65,6 +65,13 @@ export class FakeDashboardScreen implements DashboardScreen {
     this.scrolls.push([offset, rowsMoved]);
   }
 
+  /** How many times the list was sent back to where it stood before its rows went. */
+  returns = 0;
+
+  returnList(): void {
+    this.returns += 1;
+  }
+
   pickDate(options: DatePickerOptions): Promise<Date | undefined> {
     this.pickers.push(options.title);
     return new Promise((resolve) => (this.picked = resolve));

@@ -70,6 +70,8 @@ export interface DashboardScreen {
   readonly listOffset: number;
   /** Scrolls the list to the offset, moved by as many rows as given. */
   scrollList(offset: number, rowsMoved: number): void;
+  /** Scrolls the list back to where it stood before its rows last went. */
+  returnList(): void;
 }
 
 /** Where the list stood when the user acted on one of its tickets. */
@@ -77,9 +79,37 @@ interface Place extends ChangedTicket {
   readonly offset: number;
 }
 
+/** What the bars, the dates and the search say was chosen: the filter of one list read. */
+interface Chosen {
+  readonly counts: Readonly<Record<CountRead, CountButtonId>>;
+  /** The page-state codes the counts stand for. */
+  readonly codes: Readonly<Record<CountRead, string>>;
+  readonly period: PeriodButtonId | undefined;
+  readonly dates: Readonly<Record<'from' | 'to', string>>;
+  readonly dateCriteria: string;
+  readonly range: readonly [from: string | undefined, to: string | undefined];
+  /** The search text, for a search; a filtered read shows the resting text. */
+  readonly search: string;
+}
+
+const byBar = <T>(value: (bar: CountBar) => T) =>
+  Object.fromEntries(BARS.map((bar) => [bar.kind, value(bar)])) as Record<CountRead, T>;
+
 export class DashboardController {
   /** The place to go back to once the reloaded list has come. */
   private place: Place | undefined;
+  /**
+   * A list read failed: when the same read is sent again (Retry, a login after the session
+   * ended), its rows come back where the list stood.
+   */
+  private backToRows = false;
+  /** What the screen says is chosen. */
+  private counts = byBar((bar): CountButtonId => bar.allId);
+  private period: PeriodButtonId | undefined;
+  // As the dashboard draws them before any date is chosen.
+  private dates = { from: 'All', to: 'All' };
+  /** The filter of the rows the list shows; a failed read puts it back on screen. */
+  private rowsChosen: Chosen | undefined;
 
   constructor(
     private readonly app: AppContext,
@@ -108,6 +138,8 @@ export class DashboardController {
   reloadAppHomeStores(kind?: ReloadCause): void {
     const { mask, pageState, dashboardWork } = this.app;
     mask.show('Loading..');
+    // A new filter reads other rows: the place of the old ones means nothing to them.
+    if (kind !== undefined) this.forgetPlace();
     const reloads =
       kind === 'date'
         ? COUNT_READS
@@ -119,10 +151,11 @@ export class DashboardController {
   onRefresh(): void {
     const { mask, pageState, dashboardWork } = this.app;
     mask.show('Loading..');
+    this.forgetPlace();
     for (const bar of BARS) this.selectCount(bar, bar.allId);
     this.selectPeriod(undefined);
-    this.home.showDate('from', '');
-    this.home.showDate('to', '');
+    this.showDate('from', '');
+    this.showDate('to', '');
     dashboardWork.DatecriteriaString = '';
     for (const bar of BARS) pageState.set(bar.stateName, NO_FILTER);
     this.sendReads(UNFILTERED, COUNT_READS, true, 'each');
@@ -140,12 +173,13 @@ export class DashboardController {
   }
 
   private readEnded(maskUntil: 'list' | 'each'): ReadEnded {
+    const chosen = this.chosen();
     return (read, outcome) => {
       // A dashboard covered by a newer one (a second login) leaves the screen to that one.
       if (!this.home.isActive) return;
       if (read === 'list' || maskUntil === 'each') this.app.mask.hide();
       if (read !== 'list') this.fill(read);
-      else this.returnToPlace(outcome === 'ok');
+      else this.listEnded(outcome === 'ok', chosen);
     };
   }
 
@@ -158,10 +192,61 @@ export class DashboardController {
     this.reloadAppHomeStores();
   }
 
-  private returnToPlace(answered: boolean): void {
-    const place = this.place;
+  private forgetPlace(): void {
     this.place = undefined;
-    if (!place || !answered) return;
+    this.backToRows = false;
+  }
+
+  /** What the screen says is chosen now. */
+  private chosen(search = SEARCH_PLACEHOLDER): Chosen {
+    const { pageState, dashboardWork } = this.app;
+    return {
+      counts: { ...this.counts },
+      codes: byBar((bar) => pageState.get(bar.stateName)),
+      period: this.period,
+      dates: { ...this.dates },
+      dateCriteria: dashboardWork.DatecriteriaString,
+      range: [dashboardWork.FDate, dashboardWork.TDate],
+      search,
+    };
+  }
+
+  /** Puts a list read's filter back on screen and into the values the next read is sent with. */
+  private choose(chosen: Chosen, search: boolean): void {
+    const { pageState, dashboardWork } = this.app;
+    for (const bar of BARS) {
+      pageState.set(bar.stateName, chosen.codes[bar.kind]);
+      this.selectCount(bar, chosen.counts[bar.kind]);
+    }
+    this.selectPeriod(chosen.period);
+    this.showDate('from', chosen.dates.from);
+    this.showDate('to', chosen.dates.to);
+    dashboardWork.DatecriteriaString = chosen.dateCriteria;
+    [dashboardWork.FDate, dashboardWork.TDate] = chosen.range;
+    if (search) this.home.searchText = chosen.search;
+  }
+
+  /**
+   * The list shows the rows of the read that answered last: a read that failed leaves the
+   * older rows, and with them their filter is what the screen says is chosen.
+   */
+  private listEnded(answered: boolean, chosen: Chosen): void {
+    const rows = answered ? chosen : this.rowsChosen;
+    // The search field changes only for a search, or, after a failure, for rows from one.
+    const searched = (answered ? [chosen] : [chosen, this.rowsChosen]).some(
+      (read) => read !== undefined && read.search !== SEARCH_PLACEHOLDER,
+    );
+    this.rowsChosen = rows;
+    // Retry may bring the rows of a filter the screen had let go of: it is chosen again.
+    if (rows) this.choose(rows, searched);
+    if (!answered) {
+      this.backToRows ||= this.place === undefined;
+      return;
+    }
+    const { place, backToRows } = this;
+    this.forgetPlace();
+    if (backToRows) this.home.returnList();
+    if (!place) return;
     const at = this.app.stores.SearchRequestsStore.find('TRACK_CODE', place.trackCode);
     const moved = at >= 0 && Number.isInteger(place.index) ? at - place.index : 0;
     this.home.scrollList(place.offset, moved);
@@ -195,20 +280,27 @@ export class DashboardController {
       return;
     }
     this.app.pageState.set(bar.stateName, code);
-    this.reloadAppHomeStores(bar.kind);
     this.selectCount(bar, id);
+    this.reloadAppHomeStores(bar.kind);
   }
 
   /** Marks the chosen button `silverColor` and gives the others of its bar their base look. */
   private selectCount(bar: CountBar, chosen: CountButtonId): void {
+    this.counts[bar.kind] = chosen;
     for (const id of bar.ids)
       this.home.showLook(id, id === chosen ? 'silverColor' : bar.baseLook(id));
   }
 
   /** The same for the period bar, whose buttons rest red. */
   private selectPeriod(chosen: PeriodButtonId | undefined): void {
+    this.period = chosen;
     for (const id of PERIOD_BUTTONS)
       this.home.showLook(id, id === chosen ? 'silverColor' : 'redColor');
+  }
+
+  private showDate(which: 'from' | 'to', text: string): void {
+    this.dates[which] = text;
+    this.home.showDate(which, text);
   }
 
   setPeriodLabels(date: Date): void {
@@ -225,8 +317,8 @@ export class DashboardController {
     dashboardWork.FDate = from;
     dashboardWork.TDate = to;
     dashboardWork.DatecriteriaString = dateCriteria(dashboardWork.FDate, dashboardWork.TDate);
-    this.home.showDate('from', from);
-    this.home.showDate('to', to);
+    this.showDate('from', from);
+    this.showDate('to', to);
     this.selectPeriod(id);
     this.reloadAppHomeStores('date');
   }
@@ -236,7 +328,7 @@ export class DashboardController {
       if (!date) return;
       this.setPeriodLabels(date);
       const text = formatDate(date);
-      this.home.showDate('from', text);
+      this.showDate('from', text);
       this.app.pageState.set('fromDate', text);
       this.selectPeriod('dayMonthId');
     });
@@ -248,7 +340,7 @@ export class DashboardController {
       if (!date) return;
       this.setPeriodLabels(date);
       const text = formatDate(date);
-      this.home.showDate('to', text);
+      this.showDate('to', text);
       this.selectPeriod('dayMonthId');
       dashboardWork.DatecriteriaString = dateCriteria(pageState.get('fromDate'), text);
       this.reloadAppHomeStores('date');
@@ -268,13 +360,18 @@ export class DashboardController {
     if (text === SEARCH_PLACEHOLDER || searchTooShort(text)) return;
     const app = this.app;
     app.mask.show('Loading..');
+    this.forgetPlace();
     this.setHolders('', '');
     const search = { text, dateCriteria: app.dashboardWork.DatecriteriaString };
+    const chosen = this.chosen(text);
     watchRead(
       app,
       app.stores.SearchRequestsStore,
       (done) => loadSearchResults(app, search, done),
-      () => app.mask.hide(),
+      (outcome) => {
+        app.mask.hide();
+        this.listEnded(outcome === 'ok', chosen);
+      },
     );
   }
 

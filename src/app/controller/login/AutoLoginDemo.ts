@@ -43,6 +43,10 @@ export class AutoLoginDemo<H = unknown> {
   private form: LoginFormScreen | undefined;
   /** True from the login tap until its answer. */
   private waiting = false;
+  /** The user id of the last login sent, to fill in when the session has ended. */
+  private lastUserId = '';
+  /** Set while the form stands over a screen whose session has ended: it takes her back. */
+  private resume: (() => void) | undefined;
 
   constructor(
     private readonly app: AppContext,
@@ -67,6 +71,21 @@ export class AutoLoginDemo<H = unknown> {
     this.pressLoginButton();
   }
 
+  /**
+   * The session has ended: the form stands over the screen she was on, her user id filled,
+   * and a login that goes through takes her back there, sending again what failed.
+   */
+  logInAgain(back: () => void): void {
+    this.resume = back;
+    this.form?.setValue('userId', this.lastUserId);
+    this.form?.focus(this.lastUserId === '' ? 'userId' : 'password');
+  }
+
+  /** The form was closed without a login: the screen stays as it was. */
+  loginAgainLeft(): void {
+    this.resume = undefined;
+  }
+
   onUserAuthentication(): void {
     const form = this.form;
     if (!form) return;
@@ -77,15 +96,20 @@ export class AutoLoginDemo<H = unknown> {
       void dialogs.showAlert('', 'Please enter User Id and/or Password');
       return;
     }
+    this.lastUserId = userId;
     mask.show('Authenticating..');
     // Fetch the dashboard's code while the server checks the password.
     const home = this.wiring.loadHome();
     home.catch(() => undefined);
     this.waiting = true;
     form.showWaiting(true);
-    postLogin(userId, password, pageState.get('clientDeviceId'), {
+    const login = postLogin(userId, password, pageState.get('clientDeviceId'), {
       success: (text) => this.onLoginSuccess(text),
       failure: () => this.onLoginFailure(),
+    });
+    mask.hold(login, {
+      note: 'Stopped waiting for the server. Log in again when you are ready.',
+      stopped: () => this.restoreButton(),
     });
     form.setValue('userId', '');
     form.setValue('password', '');
@@ -123,6 +147,14 @@ export class AutoLoginDemo<H = unknown> {
     session.add(record);
     session.sync();
     connection.sessionStarted();
+    const back = this.resume;
+    if (back) {
+      this.resume = undefined;
+      mask.hide();
+      back();
+      connection.retry();
+      return;
+    }
     const navigation = this.wiring.navigation();
     navigation.toggleBar();
     // The dashboard's reads go out now, while its code and screen are still being made.

@@ -29,9 +29,3 @@ export function onUserLogout(app: AppContext): void {
     },
   });
 }
-
-/** The server has ended the session already: nothing to send, only a fresh start. */
-export function onLogInAgain(app: AppContext): void {
-  forgetSession(app);
-  reloadApp();
-}

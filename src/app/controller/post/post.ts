@@ -186,8 +186,9 @@ export class PostController {
       fields += 1;
       const options = { key: `dynaCombo ${fields}`, wanted: () => !screen.removed };
       app.connection.watch(options, (done) => {
-        read(store, query, key, done);
+        const outstanding = read(store, query, key, done);
         read = readAgain;
+        return outstanding;
       });
       return store;
     };

@@ -1,7 +1,9 @@
 // The banner that tells the user the server is out of reach or the session has ended.
 import type { AppContext } from '../../controller/app-context';
-import { onLogInAgain } from '../../controller/login/logout';
 import { renderBanner, type BannerContent } from '../../ui/banner';
+
+/** Asks the start-up code for the login form over the current screen. */
+export const LOG_IN_AGAIN = 'velmora:log-in-again';
 
 function content(app: AppContext): BannerContent | undefined {
   const { connection } = app;
@@ -10,7 +12,7 @@ function content(app: AppContext): BannerContent | undefined {
     return {
       text: 'Your session has ended.',
       action: 'Log in again',
-      onAction: () => onLogInAgain(app),
+      onAction: () => document.dispatchEvent(new Event(LOG_IN_AGAIN)),
     };
   }
   if (throttled) {

@@ -221,6 +221,10 @@ export class AppHome implements Screen, DashboardScreen {
     return this.list.offset;
   }
 
+  returnList(): void {
+    this.list.returnToOffsetBeforeEmpty();
+  }
+
   scrollList(offset: number, rowsMoved: number): void {
     this.list.scrollTo(Math.max(0, offset + rowsMoved * this.list.rowPixels));
   }
