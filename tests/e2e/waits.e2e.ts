@@ -1,11 +1,21 @@
 import type { Locator, Page } from '@playwright/test';
 import { byId } from './dashboard-data';
-import { expect, holdAnswer, logIn, openDialog, pauseClock, test, typeLogin } from './fixtures';
+import {
+  expect,
+  fillPostForm,
+  holdAnswer,
+  logIn,
+  openDialog,
+  pauseClock,
+  test,
+  typeLogin,
+} from './fixtures';
 
 // Every read under the mask offers a way out after 15 s, as actions do; stopping it leaves
 // the screen as it was before the read, and the answer that comes later changes nothing.
 
 const STILL_WAITING = 'Still waiting for the server\u2026';
+const MAY_BE_POSTED = 'The ticket may have been posted. Check the list before posting again.';
 const READ_STOPPED =
   'Stopped waiting. The screen shows what it showed before; Retry reads it again.';
 
@@ -74,6 +84,24 @@ const READS: Record<string, MaskedRead> = {
     stopped: READ_STOPPED,
     marked: (page) =>
       page.locator('.post-ticket .state-text', { hasText: "Couldn't load the form." }),
+  },
+  // An action, as the reads: the form stays with what was typed, saying the post may be in.
+  'a post': {
+    command: 'postTicket',
+    open: async (page) => {
+      await dashboard(page);
+      await page.locator('.store-list-button').first().click();
+      await page.getByRole('button', { name: 'Post New Issue' }).click();
+      await page.clock.fastForward(1_000);
+      await fillPostForm(page, 'Held on its way back');
+    },
+    send: (page) => page.locator('#saveTicketButton').click(),
+    shown: (page) =>
+      page
+        .locator('#dynamicPanel textarea, #dynamicPanel input')
+        .evaluateAll((fields) => fields.map((field) => (field as HTMLInputElement).value)),
+    stopped: MAY_BE_POSTED,
+    marked: (page) => page.locator('.post-ticket .post-note', { hasText: MAY_BE_POSTED }),
   },
   'a login': {
     command: 'issueTrackerLoginInit',

@@ -283,7 +283,11 @@ export interface TicketDraft {
   }[];
 }
 
-export function postTicket(app: CommandContext, draft: TicketDraft, steps: OneOffSteps): void {
+export function postTicket(
+  app: CommandContext,
+  draft: TicketDraft,
+  steps: OneOffSteps,
+): Outstanding {
   const bean = 'trackBean.trackDetailsBean';
   const params: Param[] = [
     [`${bean}.resourceCode`, draft.resourceCode],
@@ -300,7 +304,7 @@ export function postTicket(app: CommandContext, draft: TicketDraft, steps: OneOf
       [`${bean}.trackDetails[${i}].fieldValue`, detail.fieldValue],
     );
   });
-  postOneOff(sidOnly('postTicket'), paramText(params), steps);
+  return postOneOff(sidOnly('postTicket'), paramText(params), steps);
 }
 
 export function loadPushNotifications(app: CommandContext, onComplete: Completion): Outstanding {

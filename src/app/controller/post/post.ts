@@ -225,13 +225,18 @@ export class PostController {
       // The post may have been stored and only its answer lost on the way back.
       failed: () => this.screen.showNote(MAY_BE_POSTED),
     });
-    postTicket(this.app, draft, {
+    const sent = postTicket(this.app, draft, {
       success: (text) => {
         // Gone as soon as the server has the ticket, not only once its alert is closed.
         if (readTildeAnswer(text).first === 'true') this.forgetDraft(form.resourceCode);
         steps.success(text);
       },
       failure: () => steps.failure(),
+    });
+    // Given up, the post may still reach the server: the form stays, saying so.
+    this.app.mask.hold(sent, {
+      note: MAY_BE_POSTED,
+      stopped: () => this.screen.showNote(MAY_BE_POSTED),
     });
   }
 
