@@ -103,6 +103,30 @@ const READS: Record<string, MaskedRead> = {
     stopped: MAY_BE_POSTED,
     marked: (page) => page.locator('.post-ticket .post-note', { hasText: MAY_BE_POSTED }),
   },
+  'a logout': {
+    command: 'logOut',
+    open: dashboard,
+    send: (page) => page.getByRole('button', { name: 'Log out', exact: true }).click(),
+    shown: (page) => page.locator('.app-home').count(),
+    stopped: 'Stopped waiting. You are still logged in on this device.',
+    marked: (page) => page.locator('.app-home'),
+  },
+  'a change of password': {
+    command: 'issueTrackerChangeUserPassword',
+    open: async (page) => {
+      await page.locator('#userId').fill('demo');
+      await page.getByRole('link', { name: 'Change Password?' }).click();
+      await page.locator('#oldPassword').fill('demo');
+      await page.locator('#newPassword').fill('a new one');
+    },
+    send: (page) => page.getByRole('button', { name: 'Change Password' }).click(),
+    shown: async (page) => [
+      await page.locator('#oldPassword').inputValue(),
+      await page.locator('#newPassword').inputValue(),
+    ],
+    stopped: 'Stopped waiting. The password may still have been changed: try the new one first.',
+    marked: (page) => page.locator('#newPassword'),
+  },
   'a login': {
     command: 'issueTrackerLoginInit',
     open: async () => undefined,

@@ -89,8 +89,8 @@ export function postLogin(
   return postOneOff(sidOnly('issueTrackerLoginInit'), body, steps);
 }
 
-export function postLogout(app: CommandContext, steps: OneOffSteps): void {
-  postOneOff(sidOnly('logOut', LOGIN_ACTION), namedBody([sessionParam(app)]), steps);
+export function postLogout(app: CommandContext, steps: OneOffSteps): Outstanding {
+  return postOneOff(sidOnly('logOut', LOGIN_ACTION), namedBody([sessionParam(app)]), steps);
 }
 
 export function postChangeUserPassword(
@@ -98,13 +98,13 @@ export function postChangeUserPassword(
   oldPassword: string,
   newPassword: string,
   steps: OneOffSteps,
-): void {
+): Outstanding {
   const body = paramText([
     ['userName', userName],
     ['oldPassword', oldPassword],
     ['newPassword', newPassword],
   ]);
-  postOneOff(sidOnly('issueTrackerChangeUserPassword'), body, steps);
+  return postOneOff(sidOnly('issueTrackerChangeUserPassword'), body, steps);
 }
 
 /** A store read of the dashboard: frame, fresh sid, then the criteria text. */

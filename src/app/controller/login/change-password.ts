@@ -36,7 +36,7 @@ export class ChangePasswordController {
       return this.alertThenFocus('New Password and old password should not be same', 'newPassword');
     }
     app.mask.show('Wait..');
-    postChangeUserPassword(
+    const sent = postChangeUserPassword(
       userId,
       oldPassword,
       newPassword,
@@ -59,6 +59,9 @@ export class ChangePasswordController {
         },
       }),
     );
+    app.mask.hold(sent, {
+      note: 'Stopped waiting. The password may still have been changed: try the new one first.',
+    });
   }
 
   updatedChangePasswordPage(): void {

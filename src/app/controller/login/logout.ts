@@ -12,7 +12,7 @@ function forgetSession(app: AppContext): void {
 export function onUserLogout(app: AppContext): void {
   const { mask, dialogs } = app;
   mask.show('Wait..');
-  postLogout(app, {
+  const sent = postLogout(app, {
     success() {
       // A logout leaves nothing of the user's work on the device; an ended session does.
       const user = app.stores.SessionInfo.getAt(0)?.['userCode'];
@@ -28,4 +28,5 @@ export function onUserLogout(app: AppContext): void {
       void dialogs.showAlert('Error!', 'Error,While Logout.');
     },
   });
+  mask.hold(sent, { note: 'Stopped waiting. You are still logged in on this device.' });
 }
