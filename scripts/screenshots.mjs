@@ -224,6 +224,66 @@ const many = await startTestServer({ staticDir: 'dist', seedTickets: 1100 });
 }
 
 {
+  // A read that does not come, given up; a post whose answer was lost; its draft restored.
+  const { page, shot, maskGone, logIn } = await openPage('light');
+  await page.goto(many.url);
+  await page.clock.install();
+  await logIn();
+  await page.route('**/Corvane/mobileApp.do?*', (route) =>
+    new URL(route.request().url()).searchParams.get('actionType') === 'VelmoraSearchResults'
+      ? undefined
+      : route.fallback(),
+  );
+  await page.locator('[id="1STContextCount"]').click();
+  await page.clock.fastForward(15_000);
+  await page.getByRole('button', { name: 'Stop waiting' }).click();
+  await maskGone();
+  await page.locator('dialog.alert[open] .alert-text').waitFor();
+  await shot('read-stopped');
+  await page.locator('dialog.alert[open]').getByRole('button', { name: 'OK' }).click();
+  await page.unrouteAll();
+
+  await page.locator('.store-list-button').nth(1).click();
+  await page.getByRole('button', { name: 'Post New Issue' }).click();
+  await page.clock.fastForward(1_000);
+  await page.locator('#saveTicketButton').waitFor();
+  await maskGone();
+  for (const field of await page
+    .locator('#priorityName, #severityName, #dynamicPanel [required]')
+    .all()) {
+    if ((await field.evaluate((el) => el.tagName)) === 'SELECT') {
+      await field.selectOption({ index: 1 });
+    } else await field.fill('Ward 4 label printer prints blank labels');
+  }
+  // The post reaches the server; its answer is lost on the way back.
+  await page.route('**/Corvane/mobileApp.do?*', async (route) => {
+    if (new URL(route.request().url()).searchParams.get('actionType') !== 'postTicket') {
+      return route.fallback();
+    }
+    await route.fetch();
+    return route.abort();
+  });
+  await page.locator('#saveTicketButton').click();
+  await page.locator('dialog.alert[open]').getByRole('button', { name: 'OK' }).click();
+  await page.locator('.post-note').waitFor();
+  await shot('may-be-posted');
+  await page.unrouteAll();
+
+  // The phone restarted: the typed ticket comes back when the form opens again.
+  await page.reload();
+  await page.locator('#loginButton').waitFor();
+  await logIn();
+  // The post did reach the server: its ticket, of the same resource, is first now.
+  await page.locator('.store-list-button').first().click();
+  await page.getByRole('button', { name: 'Post New Issue' }).click();
+  await page.clock.fastForward(1_000);
+  await page.locator('.post-note').waitFor();
+  await maskGone();
+  await shot('draft-restored');
+  await page.close();
+}
+
+{
   // More tickets than the server sends at once: the list's last row says so.
   const { page, shot, logIn } = await openPage('light');
   await page.goto(many.url);
