@@ -126,8 +126,17 @@ for (const viewport of VIEWPORTS) {
           await expect
             .poll(async () => (await rowsInView(app)).length, { message: place })
             .toBeGreaterThan(0);
-          // Measured rows settle in the frame after they are drawn.
-          await app.evaluate(() => new Promise(requestAnimationFrame));
+          // Each row stands below the one before it once the rows drawn have been measured,
+          // a frame or two after they are drawn: the list knows every drawn row's height.
+          const overlapping = async () => {
+            const rows = await rowsInView(app);
+            const sorted = [...rows].sort((a, b) => Number(a.index) - Number(b.index));
+            return sorted
+              .slice(1)
+              .filter((row, i) => row.top < (sorted[i]?.bottom ?? 0) - 0.5)
+              .map((row) => row.index);
+          };
+          await expect.poll(overlapping, { message: `${place}: rows over others` }).toEqual([]);
           const rows = await rowsInView(app);
           expect(
             rows.filter((row) => row.hidden.length > 0),
@@ -136,13 +145,6 @@ for (const viewport of VIEWPORTS) {
           for (const row of rows) {
             expect(row.issueLines, `${place} row ${row.index}`).toBeGreaterThanOrEqual(1.95);
           }
-          // Each row stands below the one before it: the list knows every drawn row's height.
-          const sorted = [...rows].sort((a, b) => Number(a.index) - Number(b.index));
-          sorted.slice(1).forEach((row, i) => {
-            expect(row.top, `${place} row ${row.index}`).toBeGreaterThanOrEqual(
-              (sorted[i]?.bottom ?? 0) - 0.5,
-            );
-          });
           // Few rows are drawn, however far the list goes.
           expect(await app.locator('.store-list-row').count()).toBeLessThan(40);
         }
