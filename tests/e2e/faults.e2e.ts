@@ -8,6 +8,7 @@ import {
   pauseClock,
   test,
   typeLogin,
+  fillChangePassword,
 } from './fixtures';
 
 // Every command against every kind of fault, on the real client and server: one table of
@@ -212,12 +213,7 @@ const CASES: Case[] = [
   {
     command: 'issueTrackerChangeUserPassword',
     timeoutMs: DEFAULT_MS,
-    act: async (page) => {
-      await page.locator('#userId').fill('demo');
-      await page.getByRole('link', { name: 'Change Password?' }).click();
-      await page.locator('#oldPassword').fill('demo');
-      await page.locator('#newPassword').fill('other');
-    },
+    act: (page) => fillChangePassword(page, 'other'),
     send: (page) => page.getByRole('button', { name: 'Change Password' }).click(),
     check: async (page, fault) => {
       if (fault === 'malformed body') {

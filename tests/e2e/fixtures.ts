@@ -114,6 +114,14 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
 export { expect };
 
 /** Types the credentials and taps Login. */
+/** Fills the change-password form for the demo user, ready for its button. */
+export async function fillChangePassword(page: Page, newPassword: string): Promise<void> {
+  await page.locator('#userId').fill('demo');
+  await page.getByRole('link', { name: 'Change Password?' }).click();
+  await page.locator('#oldPassword').fill('demo');
+  await page.locator('#newPassword').fill(newPassword);
+}
+
 export async function typeLogin(page: Page, userId: string, password: string): Promise<void> {
   await page.locator('#userId').fill(userId);
   await page.locator('#password').fill(password);

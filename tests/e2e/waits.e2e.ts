@@ -9,6 +9,7 @@ import {
   pauseClock,
   test,
   typeLogin,
+  fillChangePassword,
 } from './fixtures';
 
 // Every read under the mask offers a way out after 15 s, as actions do; stopping it leaves
@@ -113,12 +114,7 @@ const READS: Record<string, MaskedRead> = {
   },
   'a change of password': {
     command: 'issueTrackerChangeUserPassword',
-    open: async (page) => {
-      await page.locator('#userId').fill('demo');
-      await page.getByRole('link', { name: 'Change Password?' }).click();
-      await page.locator('#oldPassword').fill('demo');
-      await page.locator('#newPassword').fill('a new one');
-    },
+    open: (page) => fillChangePassword(page, 'a new one'),
     send: (page) => page.getByRole('button', { name: 'Change Password' }).click(),
     shown: async (page) => [
       await page.locator('#oldPassword').inputValue(),
