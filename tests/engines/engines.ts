@@ -1,7 +1,7 @@
 // The browser engines other than Chromium, each behind one small interface, so that the
 // flows are written once: Gecko (Firefox ESR over WebDriver BiDi) and WebKit (WebKitGTK's
 // WebDriver, whose MiniBrowser needs a display, hence xvfb-run).
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -183,9 +183,26 @@ class WebKitWindow implements EngineWindow {
     try {
       await this.driver.quit();
     } finally {
-      // xvfb-run and everything under it, the X server included.
-      if (this.service.pid !== undefined) process.kill(-this.service.pid, 'SIGTERM');
+      await stopService(this.service);
     }
+  }
+}
+
+/**
+ * Stops the driver and lets xvfb-run end by itself: it stops the X server and removes its
+ * folder once its command is gone, and leaves the folder behind when it is killed instead.
+ */
+async function stopService(service: ChildProcess): Promise<void> {
+  const pid = service.pid;
+  if (pid === undefined || service.exitCode !== null) return;
+  const ended = new Promise((resolve) => service.once('exit', resolve));
+  spawnSync('pkill', ['-TERM', '-P', String(pid), '-f', WEBKIT_DRIVER]);
+  await Promise.race([ended, new Promise((resolve) => setTimeout(resolve, 10_000))]);
+  // Whatever is still under it, the X server included.
+  try {
+    process.kill(-pid, 'SIGTERM');
+  } catch {
+    // All gone already.
   }
 }
 

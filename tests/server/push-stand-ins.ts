@@ -8,11 +8,11 @@ import {
   verify,
   type KeyObject,
 } from 'node:crypto';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingHttpHeaders, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { tmpdir } from 'node:os';
 import ece from 'http_ece';
 
 export interface Received {
@@ -238,7 +238,13 @@ export async function startFcm(): Promise<FcmStandIn> {
       token_uri: tokenUrl,
     }),
   );
+  const closeServer = standIn.close.bind(standIn);
   return Object.assign(standIn, {
+    // The key file goes with the stand-in.
+    close: async () => {
+      await closeServer();
+      rmSync(dir, { recursive: true, force: true });
+    },
     credentialsPath,
     projectId,
     tokenUrl,

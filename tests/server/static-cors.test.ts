@@ -1,11 +1,12 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { address, FORM, rootOf, useServer } from './requests.js';
 
 const dist = mkdtempSync(join(tmpdir(), 'velmora-dist-'));
+afterAll(() => rmSync(dist, { recursive: true, force: true }));
 mkdirSync(join(dist, 'assets'));
 const FILES: Record<string, string> = {
   'index.html': '<!doctype html><title>Velmora</title>',
