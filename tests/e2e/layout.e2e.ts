@@ -8,12 +8,16 @@ import { setTextSize } from './text-size';
 // text size and at twice it, against the real server's data (long organisation names,
 // hundreds of tickets).
 
-/** The fewest full rows each size must show once the list is scrolled, by text size. */
+/**
+ * The fewest full rows each size must show once the list is scrolled, by text size. Rows
+ * give long names and places two lines rather than cut them, so at twice the text a small
+ * phone shows one whole row and the next in part.
+ */
 const VIEWPORTS = [
-  { width: 390, height: 844, rows: { 1: 3, 2: 3 } },
-  { width: 360, height: 640, rows: { 1: 3, 2: 3 } },
-  { width: 320, height: 568, rows: { 1: 3, 2: 2 } },
-  { width: 640, height: 360, rows: { 1: 2, 2: 2 } },
+  { width: 390, height: 844, rows: { 1: 3, 2: 2 } },
+  { width: 360, height: 640, rows: { 1: 3, 2: 1 } },
+  { width: 320, height: 568, rows: { 1: 3, 2: 1 } },
+  { width: 640, height: 360, rows: { 1: 2, 2: 1 } },
   { width: 844, height: 390, rows: { 1: 3, 2: 2 } },
   { width: 1280, height: 800, rows: { 1: 3, 2: 3 } },
 ];
@@ -287,7 +291,7 @@ test.describe('turning the screen', () => {
     await expect
       .poll(async () => (await list(app).boundingBox())?.height)
       .toBe(844 - ((await list(app).boundingBox())?.y ?? 0));
-    expect(await rowsVisible(app)).toBeGreaterThanOrEqual(5);
+    expect(await rowsVisible(app)).toBeGreaterThanOrEqual(3);
     expect((await head.boundingBox())?.y).toBe((await list(app).boundingBox())?.y);
     await expect(byId(app, 'allGroupCount')).toBeInViewport();
   });

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { answer, expect, test } from './fixtures';
 import { logInToDashboard, tickets } from './dashboard-data';
 import { setTextSize } from './text-size';
 
@@ -13,11 +13,15 @@ const VIEWPORTS = [
   { width: 844, height: 390 },
 ];
 
+/** Who has each ticket; an empty one must say that no one has it. */
+const ASSIGNEES = ['Maximiliano Oyelaran-Stravinsky', 'Li Wei', ''];
+const SHOWN_ASSIGNEES = ['Maximiliano Oyelaran-Stravinsky', 'Li Wei', 'Not assigned'];
+
 const LONG = (i: number) => ({
   ORG_NAME: 'Northfield General Hospital of the Three Counties',
   REPORTER_NAME: 'Dr. Anneliese Vandenberghe-Okonkwo',
-  ASSIGNED_USER_NAME: i % 2 === 0 ? 'Maximiliano Oyelaran-Stravinsky' : 'Li Wei',
-  STATUS_NAME: i % 3 === 0 ? 'Awaiting Feedback' : 'Resolved',
+  ASSIGNED_USER_NAME: ASSIGNEES[i % ASSIGNEES.length] ?? '',
+  STATUS_NAME: i % 2 === 0 ? 'Awaiting Feedback' : 'Resolved',
   CONTEXT: 'Laboratory information',
   FUNCTIONALITY: 'Result validation and release',
   ISSUE:
@@ -30,6 +34,8 @@ interface RowCheck {
   index: string;
   /** Fields that are cut, under an ellipsis or outside the row's box. */
   hidden: string[];
+  /** Names and places cut before their second line is full. */
+  cutEarly: string[];
   issueLines: number;
   top: number;
   bottom: number;
@@ -37,7 +43,7 @@ interface RowCheck {
 
 /** The rows wholly or partly in the list's view, each field of them checked as drawn. */
 function rowsInView(page: Page): Promise<RowCheck[]> {
-  return page.evaluate(() => {
+  return page.evaluate((assignees) => {
     const list = document.querySelector<HTMLElement>('.app-home .store-list');
     if (!list) return [];
     const head = list.querySelector('.dashboard-head')?.getBoundingClientRect();
@@ -83,24 +89,33 @@ function rowsInView(page: Page): Promise<RowCheck[]> {
         whole(
           'status',
           row.querySelector('.ticket-line-3 .ticket-whole'),
-          i % 3 === 0 ? 'Awaiting Feedback' : 'Resolved',
+          i % 2 === 0 ? 'Awaiting Feedback' : 'Resolved',
         );
-        whole(
-          'assignee',
-          row.querySelector('.ticket-line-1 .t-accent'),
-          i % 2 === 0 ? 'Maximiliano Oyelaran-Stravinsky' : 'Li Wei',
-        );
+        whole('assignee', row.querySelector('.ticket-line-1 .t-accent'), assignees[i % 3]);
+        // The names and places may end in "…" only once they fill two lines.
+        const cutEarly: string[] = [];
+        for (const name of ['.ticket-who', '.ticket-where']) {
+          const el = row.querySelector<HTMLElement>(name);
+          if (!el) {
+            cutEarly.push(`${name} missing`);
+            continue;
+          }
+          const lines = el.clientHeight / parseFloat(getComputedStyle(el).lineHeight);
+          const cut = el.scrollHeight > el.clientHeight + 1 || el.scrollWidth > el.clientWidth + 1;
+          if (cut && lines < 1.95) cutEarly.push(`${name} cut after ${lines.toFixed(2)} lines`);
+        }
         const issue = row.querySelector<HTMLElement>('.ticket-line-2');
         const lineHeight = issue ? parseFloat(getComputedStyle(issue).lineHeight) : 1;
         return {
           index,
           hidden,
+          cutEarly,
           issueLines: (issue?.clientHeight ?? 0) / lineHeight,
           top: box.top,
           bottom: box.bottom,
         };
       });
-  });
+  }, SHOWN_ASSIGNEES);
 }
 
 for (const viewport of VIEWPORTS) {
@@ -142,6 +157,10 @@ for (const viewport of VIEWPORTS) {
             rows.filter((row) => row.hidden.length > 0),
             place,
           ).toEqual([]);
+          expect(
+            rows.filter((row) => row.cutEarly.length > 0),
+            place,
+          ).toEqual([]);
           for (const row of rows) {
             expect(row.issueLines, `${place} row ${row.index}`).toBeGreaterThanOrEqual(1.95);
           }
@@ -162,4 +181,48 @@ for (const viewport of VIEWPORTS) {
       });
     }
   }
+}
+
+// A notification entry keeps the same promise: whoever has the ticket and its state show
+// whole, however long the names before them.
+for (const viewport of [VIEWPORTS[0], VIEWPORTS[2]]) {
+  test(`${viewport?.width}x${viewport?.height}, text at 200 %: each notification shows the assignee and the status whole`, async ({
+    app,
+  }) => {
+    if (viewport) await app.setViewportSize(viewport);
+    await setTextSize(app, 2);
+    await logInToDashboard(app);
+    await answer(app, 'pushNotificationDetails', {
+      body: JSON.stringify({ root: tickets(6, LONG) }),
+    });
+    await app.getByRole('button', { name: 'Notifications', exact: true }).click();
+    const entries = app.locator('.notifications .store-list-button');
+    await expect(entries.first()).toBeVisible();
+    const cut = await entries.evaluateAll(
+      (rows, assignees) =>
+        rows.slice(0, 3).flatMap((row, i) => {
+          const box = row.getBoundingClientRect();
+          const shown = (el: Element | null, text: string) => {
+            if (!el?.textContent?.includes(text)) return false;
+            const r = el.getBoundingClientRect();
+            const own = el as HTMLElement;
+            return (
+              r.bottom <= box.bottom + 1 &&
+              r.right <= box.right + 1 &&
+              own.scrollHeight <= own.clientHeight + 1 &&
+              own.scrollWidth <= own.clientWidth + 1
+            );
+          };
+          const faults: string[] = [];
+          if (!shown(row.querySelector('.ticket-line-1 .t-accent'), assignees[i % 3] ?? '')) {
+            faults.push(`${i}: assignee`);
+          }
+          const status = i % 2 === 0 ? 'Awaiting Feedback' : 'Resolved';
+          if (!shown(row.querySelector('.ticket-line-3'), status)) faults.push(`${i}: status`);
+          return faults;
+        }),
+      SHOWN_ASSIGNEES,
+    );
+    expect(cut).toEqual([]);
+  });
 }

@@ -1,6 +1,6 @@
 // One card of the ticket list: three lines of fields that wrap as the text grows. The ticket
 // number, the status and the assignee always show whole, the issue in two lines; the names
-// beside them end in an ellipsis when long.
+// and the context beside them in two lines before an ellipsis.
 import { html } from 'lit-html';
 import { APP_SERVER_URL } from '../../config';
 import { fieldText } from '../../store/store';
@@ -18,6 +18,14 @@ export function orgImage(record: TicketRecord) {
   return src ? orgPicture(src) : null;
 }
 
+const NOT_ASSIGNED = 'Not assigned';
+
+/** Who has the ticket, or that no one has: an empty field would read as a missing line. */
+export function assignee(record: TicketRecord) {
+  const name = fieldText(record, 'ASSIGNED_USER_NAME');
+  return name.trim() ? name : html`<span class="ticket-none">${NOT_ASSIGNED}</span>`;
+}
+
 export function ticketRow(record: TicketRecord) {
   const f = (name: TicketField) => fieldText(record, name);
   return html`
@@ -26,7 +34,7 @@ export function ticketRow(record: TicketRecord) {
         ${orgImage(record)}<span class="t-green">${f('ORG_NAME')}</span>
         <span class="t-orange">${f('REPORTER_NAME')}</span>
       </span>
-      <span class="ticket-whole t-accent" dir="auto">${f('ASSIGNED_USER_NAME')}</span>
+      <span class="ticket-whole t-accent" dir="auto">${assignee(record)}</span>
       <span class="ticket-date">${f('MODIFIED_DATE')}</span>
     </span>
     <span class="ticket-line ticket-line-2" dir="auto">${f('ISSUE')}</span>

@@ -10,7 +10,7 @@ import { fieldText } from '../../store/store';
 import type { TicketField } from '../../model/models';
 import type { Screen } from '../../ui/navigator';
 import { StoreList, type RowHeight } from '../../ui/store-list';
-import { orgImage } from '../dashboard/ticket-row';
+import { assignee, orgImage } from '../dashboard/ticket-row';
 import './notifications.css';
 import '../states.css';
 import { addDevicePushToggle } from './DevicePushToggle';
@@ -27,9 +27,9 @@ function entry(record: TicketRecord) {
         <span class="ticket-line ticket-line-1">
           <span class="ticket-who" dir="auto"
             ><span class="t-green">${f('ORG_NAME')}</span>
-            <span class="t-orange">${f('REPORTER_NAME')}</span>
-            <span class="t-accent">${f('ASSIGNED_USER_NAME')}</span></span
+            <span class="t-orange">${f('REPORTER_NAME')}</span></span
           >
+          <span class="ticket-whole t-accent" dir="auto">${assignee(record)}</span>
           <span class="ticket-date">${f('MODIFIED_DATE')}</span>
         </span>
         <span class="ticket-line" dir="auto">${f('ISSUE')}</span>
