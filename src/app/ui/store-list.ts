@@ -13,8 +13,8 @@ import type { ListRecord, ListSource } from './list-source';
 export interface StoreListOptions<F extends string> {
   readonly store: ListSource<F>;
   readonly label: string;
-  /** The least height of a row, and the guess for rows not yet drawn; it grows with the text
-   *  size. A row whose text needs more grows, and is measured. */
+  /** The least height of a row, and the guess for rows not yet drawn until some are measured;
+   *  it grows with the text size. A row whose text needs more grows, and is measured. */
   readonly rowHeight: RowHeight;
   readonly row: (record: ListRecord<F>, index: number) => TemplateResult;
   readonly loadingText: string;
@@ -46,6 +46,8 @@ export class StoreList<F extends string> {
   private rowPx: number;
   /** The first record the rows were measured with. */
   private firstRecord: ListRecord<F> | undefined;
+  /** The heights of the rows measured since the sizes were last cleared. */
+  private readonly measured = { sum: 0, count: 0 };
   /** Where the list stood when its rows last went. */
   private offsetBeforeEmpty = 0;
 
@@ -59,15 +61,21 @@ export class StoreList<F extends string> {
     this.virtualizer = new Virtualizer<HTMLElement, HTMLElement>({
       count: options.store.getCount(),
       getScrollElement: () => this.element,
-      estimateSize: () => this.rowPx,
+      // Rows not yet drawn are guessed at the mean of those measured, so the list's end
+      // stays where it is drawn as rows are measured on the way to it.
+      estimateSize: () =>
+        this.measured.count > 0 ? Math.round(this.measured.sum / this.measured.count) : this.rowPx,
       // The row's own mark: `data-index` is the button's, which taps and tests go by.
       indexAttribute: 'data-row',
       measureElement: (element, entry, instance) => {
         const size = measureElement(element, entry, instance);
-        if (size > 0) return size;
-        // A covered list is hidden: its rows keep the heights they had on screen.
         const key = instance.options.getItemKey(instance.indexFromElement(element));
-        return instance.itemSizeCache.get(key) ?? this.rowPx;
+        const before = instance.itemSizeCache.get(key);
+        // A covered list is hidden: its rows keep the heights they had on screen.
+        if (size <= 0) return before ?? this.rowPx;
+        this.measured.sum += size - (before ?? 0);
+        if (before === undefined) this.measured.count += 1;
+        return size;
       },
       // Rows drawn beyond the screen: enough for a frame of a fling, few enough to draw fast.
       overscan: 2,
@@ -119,6 +127,13 @@ export class StoreList<F extends string> {
     const height = rowPixels(this.options.rowHeight);
     if (height === this.rowPx) return;
     this.rowPx = height;
+    this.remeasure();
+  }
+
+  /** Forgets every row's height: the rows are measured afresh as they are drawn. */
+  private remeasure(): void {
+    this.measured.sum = 0;
+    this.measured.count = 0;
     this.virtualizer.measure();
   }
 
@@ -140,7 +155,7 @@ export class StoreList<F extends string> {
     const first = store.getAt(0);
     if (first !== this.firstRecord) {
       this.firstRecord = first;
-      this.virtualizer.measure();
+      this.remeasure();
     }
     if (this.virtualizer.options.count !== store.getCount()) {
       this.virtualizer.setOptions({ ...this.virtualizer.options, count: store.getCount() });
@@ -179,7 +194,28 @@ export class StoreList<F extends string> {
     if (record) this.options.onItemTap(record, index);
   }
 
+  /** A draw is under way: a row measured in it asks for one more pass, not a nested draw. */
+  private drawing = false;
+  private drawAgain = false;
+
   private draw(): void {
+    if (this.drawing) {
+      this.drawAgain = true;
+      return;
+    }
+    this.drawing = true;
+    try {
+      // Every row measured in one pass costs one layout; the next pass places them.
+      do {
+        this.drawAgain = false;
+        this.drawOnce();
+      } while (this.drawAgain);
+    } finally {
+      this.drawing = false;
+    }
+  }
+
+  private drawOnce(): void {
     const { store, row, label } = this.options;
     const rowHeight = this.rowPx;
     const count = store.getCount();
