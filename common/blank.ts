@@ -10,15 +10,19 @@ export function choiceMissing(value: string | undefined): boolean {
 }
 
 // Characters that show nothing: blanks, control and format characters (zero-width space,
-// soft hyphen, word joiner, direction marks, byte-order mark…) and the Hangul fillers.
-const INVISIBLE = /[\s\p{Cc}\p{Cf}\u034f\u115f\u1160\u3164\uffa0]/gu;
+// soft hyphen, word joiner, direction marks, byte-order mark…), the Hangul fillers and the
+// blank braille pattern.
+const INVISIBLE = /[\s\p{Cc}\p{Cf}\u034f\u115f\u1160\u2800\u3164\uffa0]/gu;
+
+// Combining marks and variation selectors with no letter to sit on draw nothing of their own.
+const MARKS_ONLY = /^\p{M}+$/u;
 
 /**
- * A mandatory field's value that counts as not given: a missing choice, or "0", once
- * everything that shows nothing is left out; a field of blanks or zero-width characters is
- * as empty as one never typed in.
+ * A mandatory field's value that counts as not given: a missing choice, "0", or marks alone,
+ * once everything that shows nothing is left out; a field of blanks or zero-width characters
+ * is as empty as one never typed in.
  */
 export function mandatoryBlank(value: string): boolean {
   const shown = value.replace(INVISIBLE, '');
-  return choiceMissing(shown) || shown === '0';
+  return choiceMissing(shown) || shown === '0' || MARKS_ONLY.test(shown);
 }

@@ -137,12 +137,18 @@ export async function buildServer(
     await app.close();
     throw err;
   }
+  const waits = {
+    lockMs: settings.databaseLockTimeoutMs,
+    statementMs: settings.databaseStatementTimeoutMs,
+  };
+  data.limitWaits(waits);
 
   // An in-memory database is this connection's alone: no other thread can read it.
   // PostgreSQL answers queries side by side itself.
   const pool = new ReadPool({
     dbPath: resolve(settings.dbPath),
     databaseUrl: settings.databaseUrl,
+    waits,
     size:
       settings.dbPath === ':memory:' && settings.databaseUrl === null ? 0 : settings.readWorkers,
     log: app.log,

@@ -111,10 +111,30 @@ export interface DataEngine {
   notReady(): Promise<string | null>;
   /** False once the database this server opened can no longer be trusted to keep writes. */
   stillAtItsPath(): boolean;
-  /** Whether a query failed because the database could not be reached, not because of it. */
-  unavailable(err: unknown): boolean;
+  /**
+   * Why a query failed for the database's sake and not the request's, so that a retry may
+   * get past it; null when it did not.
+   */
+  unavailable(err: unknown): Unavailable | null;
+  /**
+   * From now on no query waits longer than `waits` allows; the opening (migrations, which
+   * instances starting together take turns at) is not bounded.
+   */
+  limitWaits(waits: Waits): void;
   close(): Promise<void>;
 }
+
+/**
+ * How long a query may wait for a lock that another connection holds, and how long a
+ * statement may run in all (PostgreSQL; SQLite's run on this thread and are not cut off).
+ */
+export interface Waits {
+  lockMs: number;
+  statementMs: number;
+}
+
+/** The database could not be reached, or a wait for it ran out. */
+export type Unavailable = 'unreachable' | 'busy';
 
 export class DatabaseOpenError extends Error {
   override name = 'DatabaseOpenError';
@@ -123,6 +143,18 @@ export class DatabaseOpenError extends Error {
 /** A query that failed for want of a connection, as a read worker reports it. */
 export class DatabaseUnavailableError extends Error {
   override name = 'DatabaseUnavailableError';
+}
+
+/** A query that gave up waiting for a lock or ran out of time, as a read worker reports it. */
+export class DatabaseBusyError extends Error {
+  override name = 'DatabaseBusyError';
+}
+
+/** What a read worker reported of a failed query, on either engine. */
+export function reportedUnavailable(err: unknown): Unavailable | null {
+  if (err instanceof DatabaseUnavailableError) return 'unreachable';
+  if (err instanceof DatabaseBusyError) return 'busy';
+  return null;
 }
 
 /** Listeners of one process. */

@@ -1,10 +1,17 @@
 import fp from 'fastify-plugin';
+import type { Unavailable } from '../data/engine.js';
 import { TEXT } from '../protocol/protocol.js';
 
 interface BasicsOptions {
-  /** Whether a failure was the database's being out of reach, which a retry may get past. */
-  unavailable(err: unknown): boolean;
+  /** Whether a failure was the database's, out of reach or too long busy: a retry may pass. */
+  unavailable(err: unknown): Unavailable | null;
 }
+
+/** The log line and the answer of each way the database can fail a sound request. */
+const UNAVAILABLE: Record<Unavailable, { log: string; text: string }> = {
+  unreachable: { log: 'database not reachable', text: 'The database is not available' },
+  busy: { log: 'database wait ran out', text: 'The database is busy' },
+};
 
 /** What every answer shares: body parsing, error and not-found texts. */
 export const basics = fp<BasicsOptions>(
@@ -18,15 +25,13 @@ export const basics = fp<BasicsOptions>(
     );
 
     app.setErrorHandler((error: { statusCode?: number; message?: string }, request, reply) => {
-      if (unavailable(error)) {
-        // The database went away under this request (a restart, a connection cut off): nothing
-        // is wrong with the request, and the balancer may send it elsewhere.
-        request.log.warn({ err: error }, 'database not reachable');
-        return reply
-          .code(503)
-          .header('Retry-After', '1')
-          .type(TEXT)
-          .send('The database is not available');
+      const why = unavailable(error);
+      if (why !== null) {
+        // The database went away under this request (a restart, a connection cut off) or held
+        // it too long (a lock kept elsewhere): nothing is wrong with the request, and the
+        // balancer may send it elsewhere.
+        request.log.warn({ err: error }, UNAVAILABLE[why].log);
+        return reply.code(503).header('Retry-After', '1').type(TEXT).send(UNAVAILABLE[why].text);
       }
       const status =
         typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500

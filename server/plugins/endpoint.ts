@@ -6,12 +6,14 @@ import {
   JSON_TYPE,
   NO_SESSION,
   TEXT,
+  allText,
   askedFor,
   callFor,
   checkedCall,
   type AppContext,
   type Command,
   type CommandTable,
+  sendNotText,
 } from '../protocol/protocol.js';
 import { storeBody } from '../protocol/store-body.js';
 
@@ -22,22 +24,11 @@ function sendRefusal(reply: FastifyReply, command: Command): FastifyReply {
   return reply.type(JSON_TYPE).send(JSON.stringify(NO_SESSION[command.answer]));
 }
 
-// NUL is no character of any text a user types, PostgreSQL stores no text holding it, and a
-// lone surrogate is no text at all.
-// eslint-disable-next-line no-control-regex -- finding the NUL is the point
-const NOT_TEXT = /[\u0000\p{Cs}]/u;
-
-/** Values only: a name no command reads is ignored, whatever it holds. */
-function isText(params: ReadonlyMap<string, string>): boolean {
-  for (const value of params.values()) if (NOT_TEXT.test(value)) return false;
-  return true;
-}
-
 /** Bad input in the command's own shape: a store read finds an empty store. */
 function sendBadInput(reply: FastifyReply, command: Command): FastifyReply {
+  if (command.answer !== 'store') return sendNotText(reply);
   reply.code(400).header('Cache-Control', 'no-store');
-  if (command.answer === 'store') return reply.type(JSON_TYPE).send('{"root":[]}');
-  return reply.type(TEXT).send('Bad input: a parameter is not text');
+  return reply.type(JSON_TYPE).send('{"root":[]}');
 }
 
 /**
@@ -62,7 +53,7 @@ export function endpointCheck(
         .type(TEXT)
         .send(`Use ${command.methods.join(' or ')} for this command`);
     }
-    if (!isText(params)) {
+    if (!allText(params.values())) {
       request.log.info('refused a parameter that is not text');
       return sendBadInput(reply, command);
     }

@@ -1,6 +1,6 @@
 import type { RouteHandlerMethod } from 'fastify';
 import { REFUSAL } from '../../common/wire.js';
-import { parseForm, TEXT } from '../protocol/protocol.js';
+import { allText, parseForm, sendNotText, TEXT } from '../protocol/protocol.js';
 import { deviceIdOf, type Sessions } from '../storage/session.js';
 
 /**
@@ -11,6 +11,10 @@ import { deviceIdOf, type Sessions } from '../storage/session.js';
 export function pushDevice(sessions: Sessions): RouteHandlerMethod {
   return async (request, reply) => {
     const params = parseForm(typeof request.body === 'string' ? request.body : '');
+    if (!allText(params.values())) {
+      request.log.info('refused a parameter that is not text');
+      return sendNotText(reply);
+    }
     const sent = params.get('clientDeviceId') ?? '';
     const device = deviceIdOf(sent);
     reply.type(TEXT).header('Cache-Control', 'no-store');

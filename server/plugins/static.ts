@@ -3,6 +3,7 @@ import { basename, relative, resolve, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import type { DataEngine } from '../data/engine.js';
+import { allText, sendNotText } from '../protocol/protocol.js';
 
 // Files whose names do not change between builds must be asked for again every time.
 const ALWAYS_REVALIDATE = new Set([
@@ -80,6 +81,10 @@ function escapeXml(text: string): string {
 /** Small generated badges for the seeded organisations' picture addresses. */
 export function registerOrgImages(app: FastifyInstance, data: DataEngine): void {
   app.get<{ Params: { file: string } }>('/org-images/:file', async (request, reply) => {
+    if (!allText([request.params.file])) {
+      request.log.info('refused a parameter that is not text');
+      return sendNotText(reply);
+    }
     const org = await data.db
       .selectFrom('organisations')
       .select(['code', 'name'])

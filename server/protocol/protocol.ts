@@ -1,4 +1,4 @@
-import type { FastifyBaseLogger } from 'fastify';
+import type { FastifyBaseLogger, FastifyReply } from 'fastify';
 import { REFUSAL } from '../../common/wire.js';
 import type { Data, DataEngine } from '../data/engine.js';
 import type { Settings } from '../shared/settings.js';
@@ -9,6 +9,23 @@ export const TEXT = 'text/plain; charset=utf-8';
 export const JSON_TYPE = 'application/json; charset=utf-8';
 
 export type Params = ReadonlyMap<string, string>;
+
+// NUL is no character of any text a user types, PostgreSQL stores no text holding it, and a
+// lone surrogate is no text at all.
+// eslint-disable-next-line no-control-regex -- finding the NUL is the point
+const NOT_TEXT = /[\u0000\p{Cs}]/u;
+
+/** Values only: a name nothing reads is ignored, whatever it holds. */
+export function allText(values: Iterable<string>): boolean {
+  for (const value of values) if (NOT_TEXT.test(value)) return false;
+  return true;
+}
+
+/** The answer to a value that is not text, the same at every address. */
+export function sendNotText(reply: FastifyReply): FastifyReply {
+  reply.code(400).header('Cache-Control', 'no-store');
+  return reply.type(TEXT).send('Bad input: a parameter is not text');
+}
 
 /**
  * Reads form-encoded text. A leading "&" (the client's parameter texts start with one) and

@@ -1,6 +1,11 @@
 import { Worker } from 'node:worker_threads';
 import type { FastifyBaseLogger } from 'fastify';
-import { DatabaseUnavailableError } from '../data/engine.js';
+import {
+  DatabaseBusyError,
+  DatabaseUnavailableError,
+  type Unavailable,
+  type Waits,
+} from '../data/engine.js';
 import { POOLED_READS } from '../commands/table.js';
 import type { Encoding } from '../protocol/compression.js';
 import { storeBody, type BuiltAnswer } from '../protocol/store-body.js';
@@ -37,7 +42,14 @@ export type ReadResult =
       packed: Uint8Array<ArrayBuffer> | null;
       total: number | null;
     }
-  | { id: number; error: string; unavailable: boolean };
+  | { id: number; error: string; unavailable: Unavailable | null };
+
+/** A worker's failed job as an error of its kind, which the error handler answers. */
+const REPORTED: Record<Unavailable | 'other', new (text: string) => Error> = {
+  unreachable: DatabaseUnavailableError,
+  busy: DatabaseBusyError,
+  other: Error,
+};
 
 /** What a worker says once its connection is open. */
 export const READY = 'ready';
@@ -46,6 +58,7 @@ export interface WorkerData {
   dbPath: string;
   /** The PostgreSQL database, when the server runs on one; else the SQLite file at dbPath. */
   databaseUrl: string | null;
+  waits: Waits;
   /** The worker's own module, loaded after the TypeScript loader. */
   script: string;
   /** Null when the server runs compiled. */
@@ -100,6 +113,8 @@ class Slot {
 export interface ReadPoolOptions {
   dbPath: string;
   databaseUrl: string | null;
+  /** How long a worker's queries may wait, as the server's own. */
+  waits: Waits;
   size: number;
   log: FastifyBaseLogger;
   /** Another worker module (a test's); it must speak the same messages. */
@@ -202,6 +217,7 @@ export class ReadPool {
     const workerData: WorkerData = {
       dbPath: this.#options.dbPath,
       databaseUrl: this.#options.databaseUrl,
+      waits: this.#options.waits,
       script: this.#script,
       loader: this.#loader,
     };
@@ -217,11 +233,7 @@ export class ReadPool {
       const job = slot.jobs.get(message.id);
       slot.jobs.delete(message.id);
       if ('error' in message)
-        job?.reject(
-          message.unavailable
-            ? new DatabaseUnavailableError(message.error)
-            : new Error(message.error),
-        );
+        job?.reject(new REPORTED[message.unavailable ?? 'other'](message.error));
       else {
         const { body, packed, total } = message;
         const text = Buffer.from(body.buffer, body.byteOffset, body.length);

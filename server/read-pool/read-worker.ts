@@ -16,7 +16,7 @@ import { READY, type ReadJob, type ReadResult, type WorkerData } from './read-po
 const port = parentPort;
 if (port === null) throw new Error('read-worker runs as a worker thread only');
 
-const { dbPath, databaseUrl } = workerData as WorkerData;
+const { dbPath, databaseUrl, waits } = workerData as WorkerData;
 /** Connections of each worker to PostgreSQL: one answer in flight, one being read. */
 const WORKER_POOL_SIZE = 2;
 // Workers keep no answers, so they need not hear of changes.
@@ -27,6 +27,7 @@ const engine: DataEngine = await openReader({
   // A lost connection fails its job, which the main thread logs.
   onError: () => undefined,
 });
+engine.limitWaits(waits);
 const log = pino({ enabled: false });
 
 /** The engine with every query going to one of its transactions. */

@@ -21,6 +21,10 @@ export interface Settings {
   databaseUrl: string | null;
   /** Connections each instance keeps to PostgreSQL. */
   databasePoolSize: number;
+  /** Longest wait for a lock another connection holds, on either engine; then 503. */
+  databaseLockTimeoutMs: number;
+  /** Longest a PostgreSQL statement may run, waits included; then 503. */
+  databaseStatementTimeoutMs: number;
   /** What a new database is filled with: the demo users and tickets, or neither. */
   seed: Seed;
   seedTickets: number;
@@ -279,6 +283,14 @@ export function loadSettings(given: Env = process.env): Settings {
     dbPath: text(env, 'VELMORA_DB', 'data/velmora.db'),
     databaseUrl: databaseUrl(env, 'VELMORA_DATABASE_URL'),
     databasePoolSize: integer(env, 'VELMORA_DATABASE_POOL', 10, 1, 1000),
+    databaseLockTimeoutMs: integer(env, 'VELMORA_DATABASE_LOCK_TIMEOUT', 2000, 100, 600_000),
+    databaseStatementTimeoutMs: integer(
+      env,
+      'VELMORA_DATABASE_STATEMENT_TIMEOUT',
+      10_000,
+      100,
+      600_000,
+    ),
     keepAnswers: answerCacheSwitch(env, 'VELMORA_ANSWER_CACHE'),
     seed: seedKind(env, 'VELMORA_SEED'),
     seedTickets: integer(env, 'VELMORA_SEED_TICKETS', 400, 0, MAX_SEED_TICKETS),

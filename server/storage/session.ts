@@ -90,13 +90,17 @@ export class Sessions {
 
   /**
    * Puts a device on a live session at once, so that its user's messages go there without a
-   * new login; null takes the session's device off. A device belongs to the session that
-   * put it there last, and one taken off leaves every session, so that older logins from
-   * the same browser stop sending to it too. False when the session is not live.
+   * new login; null takes the session's device off. Among its user's sessions a device
+   * belongs to the one that put it there last, and one taken off leaves all of them, so that
+   * older logins from the same browser stop sending to it too. Another user's sessions keep
+   * it: an id alone proves no hold on a device, and a browser that turns its messages off
+   * ends the subscription, which the push service then reports gone for every session.
+   * False when the session is not live.
    */
   async setDevice(id: string | undefined, clientDeviceId: string | null): Promise<boolean> {
     return this.db.transaction().execute(async (trx) => {
-      if (id === undefined || (await this.resolve(id, trx)) === null) return false;
+      const user = id === undefined ? null : await this.resolve(id, trx);
+      if (id === undefined || user === null) return false;
       const own = await trx
         .selectFrom('sessions')
         .select('client_device_id')
@@ -107,6 +111,7 @@ export class Sessions {
         await trx
           .updateTable('sessions')
           .set({ client_device_id: null })
+          .where('user_code', '=', user.code)
           .where('client_device_id', 'in', leaving)
           .execute();
       }

@@ -1,6 +1,7 @@
 // A NUL in a parameter is bad input on either engine: refused in the command's shape,
 // never a failure of the server. (Bytes that are no UTF-8 arrive as U+FFFD, plain text.)
 import { describe, expect, it } from 'vitest';
+import { PUSH_DEVICE_PATH } from '../../common/wire.js';
 import { useSeededServer } from './fixtures.js';
 import { address, FORM } from './requests.js';
 
@@ -34,7 +35,30 @@ describe('a NUL in a parameter', () => {
     expect(res.statusCode).toBe(400);
     if (store) expect(res.json()).toEqual({ root: [] });
     else expect(res.body).toBe('Bad input: a parameter is not text');
-    const logged = lines.slice(before).map((l) => JSON.parse(l) as { level: number });
-    expect(logged.filter((l) => l.level >= 50)).toEqual([]);
+    expectNoErrorLine(before);
+  });
+
+  // prettier-ignore
+  it.each<[string, 'GET' | 'POST', string, (sid: string) => string]>([
+    ['a device id', 'POST', PUSH_DEVICE_PATH, (sid) => `sessionId=${sid}&clientDeviceId=web%00push`],
+    ['a session id given for a device', 'POST', PUSH_DEVICE_PATH, (sid) => `sessionId=${sid}%00&clientDeviceId=webpush`],
+    ['an organisation picture\'s name', 'GET', '/org-images/ORG01%00.svg', () => ''],
+  ])('in %s beside the endpoint: the same answer', async (_what, method, url, body) => {
+    const sid = await server.session();
+    const before = lines.length;
+    const res = await server.app.inject({
+      method,
+      url,
+      ...(method === 'POST' ? { headers: { 'content-type': FORM }, payload: body(sid) } : {}),
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.headers['content-type']).toMatch(/^text\/plain/);
+    expect(res.body).toBe('Bad input: a parameter is not text');
+    expectNoErrorLine(before);
   });
 });
+
+function expectNoErrorLine(before: number): void {
+  const logged = lines.slice(before).map((l) => JSON.parse(l) as { level: number });
+  expect(logged.filter((l) => l.level >= 50)).toEqual([]);
+}

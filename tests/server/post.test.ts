@@ -327,6 +327,9 @@ describe('posting a ticket', () => {
     ['a zero-width space', '\u200b'],
     ['a soft hyphen and a word joiner', '\u00ad\u2060'],
     ['a direction mark between blanks', ' \u200f '],
+    ['a blank braille pattern', '\u2800'],
+    ['a lone combining accent', '\u0301'],
+    ['a lone variation selector', '\ufe0f'],
   ])('refuses each mandatory field that holds %s, naming it', async (_what, empty) => {
     const mandatory = fields.filter((f) => f.mandatoryField === '1');
     expect(mandatory.length).toBeGreaterThan(1);

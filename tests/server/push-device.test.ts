@@ -74,16 +74,12 @@ describe('POST /push/device', () => {
     if (session !== 'none') expect(await deviceOf(id)).toBe(stored);
   });
 
-  it('moves the device from older sessions, and takes it off every one', async () => {
+  it("moves the device between its user's sessions, and takes it off every one of them", async () => {
     const older = await server.session(ASSIGNEE);
-    const other = await server.session(DEMO);
     const newer = await server.session(ASSIGNEE);
-    for (const id of [older, other]) {
-      expect(await put(id, DEVICE)).toBe('true');
-    }
-    expect([await deviceOf(older), await deviceOf(other)]).toEqual([null, DEVICE]);
+    expect(await put(older, DEVICE)).toBe('true');
     expect(await put(newer, DEVICE)).toBe('true');
-    expect([await deviceOf(other), await deviceOf(newer)]).toEqual([null, DEVICE]);
+    expect([await deviceOf(older), await deviceOf(newer)]).toEqual([null, DEVICE]);
     // The older session had it from its login, as a browser that subscribed before would.
     await server.db
       .updateTable('sessions')
@@ -92,6 +88,20 @@ describe('POST /push/device', () => {
       .execute();
     expect(await put(newer, '')).toBe('true');
     expect([await deviceOf(older), await deviceOf(newer)]).toEqual([null, null]);
+  });
+
+  it("never takes a device from another user's session, whoever knows its id", async () => {
+    const owner = await server.session(ASSIGNEE);
+    const other = await server.session(DEMO);
+    expect(await put(owner, DEVICE)).toBe('true');
+    // Putting it on, and taking it off again, changes the other user's own session only.
+    expect(await put(other, DEVICE)).toBe('true');
+    expect([await deviceOf(owner), await deviceOf(other)]).toEqual([DEVICE, DEVICE]);
+    expect(await put(other, '')).toBe('true');
+    expect([await deviceOf(owner), await deviceOf(other)]).toEqual([DEVICE, null]);
+    expect(await put(other, DEVICE)).toBe('true');
+    expect(await put(owner, '')).toBe('true');
+    expect([await deviceOf(owner), await deviceOf(other)]).toEqual([null, DEVICE]);
   });
 
   it('sends the user her next message at once, without a new login', async () => {

@@ -299,6 +299,7 @@ describe('the read pool', () => {
     const pool = new ReadPool({
       dbPath: path,
       databaseUrl: null,
+      waits: { lockMs: 2000, statementMs: 10_000 },
       size: 2,
       log: pino({ level: 'error' }, { write: (line: string) => void lines.push(line) }),
     });

@@ -12,8 +12,8 @@ import {
   ARRAY_ROWS,
   ChangeListeners,
   DatabaseOpenError,
-  DatabaseUnavailableError,
   ALL_DATA,
+  reportedUnavailable,
   type ChangeListener,
   type Data,
   type Versions,
@@ -21,6 +21,8 @@ import {
   type Db,
   type EngineParts,
   type AnySelect,
+  type Unavailable,
+  type Waits,
 } from '../engine.js';
 import { message } from '../../shared/errors.js';
 import { schemaNotCurrent } from '../migrations.js';
@@ -131,14 +133,24 @@ const UNAVAILABLE_ERRNOS: ReadonlySet<string> = new Set([
 const UNAVAILABLE_MESSAGES =
   /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Client was closed)/;
 
-export function postgresUnavailable(err: unknown): boolean {
-  if (err instanceof DatabaseUnavailableError) return true;
+/** SQLSTATEs of a wait that ran out: lock_timeout, statement_timeout (or a cancel). */
+const BUSY_STATES = /^(55P03|57014)$/;
+
+function unreachable(err: unknown): boolean {
   if (!(err instanceof Error)) return false;
   const code = (err as { code?: unknown }).code;
   if (typeof code === 'string' && (UNAVAILABLE_STATES.test(code) || UNAVAILABLE_ERRNOS.has(code)))
     return true;
-  if (err instanceof AggregateError) return err.errors.some(postgresUnavailable);
+  if (err instanceof AggregateError) return err.errors.some(unreachable);
   return UNAVAILABLE_MESSAGES.test(err.message);
+}
+
+export function postgresUnavailable(err: unknown): Unavailable | null {
+  const reported = reportedUnavailable(err);
+  if (reported !== null) return reported;
+  const code = (err as { code?: unknown } | null)?.code;
+  if (typeof code === 'string' && BUSY_STATES.test(code)) return 'busy';
+  return unreachable(err) ? 'unreachable' : null;
 }
 
 /**
@@ -317,18 +329,55 @@ class Announcer {
   }
 }
 
+/** How Kysely starts and ends a transaction. */
+const BEGINS = /^(begin|start transaction)\b/;
+const ENDS = /^(commit|rollback)$/;
+
+/** The statements that bound a transaction's waits, or null while they are not bounded. */
+interface Bounds {
+  text: string | null;
+}
+
 /**
- * The pool as Kysely takes it, with the rows of a query marked ARRAY_ROWS read as arrays.
+ * The pool as Kysely takes it, with the rows of a query marked ARRAY_ROWS read as arrays,
+ * and, once `bounds` are set, every wait bounded. They are set in each transaction (SET
+ * LOCAL), not on the connection, so that nothing outlives it on a connection that a pooler
+ * hands to others; a statement on its own gets a transaction of its own for them.
  * Each client is wrapped once, as Kysely keeps a connection per client it is given.
  */
-function arrayAware(pool: pg.Pool): PostgresPool {
+function driverPool(pool: pg.Pool, bounds: Bounds): PostgresPool {
   const wrapped = new WeakMap<pg.PoolClient, PostgresPoolClient>();
   const wrap = (client: pg.PoolClient): PostgresPoolClient => {
     // Only query texts come here: Kysely hands over a cursor only when the dialect has one.
-    const query = (text: string, values: unknown[]) =>
+    const run = (text: string, values: unknown[]): Promise<pg.QueryResult> =>
       text.startsWith(ARRAY_ROWS)
         ? client.query({ text, values, rowMode: 'array' })
         : client.query(text, values);
+    let open = false;
+    const query = async (text: string, values: unknown[]): Promise<pg.QueryResult> => {
+      const bound = bounds.text;
+      if (bound === null) return run(text, values);
+      if (BEGINS.test(text)) {
+        // Several statements without parameters go as one simple query: one round trip.
+        const [begun] = (await client.query(`${text}; ${bound}`)) as unknown as pg.QueryResult[];
+        open = true;
+        return begun as pg.QueryResult;
+      }
+      if (ENDS.test(text)) {
+        open = false;
+        return run(text, values);
+      }
+      if (open) return run(text, values);
+      await client.query(`BEGIN; ${bound}`);
+      try {
+        const result = await run(text, values);
+        await client.query('COMMIT');
+        return result;
+      } catch (err) {
+        await client.query('ROLLBACK').catch(() => undefined);
+        throw err;
+      }
+    };
     return {
       query: query as unknown as PostgresPoolClient['query'],
       release: (destroy?: boolean) => client.release(destroy),
@@ -351,12 +400,15 @@ export class PostgresEngine implements DataEngine {
   readonly db: Db;
   readonly #feed: ChangeFeed;
   readonly #announcer: Announcer;
+  readonly #bounds: Bounds = { text: null };
 
   constructor(
     readonly pool: pg.Pool,
     options: PostgresOptions,
   ) {
-    this.db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool: arrayAware(pool) }) });
+    this.db = new Kysely<Schema>({
+      dialect: new PostgresDialect({ pool: driverPool(pool, this.#bounds) }),
+    });
     this.#feed = new ChangeFeed(options);
     this.#announcer = new Announcer(this.db, options.onError);
   }
@@ -414,8 +466,15 @@ export class PostgresEngine implements DataEngine {
     return true;
   }
 
-  unavailable(err: unknown): boolean {
+  unavailable(err: unknown): Unavailable | null {
     return postgresUnavailable(err);
+  }
+
+  limitWaits({ lockMs, statementMs }: Waits): void {
+    // Whole milliseconds from the settings: nothing here comes from a request.
+    this.#bounds.text =
+      `SET LOCAL statement_timeout = ${Math.trunc(statementMs)}; ` +
+      `SET LOCAL lock_timeout = ${Math.trunc(lockMs)}`;
   }
 
   async close(): Promise<void> {

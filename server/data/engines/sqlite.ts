@@ -1,26 +1,36 @@
 import { closeSync, existsSync, mkdirSync, openSync, statSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import Sqlite from 'better-sqlite3';
+import { setTimeout as sleep } from 'node:timers/promises';
 import {
+  CompiledQuery,
   Kysely,
   SqliteDialect,
+  SqliteDriver,
   sql,
+  type DatabaseConnection,
+  type Driver,
+  type QueryResult,
   type SqlBool,
   type SqliteDatabase,
+  type SqliteDialectConfig,
   type SqliteStatement,
+  type TransactionSettings,
 } from 'kysely';
 import {
   ARRAY_ROWS,
   ChangeListeners,
   DatabaseOpenError,
-  DatabaseUnavailableError,
   ALL_DATA,
+  reportedUnavailable,
   type ChangeListener,
   type Data,
   type Versions,
   type DataEngine,
   type Db,
   type EngineParts,
+  type Unavailable,
+  type Waits,
 } from '../engine.js';
 import { foldText } from '../fold.js';
 import { message } from '../../shared/errors.js';
@@ -197,6 +207,103 @@ function withStatementCache(db: Sqlite.Database): SqliteDatabase {
   };
 }
 
+/** SQLITE_BUSY and SQLITE_LOCKED, with their extended codes: a lock another connection holds. */
+function lockedOut(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && /^SQLITE_(BUSY|LOCKED)/.test(code);
+}
+
+/** Pauses between tries for a lock held elsewhere: short at first, as most writes are. */
+const LOCK_RETRY_MS = [2, 5, 10, 25, 50, 100];
+
+/**
+ * SQLite's own wait for a lock (busy_timeout) sleeps on the thread that asked, and on the
+ * event loop that stops every request for as long. Once waits are limited, a statement that
+ * finds the file locked by another process lets go of the connection, waits on a timer and
+ * tries again, until the bound. A transaction takes the write lock as it begins, where a
+ * try is safe to repeat, so that it is never refused halfway; one that only reads does not.
+ */
+class LockWaitingDriver implements Driver {
+  readonly #inner: SqliteDriver;
+  #connection: DatabaseConnection | undefined;
+
+  constructor(
+    config: SqliteDialectConfig,
+    private readonly sqlite: Sqlite.Database,
+    /** Milliseconds a statement may wait for a lock; 0 while SQLite waits itself (opening). */
+    private readonly lockMs: () => number,
+  ) {
+    this.#inner = new SqliteDriver(config);
+  }
+
+  init(): Promise<void> {
+    return this.#inner.init();
+  }
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    const inner = await this.#inner.acquireConnection();
+    this.#connection ??= {
+      executeQuery: (query) => this.#execute(inner, query),
+      streamQuery: (query, chunkSize) => inner.streamQuery(query, chunkSize),
+    };
+    return this.#connection;
+  }
+
+  async #execute<R>(inner: DatabaseConnection, query: CompiledQuery): Promise<QueryResult<R>> {
+    const started = performance.now();
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return await inner.executeQuery<R>(query);
+      } catch (err) {
+        const pause = LOCK_RETRY_MS[Math.min(attempt, LOCK_RETRY_MS.length - 1)] as number;
+        const waited = performance.now() - started;
+        if (!lockedOut(err) || this.sqlite.inTransaction || waited + pause > this.lockMs()) {
+          throw err;
+        }
+        // Others may use the connection meanwhile: reads go on while a write waits.
+        await this.#inner.releaseConnection();
+        await sleep(pause);
+        await this.#inner.acquireConnection();
+      }
+    }
+  }
+
+  async beginTransaction(connection: DatabaseConnection, settings: TransactionSettings) {
+    const begin = settings.accessMode === 'read only' ? 'begin' : 'begin immediate';
+    await connection.executeQuery(CompiledQuery.raw(begin));
+  }
+
+  commitTransaction(connection: DatabaseConnection): Promise<void> {
+    return this.#inner.commitTransaction(connection);
+  }
+
+  rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    return this.#inner.rollbackTransaction(connection);
+  }
+
+  releaseConnection(): Promise<void> {
+    return this.#inner.releaseConnection();
+  }
+
+  destroy(): Promise<void> {
+    return this.#inner.destroy();
+  }
+}
+
+class LockWaitingDialect extends SqliteDialect {
+  constructor(
+    private readonly config: SqliteDialectConfig,
+    private readonly sqlite: Sqlite.Database,
+    private readonly lockMs: () => number,
+  ) {
+    super(config);
+  }
+
+  override createDriver(): Driver {
+    return new LockWaitingDriver(this.config, this.sqlite, this.lockMs);
+  }
+}
+
 export interface SqliteOptions {
   path: string;
   /** A read-only second connection (a read worker's): no lock, no schema work. */
@@ -220,7 +327,11 @@ export class SqliteEngine implements DataEngine {
   ) {
     registerFold(connection);
     this.db = new Kysely<Schema>({
-      dialect: new SqliteDialect({ database: withStatementCache(connection) }),
+      dialect: new LockWaitingDialect(
+        { database: withStatementCache(connection) },
+        connection,
+        () => this.#lockMs,
+      ),
     });
     this.#identity = connection.memory || !writes ? null : this.#files();
   }
@@ -229,13 +340,21 @@ export class SqliteEngine implements DataEngine {
     return WAL_FILES.map((suffix) => identity(this.connection.name + suffix)).join(' ');
   }
 
+  #lockMs = 0;
+
+  limitWaits({ lockMs }: Waits): void {
+    // A read worker's connection waits on its own thread; the event loop's must not wait.
+    this.connection.pragma(`busy_timeout = ${this.connection.readonly ? lockMs : 0}`);
+    this.#lockMs = lockMs;
+  }
+
   transaction<T>(fn: (trx: Db) => Promise<T>): Promise<T> {
     return this.db.transaction().execute(fn);
   }
 
   snapshot<T>(fn: (trx: Db) => Promise<T>): Promise<T> {
     // A SQLite transaction reads one snapshot of the file from its first read on.
-    return this.transaction(fn);
+    return this.db.transaction().setAccessMode('read only').execute(fn);
   }
 
   async serialize(): Promise<void> {}
@@ -276,9 +395,9 @@ export class SqliteEngine implements DataEngine {
     return this.#identity === null || this.#files() === this.#identity;
   }
 
-  unavailable(err: unknown): boolean {
+  unavailable(err: unknown): Unavailable | null {
     // The file is opened once, in this process: there is no connection to lose.
-    return err instanceof DatabaseUnavailableError;
+    return lockedOut(err) ? 'busy' : reportedUnavailable(err);
   }
 
   async close(): Promise<void> {

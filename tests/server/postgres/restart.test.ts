@@ -261,7 +261,13 @@ describe('a database that restarts under busy instances', () => {
     const lines: string[] = [];
     const log = pino({ level: 'error' }, { write: (line: string) => void lines.push(line) });
     cluster.halt('fast');
-    const pool = new ReadPool({ dbPath: '', databaseUrl: cluster.url, size: 2, log });
+    const pool = new ReadPool({
+      dbPath: '',
+      databaseUrl: cluster.url,
+      waits: { lockMs: 2000, statementMs: 10_000 },
+      size: 2,
+      log,
+    });
     try {
       const failedOpens = () => lines.filter((l) => l.includes('before its database was open'));
       await vi.waitFor(() => expect(failedOpens().length).toBeGreaterThanOrEqual(2), {
