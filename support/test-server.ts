@@ -53,6 +53,8 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-test-'));
   return {
     ...loadSettings({}),
+    // The tests log in as the demo users unless they say otherwise.
+    seed: 'demo',
     port: 0,
     logLevel: 'silent',
     dbPath: join(dir, 'velmora.db'),

@@ -34,6 +34,7 @@ function startInstance(databaseUrl: string): Promise<Instance> {
       HOST: '127.0.0.1',
       LOG_LEVEL: 'warn',
       VELMORA_DATABASE_URL: databaseUrl,
+      VELMORA_SEED: 'demo',
       VELMORA_SEED_TICKETS: '20',
       VELMORA_READ_WORKERS: '1',
       VELMORA_DATABASE_POOL: '10',
