@@ -1,5 +1,5 @@
 import fp from 'fastify-plugin';
-import { TEXT } from '../protocol/protocol.js';
+import { notAvailable, TEXT } from '../protocol/protocol.js';
 
 interface BasicsOptions {
   /** Whether a failure was the database's being out of reach, which a retry may get past. */
@@ -22,11 +22,7 @@ export const basics = fp<BasicsOptions>(
         // The database went away under this request (a restart, a connection cut off): nothing
         // is wrong with the request, and the balancer may send it elsewhere.
         request.log.warn({ err: error }, 'database not reachable');
-        return reply
-          .code(503)
-          .header('Retry-After', '1')
-          .type(TEXT)
-          .send('The database is not available');
+        return notAvailable(reply);
       }
       const status =
         typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500

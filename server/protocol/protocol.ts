@@ -1,4 +1,4 @@
-import type { FastifyBaseLogger } from 'fastify';
+import type { FastifyBaseLogger, FastifyReply } from 'fastify';
 import { REFUSAL } from '../../common/wire.js';
 import type { Data, DataEngine } from '../data/engine.js';
 import type { Settings } from '../shared/settings.js';
@@ -7,6 +7,18 @@ import type { LoginThrottle } from '../storage/throttle.js';
 
 export const TEXT = 'text/plain; charset=utf-8';
 export const JSON_TYPE = 'application/json; charset=utf-8';
+
+/**
+ * The answer while the database cannot take a request (a restart, a lost file, a full disk):
+ * nothing is wrong with the request, and a balancer or the client may send it again.
+ */
+export function notAvailable(reply: FastifyReply): FastifyReply {
+  return reply
+    .code(503)
+    .header('Retry-After', '1')
+    .type(TEXT)
+    .send('The database is not available');
+}
 
 export type Params = ReadonlyMap<string, string>;
 

@@ -65,6 +65,21 @@ function refuseIfOpenElsewhere(path: string): void {
 }
 
 /**
+ * A -wal or -shm beside no database (or an empty one) is what is left of a database that was
+ * there: making a new one would hide its loss, and SQLite would take the old log as the
+ * new file's.
+ */
+function refuseIfOnlyItsLog(path: string): void {
+  const size = existsSync(path) ? statSync(path).size : 0;
+  const left = WAL_FILES.slice(1).filter((suffix) => existsSync(path + suffix));
+  if (size === 0 && left.length > 0) {
+    throw new DatabaseOpenError(
+      `database ${path} is missing but its ${left.join(' and ')} ${left.length > 1 ? 'are' : 'is'} there: restore the file, or remove ${left.length > 1 ? 'them' : 'it'} to start anew`,
+    );
+  }
+}
+
+/**
  * The file holds password hashes and the push key, so only its owner may read it; SQLite
  * gives the journals beside it the same mode.
  */
@@ -177,9 +192,48 @@ function objectRows(stmt: Sqlite.Statement): SqliteStatement {
   };
 }
 
+/** What the engine hears of the statements run on its connection. */
+interface Writes {
+  /** A change reached the file: its transaction committed, or it ran on its own. */
+  kept(): void;
+}
+
+/**
+ * Tells `writes` of each change that is committed: a transaction's at its commit, and only if
+ * it made any. Reads pass untouched.
+ */
+function watched(
+  db: Sqlite.Database,
+  prepared: Sqlite.Statement,
+  stmt: SqliteStatement,
+  writes: Writes,
+  pending: { changes: boolean },
+): SqliteStatement {
+  const begin = prepared.source === 'begin';
+  const commit = prepared.source === 'commit';
+  const writing = !begin && !commit && !prepared.readonly;
+  if (!begin && !commit && !writing) return stmt;
+  const after = <T>(result: T): T => {
+    if (begin) pending.changes = false;
+    else if (db.inTransaction) pending.changes ||= writing;
+    else if (writing || pending.changes) {
+      pending.changes = false;
+      writes.kept();
+    }
+    return result;
+  };
+  return {
+    reader: stmt.reader,
+    all: (parameters) => after(stmt.all(parameters)),
+    run: (parameters) => after(stmt.run(parameters)),
+    iterate: (parameters) => stmt.iterate(parameters),
+  };
+}
+
 /** Kysely prepares every query anew; the commands run the same few texts again and again. */
-function withStatementCache(db: Sqlite.Database): SqliteDatabase {
+function withStatementCache(db: Sqlite.Database, writes: Writes): SqliteDatabase {
   const statements = new Map<string, SqliteStatement>();
+  const pending = { changes: false };
   return {
     close: () => db.close(),
     prepare(text: string): SqliteStatement {
@@ -187,9 +241,15 @@ function withStatementCache(db: Sqlite.Database): SqliteDatabase {
       if (stmt === undefined) {
         if (statements.size >= 1000) statements.clear();
         const prepared = db.prepare(text);
-        stmt = text.startsWith(ARRAY_ROWS)
-          ? (prepared.raw(true) as unknown as SqliteStatement)
-          : objectRows(prepared);
+        stmt = watched(
+          db,
+          prepared,
+          text.startsWith(ARRAY_ROWS)
+            ? (prepared.raw(true) as unknown as SqliteStatement)
+            : objectRows(prepared),
+          writes,
+          pending,
+        );
         statements.set(text, stmt);
       }
       return stmt;
@@ -220,13 +280,36 @@ export class SqliteEngine implements DataEngine {
   ) {
     registerFold(connection);
     this.db = new Kysely<Schema>({
-      dialect: new SqliteDialect({ database: withStatementCache(connection) }),
+      dialect: new SqliteDialect({
+        database: withStatementCache(connection, { kept: () => this.#kept() }),
+      }),
     });
     this.#identity = connection.memory || !writes ? null : this.#files();
   }
 
   #files(): string {
     return WAL_FILES.map((suffix) => identity(this.connection.name + suffix)).join(' ');
+  }
+
+  /** Set once the file, or its -wal or -shm, is no longer the one at the path. */
+  #lost = false;
+
+  #kept(): void {
+    if (this.#lost) this.#checkpoint();
+  }
+
+  /**
+   * Writes the log into the database file through the files still open: with the -wal or
+   * -shm gone, what only the log holds is lost at the next start, or at a crash before the
+   * close. A transaction still open is written at its commit.
+   */
+  #checkpoint(): void {
+    if (this.connection.inTransaction || !this.connection.open) return;
+    try {
+      this.connection.pragma('wal_checkpoint(FULL)');
+    } catch {
+      // Nothing else keeps it: the guard refuses every change from now on either way.
+    }
   }
 
   transaction<T>(fn: (trx: Db) => Promise<T>): Promise<T> {
@@ -273,7 +356,12 @@ export class SqliteEngine implements DataEngine {
    * replaced: what is written then is lost, or no longer seen by others that open the path.
    */
   stillAtItsPath(): boolean {
-    return this.#identity === null || this.#files() === this.#identity;
+    if (this.#identity === null) return true;
+    if (this.#lost) return false;
+    if (this.#files() === this.#identity) return true;
+    this.#lost = true;
+    this.#checkpoint();
+    return false;
   }
 
   unavailable(err: unknown): boolean {
@@ -301,6 +389,7 @@ export function openSqlite(options: SqliteOptions): SqliteEngine {
   let connection: Sqlite.Database | undefined;
   try {
     if (path !== ':memory:') {
+      refuseIfOnlyItsLog(path);
       ensureDir(dirname(path));
       createPrivate(path);
       if (options.shared !== true) refuseIfOpenElsewhere(path);

@@ -104,6 +104,11 @@ async function prepare(engine: DataEngine, options: OpenOptions): Promise<boolea
   // a vacuum files them: after seeding 100,000 tickets a search took 20-100 ms, not 1. Each
   // seeding batch also leaves old versions of the kept totals, which every count read. SQLite's
   // planner is steered by hints instead, and its index is written at once.
+  // Written into the SQLite file itself, not only its log: a -wal lost later can then never
+  // make the database look new, and be seeded afresh over what it held.
+  if (seededNow && engine.kind === 'sqlite') {
+    await engine.runScript(engine.db, 'PRAGMA wal_checkpoint(FULL)');
+  }
   if (seededNow && engine.kind === 'postgres') {
     await engine.runScript(engine.db, 'VACUUM ANALYZE tickets, ticket_history, ticket_field_values, ticket_totals');
   }
