@@ -33,6 +33,7 @@ const SEAMS = {
   readWorkerScript: true,
   fileCheckMs: true,
   logStream: true,
+  opened: true,
 } as const satisfies Record<keyof TestSeams, true>;
 
 /** The overrides as the server takes them: settings apart from seams. */

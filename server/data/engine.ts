@@ -1,5 +1,6 @@
 import { sql, type Kysely, type RawBuilder, type SelectQueryBuilder, type SqlBool } from 'kysely';
 import type { Schema } from './schema.js';
+import { message } from '../shared/errors.js';
 
 export type EngineKind = 'sqlite' | 'postgres';
 
@@ -136,5 +137,41 @@ export class ChangeListeners {
 
   tell(changes: readonly Data[] | null): void {
     for (const listener of this.#listeners) listener(changes);
+  }
+}
+
+const PROBE_KEY = 'write_probe';
+
+/**
+ * Whether the disk has room for writes: full from a write refused for want of space until one
+ * gets through. While full, asking for readiness makes a write of its own (a page's worth,
+ * taken back), so that an instance that a balancer has stopped sending to still comes back.
+ */
+export class DiskSpace {
+  #full = false;
+
+  constructor(readonly refused: (err: unknown) => boolean) {}
+
+  saw(err: unknown): void {
+    if (this.refused(err)) this.#full = true;
+  }
+
+  wrote(): void {
+    this.#full = false;
+  }
+
+  async notReady(engine: Pick<DataEngine, 'transaction'>): Promise<string | null> {
+    if (!this.#full) return null;
+    try {
+      await engine.transaction(async (trx) => {
+        await trx.insertInto('meta').values({ key: PROBE_KEY, value: '0'.repeat(4096) }).execute();
+        await trx.deleteFrom('meta').where('key', '=', PROBE_KEY).execute();
+      });
+      this.wrote();
+      return null;
+    } catch (err) {
+      this.saw(err);
+      return this.refused(err) ? 'the disk is full' : `no write gets through: ${message(err)}`;
+    }
   }
 }

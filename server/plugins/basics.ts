@@ -19,9 +19,9 @@ export const basics = fp<BasicsOptions>(
 
     app.setErrorHandler((error: { statusCode?: number; message?: string }, request, reply) => {
       if (unavailable(error)) {
-        // The database went away under this request (a restart, a connection cut off): nothing
-        // is wrong with the request, and the balancer may send it elsewhere.
-        request.log.warn({ err: error }, 'database not reachable');
+        // The database went away under this request (a restart, a connection cut off) or its
+        // disk is full: nothing is wrong with the request, and it may be sent again.
+        request.log.warn({ err: error }, 'database not available');
         return notAvailable(reply);
       }
       const status =

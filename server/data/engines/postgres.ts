@@ -13,6 +13,7 @@ import {
   ChangeListeners,
   DatabaseOpenError,
   DatabaseUnavailableError,
+  DiskSpace,
   ALL_DATA,
   type ChangeListener,
   type Data,
@@ -113,11 +114,14 @@ function connectionOptions(url: string): pg.ClientConfig {
   };
 }
 
+/** The database's disk is full: writes pass again once space is freed. */
+const DISK_FULL = '53100';
+
 /**
  * SQLSTATEs of a lost or refused connection: class 08, the server shutting down or starting
- * up, too many connections.
+ * up, too many connections; and a full disk.
  */
-const UNAVAILABLE_STATES = /^(08...|57P0[123]|53300)$/;
+const UNAVAILABLE_STATES = /^(08...|57P0[123]|53300|53100)$/;
 const UNAVAILABLE_ERRNOS: ReadonlySet<string> = new Set([
   'ECONNREFUSED',
   'ECONNRESET',
@@ -365,8 +369,16 @@ export class PostgresEngine implements DataEngine {
     await this.#feed.start();
   }
 
-  transaction<T>(fn: (trx: Db) => Promise<T>): Promise<T> {
-    return this.db.transaction().execute(fn);
+  /** Full from a write refused for want of space (SQLSTATE 53100) until the probe's write passes. */
+  readonly #disk = new DiskSpace((err) => (err as { code?: unknown } | null)?.code === DISK_FULL);
+
+  async transaction<T>(fn: (trx: Db) => Promise<T>): Promise<T> {
+    try {
+      return await this.db.transaction().execute(fn);
+    } catch (err) {
+      this.#disk.saw(err);
+      throw err;
+    }
   }
 
   snapshot<T>(fn: (trx: Db) => Promise<T>): Promise<T> {
@@ -407,7 +419,7 @@ export class PostgresEngine implements DataEngine {
   async notReady(): Promise<string | null> {
     if (!this.#feed.listening) return 'not listening for changes of other instances';
     if (this.#announcer.owing) return 'changes not yet told to the other instances';
-    return schemaNotCurrent(this.db);
+    return (await this.#disk.notReady(this)) ?? schemaNotCurrent(this.db);
   }
 
   stillAtItsPath(): boolean {

@@ -14,6 +14,7 @@ import {
   ChangeListeners,
   DatabaseOpenError,
   DatabaseUnavailableError,
+  DiskSpace,
   ALL_DATA,
   type ChangeListener,
   type Data,
@@ -26,6 +27,11 @@ import { foldText } from '../fold.js';
 import { message } from '../../shared/errors.js';
 import { schemaNotCurrent } from '../migrations.js';
 import type { Schema } from '../schema.js';
+
+/** A write refused for want of space on the disk (or under the page limit). */
+function sqliteFull(err: unknown): boolean {
+  return (err as { code?: unknown } | null)?.code === 'SQLITE_FULL';
+}
 
 /** Device and inode: what stays the same while a file is the same file. */
 function identity(path: string): string | null {
@@ -196,6 +202,8 @@ function objectRows(stmt: Sqlite.Statement): SqliteStatement {
 interface Writes {
   /** A change reached the file: its transaction committed, or it ran on its own. */
   kept(): void;
+  /** A change or its commit failed. */
+  failed(err: unknown): void;
 }
 
 /**
@@ -209,10 +217,29 @@ function watched(
   writes: Writes,
   pending: { changes: boolean },
 ): SqliteStatement {
+  if (prepared.source === 'rollback') {
+    // SQLite ends some failed transactions itself (a full disk): a second ending would fail
+    // and take the place of the error that ended it.
+    return {
+      reader: false,
+      all: (parameters) => stmt.all(parameters),
+      run: (parameters) =>
+        db.inTransaction ? stmt.run(parameters) : { changes: 0, lastInsertRowid: 0 },
+      iterate: (parameters) => stmt.iterate(parameters),
+    };
+  }
   const begin = prepared.source === 'begin';
   const commit = prepared.source === 'commit';
   const writing = !begin && !commit && !prepared.readonly;
   if (!begin && !commit && !writing) return stmt;
+  const failing = <T>(run: () => T): T => {
+    try {
+      return run();
+    } catch (err) {
+      writes.failed(err);
+      throw err;
+    }
+  };
   const after = <T>(result: T): T => {
     if (begin) pending.changes = false;
     else if (db.inTransaction) pending.changes ||= writing;
@@ -224,8 +251,8 @@ function watched(
   };
   return {
     reader: stmt.reader,
-    all: (parameters) => after(stmt.all(parameters)),
-    run: (parameters) => after(stmt.run(parameters)),
+    all: (parameters) => after(failing(() => stmt.all(parameters))),
+    run: (parameters) => after(failing(() => stmt.run(parameters))),
     iterate: (parameters) => stmt.iterate(parameters),
   };
 }
@@ -281,7 +308,10 @@ export class SqliteEngine implements DataEngine {
     registerFold(connection);
     this.db = new Kysely<Schema>({
       dialect: new SqliteDialect({
-        database: withStatementCache(connection, { kept: () => this.#kept() }),
+        database: withStatementCache(connection, {
+          kept: () => this.#kept(),
+          failed: (err) => this.#disk.saw(err),
+        }),
       }),
     });
     this.#identity = connection.memory || !writes ? null : this.#files();
@@ -294,7 +324,10 @@ export class SqliteEngine implements DataEngine {
   /** Set once the file, or its -wal or -shm, is no longer the one at the path. */
   #lost = false;
 
+  readonly #disk = new DiskSpace(sqliteFull);
+
   #kept(): void {
+    this.#disk.wrote();
     if (this.#lost) this.#checkpoint();
   }
 
@@ -348,7 +381,7 @@ export class SqliteEngine implements DataEngine {
 
   async notReady(): Promise<string | null> {
     if (!this.stillAtItsPath()) return 'the database file was deleted or replaced';
-    return schemaNotCurrent(this.db);
+    return (await this.#disk.notReady(this)) ?? schemaNotCurrent(this.db);
   }
 
   /**
@@ -365,8 +398,9 @@ export class SqliteEngine implements DataEngine {
   }
 
   unavailable(err: unknown): boolean {
-    // The file is opened once, in this process: there is no connection to lose.
-    return err instanceof DatabaseUnavailableError;
+    // The file is opened once, in this process: there is no connection to lose. A full disk
+    // passes once space is freed.
+    return err instanceof DatabaseUnavailableError || sqliteFull(err);
   }
 
   async close(): Promise<void> {
