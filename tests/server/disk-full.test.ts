@@ -68,6 +68,8 @@ describe('a full disk', () => {
     let data: DataEngine | undefined;
     const server = await startTestServer({
       seedTickets: 5,
+      // Filling takes a few posts or a few hundred: none may meet the per-user limit.
+      actionsPerMinute: 100_000,
       logLevel: 'warn',
       logStream: { write: (line: string) => void lines.push(line) },
       opened: (opened) => (data = opened),
