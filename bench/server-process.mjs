@@ -15,6 +15,8 @@ export function startServerProcess(env) {
       HOST: '127.0.0.1',
       LOG_LEVEL: 'silent',
       VELMORA_DRAIN_SECONDS: '0',
+      // The bench logs in as the demo users.
+      VELMORA_SEED: 'demo',
       ...env,
     },
   });

@@ -12,7 +12,13 @@ const answers = () =>
 /** @type {import('node:child_process').ChildProcess[]} */
 const children = [];
 if (!(await answers())) {
-  const env = { ...process.env, HOST: target.hostname, PORT: target.port || '80' };
+  // As under npm start: the demo users unless told otherwise.
+  const env = {
+    VELMORA_SEED: 'demo',
+    ...process.env,
+    HOST: target.hostname,
+    PORT: target.port || '80',
+  };
   const server = spawn(process.execPath, ['scripts/server.mjs'], { stdio: 'inherit', env });
   children.push(server);
   for (let waited = 0; !(await answers()); waited += 200) {

@@ -22,8 +22,11 @@ if (process.env.VELMORA_SKIP_BUILD !== '1') {
 }
 
 // The server's own launcher sizes its thread pool and passes a signal on to the process
-// that holds the port.
-const server = spawn(process.execPath, ['scripts/server.mjs'], { stdio: 'inherit' });
+// that holds the port. A try-out start makes the demo users unless told otherwise; the
+// server itself makes them only when asked by name.
+const env = { ...process.env };
+env.VELMORA_SEED ??= 'demo';
+const server = spawn(process.execPath, ['scripts/server.mjs'], { stdio: 'inherit', env });
 /** @type {NodeJS.Signals[]} */
 const passedOn = ['SIGINT', 'SIGTERM'];
 for (const signal of passedOn) process.on(signal, () => server.kill(signal));

@@ -33,6 +33,7 @@ const SEAMS = {
   readWorkerScript: true,
   fileCheckMs: true,
   logStream: true,
+  opened: true,
 } as const satisfies Record<keyof TestSeams, true>;
 
 /** The overrides as the server takes them: settings apart from seams. */
@@ -53,6 +54,8 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-test-'));
   return {
     ...loadSettings({}),
+    // The tests log in as the demo users unless they say otherwise.
+    seed: 'demo',
     port: 0,
     logLevel: 'silent',
     dbPath: join(dir, 'velmora.db'),

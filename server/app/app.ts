@@ -78,6 +78,8 @@ export interface TestSeams {
   fileCheckMs?: number;
   /** Where log lines go instead of stdout; tests read them back. */
   logStream?: DestinationStream;
+  /** Given the database once it is open; tests narrow it to make its disk full. */
+  opened?: (data: DataEngine) => void;
 }
 
 function appContext(
@@ -133,6 +135,7 @@ export async function buildServer(
       },
       (what) => (prepared = what),
     );
+    seams.opened?.(data);
   } catch (err) {
     await app.close();
     throw err;

@@ -1,5 +1,6 @@
 import { sql, type Kysely, type RawBuilder, type SelectQueryBuilder, type SqlBool } from 'kysely';
 import type { Schema } from './schema.js';
+import { message } from '../shared/errors.js';
 
 export type EngineKind = 'sqlite' | 'postgres';
 
@@ -133,8 +134,8 @@ export interface Waits {
   statementMs: number;
 }
 
-/** The database could not be reached, or a wait for it ran out. */
-export type Unavailable = 'unreachable' | 'busy';
+/** The database could not be reached, a wait for it ran out, or its disk is full. */
+export type Unavailable = 'unreachable' | 'busy' | 'full';
 
 export class DatabaseOpenError extends Error {
   override name = 'DatabaseOpenError';
@@ -150,10 +151,16 @@ export class DatabaseBusyError extends Error {
   override name = 'DatabaseBusyError';
 }
 
+/** A query refused for want of disk space, as a read worker reports it. */
+export class DatabaseFullError extends Error {
+  override name = 'DatabaseFullError';
+}
+
 /** What a read worker reported of a failed query, on either engine. */
 export function reportedUnavailable(err: unknown): Unavailable | null {
   if (err instanceof DatabaseUnavailableError) return 'unreachable';
   if (err instanceof DatabaseBusyError) return 'busy';
+  if (err instanceof DatabaseFullError) return 'full';
   return null;
 }
 
@@ -168,5 +175,41 @@ export class ChangeListeners {
 
   tell(changes: readonly Data[] | null): void {
     for (const listener of this.#listeners) listener(changes);
+  }
+}
+
+const PROBE_KEY = 'write_probe';
+
+/**
+ * Whether the disk has room for writes: full from a write refused for want of space until one
+ * gets through. While full, asking for readiness makes a write of its own (a page's worth,
+ * taken back), so that an instance that a balancer has stopped sending to still comes back.
+ */
+export class DiskSpace {
+  #full = false;
+
+  constructor(readonly refused: (err: unknown) => boolean) {}
+
+  saw(err: unknown): void {
+    if (this.refused(err)) this.#full = true;
+  }
+
+  wrote(): void {
+    this.#full = false;
+  }
+
+  async notReady(engine: Pick<DataEngine, 'transaction'>): Promise<string | null> {
+    if (!this.#full) return null;
+    try {
+      await engine.transaction(async (trx) => {
+        await trx.insertInto('meta').values({ key: PROBE_KEY, value: '0'.repeat(4096) }).execute();
+        await trx.deleteFrom('meta').where('key', '=', PROBE_KEY).execute();
+      });
+      this.wrote();
+      return null;
+    } catch (err) {
+      this.saw(err);
+      return this.refused(err) ? 'the disk is full' : `no write gets through: ${message(err)}`;
+    }
   }
 }

@@ -1,6 +1,6 @@
 import fp from 'fastify-plugin';
 import type { Unavailable } from '../data/engine.js';
-import { TEXT } from '../protocol/protocol.js';
+import { notAvailable, TEXT } from '../protocol/protocol.js';
 
 interface BasicsOptions {
   /** Whether a failure was the database's, out of reach or too long busy: a retry may pass. */
@@ -11,6 +11,7 @@ interface BasicsOptions {
 const UNAVAILABLE: Record<Unavailable, { log: string; text: string }> = {
   unreachable: { log: 'database not reachable', text: 'The database is not available' },
   busy: { log: 'database wait ran out', text: 'The database is busy' },
+  full: { log: 'database or disk is full', text: 'The database is not available' },
 };
 
 /** What every answer shares: body parsing, error and not-found texts. */
@@ -27,11 +28,11 @@ export const basics = fp<BasicsOptions>(
     app.setErrorHandler((error: { statusCode?: number; message?: string }, request, reply) => {
       const why = unavailable(error);
       if (why !== null) {
-        // The database went away under this request (a restart, a connection cut off) or held
-        // it too long (a lock kept elsewhere): nothing is wrong with the request, and the
-        // balancer may send it elsewhere.
+        // The database went away under this request (a restart, a connection cut off), held
+        // it too long (a lock kept elsewhere) or has no room: nothing is wrong with the
+        // request, and the balancer or the client may send it again.
         request.log.warn({ err: error }, UNAVAILABLE[why].log);
-        return reply.code(503).header('Retry-After', '1').type(TEXT).send(UNAVAILABLE[why].text);
+        return notAvailable(reply, UNAVAILABLE[why].text);
       }
       const status =
         typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500

@@ -44,6 +44,7 @@ export const pipeline = fp<PipelineOptions>(
     app.addHook('onSend', closingConnections(app));
 
     const limits = await rateLimits(app, settings, commands);
+    const guard = writeGuard(app, { data, path: dbPath, checkEveryMs: fileCheckMs });
     app.route({
       method: ['GET', 'POST'],
       url: ENDPOINT_PATH,
@@ -58,7 +59,7 @@ export const pipeline = fp<PipelineOptions>(
         // 429 for a user over their reads or actions; without a session, for the address.
         limits.perUser,
         // 503 for an action once the database file is gone or replaced.
-        writeGuard(app, { data, path: dbPath, checkEveryMs: fileCheckMs }),
+        guard.actions,
         // 429 for a kept read while its user's answers are unread.
         unreadLimit(),
       ],
@@ -70,8 +71,13 @@ export const pipeline = fp<PipelineOptions>(
       }),
     });
 
-    // Beside the endpoint, with a session in its body: 429 as for a command without one.
-    app.post(PUSH_DEVICE_PATH, { preValidation: limits.beside }, pushDevice(context.sessions));
+    // Beside the endpoint, with a session in its body: 429 as for a command without one;
+    // it writes, so 503 once the database file is gone or replaced.
+    app.post(
+      PUSH_DEVICE_PATH,
+      { preValidation: limits.beside, preHandler: guard.all },
+      pushDevice(context.sessions),
+    );
   },
   { name: 'pipeline' },
 );

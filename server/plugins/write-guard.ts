@@ -1,6 +1,6 @@
 import type { FastifyInstance, preHandlerAsyncHookHandler } from 'fastify';
 import type { DataEngine } from '../data/engine.js';
-import { TEXT, checkedCall } from '../protocol/protocol.js';
+import { checkedCall, notAvailable } from '../protocol/protocol.js';
 
 /** How often an idle server looks at its database file. */
 export const FILE_CHECK_MS = 2_000;
@@ -16,11 +16,12 @@ interface GuardOptions {
  * Refuses every action once the database file has been deleted or replaced under the
  * server: SQLite would go on writing to the file it has open, acknowledge each change and
  * lose it at the next start. Looked at on a timer and before each action; reads go on.
+ * `all` refuses every request it guards, for a route that only writes.
  */
 export function writeGuard(
   app: FastifyInstance,
   { data, path, checkEveryMs }: GuardOptions,
-): preHandlerAsyncHookHandler {
+): { actions: preHandlerAsyncHookHandler; all: preHandlerAsyncHookHandler } {
   let lost = false;
   const intact = (): boolean => {
     if (lost) return false;
@@ -36,8 +37,13 @@ export function writeGuard(
   timer.unref();
   app.addHook('onClose', async () => clearInterval(timer));
 
-  return async function writeGuard(request, reply) {
-    if (checkedCall(request).answer === 'store' || intact()) return undefined;
-    return reply.code(503).type(TEXT).send('The database is not available');
+  return {
+    async actions(request, reply) {
+      if (checkedCall(request).answer === 'store' || intact()) return undefined;
+      return notAvailable(reply);
+    },
+    async all(_request, reply) {
+      return intact() ? undefined : notAvailable(reply);
+    },
   };
 }

@@ -8,6 +8,17 @@ import type { LoginThrottle } from '../storage/throttle.js';
 export const TEXT = 'text/plain; charset=utf-8';
 export const JSON_TYPE = 'application/json; charset=utf-8';
 
+/**
+ * The answer while the database cannot take a request (a restart, a lost file, a full disk):
+ * nothing is wrong with the request, and a balancer or the client may send it again.
+ */
+export function notAvailable(
+  reply: FastifyReply,
+  text = 'The database is not available',
+): FastifyReply {
+  return reply.code(503).header('Retry-After', '1').type(TEXT).send(text);
+}
+
 export type Params = ReadonlyMap<string, string>;
 
 // NUL is no character of any text a user types, PostgreSQL stores no text holding it, and a

@@ -2,6 +2,7 @@ import { Worker } from 'node:worker_threads';
 import type { FastifyBaseLogger } from 'fastify';
 import {
   DatabaseBusyError,
+  DatabaseFullError,
   DatabaseUnavailableError,
   type Unavailable,
   type Waits,
@@ -48,6 +49,7 @@ export type ReadResult =
 const REPORTED: Record<Unavailable | 'other', new (text: string) => Error> = {
   unreachable: DatabaseUnavailableError,
   busy: DatabaseBusyError,
+  full: DatabaseFullError,
   other: Error,
 };
 

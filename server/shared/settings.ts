@@ -25,7 +25,7 @@ export interface Settings {
   databaseLockTimeoutMs: number;
   /** Longest a PostgreSQL statement may run, waits included; then 503. */
   databaseStatementTimeoutMs: number;
-  /** What a new database is filled with: the demo users and tickets, or neither. */
+  /** What a new database is filled with: the demo users and tickets (asked for by name), or neither. */
   seed: Seed;
   seedTickets: number;
   demoPassword: string;
@@ -208,8 +208,12 @@ function answerCacheSwitch(env: Env, name: string): boolean {
   throw new SettingsError(`${name} must be on or off`);
 }
 
+/**
+ * Demo users share a known password, so they are only made when asked for by name: unset is
+ * none, and set but empty (an unset `${VAR}` in a compose file) is a mistake, not a choice.
+ */
 function seedKind(env: Env, name: string): Seed {
-  const value = (raw(env, name) ?? 'demo').toLowerCase();
+  const value = env[name]?.trim().toLowerCase() ?? 'none';
   const found = SEEDS.find((s) => s === value);
   if (found === undefined) throw new SettingsError(`${name} must be demo or none, got "${value}"`);
   return found;
@@ -259,10 +263,15 @@ function knownOnly(env: Env, settings: Settings): Settings {
   return settings;
 }
 
-/** Empty or unset: SQLite. Anything else must be a PostgreSQL URL. */
+/**
+ * Unset: SQLite. Set, it must be a PostgreSQL URL: an empty one is an unset variable in a
+ * compose file, and starting on the SQLite file instead would split the instances' data.
+ */
 function databaseUrl(env: Env, name: string): string | null {
-  const value = (env[name] ?? '').trim();
-  if (value === '') return null;
+  const given = env[name];
+  if (given === undefined) return null;
+  const value = given.trim();
+  if (value === '') throw new SettingsError(`${name} is set but empty; unset it to use SQLite`);
   if (!/^postgres(ql)?:\/\//.test(value)) {
     // The value may hold a password: it is not repeated.
     throw new SettingsError(`${name} must be a postgres:// URL`);

@@ -215,7 +215,8 @@ export async function runUsers(
     url: settings.databaseUrl,
     path: settings.dbPath,
     poolSize: 2,
-    seed: settings.seed,
+    // Accounts are added to a database the server has made, never to a new one of demo users.
+    seed: null,
     seedTickets: settings.seedTickets,
     hashDemoPassword: () => hashPassword(settings.demoPassword),
     now: Date.now(),

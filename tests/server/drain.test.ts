@@ -23,6 +23,7 @@ const FORM = 'application/x-www-form-urlencoded; charset=UTF-8';
 function serverEnv(name: string, extra: Record<string, string> = {}): Record<string, string> {
   return {
     LOG_LEVEL: 'silent',
+    VELMORA_SEED: 'demo',
     VELMORA_SEED_TICKETS: '5',
     VELMORA_STATIC_DIR: join(dir, 'none'),
     VELMORA_DB: join(dir, `${name}.db`),

@@ -81,6 +81,7 @@ describe('server start-up', () => {
   it('prints its address and the demo login, and stops cleanly on SIGTERM', async () => {
     const result = await run({
       VELMORA_DB: join(dir, 'ok.db'),
+      VELMORA_SEED: 'demo',
       VELMORA_DEMO_PASSWORD: 'hidden-pw',
     });
     expect(result.stdout).toMatch(
@@ -115,6 +116,26 @@ describe('server start-up', () => {
     const again = await run({ VELMORA_DB: path });
     expect(again.stdout).toContain('; made earlier without demo data;');
   }, 30_000);
+
+  it.each([
+    [
+      'npm start, by its own default',
+      [process.execPath, 'scripts/start.mjs'],
+      {},
+      'seeded now with',
+    ],
+    ['the server, VELMORA_SEED unset', SERVER, {}, 'made now without'],
+    ['the server, VELMORA_SEED=demo', SERVER, { VELMORA_SEED: 'demo' }, 'seeded now with'],
+    ['the server, VELMORA_SEED=none', SERVER, { VELMORA_SEED: 'none' }, 'made now without'],
+  ])(
+    'makes demo users only when asked: %s',
+    async (name, command, env, made) => {
+      const path = join(dir, `${name.replace(/\W+/g, '-')}.db`);
+      const result = await run({ VELMORA_SKIP_BUILD: '1', VELMORA_DB: path, ...env }, command);
+      expect(result.stdout, result.stderr).toContain(`; ${made} demo data;`);
+    },
+    30_000,
+  );
 
   // Ctrl-C on npm start reaches every process of the chain, and each launcher passes it on:
   // the server hears it again while it closes, here while a request still holds it open.
@@ -185,6 +206,29 @@ describe('server start-up', () => {
     20_000,
   );
 
+  it.each([
+    [
+      'an empty VELMORA_SEED',
+      { VELMORA_SEED: '' },
+      /^velmora: VELMORA_SEED must be demo or none, got ""\n$/,
+    ],
+    [
+      'a blank VELMORA_DATABASE_URL',
+      { VELMORA_DATABASE_URL: ' ' },
+      /^velmora: VELMORA_DATABASE_URL is set but empty; unset it to use SQLite\n$/,
+    ],
+  ])(
+    'refuses %s with one line, before any database is made',
+    async (name, env, message) => {
+      const path = join(dir, `${name.replace(/\W+/g, '-')}.db`);
+      const result = await run({ VELMORA_DB: path, ...env });
+      expect(result.stderr).toMatch(message);
+      expect(result.code).toBe(1);
+      expect(existsSync(path)).toBe(false);
+    },
+    20_000,
+  );
+
   async function madeDatabase(name: string): Promise<string> {
     const path = join(dir, name);
     (await openDatabase({ path, seedTickets: 5, demoPassword: 'pw', now: Date.now() })).close();
@@ -196,6 +240,16 @@ describe('server start-up', () => {
     chmodSync(path, 0o444);
     const result = await run({ VELMORA_DB: path }, BOUND_BY_PERMISSIONS);
     expect(result.stderr).toMatch(/^velmora: cannot open database .+ readonly database\n$/);
+    expect(result.code).toBe(1);
+  }, 20_000);
+
+  it('refuses to run on the demo users under VELMORA_SEED=none, with one line', async () => {
+    const path = await madeDatabase('demo-under-none.db');
+    const result = await run({ VELMORA_DB: path, VELMORA_SEED: 'none' });
+    expect(result.stderr).toMatch(
+      /^velmora: cannot prepare database .+demo-under-none\.db: it holds the demo users; .+\n$/,
+    );
+    expect(result.stdout).toBe('');
     expect(result.code).toBe(1);
   }, 20_000);
 

@@ -78,6 +78,7 @@ describe('a production install', () => {
       ['npm', 'run', 'server'],
       {
         LOG_LEVEL: 'silent',
+        VELMORA_SEED: 'demo',
         VELMORA_SEED_TICKETS: '5',
         VELMORA_DB: join(dir, 'production.db'),
         VELMORA_READ_WORKERS: '1',

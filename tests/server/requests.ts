@@ -86,3 +86,45 @@ export function changeStatus(
     ]),
   );
 }
+
+type Row = Record<string, string>;
+
+/** Field types whose value is picked from a list. */
+const SELECTS = ['FTC000004', 'FTC000007'];
+
+/** A store's rows, read over HTTP from the server at `base`. */
+async function readStore(base: string, actionType: string, pairs: [string, string][]) {
+  const res = await fetch(`${base}${address(actionType)}${form(pairs, true)}`);
+  return ((await res.json()) as { root: Row[] }).root;
+}
+
+/** A post's parameters as the client sends them, with every field filled in. */
+export async function postPairs(base: string, sessionId: string): Promise<[string, string][]> {
+  const fields = await readStore(base, 'resourceFields', [['sessionId', sessionId]]);
+  const pre = 'trackBean.trackDetailsBean.';
+  const pairs: [string, string][] = [
+    [`${pre}resourceCode`, 'RES005'],
+    [`${pre}priorityName`, 'High'],
+    [`${pre}severityName`, 'Major'],
+    [`${pre}deptName`, ''],
+    [`${pre}desigName`, ''],
+    ['sessionId', sessionId],
+  ];
+  for (const [i, f] of fields.entries()) {
+    let value = `${f.fieldName} text`;
+    if (SELECTS.includes(f.fieldTypeCode ?? '')) {
+      const choices = await readStore(base, 'dynaCombo', [
+        ['queryString', f.query ?? ''],
+        ['key', f.keyValue ?? ''],
+        ['sessionId', sessionId],
+      ]);
+      value = choices.at(-1)?.value ?? '';
+    }
+    pairs.push(
+      [`${pre}trackDetails[${i}].fieldCode`, f.fieldCode ?? ''],
+      [`${pre}trackDetails[${i}].fieldName`, f.fieldName ?? ''],
+      [`${pre}trackDetails[${i}].fieldValue`, value],
+    );
+  }
+  return pairs;
+}

@@ -1,6 +1,9 @@
 import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { openData } from '../../server/data/open/open.js';
 import { runUsers } from '../../server/start/users.js';
+import { engineSettings } from '../../support/test-server.js';
 import { form, post, storeRead, useServer } from './requests.js';
 
 // A hospital's database: no demo users, no demo tickets, the tracker's lists.
@@ -126,4 +129,40 @@ describe('npm run users', () => {
   it('logs in with the piped password, its line ending removed and nothing else', async () => {
     expect(await login('ana', 'piped pw')).not.toBeNull();
   });
+});
+
+describe('on a database the server has not made', () => {
+  // The demo users' password is known: the accounts command must never be what makes them.
+  it.each(['list', 'disable demo'])(
+    '%s refuses with one line and makes nothing',
+    async (command) => {
+      const { settings, drop } = await engineSettings({ seed: 'demo' });
+      try {
+        const run = runUsers(command.split(' '), settings, {
+          password: async () => 'pw',
+          out: () => undefined,
+        });
+        const refusal =
+          settings.databaseUrl === null
+            ? /^no database at .+velmora\.db; start the server on it first$/
+            : /^cannot prepare database: it holds no data yet; start the server on it first$/;
+        await expect(run).rejects.toThrow(refusal);
+        if (settings.databaseUrl === null) expect(existsSync(settings.dbPath)).toBe(false);
+        // What a server started on it next finds: nothing made, so it makes what it is told.
+        const made = await openData({
+          url: settings.databaseUrl,
+          path: settings.dbPath,
+          poolSize: 1,
+          seed: 'none',
+          seedTickets: 0,
+          hashDemoPassword: () => Promise.reject(new Error('no demo password wanted')),
+          now: Date.now(),
+          onError: () => undefined,
+        });
+        await made.close();
+      } finally {
+        await drop();
+      }
+    },
+  );
 });

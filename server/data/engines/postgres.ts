@@ -12,6 +12,7 @@ import {
   ARRAY_ROWS,
   ChangeListeners,
   DatabaseOpenError,
+  DiskSpace,
   ALL_DATA,
   reportedUnavailable,
   type ChangeListener,
@@ -115,6 +116,9 @@ function connectionOptions(url: string): pg.ClientConfig {
   };
 }
 
+/** The database's disk is full: writes pass again once space is freed. */
+const DISK_FULL = '53100';
+
 /**
  * SQLSTATEs of a lost or refused connection: class 08, the server shutting down or starting
  * up, too many connections.
@@ -150,6 +154,7 @@ export function postgresUnavailable(err: unknown): Unavailable | null {
   if (reported !== null) return reported;
   const code = (err as { code?: unknown } | null)?.code;
   if (typeof code === 'string' && BUSY_STATES.test(code)) return 'busy';
+  if (code === DISK_FULL) return 'full';
   return unreachable(err) ? 'unreachable' : null;
 }
 
@@ -417,8 +422,16 @@ export class PostgresEngine implements DataEngine {
     await this.#feed.start();
   }
 
-  transaction<T>(fn: (trx: Db) => Promise<T>): Promise<T> {
-    return this.db.transaction().execute(fn);
+  /** Full from a write refused for want of space (SQLSTATE 53100) until the probe's write passes. */
+  readonly #disk = new DiskSpace((err) => (err as { code?: unknown } | null)?.code === DISK_FULL);
+
+  async transaction<T>(fn: (trx: Db) => Promise<T>): Promise<T> {
+    try {
+      return await this.db.transaction().execute(fn);
+    } catch (err) {
+      this.#disk.saw(err);
+      throw err;
+    }
   }
 
   snapshot<T>(fn: (trx: Db) => Promise<T>): Promise<T> {
@@ -459,7 +472,7 @@ export class PostgresEngine implements DataEngine {
   async notReady(): Promise<string | null> {
     if (!this.#feed.listening) return 'not listening for changes of other instances';
     if (this.#announcer.owing) return 'changes not yet told to the other instances';
-    return schemaNotCurrent(this.db);
+    return (await this.#disk.notReady(this)) ?? schemaNotCurrent(this.db);
   }
 
   stillAtItsPath(): boolean {

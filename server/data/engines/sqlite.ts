@@ -21,6 +21,7 @@ import {
   ARRAY_ROWS,
   ChangeListeners,
   DatabaseOpenError,
+  DiskSpace,
   ALL_DATA,
   reportedUnavailable,
   type ChangeListener,
@@ -36,6 +37,11 @@ import { foldText } from '../fold.js';
 import { message } from '../../shared/errors.js';
 import { schemaNotCurrent } from '../migrations.js';
 import type { Schema } from '../schema.js';
+
+/** A write refused for want of space on the disk (or under the page limit). */
+function sqliteFull(err: unknown): boolean {
+  return (err as { code?: unknown } | null)?.code === 'SQLITE_FULL';
+}
 
 /** Device and inode: what stays the same while a file is the same file. */
 function identity(path: string): string | null {
@@ -71,6 +77,21 @@ function refuseIfOpenElsewhere(path: string): void {
     // Anything else (a read-only file) the server's own connection meets and names.
   } finally {
     probe.close();
+  }
+}
+
+/**
+ * A -wal or -shm beside no database (or an empty one) is what is left of a database that was
+ * there: making a new one would hide its loss, and SQLite would take the old log as the
+ * new file's.
+ */
+function refuseIfOnlyItsLog(path: string): void {
+  const size = existsSync(path) ? statSync(path).size : 0;
+  const left = WAL_FILES.slice(1).filter((suffix) => existsSync(path + suffix));
+  if (size === 0 && left.length > 0) {
+    throw new DatabaseOpenError(
+      `database ${path} is missing but its ${left.join(' and ')} ${left.length > 1 ? 'are' : 'is'} there: restore the file, or remove ${left.length > 1 ? 'them' : 'it'} to start anew`,
+    );
   }
 }
 
@@ -187,9 +208,69 @@ function objectRows(stmt: Sqlite.Statement): SqliteStatement {
   };
 }
 
+/** What the engine hears of the statements run on its connection. */
+interface Writes {
+  /** A change reached the file: its transaction committed, or it ran on its own. */
+  kept(): void;
+  /** A change or its commit failed. */
+  failed(err: unknown): void;
+}
+
+/**
+ * Tells `writes` of each change that is committed: a transaction's at its commit, and only if
+ * it made any. Reads pass untouched.
+ */
+function watched(
+  db: Sqlite.Database,
+  prepared: Sqlite.Statement,
+  stmt: SqliteStatement,
+  writes: Writes,
+  pending: { changes: boolean },
+): SqliteStatement {
+  if (prepared.source === 'rollback') {
+    // SQLite ends some failed transactions itself (a full disk): a second ending would fail
+    // and take the place of the error that ended it.
+    return {
+      reader: false,
+      all: (parameters) => stmt.all(parameters),
+      run: (parameters) =>
+        db.inTransaction ? stmt.run(parameters) : { changes: 0, lastInsertRowid: 0 },
+      iterate: (parameters) => stmt.iterate(parameters),
+    };
+  }
+  const begin = prepared.source === 'begin';
+  const commit = prepared.source === 'commit';
+  const writing = !begin && !commit && !prepared.readonly;
+  if (!begin && !commit && !writing) return stmt;
+  const failing = <T>(run: () => T): T => {
+    try {
+      return run();
+    } catch (err) {
+      writes.failed(err);
+      throw err;
+    }
+  };
+  const after = <T>(result: T): T => {
+    if (begin) pending.changes = false;
+    else if (db.inTransaction) pending.changes ||= writing;
+    else if (writing || pending.changes) {
+      pending.changes = false;
+      writes.kept();
+    }
+    return result;
+  };
+  return {
+    reader: stmt.reader,
+    all: (parameters) => after(failing(() => stmt.all(parameters))),
+    run: (parameters) => after(failing(() => stmt.run(parameters))),
+    iterate: (parameters) => stmt.iterate(parameters),
+  };
+}
+
 /** Kysely prepares every query anew; the commands run the same few texts again and again. */
-function withStatementCache(db: Sqlite.Database): SqliteDatabase {
+function withStatementCache(db: Sqlite.Database, writes: Writes): SqliteDatabase {
   const statements = new Map<string, SqliteStatement>();
+  const pending = { changes: false };
   return {
     close: () => db.close(),
     prepare(text: string): SqliteStatement {
@@ -197,9 +278,15 @@ function withStatementCache(db: Sqlite.Database): SqliteDatabase {
       if (stmt === undefined) {
         if (statements.size >= 1000) statements.clear();
         const prepared = db.prepare(text);
-        stmt = text.startsWith(ARRAY_ROWS)
-          ? (prepared.raw(true) as unknown as SqliteStatement)
-          : objectRows(prepared);
+        stmt = watched(
+          db,
+          prepared,
+          text.startsWith(ARRAY_ROWS)
+            ? (prepared.raw(true) as unknown as SqliteStatement)
+            : objectRows(prepared),
+          writes,
+          pending,
+        );
         statements.set(text, stmt);
       }
       return stmt;
@@ -328,7 +415,12 @@ export class SqliteEngine implements DataEngine {
     registerFold(connection);
     this.db = new Kysely<Schema>({
       dialect: new LockWaitingDialect(
-        { database: withStatementCache(connection) },
+        {
+          database: withStatementCache(connection, {
+            kept: () => this.#kept(),
+            failed: (err) => this.#disk.saw(err),
+          }),
+        },
         connection,
         () => this.#lockMs,
       ),
@@ -346,6 +438,30 @@ export class SqliteEngine implements DataEngine {
     // A read worker's connection waits on its own thread; the event loop's must not wait.
     this.connection.pragma(`busy_timeout = ${this.connection.readonly ? lockMs : 0}`);
     this.#lockMs = lockMs;
+  }
+
+  /** Set once the file, or its -wal or -shm, is no longer the one at the path. */
+  #lost = false;
+
+  readonly #disk = new DiskSpace(sqliteFull);
+
+  #kept(): void {
+    this.#disk.wrote();
+    if (this.#lost) this.#checkpoint();
+  }
+
+  /**
+   * Writes the log into the database file through the files still open: with the -wal or
+   * -shm gone, what only the log holds is lost at the next start, or at a crash before the
+   * close. A transaction still open is written at its commit.
+   */
+  #checkpoint(): void {
+    if (this.connection.inTransaction || !this.connection.open) return;
+    try {
+      this.connection.pragma('wal_checkpoint(FULL)');
+    } catch {
+      // Nothing else keeps it: the guard refuses every change from now on either way.
+    }
   }
 
   transaction<T>(fn: (trx: Db) => Promise<T>): Promise<T> {
@@ -384,7 +500,7 @@ export class SqliteEngine implements DataEngine {
 
   async notReady(): Promise<string | null> {
     if (!this.stillAtItsPath()) return 'the database file was deleted or replaced';
-    return schemaNotCurrent(this.db);
+    return (await this.#disk.notReady(this)) ?? schemaNotCurrent(this.db);
   }
 
   /**
@@ -392,11 +508,18 @@ export class SqliteEngine implements DataEngine {
    * replaced: what is written then is lost, or no longer seen by others that open the path.
    */
   stillAtItsPath(): boolean {
-    return this.#identity === null || this.#files() === this.#identity;
+    if (this.#identity === null) return true;
+    if (this.#lost) return false;
+    if (this.#files() === this.#identity) return true;
+    this.#lost = true;
+    this.#checkpoint();
+    return false;
   }
 
   unavailable(err: unknown): Unavailable | null {
-    // The file is opened once, in this process: there is no connection to lose.
+    // The file is opened once, in this process: there is no connection to lose. A full disk
+    // passes once space is freed.
+    if (sqliteFull(err)) return 'full';
     return lockedOut(err) ? 'busy' : reportedUnavailable(err);
   }
 
@@ -420,6 +543,7 @@ export function openSqlite(options: SqliteOptions): SqliteEngine {
   let connection: Sqlite.Database | undefined;
   try {
     if (path !== ':memory:') {
+      refuseIfOnlyItsLog(path);
       ensureDir(dirname(path));
       createPrivate(path);
       if (options.shared !== true) refuseIfOpenElsewhere(path);

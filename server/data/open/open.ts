@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { seed, SEED_USERS } from './seed.js';
 import type { Seed } from '../../shared/settings.js';
@@ -16,8 +17,8 @@ export interface OpenOptions {
   path: string;
   /** Connections to PostgreSQL. */
   poolSize: number;
-  /** What a new database is filled with. */
-  seed: Seed;
+  /** What a new database is filled with; null where none may be made (it must exist). */
+  seed: Seed | null;
   seedTickets: number;
   /** A fresh hash (own salt) of the demo password; asked only when a new database is seeded. */
   hashDemoPassword(): Promise<PasswordHash>;
@@ -76,6 +77,7 @@ async function prepare(engine: DataEngine, options: OpenOptions): Promise<boolea
   };
   const demo = options.seed === 'demo';
   const fresh = !(await seeded());
+  if (fresh && options.seed === null) throw new Error('it holds no data yet; start the server on it first');
   if (fresh && demo) passwords = await seedPasswords(options.hashDemoPassword);
   const seededNow = await engine.transaction(async (trx) => {
     await engine.serialize(trx, 'schema');
@@ -90,7 +92,7 @@ async function prepare(engine: DataEngine, options: OpenOptions): Promise<boolea
       .insertInto('meta')
       .values([
         { key: 'seeded_on', value: day },
-        { key: 'seed', value: options.seed },
+        { key: 'seed', value: demo ? 'demo' : 'none' },
         { key: 'seed_tickets', value: String(tickets) },
         ...(demo ? [{ key: 'demo_login_id', value: DEMO_LOGIN_ID }] : []),
       ])
@@ -102,6 +104,11 @@ async function prepare(engine: DataEngine, options: OpenOptions): Promise<boolea
   // a vacuum files them: after seeding 100,000 tickets a search took 20-100 ms, not 1. Each
   // seeding batch also leaves old versions of the kept totals, which every count read. SQLite's
   // planner is steered by hints instead, and its index is written at once.
+  // Written into the SQLite file itself, not only its log: a -wal lost later can then never
+  // make the database look new, and be seeded afresh over what it held.
+  if (seededNow && engine.kind === 'sqlite') {
+    await engine.runScript(engine.db, 'PRAGMA wal_checkpoint(FULL)');
+  }
   if (seededNow && engine.kind === 'postgres') {
     await engine.runScript(engine.db, 'VACUUM ANALYZE tickets, ticket_history, ticket_field_values, ticket_totals');
   }
@@ -113,6 +120,9 @@ export async function openData(
   options: OpenOptions,
   prepared?: (what: Prepared) => void,
 ): Promise<DataEngine> {
+  if (options.seed === null && options.url === null && !existsSync(options.path)) {
+    throw new DatabaseOpenError(`no database at ${resolve(options.path)}; start the server on it first`);
+  }
   const engine =
     options.url === null
       ? openSqlite({ path: options.path, shared: options.shared === true })
@@ -123,7 +133,14 @@ export async function openData(
         });
   try {
     const seededNow = await prepare(engine, options);
-    prepared?.(await describe(engine.db, seededNow));
+    const what = await describe(engine.db, seededNow);
+    // Their password is known to anyone who has tried the demo: not on a database meant to be real.
+    if (options.seed === 'none' && what.seed === 'demo') {
+      throw new Error(
+        'it holds the demo users; start it with VELMORA_SEED=demo, or use a database made without demo data',
+      );
+    }
+    prepared?.(what);
   } catch (err) {
     await engine.close().catch(() => undefined);
     const where =

@@ -8,13 +8,12 @@ import { ReadPool } from '../../../server/read-pool/read-pool.js';
 import { SEED_USERS } from '../../../server/data/open/seed.js';
 import { openLook } from '../../../support/test-server.js';
 import { openSession } from '../fixtures.js';
-import { address, form } from '../requests.js';
+import { address, form, postPairs } from '../requests.js';
 
 // Two server processes, as `npm run server` starts them, on a cluster of their own that this
 // file kills and restarts under them while writers post tickets through both.
 
 const WRITERS = 8;
-const SELECTS = ['FTC000004', 'FTC000007'];
 
 interface Instance {
   child: ChildProcess;
@@ -34,6 +33,7 @@ function startInstance(databaseUrl: string): Promise<Instance> {
       HOST: '127.0.0.1',
       LOG_LEVEL: 'warn',
       VELMORA_DATABASE_URL: databaseUrl,
+      VELMORA_SEED: 'demo',
       VELMORA_SEED_TICKETS: '20',
       VELMORA_READ_WORKERS: '1',
       VELMORA_DATABASE_POOL: '10',
@@ -97,44 +97,6 @@ afterAll(async () => {
   );
   cluster?.stop();
 });
-
-type Row = Record<string, string>;
-
-async function readStore(base: string, actionType: string, pairs: [string, string][]) {
-  const res = await fetch(`${base}${address(actionType)}${form(pairs, true)}`);
-  return ((await res.json()) as { root: Row[] }).root;
-}
-
-/** A post's parameters as the client sends them, with every field filled in. */
-async function postPairs(base: string, sessionId: string): Promise<[string, string][]> {
-  const fields = await readStore(base, 'resourceFields', [['sessionId', sessionId]]);
-  const pre = 'trackBean.trackDetailsBean.';
-  const pairs: [string, string][] = [
-    [`${pre}resourceCode`, 'RES005'],
-    [`${pre}priorityName`, 'High'],
-    [`${pre}severityName`, 'Major'],
-    [`${pre}deptName`, ''],
-    [`${pre}desigName`, ''],
-    ['sessionId', sessionId],
-  ];
-  for (const [i, f] of fields.entries()) {
-    let value = `${f.fieldName} text`;
-    if (SELECTS.includes(f.fieldTypeCode ?? '')) {
-      const choices = await readStore(base, 'dynaCombo', [
-        ['queryString', f.query ?? ''],
-        ['key', f.keyValue ?? ''],
-        ['sessionId', sessionId],
-      ]);
-      value = choices.at(-1)?.value ?? '';
-    }
-    pairs.push(
-      [`${pre}trackDetails[${i}].fieldCode`, f.fieldCode ?? ''],
-      [`${pre}trackDetails[${i}].fieldName`, f.fieldName ?? ''],
-      [`${pre}trackDetails[${i}].fieldValue`, value],
-    );
-  }
-  return pairs;
-}
 
 interface Tally {
   acknowledged: number[];
