@@ -143,6 +143,14 @@ function trustProxy(env: Env, name: string): TrustProxy {
       `${name} must be off, on or a list of proxy addresses (10.0.0.1,10.1.0.0/16), got "${bad}"`,
     );
   }
+  // Every address a proxy: any client could name whatever address it likes in
+  // X-Forwarded-For and step round every limit per address.
+  const everyone = list.find((s) => s.includes('/') && Number(s.split('/')[1]) === 0);
+  if (everyone !== undefined) {
+    throw new SettingsError(
+      `${name} holds "${everyone}", which trusts every address; list the proxies' own addresses`,
+    );
+  }
   return list;
 }
 
