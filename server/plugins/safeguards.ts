@@ -173,10 +173,26 @@ export function securityHeaders(settings: Guarded): FastifyHelmetOptions {
   };
 }
 
-/** Refuses a request for a host that is not ours; load balancers' health checks pass. */
+/** How many Host headers a request came with; Node keeps the first one only. */
+function hostHeaders(rawHeaders: readonly string[]): number {
+  let count = 0;
+  for (let i = 0; i < rawHeaders.length; i += 2) {
+    if (rawHeaders[i]?.toLowerCase() === 'host') count++;
+  }
+  return count;
+}
+
+/**
+ * Refuses a request for a host that is not ours; load balancers' health checks pass. Two
+ * Host headers are refused outright: a proxy in front may have read the other one.
+ */
 export function hostCheck(settings: Guarded): onRequestAsyncHookHandler {
   const hosts = allowedHosts(settings);
   return async function hostCheck(request, reply) {
+    if (hostHeaders(request.raw.rawHeaders) > 1) {
+      request.log.warn('request with more than one Host header');
+      return reply.code(400).type(TEXT).send('Bad request: more than one Host header');
+    }
     const target = targetHost(request.raw.url ?? '');
     const named = [hostName(request.headers.host), ...(target === undefined ? [] : [target])];
     if (named.every((host) => hosts.has(host))) return undefined;

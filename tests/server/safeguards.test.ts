@@ -94,11 +94,16 @@ describe('allowed hosts', () => {
   });
 
   it.each([
-    ['GET http://evil.example/ HTTP/1.1', 421],
-    ['GET http://localhost@evil.example/ HTTP/1.1', 421],
-    ['GET http://127.0.0.1/ HTTP/1.1', 200],
-    ['GET / HTTP/1.1', 200],
-  ])('answers the request line %j with Host 127.0.0.1 by %i', async (line, status) => {
+    ['GET http://evil.example/ HTTP/1.1', 'Host: 127.0.0.1', 421],
+    ['GET http://localhost@evil.example/ HTTP/1.1', 'Host: 127.0.0.1', 421],
+    ['GET http://127.0.0.1/ HTTP/1.1', 'Host: 127.0.0.1', 200],
+    ['GET / HTTP/1.1', 'Host: 127.0.0.1', 200],
+    // Whichever of the two a proxy in front went by, neither is taken.
+    ['GET / HTTP/1.1', 'Host: 127.0.0.1\r\nHost: evil.example', 400],
+    ['GET / HTTP/1.1', 'Host: evil.example\r\nhost: 127.0.0.1', 400],
+    ['GET / HTTP/1.1', 'Host: 127.0.0.1\r\nHOST: 127.0.0.1', 400],
+    ['GET /healthz HTTP/1.1', 'Host: 127.0.0.1\r\nHost: 10.0.0.1', 400],
+  ])('answers the request line %j with %j by %i', async (line, host, status) => {
     const listening = await startTestServer({ seedTickets: 0 });
     try {
       const port = Number(new URL(listening.url).port);
@@ -106,7 +111,7 @@ describe('allowed hosts', () => {
       const target = path.replace(/\/$/, address('priorityList'));
       const answer = await new Promise<string>((resolve, reject) => {
         const socket = connect(port, '127.0.0.1', () => {
-          socket.write(`GET ${target} ${version}\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`);
+          socket.write(`GET ${target} ${version}\r\n${host}\r\nConnection: close\r\n\r\n`);
         });
         let text = '';
         socket.on('data', (chunk: Buffer) => (text += chunk.toString()));
