@@ -97,6 +97,34 @@ const caddy = spawnSync('caddy', ['version']).status === 0;
 const CADDYFILE = join(process.cwd(), 'deploy', 'Caddyfile');
 const caddyHome = { XDG_DATA_HOME: join(dir, 'caddy'), XDG_CONFIG_HOME: join(dir, 'caddy') };
 
+/** The proxy example in front of the instances on `ports`, once it answers. */
+async function startProxy(ports: number[]) {
+  const port = await freePort();
+  const proxy = spawn('caddy', ['run', '--config', CADDYFILE, '--adapter', 'caddyfile'], {
+    env: {
+      PATH: process.env.PATH,
+      ...caddyHome,
+      CADDY_ADMIN: 'off',
+      TRACKER_SITE: `http://127.0.0.1:${port}`,
+      TRACKER_UPSTREAMS: ports.map((p) => `127.0.0.1:${p}`).join(' '),
+    },
+    stdio: 'ignore',
+  });
+  const base = `http://127.0.0.1:${port}${LOOKUP}`;
+  for (let tries = 0; ; tries++) {
+    const up = await fetch(base).then(
+      (r) => r.ok,
+      () => false,
+    );
+    if (up) return { proxy, base };
+    if (tries > 100) {
+      proxy.kill('SIGKILL');
+      throw new Error('the proxy did not come up');
+    }
+    await sleep(100);
+  }
+}
+
 describe.skipIf(!caddy)('two instances behind the proxy example', () => {
   it('parses', () => {
     const check = spawnSync(
@@ -111,6 +139,27 @@ describe.skipIf(!caddy)('two instances behind the proxy example', () => {
     expect(check.status).toBe(0);
   });
 
+  it('sends HSTS on the answers it passes on, as the server leaves that to it', async () => {
+    const one = await startServer(['npm', 'run', 'server'], serverEnv('hsts'));
+    try {
+      await untilReady(one.port);
+      const { proxy, base } = await startProxy([one.port]);
+      try {
+        const res = await fetch(base);
+        await res.arrayBuffer();
+        expect(res.headers.get('strict-transport-security')).toBe('max-age=31536000');
+        // The instance's own answer has none: one sender only.
+        const direct = await fetch(`http://127.0.0.1:${one.port}${LOOKUP}`);
+        await direct.arrayBuffer();
+        expect(direct.headers.get('strict-transport-security')).toBeNull();
+      } finally {
+        proxy.kill('SIGKILL');
+      }
+    } finally {
+      await stopped(one);
+    }
+  }, 60_000);
+
   it('loses no request when one instance is stopped under a steady load', async () => {
     // One client address sends all of the load: the per-address limits are lifted for it.
     const env = {
@@ -122,28 +171,8 @@ describe.skipIf(!caddy)('two instances behind the proxy example', () => {
     const a = await startServer(['npm', 'run', 'server'], serverEnv('a', env));
     const b = await startServer(['npm', 'run', 'server'], serverEnv('b', env));
     await Promise.all([untilReady(a.port), untilReady(b.port)]);
-    const port = await freePort();
-    const proxy = spawn('caddy', ['run', '--config', CADDYFILE, '--adapter', 'caddyfile'], {
-      env: {
-        PATH: process.env.PATH,
-        ...caddyHome,
-        CADDY_ADMIN: 'off',
-        TRACKER_SITE: `http://127.0.0.1:${port}`,
-        TRACKER_UPSTREAMS: `127.0.0.1:${a.port} 127.0.0.1:${b.port}`,
-      },
-      stdio: 'ignore',
-    });
-    const base = `http://127.0.0.1:${port}${LOOKUP}`;
+    const { proxy, base } = await startProxy([a.port, b.port]);
     try {
-      for (let tries = 0; ; tries++) {
-        const up = await fetch(base).then(
-          (r) => r.ok,
-          () => false,
-        );
-        if (up) break;
-        if (tries > 100) throw new Error('the proxy did not come up');
-        await sleep(100);
-      }
       let sent = 0;
       const failures: string[] = [];
       let running = true;
