@@ -15,7 +15,7 @@ import { ReadPool } from '../read-pool/read-pool.js';
 import type { AppContext } from '../protocol/protocol.js';
 import { registerPush } from '../plugins/push.js';
 import { Sessions } from '../storage/session.js';
-import { limitConnectionsPerAddress } from './connections.js';
+import { boundedClose, limitConnectionsPerAddress } from './connections.js';
 import { proxyTrust, trustedPeer, type Settings } from '../shared/settings.js';
 import { registerClient, registerOrgImages } from '../plugins/static.js';
 import { LoginThrottle } from '../storage/throttle.js';
@@ -37,6 +37,8 @@ const KEEP_ALIVE_MS = 5_000;
 
 /** A phone on a poor line sends its headers in well under this; a dripping client is cut. */
 const HEADERS_TIMEOUT_MS = 10_000;
+/** What a request still open when closing begins has to finish; then its connection is cut. */
+const CLOSE_GRACE_MS = 3_000;
 
 /**
  * Limits of one connection: a client that sends its request slowly (a byte every few
@@ -112,6 +114,7 @@ export async function buildServer(
     ...connectionOptions(settings),
   });
   app.server.maxConnections = settings.maxConnections;
+  boundedClose(app, CLOSE_GRACE_MS);
   limitConnectionsPerAddress(
     app.server,
     settings.connectionsPerAddress,

@@ -1,5 +1,6 @@
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
+import type { FastifyInstance } from 'fastify';
 import { addressKey } from '../plugins/safeguards.js';
 
 /**
@@ -30,4 +31,18 @@ export function limitConnectionsPerAddress(
       else open.set(key, left);
     });
   });
+}
+
+/**
+ * Once closing has begun, the connections left after `graceMs` are cut, whatever they are
+ * doing: Node stops its header and request time-outs when the server closes, so a client
+ * that drips its headers would otherwise hold the stop open for as long as it likes.
+ */
+export function boundedClose(app: FastifyInstance, graceMs: number): void {
+  let timer: NodeJS.Timeout | undefined;
+  app.addHook('preClose', async () => {
+    timer = setTimeout(() => app.server.closeAllConnections(), graceMs);
+    timer.unref();
+  });
+  app.addHook('onClose', async () => clearTimeout(timer));
 }

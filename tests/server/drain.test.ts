@@ -1,6 +1,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -11,6 +12,7 @@ import {
   killAll,
   sleep,
   startServer,
+  within,
   type Started,
 } from '../support/processes.js';
 
@@ -53,6 +55,15 @@ async function untilReady(port: number): Promise<void> {
   agent.destroy();
 }
 
+/** The server itself: how a signal gets there through npm is the start tests' matter. */
+function serverProcess(started: Started): number {
+  const server = descendants(started.child.pid ?? 0).find((pid) =>
+    readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('server/start/main'),
+  );
+  if (server === undefined) throw new Error('no server process under npm');
+  return server;
+}
+
 async function stopped(started: Started): Promise<void> {
   killAll([started.child.pid ?? 0, ...descendants(started.child.pid ?? 0)]);
   await started.exited;
@@ -68,12 +79,8 @@ describe('drain on SIGTERM', () => {
     try {
       await untilReady(started.port);
       expect(await get(started.port, '/readyz', agent)).toBe(200);
-      // The server itself: how the signal gets there through npm is the start tests' matter.
-      const server = descendants(started.child.pid ?? 0).find((pid) =>
-        readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('server/start/main'),
-      );
       const signalled = Date.now();
-      process.kill(server ?? 0, 'SIGTERM');
+      process.kill(serverProcess(started), 'SIGTERM');
       // 503 within the drain, however slowly a loaded machine answers, while the rest is
       // still served: a server that turned it only on closing never gets there.
       let ready = 200;
@@ -91,6 +98,37 @@ describe('drain on SIGTERM', () => {
       await stopped(started);
     }
   }, 30_000);
+});
+
+describe('a stop on SIGTERM', () => {
+  it('ends within the drain and a few seconds while a client drips its headers', async () => {
+    const started = await startServer(
+      ['npm', 'run', 'server'],
+      serverEnv('dripped', { VELMORA_DRAIN_SECONDS: '1' }),
+    );
+    const socket = connect(started.port, '127.0.0.1');
+    socket.on('error', () => undefined);
+    let drip: NodeJS.Timeout | undefined;
+    try {
+      await new Promise((resolve) => socket.once('connect', resolve));
+      await untilReady(started.port);
+      socket.write(`GET ${LOOKUP} HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: `);
+      // A byte a second: the connection is never idle, and never done.
+      drip = setInterval(() => socket.writable && socket.write('a'), 1000);
+      const server = serverProcess(started);
+      const signalled = Date.now();
+      process.kill(server, 'SIGTERM');
+      // Drain 1 s and a grace of 3 s; the rest is room for a loaded machine. Unbounded, the
+      // stop waits for the client, which drips for a minute.
+      expect(await within(30_000, started.exited)).toBe(0);
+      expect(Date.now() - signalled).toBeGreaterThanOrEqual(1000);
+      expect(started.output()).toMatch(/Velmora stopped on SIGTERM after draining \d+\.\d s/);
+    } finally {
+      clearInterval(drip);
+      socket.destroy();
+      await stopped(started);
+    }
+  }, 60_000);
 });
 
 const caddy = spawnSync('caddy', ['version']).status === 0;
