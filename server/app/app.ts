@@ -15,7 +15,7 @@ import { ReadPool } from '../read-pool/read-pool.js';
 import type { AppContext } from '../protocol/protocol.js';
 import { registerPush } from '../plugins/push.js';
 import { Sessions } from '../storage/session.js';
-import { boundedClose, limitConnectionsPerAddress } from './connections.js';
+import { boundedClose, capConnections } from './connections.js';
 import { proxyTrust, trustedPeer, type Settings } from '../shared/settings.js';
 import { registerClient, registerOrgImages } from '../plugins/static.js';
 import { LoginThrottle } from '../storage/throttle.js';
@@ -113,13 +113,12 @@ export async function buildServer(
     trustProxy: proxyTrust(settings.trustProxy),
     ...connectionOptions(settings),
   });
-  app.server.maxConnections = settings.maxConnections;
+  capConnections(app.server, {
+    max: settings.maxConnections,
+    perAddress: settings.connectionsPerAddress,
+    trusted: trustedPeer(settings.trustProxy),
+  });
   boundedClose(app, CLOSE_GRACE_MS);
-  limitConnectionsPerAddress(
-    app.server,
-    settings.connectionsPerAddress,
-    trustedPeer(settings.trustProxy),
-  );
   let data: DataEngine;
   let prepared: Prepared | undefined;
   try {

@@ -44,7 +44,7 @@ describe('loadSettings', () => {
       openRequestsPerMinute: 3000,
       requestTimeoutSeconds: 30,
       maxConnections: 1000,
-      connectionsPerAddress: 250,
+      connectionsPerAddress: 50,
       requestsPerConnection: 1000,
       readWorkers: defaultReadWorkers(),
       drainSeconds: 5,
@@ -118,8 +118,10 @@ describe('loadSettings', () => {
     expect(defaultReadWorkers(cores)).toBe(workers);
   });
 
-  it('gives one address a quarter of the connection cap unless told', () => {
-    expect(loadSettings({ VELMORA_MAX_CONNECTIONS: '10' }).connectionsPerAddress).toBe(3);
+  it('gives one address a twentieth of the connection cap unless told', () => {
+    expect(loadSettings({}).connectionsPerAddress).toBe(50);
+    expect(loadSettings({ VELMORA_MAX_CONNECTIONS: '30' }).connectionsPerAddress).toBe(2);
+    expect(loadSettings({ VELMORA_MAX_CONNECTIONS: '10' }).connectionsPerAddress).toBe(1);
   });
 
   it.each([
