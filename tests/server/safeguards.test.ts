@@ -3,7 +3,7 @@ import { get as httpGet } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { allowedHosts, hostName } from '../../server/plugins/safeguards.js';
+import { allowedHosts, hostName, REFUSAL_HOLD_MS } from '../../server/plugins/safeguards.js';
 import { loadSettings } from '../../server/shared/settings.js';
 import { startTestServer, type TestServer } from '../../support/test-server.js';
 import { useSeededServer } from './fixtures.js';
@@ -245,6 +245,73 @@ describe('rate limits', () => {
     });
     expect(unknown.statusCode).toBe(429);
     expect((await read(await server.session('USR0011'), freshAddress())).statusCode).toBe(200);
+  });
+
+  /** Spends the address's whole minute of requests. */
+  const spend = async (from: string): Promise<void> => {
+    for (let i = 0; i < 12; i++) await lookup(from);
+    expect((await lookup(from)).statusCode).toBe(429);
+  };
+  const login = (remoteAddress: string, payload: string) =>
+    server.app.inject({
+      method: 'POST',
+      url: address('issueTrackerLoginInit'),
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload,
+      remoteAddress,
+    });
+
+  it('limits pictures, files and unknown paths with the endpoint, health checks never', async () => {
+    const from = freshAddress();
+    await spend(from);
+    for (const url of ['/org-images/org-1.svg', '/', '/index.html', '/no/such/file']) {
+      const res = await server.app.inject({ method: 'GET', url, remoteAddress: from });
+      expect([url, res.statusCode]).toEqual([url, 429]);
+      expect(Number(res.headers['retry-after'])).toBeGreaterThan(0);
+    }
+    for (const url of ['/healthz', '/readyz']) {
+      const res = await server.app.inject({ method: 'GET', url, remoteAddress: from });
+      expect([url, res.statusCode]).toEqual([url, 200]);
+    }
+  });
+
+  it('refuses an address over a limit before it reads the body', async () => {
+    // Far past the body limit: read, it would be answered 413.
+    const huge = `userId=demo&password=${'x'.repeat(400 * 1024)}`;
+    expect((await login(freshAddress(), huge)).statusCode).toBe(413);
+    const spent = freshAddress();
+    await spend(spent);
+    expect((await login(spent, huge)).statusCode).toBe(429);
+    // Over its commands without a session only, the same.
+    const open = freshAddress();
+    for (let i = 0; i < 5; i++) await lookup(open);
+    const refused = await login(open, huge);
+    expect(refused.statusCode).toBe(429);
+    expect(refused.payload).toMatch(/^Too many requests/);
+  });
+
+  it('answers an address over its limit once a hold on each connection, another beside it', async () => {
+    const from = freshAddress();
+    await spend(from);
+    // Five clients of the flooding address, each sending again the moment it is answered.
+    let answers = 0;
+    let running = true;
+    const flood = Array.from({ length: 5 }, async () => {
+      while (running) {
+        expect((await login(from, 'userId=demo&password=x')).statusCode).toBe(429);
+        answers++;
+      }
+    });
+    const started = performance.now();
+    const beside = await login(freshAddress(), 'userId=demo&password=demo');
+    expect(beside.json()).toMatchObject({ success: true });
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    running = false;
+    await Promise.all(flood);
+    const holds = Math.ceil((performance.now() - started) / REFUSAL_HOLD_MS);
+    // However fast the machine, never more than one refusal per hold and client.
+    expect(answers).toBeLessThanOrEqual(5 * (holds + 1));
+    expect(answers).toBeGreaterThan(0);
   });
 });
 
