@@ -40,12 +40,12 @@ export const pipeline = fp<PipelineOptions>(
     app.addHook('onRequest', hostCheck(settings));
     // onRequest: CORS headers for listed origins; 403 for a foreign preflight or POST.
     app.addHook('onRequest', corsCheck(settings.allowedOrigins));
-    // onSend: `Connection: close` once the server has begun to close.
-    app.addHook('onSend', closingConnections(app));
     const limits = await rateLimits(app, settings, commands);
     // onRequest: 429 for an address over its requests, or over its commands without a
-    // session, before the body is read; static files too, health checks never.
+    // session, held a moment and before the body is read; files too, health checks never.
     app.addHook('onRequest', limits.perAddress);
+    // onSend: `Connection: close` once the server has begun to close.
+    app.addHook('onSend', closingConnections(app));
     app.route({
       method: ['GET', 'POST'],
       url: ENDPOINT_PATH,
