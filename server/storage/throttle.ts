@@ -25,11 +25,14 @@ const ADDRESS_DELAY_CAP_MS = 3000;
 /** A slowed address's checks queue this far ahead at most; later ones are refused unchecked. */
 const ADDRESS_QUEUE_CAP_MS = 60_000;
 /**
- * Password checks of one address that run at once, the rest waiting their turn: the checks
- * share one thread pool, and a flood from one address must not queue ahead of everybody
- * else's login before its failures have even been counted.
+ * Password checks of one address that run at once, the rest waiting their turn: half of
+ * libuv's thread pool, which the checks share, so that a flood from one address never
+ * queues ahead of everybody else's login before its failures have even been counted.
  */
-export const ADDRESS_CHECKS_AT_ONCE = 4;
+export const ADDRESS_CHECKS_AT_ONCE = Math.max(
+  1,
+  Math.floor((Number(process.env.UV_THREADPOOL_SIZE) || 4) / 2),
+);
 
 // An address holds no "|", so the pair key cannot be forged from another address's id.
 const pairKey = (ip: string, loginId: string): string => `pair:${ip}|${loginId}`;
