@@ -23,6 +23,7 @@ function startServer(dir) {
     // One session makes every store read of the flood figures.
     VELMORA_READS_PER_MINUTE: '1000000',
     // Every client is this machine: one address.
+    VELMORA_CONNECTIONS_PER_ADDRESS: '1000',
     VELMORA_ADDRESS_PER_MINUTE: '100000000',
     VELMORA_OPEN_PER_MINUTE: '100000000',
   });

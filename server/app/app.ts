@@ -15,7 +15,7 @@ import { ReadPool } from '../read-pool/read-pool.js';
 import type { AppContext } from '../protocol/protocol.js';
 import { registerPush } from '../plugins/push.js';
 import { Sessions } from '../storage/session.js';
-import { limitConnectionsPerAddress } from './connections.js';
+import { boundedClose, capConnections } from './connections.js';
 import { proxyTrust, trustedPeer, type Settings } from '../shared/settings.js';
 import { registerClient, registerOrgImages } from '../plugins/static.js';
 import { LoginThrottle } from '../storage/throttle.js';
@@ -37,6 +37,8 @@ const KEEP_ALIVE_MS = 5_000;
 
 /** A phone on a poor line sends its headers in well under this; a dripping client is cut. */
 const HEADERS_TIMEOUT_MS = 10_000;
+/** What a request still open when closing begins has to finish; then its connection is cut. */
+const CLOSE_GRACE_MS = 3_000;
 
 /**
  * Limits of one connection: a client that sends its request slowly (a byte every few
@@ -113,12 +115,12 @@ export async function buildServer(
     trustProxy: proxyTrust(settings.trustProxy),
     ...connectionOptions(settings),
   });
-  app.server.maxConnections = settings.maxConnections;
-  limitConnectionsPerAddress(
-    app.server,
-    settings.connectionsPerAddress,
-    trustedPeer(settings.trustProxy),
-  );
+  capConnections(app.server, {
+    max: settings.maxConnections,
+    perAddress: settings.connectionsPerAddress,
+    trusted: trustedPeer(settings.trustProxy),
+  });
+  boundedClose(app, CLOSE_GRACE_MS);
   let data: DataEngine;
   let prepared: Prepared | undefined;
   try {

@@ -40,23 +40,23 @@ export const pipeline = fp<PipelineOptions>(
     app.addHook('onRequest', hostCheck(settings));
     // onRequest: CORS headers for listed origins; 403 for a foreign preflight or POST.
     app.addHook('onRequest', corsCheck(settings.allowedOrigins));
+    const limits = await rateLimits(app, settings, commands);
+    // onRequest: 429 for an address over its requests, or over its commands without a
+    // session, held a moment and before the body is read; files too, health checks never.
+    app.addHook('onRequest', limits.perAddress);
     // onSend: `Connection: close` once the server has begun to close.
     app.addHook('onSend', closingConnections(app));
-
-    const limits = await rateLimits(app, settings, commands);
     const guard = writeGuard(app, { data, path: dbPath, checkEveryMs: fileCheckMs });
     app.route({
       method: ['GET', 'POST'],
       url: ENDPOINT_PATH,
       preValidation: [
-        // 429 for an address over its requests, before any look-up.
-        limits.perAddress,
         // 400 unknown command or a parameter not text, 405 wrong method; no good session:
         // the empty answer of its kind. Otherwise the request carries its typed call.
         endpointCheck(context, commands),
       ],
       preHandler: [
-        // 429 for a user over their reads or actions; without a session, for the address.
+        // 429 for a user over their reads or actions.
         limits.perUser,
         // 503 for an action once the database file is gone or replaced.
         guard.actions,
@@ -71,13 +71,9 @@ export const pipeline = fp<PipelineOptions>(
       }),
     });
 
-    // Beside the endpoint, with a session in its body: 429 as for a command without one;
+    // Beside the endpoint, with a session in its body (limited as a command without one):
     // it writes, so 503 once the database file is gone or replaced.
-    app.post(
-      PUSH_DEVICE_PATH,
-      { preValidation: limits.beside, preHandler: guard.all },
-      pushDevice(context.sessions),
-    );
+    app.post(PUSH_DEVICE_PATH, { preHandler: guard.all }, pushDevice(context.sessions));
   },
   { name: 'pipeline' },
 );

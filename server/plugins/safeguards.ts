@@ -1,4 +1,5 @@
 import { networkInterfaces } from 'node:os';
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyHelmetOptions } from '@fastify/helmet';
 import rateLimit, { normalizeIP } from '@fastify/rate-limit';
 import type {
@@ -7,14 +8,14 @@ import type {
   FastifyRequest,
   onRequestAsyncHookHandler,
   preHandlerAsyncHookHandler,
-  preValidationAsyncHookHandler,
 } from 'fastify';
 import { HEALTH_PATHS } from './health.js';
+import { ENDPOINT_PATH, PUSH_DEVICE_PATH } from '../../common/wire.js';
 import {
   JSON_TYPE,
   TEXT,
-  askedFor,
   checkedCall,
+  commandInUrl,
   type Command,
   type CommandTable,
 } from '../protocol/protocol.js';
@@ -121,19 +122,30 @@ function sendLimited(
 }
 
 /**
+ * How long a refusal for an address is held before it goes. A client waits for its answer
+ * before it sends again on that connection, so an address over its limit is answered at
+ * most once per hold on each of its few connections, and a flood of refusals leaves the
+ * event loop to everybody else.
+ */
+export const REFUSAL_HOLD_MS = 500;
+
+/**
  * Counts the request against one limit; answers the refusal when it is over. `show` puts
- * the count in headers, as for the user's own limits.
+ * the count in headers, as for the user's own limits; `holdMs` keeps the refusal back.
  */
 async function overLimit(
   limiter: Limiter,
   request: FastifyRequest,
   reply: FastifyReply,
   command: Command | undefined,
-  show: boolean,
+  { show = false, holdMs = 0 }: { show?: boolean; holdMs?: number } = {},
 ): Promise<FastifyReply | undefined> {
   const result = await limiter(request);
   if (result.isAllowed) return undefined;
-  if (result.isExceeded) return sendLimited(reply, command, result.max, result.ttlInSeconds);
+  if (result.isExceeded) {
+    if (holdMs > 0) await sleep(holdMs);
+    return sendLimited(reply, command, result.max, result.ttlInSeconds);
+  }
   if (show) {
     reply
       .header('X-RateLimit-Limit', String(result.max))
@@ -173,10 +185,26 @@ export function securityHeaders(settings: Guarded): FastifyHelmetOptions {
   };
 }
 
-/** Refuses a request for a host that is not ours; load balancers' health checks pass. */
+/** How many Host headers a request came with; Node keeps the first one only. */
+function hostHeaders(rawHeaders: readonly string[]): number {
+  let count = 0;
+  for (let i = 0; i < rawHeaders.length; i += 2) {
+    if (rawHeaders[i]?.toLowerCase() === 'host') count++;
+  }
+  return count;
+}
+
+/**
+ * Refuses a request for a host that is not ours; load balancers' health checks pass. Two
+ * Host headers are refused outright: a proxy in front may have read the other one.
+ */
 export function hostCheck(settings: Guarded): onRequestAsyncHookHandler {
   const hosts = allowedHosts(settings);
   return async function hostCheck(request, reply) {
+    if (hostHeaders(request.raw.rawHeaders) > 1) {
+      request.log.warn('request with more than one Host header');
+      return reply.code(400).type(TEXT).send('Bad request: more than one Host header');
+    }
     const target = targetHost(request.raw.url ?? '');
     const named = [hostName(request.headers.host), ...(target === undefined ? [] : [target])];
     if (named.every((host) => hosts.has(host))) return undefined;
@@ -188,15 +216,15 @@ export function hostCheck(settings: Guarded): onRequestAsyncHookHandler {
 
 /** The rate limits, each a step of the requests it counts. */
 export interface RateLimits {
-  /** Every endpoint request, by its address, before its session is looked up. */
-  perAddress: preValidationAsyncHookHandler;
   /**
-   * Once the session is checked: a user's reads and actions, whichever of the user's sessions
-   * they come from; commands without a session by their address.
+   * Every request but the health checks, by its address, as soon as its headers are in: a
+   * refusal costs no body read, no session look-up and no password check. Commands without a
+   * session (the endpoint's, by the command its address names, and device posts) count
+   * against the address's open limit too.
    */
+  perAddress: onRequestAsyncHookHandler;
+  /** Once the session is checked: a user's reads and actions, whichever session they use. */
   perUser: preHandlerAsyncHookHandler;
-  /** A route beside the endpoint that checks its own session: as a command without one. */
-  beside: preValidationAsyncHookHandler;
 }
 
 /**
@@ -220,18 +248,23 @@ export async function rateLimits(
   const open = limit(settings.openRequestsPerMinute, byAddress);
   const reads = limit(settings.readsPerMinute, byUser);
   const actions = limit(settings.actionsPerMinute, byUser);
+  const held = { holdMs: REFUSAL_HOLD_MS };
   return {
-    // Before the endpoint's own check, so that a flood of bad sessions costs no look-ups.
-    perAddress: async (request, reply) =>
-      overLimit(address, request, reply, askedFor(request, commands).command, false),
+    perAddress: async (request, reply) => {
+      const route = request.routeOptions.url;
+      if (route !== undefined && HEALTH_PATHS.has(route)) return undefined;
+      const command = route === ENDPOINT_PATH ? commandInUrl(request.url, commands) : undefined;
+      const sessionless = route === PUSH_DEVICE_PATH || command?.session === false;
+      return (
+        (await overLimit(address, request, reply, command, held)) ??
+        (sessionless ? overLimit(open, request, reply, command, held) : undefined)
+      );
+    },
     perUser: async (request, reply) => {
       const call = checkedCall(request);
-      if (call.user === null) return overLimit(open, request, reply, call.command, false);
+      if (call.user === null) return undefined;
       const limiter = call.answer === 'store' ? reads : actions;
-      return overLimit(limiter, request, reply, call.command, true);
+      return overLimit(limiter, request, reply, call.command, { show: true });
     },
-    beside: async (request, reply) =>
-      (await overLimit(address, request, reply, undefined, false)) ??
-      overLimit(open, request, reply, undefined, false),
   };
 }

@@ -221,6 +221,15 @@ export function askedFor(request: { url: string; body: unknown }, table: Command
   return asked;
 }
 
+/**
+ * The command the address alone names, before the body is read: a conforming client names
+ * its command there, and a refusal needs no more than its shape.
+ */
+export function commandInUrl(url: string, table: CommandTable): Command | undefined {
+  const params = mergeParams(url, undefined);
+  return findCommand(table, params.get('subAction'), params.get('actionType'));
+}
+
 /** The command a request asks for, checked and bound to its parameters and user. */
 export interface CallOf<A extends keyof Answers> {
   /** The command's kind of answer, here too so that it tells the calls apart. */

@@ -7,9 +7,11 @@ import { BlockList, isIP, type LookupFunction } from 'node:net';
  * made to call into its own network.
  */
 
-/** Addresses no push service has: this machine, private networks, cloud metadata. */
-const INWARD = new BlockList();
-for (const [net, bits] of [
+/**
+ * Addresses no push service has: this machine, private networks, cloud metadata, ranges kept
+ * for documentation, and the IPv6 forms that carry an IPv4 address inside.
+ */
+const INWARD_V4 = [
   ['0.0.0.0', 8],
   ['10.0.0.0', 8],
   ['100.64.0.0', 10],
@@ -17,15 +19,31 @@ for (const [net, bits] of [
   ['169.254.0.0', 16],
   ['172.16.0.0', 12],
   ['192.0.0.0', 24],
+  ['192.0.2.0', 24],
   ['192.168.0.0', 16],
   ['198.18.0.0', 15],
+  ['198.51.100.0', 24],
+  ['203.0.113.0', 24],
   ['224.0.0.0', 3],
-] as const) {
+] as const;
+
+const INWARD = new BlockList();
+for (const [net, bits] of INWARD_V4) {
   INWARD.addSubnet(net, bits, 'ipv4');
+  // 6to4 (2002::/16) reaches the IPv4 address in its next 32 bits.
+  const [a = 0, b = 0, c = 0, d = 0] = net.split('.').map(Number);
+  const hex = (hi: number, lo: number): string => ((hi << 8) | lo).toString(16);
+  INWARD.addSubnet(`2002:${hex(a, b)}:${hex(c, d)}::`, 16 + bits, 'ipv6');
 }
 for (const [net, bits] of [
-  ['::', 127],
+  // Unspecified, loopback and IPv4-compatible (::a.b.c.d).
+  ['::', 96],
+  // NAT64, well-known and local: the gateway reaches the IPv4 address inside.
   ['64:ff9b::', 96],
+  ['64:ff9b:1::', 48],
+  // Teredo: a tunnel to an IPv4 address inside.
+  ['2001::', 32],
+  ['2001:db8::', 32],
   ['fc00::', 7],
   ['fe80::', 10],
   ['ff00::', 8],

@@ -57,7 +57,10 @@ export interface Settings {
   openRequestsPerMinute: number;
   /** Time a client has to send a whole request, and the longest a connection may idle. */
   requestTimeoutSeconds: number;
-  /** Open connections at most; more are closed as they arrive. */
+  /**
+   * Open connections at most; at the cap a new one takes the place of one that carries no
+   * request, or is closed when every one does.
+   */
   maxConnections: number;
   /**
    * Open connections from one address at most (an IPv6 client by its /64), so that one
@@ -145,6 +148,14 @@ function trustProxy(env: Env, name: string): TrustProxy {
   if (bad !== undefined) {
     throw new SettingsError(
       `${name} must be off, on or a list of proxy addresses (10.0.0.1,10.1.0.0/16), got "${bad}"`,
+    );
+  }
+  // Every address a proxy: any client could name whatever address it likes in
+  // X-Forwarded-For and step round every limit per address.
+  const everyone = list.find((s) => s.includes('/') && Number(s.split('/')[1]) === 0);
+  if (everyone !== undefined) {
+    throw new SettingsError(
+      `${name} holds "${everyone}", which trusts every address; list the proxies' own addresses`,
     );
   }
   return list;
@@ -319,12 +330,12 @@ export function loadSettings(given: Env = process.env): Settings {
     openRequestsPerMinute: integer(env, 'VELMORA_OPEN_PER_MINUTE', 3000, 1, 100_000_000),
     requestTimeoutSeconds: integer(env, 'VELMORA_REQUEST_TIMEOUT', 30, 1, 3600),
     maxConnections,
-    // A quarter of the cap: a gateway carrying a whole ward fits, three such clients do not
-    // shut out the rest.
+    // A twentieth of the cap (50 of 1,000): a ward behind one gateway fits, and a few
+    // addresses together hold a small part; at the cap idle and dripping ones give way.
     connectionsPerAddress: integer(
       env,
       'VELMORA_CONNECTIONS_PER_ADDRESS',
-      Math.max(1, Math.ceil(maxConnections / 4)),
+      Math.max(1, Math.ceil(maxConnections / 20)),
       1,
       1_000_000,
     ),

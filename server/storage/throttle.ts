@@ -24,6 +24,15 @@ const ADDRESS_DELAY_STEP_MS = 500;
 const ADDRESS_DELAY_CAP_MS = 3000;
 /** A slowed address's checks queue this far ahead at most; later ones are refused unchecked. */
 const ADDRESS_QUEUE_CAP_MS = 60_000;
+/**
+ * Password checks of one address that run at once, the rest waiting their turn: half of
+ * libuv's thread pool, which the checks share, so that a flood from one address never
+ * queues ahead of everybody else's login before its failures have even been counted.
+ */
+export const ADDRESS_CHECKS_AT_ONCE = Math.max(
+  1,
+  Math.floor((Number(process.env.UV_THREADPOOL_SIZE) || 4) / 2),
+);
 
 // An address holds no "|", so the pair key cannot be forged from another address's id.
 const pairKey = (ip: string, loginId: string): string => `pair:${ip}|${loginId}`;
@@ -49,6 +58,7 @@ export class LoginThrottle {
   readonly #now: () => number;
   readonly #sleep: (ms: number) => Promise<void>;
   readonly #queue = new KeyedQueue();
+  readonly #checks = new KeyedLimit(ADDRESS_CHECKS_AT_ONCE);
   /** When each slowed address may next be checked: its checks are spaced by its delay. */
   readonly #addressTurns = new Map<string, number>();
 
@@ -88,7 +98,7 @@ export class LoginThrottle {
       }
       const waitMs = Math.max(this.#pairDelay(row, now), addressWait);
       if (waitMs > 0) await this.#sleep(waitMs);
-      const value = await check();
+      const value = await this.#checks.run(ip, check);
       if (value !== undefined) {
         await this.db.deleteFrom('login_failures').where('key', '=', pair).execute();
         return { ok: true, value, waitedMs: waitMs };
@@ -202,5 +212,40 @@ class KeyedQueue {
       if (this.#tails.get(key) === tail) this.#tails.delete(key);
     });
     return result;
+  }
+}
+
+/** Runs at most `limit` tasks of one key at once; the others wait in order of arrival. */
+class KeyedLimit {
+  readonly #running = new Map<string, number>();
+  readonly #waiting = new Map<string, (() => void)[]>();
+
+  constructor(private readonly limit: number) {}
+
+  async run<T>(key: string, task: () => Promise<T>): Promise<T> {
+    const running = this.#running.get(key) ?? 0;
+    if (running < this.limit) {
+      this.#running.set(key, running + 1);
+    } else {
+      const waiting = this.#waiting.get(key) ?? [];
+      this.#waiting.set(key, waiting);
+      await new Promise<void>((resolve) => waiting.push(resolve));
+    }
+    try {
+      return await task();
+    } finally {
+      this.#release(key);
+    }
+  }
+
+  /** Hands the place on to the first waiting task, or gives it up. */
+  #release(key: string): void {
+    const waiting = this.#waiting.get(key);
+    const next = waiting?.shift();
+    if (waiting?.length === 0) this.#waiting.delete(key);
+    if (next !== undefined) return next();
+    const left = (this.#running.get(key) ?? 1) - 1;
+    if (left <= 0) this.#running.delete(key);
+    else this.#running.set(key, left);
   }
 }

@@ -1,6 +1,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -11,6 +12,7 @@ import {
   killAll,
   sleep,
   startServer,
+  within,
   type Started,
 } from '../support/processes.js';
 
@@ -54,6 +56,15 @@ async function untilReady(port: number): Promise<void> {
   agent.destroy();
 }
 
+/** The server itself: how a signal gets there through npm is the start tests' matter. */
+function serverProcess(started: Started): number {
+  const server = descendants(started.child.pid ?? 0).find((pid) =>
+    readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('server/start/main'),
+  );
+  if (server === undefined) throw new Error('no server process under npm');
+  return server;
+}
+
 async function stopped(started: Started): Promise<void> {
   killAll([started.child.pid ?? 0, ...descendants(started.child.pid ?? 0)]);
   await started.exited;
@@ -69,12 +80,8 @@ describe('drain on SIGTERM', () => {
     try {
       await untilReady(started.port);
       expect(await get(started.port, '/readyz', agent)).toBe(200);
-      // The server itself: how the signal gets there through npm is the start tests' matter.
-      const server = descendants(started.child.pid ?? 0).find((pid) =>
-        readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes('server/start/main'),
-      );
       const signalled = Date.now();
-      process.kill(server ?? 0, 'SIGTERM');
+      process.kill(serverProcess(started), 'SIGTERM');
       // 503 within the drain, however slowly a loaded machine answers, while the rest is
       // still served: a server that turned it only on closing never gets there.
       let ready = 200;
@@ -94,9 +101,68 @@ describe('drain on SIGTERM', () => {
   }, 30_000);
 });
 
+describe('a stop on SIGTERM', () => {
+  it('ends within the drain and a few seconds while a client drips its headers', async () => {
+    const started = await startServer(
+      ['npm', 'run', 'server'],
+      serverEnv('dripped', { VELMORA_DRAIN_SECONDS: '1' }),
+    );
+    const socket = connect(started.port, '127.0.0.1');
+    socket.on('error', () => undefined);
+    let drip: NodeJS.Timeout | undefined;
+    try {
+      await new Promise((resolve) => socket.once('connect', resolve));
+      await untilReady(started.port);
+      socket.write(`GET ${LOOKUP} HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: `);
+      // A byte a second: the connection is never idle, and never done.
+      drip = setInterval(() => socket.writable && socket.write('a'), 1000);
+      const server = serverProcess(started);
+      const signalled = Date.now();
+      process.kill(server, 'SIGTERM');
+      // Drain 1 s and a grace of 3 s; the rest is room for a loaded machine. Unbounded, the
+      // stop waits for the client, which drips for a minute.
+      expect(await within(30_000, started.exited)).toBe(0);
+      expect(Date.now() - signalled).toBeGreaterThanOrEqual(1000);
+      expect(started.output()).toMatch(/Velmora stopped on SIGTERM after draining \d+\.\d s/);
+    } finally {
+      clearInterval(drip);
+      socket.destroy();
+      await stopped(started);
+    }
+  }, 60_000);
+});
+
 const caddy = spawnSync('caddy', ['version']).status === 0;
 const CADDYFILE = join(process.cwd(), 'deploy', 'Caddyfile');
 const caddyHome = { XDG_DATA_HOME: join(dir, 'caddy'), XDG_CONFIG_HOME: join(dir, 'caddy') };
+
+/** The proxy example in front of the instances on `ports`, once it answers. */
+async function startProxy(ports: number[]) {
+  const port = await freePort();
+  const proxy = spawn('caddy', ['run', '--config', CADDYFILE, '--adapter', 'caddyfile'], {
+    env: {
+      PATH: process.env.PATH,
+      ...caddyHome,
+      CADDY_ADMIN: 'off',
+      TRACKER_SITE: `http://127.0.0.1:${port}`,
+      TRACKER_UPSTREAMS: ports.map((p) => `127.0.0.1:${p}`).join(' '),
+    },
+    stdio: 'ignore',
+  });
+  const base = `http://127.0.0.1:${port}${LOOKUP}`;
+  for (let tries = 0; ; tries++) {
+    const up = await fetch(base).then(
+      (r) => r.ok,
+      () => false,
+    );
+    if (up) return { proxy, base };
+    if (tries > 100) {
+      proxy.kill('SIGKILL');
+      throw new Error('the proxy did not come up');
+    }
+    await sleep(100);
+  }
+}
 
 describe.skipIf(!caddy)('two instances behind the proxy example', () => {
   it('parses', () => {
@@ -112,6 +178,27 @@ describe.skipIf(!caddy)('two instances behind the proxy example', () => {
     expect(check.status).toBe(0);
   });
 
+  it('sends HSTS on the answers it passes on, as the server leaves that to it', async () => {
+    const one = await startServer(['npm', 'run', 'server'], serverEnv('hsts'));
+    try {
+      await untilReady(one.port);
+      const { proxy, base } = await startProxy([one.port]);
+      try {
+        const res = await fetch(base);
+        await res.arrayBuffer();
+        expect(res.headers.get('strict-transport-security')).toBe('max-age=31536000');
+        // The instance's own answer has none: one sender only.
+        const direct = await fetch(`http://127.0.0.1:${one.port}${LOOKUP}`);
+        await direct.arrayBuffer();
+        expect(direct.headers.get('strict-transport-security')).toBeNull();
+      } finally {
+        proxy.kill('SIGKILL');
+      }
+    } finally {
+      await stopped(one);
+    }
+  }, 60_000);
+
   it('loses no request when one instance is stopped under a steady load', async () => {
     // One client address sends all of the load: the per-address limits are lifted for it.
     const env = {
@@ -123,28 +210,8 @@ describe.skipIf(!caddy)('two instances behind the proxy example', () => {
     const a = await startServer(['npm', 'run', 'server'], serverEnv('a', env));
     const b = await startServer(['npm', 'run', 'server'], serverEnv('b', env));
     await Promise.all([untilReady(a.port), untilReady(b.port)]);
-    const port = await freePort();
-    const proxy = spawn('caddy', ['run', '--config', CADDYFILE, '--adapter', 'caddyfile'], {
-      env: {
-        PATH: process.env.PATH,
-        ...caddyHome,
-        CADDY_ADMIN: 'off',
-        TRACKER_SITE: `http://127.0.0.1:${port}`,
-        TRACKER_UPSTREAMS: `127.0.0.1:${a.port} 127.0.0.1:${b.port}`,
-      },
-      stdio: 'ignore',
-    });
-    const base = `http://127.0.0.1:${port}${LOOKUP}`;
+    const { proxy, base } = await startProxy([a.port, b.port]);
     try {
-      for (let tries = 0; ; tries++) {
-        const up = await fetch(base).then(
-          (r) => r.ok,
-          () => false,
-        );
-        if (up) break;
-        if (tries > 100) throw new Error('the proxy did not come up');
-        await sleep(100);
-      }
       let sent = 0;
       const failures: string[] = [];
       let running = true;

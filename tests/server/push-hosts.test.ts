@@ -4,6 +4,7 @@ import { createServer as createHttpServer } from 'node:http';
 import pino from 'pino';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import webpush from 'web-push';
+import { isInward } from '../../server/push/push-hosts.js';
 import { openSenders } from '../../server/push/senders.js';
 import type { PushSettings } from '../../server/shared/push-settings.js';
 import { WebPushSender } from '../../server/push/web-push.js';
@@ -56,6 +57,114 @@ const lookup: LookupFunction = (hostname, options, callback) => {
 function settingsWith(hosts: string[]): PushSettings {
   return { ...loadSettings({}).push, allowHttpEndpoints: true, hosts };
 }
+
+/** Each inward range by its first and last address, and the outward ones just beside it. */
+const INWARD_RANGES: [range: string, first: string, last: string, outside: string[]][] = [
+  ['0.0.0.0/8', '0.0.0.0', '0.255.255.255', ['1.0.0.0']],
+  ['10.0.0.0/8', '10.0.0.0', '10.255.255.255', ['9.255.255.255', '11.0.0.0']],
+  ['100.64.0.0/10', '100.64.0.0', '100.127.255.255', ['100.63.255.255', '100.128.0.0']],
+  ['127.0.0.0/8', '127.0.0.0', '127.255.255.255', ['126.255.255.255', '128.0.0.0']],
+  ['169.254.0.0/16', '169.254.0.0', '169.254.255.255', ['169.253.255.255', '169.255.0.0']],
+  ['172.16.0.0/12', '172.16.0.0', '172.31.255.255', ['172.15.255.255', '172.32.0.0']],
+  ['192.0.0.0/24', '192.0.0.0', '192.0.0.255', ['191.255.255.255', '192.0.1.0']],
+  ['192.0.2.0/24', '192.0.2.0', '192.0.2.255', ['192.0.1.255', '192.0.3.0']],
+  ['192.168.0.0/16', '192.168.0.0', '192.168.255.255', ['192.167.255.255', '192.169.0.0']],
+  ['198.18.0.0/15', '198.18.0.0', '198.19.255.255', ['198.17.255.255', '198.20.0.0']],
+  ['198.51.100.0/24', '198.51.100.0', '198.51.100.255', ['198.51.99.255', '198.51.101.0']],
+  ['203.0.113.0/24', '203.0.113.0', '203.0.113.255', ['203.0.112.255', '203.0.114.0']],
+  ['224.0.0.0/3', '224.0.0.0', '255.255.255.255', ['223.255.255.255']],
+  [
+    'IPv4-mapped 10.0.0.0/8',
+    '::ffff:10.0.0.0',
+    '::ffff:10.255.255.255',
+    ['::ffff:9.255.255.255', '::ffff:11.0.0.0'],
+  ],
+  ['::/96, IPv4-compatible', '::', '::ffff:ffff', ['::1:0:0']],
+  [
+    '64:ff9b::/96',
+    '64:ff9b::',
+    '64:ff9b::255.255.255.255',
+    ['64:ff9a:ffff:ffff:ffff:ffff:ffff:ffff', '64:ff9b::1:0:0'],
+  ],
+  [
+    '64:ff9b:1::/48',
+    '64:ff9b:1::',
+    '64:ff9b:1:ffff:ffff:ffff:ffff:ffff',
+    ['64:ff9b:0:ffff:ffff:ffff:ffff:ffff', '64:ff9b:2::'],
+  ],
+  [
+    '2001::/32',
+    '2001::',
+    '2001:0:ffff:ffff:ffff:ffff:ffff:ffff',
+    ['2000:ffff:ffff:ffff:ffff:ffff:ffff:ffff', '2001:1::'],
+  ],
+  [
+    '2001:db8::/32',
+    '2001:db8::',
+    '2001:db8:ffff:ffff:ffff:ffff:ffff:ffff',
+    ['2001:db7:ffff:ffff:ffff:ffff:ffff:ffff', '2001:db9::'],
+  ],
+  [
+    '6to4 of 10.0.0.0/8',
+    '2002:a00::',
+    '2002:aff:ffff:ffff:ffff:ffff:ffff:ffff',
+    ['2002:9ff:ffff:ffff:ffff:ffff:ffff:ffff', '2002:b00::'],
+  ],
+  [
+    '6to4 of 127.0.0.0/8',
+    '2002:7f00::',
+    '2002:7fff:ffff:ffff:ffff:ffff:ffff:ffff',
+    ['2002:7eff:ffff:ffff:ffff:ffff:ffff:ffff', '2002:8000::'],
+  ],
+  [
+    '6to4 of 172.16.0.0/12',
+    '2002:ac10::',
+    '2002:ac1f:ffff:ffff:ffff:ffff:ffff:ffff',
+    ['2002:ac0f:ffff:ffff:ffff:ffff:ffff:ffff', '2002:ac20::'],
+  ],
+  [
+    '6to4 of 169.254.0.0/16',
+    '2002:a9fe::',
+    '2002:a9fe:ffff:ffff:ffff:ffff:ffff:ffff',
+    ['2002:a9fd:ffff:ffff:ffff:ffff:ffff:ffff', '2002:a9ff::'],
+  ],
+  [
+    '6to4 of 224.0.0.0/3',
+    '2002:e000::',
+    '2002:ffff:ffff:ffff:ffff:ffff:ffff:ffff',
+    ['2002:dfff:ffff:ffff:ffff:ffff:ffff:ffff', '2003::'],
+  ],
+  [
+    'fc00::/7',
+    'fc00::',
+    'fdff:ffff:ffff:ffff:ffff:ffff:ffff:ffff',
+    ['fbff:ffff:ffff:ffff:ffff:ffff:ffff:ffff', 'fe00::'],
+  ],
+  [
+    'fe80::/10',
+    'fe80::',
+    'febf:ffff:ffff:ffff:ffff:ffff:ffff:ffff',
+    ['fe7f:ffff:ffff:ffff:ffff:ffff:ffff:ffff', 'fec0::'],
+  ],
+  [
+    'ff00::/8',
+    'ff00::',
+    'ffff:ffff:ffff:ffff:ffff:ffff:ffff:ffff',
+    ['feff:ffff:ffff:ffff:ffff:ffff:ffff:ffff'],
+  ],
+];
+
+describe('inward addresses', () => {
+  it.each(INWARD_RANGES)('takes in %s from %s to %s, not %j', (_range, first, last, outside) => {
+    expect([isInward(first), isInward(last)]).toEqual([true, true]);
+    expect(outside.map(isInward)).toEqual(outside.map(() => false));
+  });
+
+  it.each(['93.184.216.34', '2002:5db8:d822::1', '::ffff:93.184.216.34', '2a00:1450:4001::200e'])(
+    'lets %s through, a push service may have it',
+    (address) => expect(isInward(address)).toBe(false),
+  );
+});
 
 describe('push goes only to push services', () => {
   // Counts every connection made to this machine's port, over IPv4 and IPv6 alike.

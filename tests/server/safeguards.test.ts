@@ -2,12 +2,13 @@ import type { LightMyRequestResponse } from 'fastify';
 import { get as httpGet } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { networkInterfaces } from 'node:os';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { allowedHosts, hostName } from '../../server/plugins/safeguards.js';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { allowedHosts, hostName, REFUSAL_HOLD_MS } from '../../server/plugins/safeguards.js';
 import { loadSettings } from '../../server/shared/settings.js';
 import { startTestServer, type TestServer } from '../../support/test-server.js';
 import { useSeededServer } from './fixtures.js';
 import { address } from './requests.js';
+import { sleep } from '../support/processes.js';
 
 const ORIGINS = ['https://tracker.example.org', 'capacitor://localhost'];
 
@@ -94,11 +95,16 @@ describe('allowed hosts', () => {
   });
 
   it.each([
-    ['GET http://evil.example/ HTTP/1.1', 421],
-    ['GET http://localhost@evil.example/ HTTP/1.1', 421],
-    ['GET http://127.0.0.1/ HTTP/1.1', 200],
-    ['GET / HTTP/1.1', 200],
-  ])('answers the request line %j with Host 127.0.0.1 by %i', async (line, status) => {
+    ['GET http://evil.example/ HTTP/1.1', 'Host: 127.0.0.1', 421],
+    ['GET http://localhost@evil.example/ HTTP/1.1', 'Host: 127.0.0.1', 421],
+    ['GET http://127.0.0.1/ HTTP/1.1', 'Host: 127.0.0.1', 200],
+    ['GET / HTTP/1.1', 'Host: 127.0.0.1', 200],
+    // Whichever of the two a proxy in front went by, neither is taken.
+    ['GET / HTTP/1.1', 'Host: 127.0.0.1\r\nHost: evil.example', 400],
+    ['GET / HTTP/1.1', 'Host: evil.example\r\nhost: 127.0.0.1', 400],
+    ['GET / HTTP/1.1', 'Host: 127.0.0.1\r\nHOST: 127.0.0.1', 400],
+    ['GET /healthz HTTP/1.1', 'Host: 127.0.0.1\r\nHost: 10.0.0.1', 400],
+  ])('answers the request line %j with %j by %i', async (line, host, status) => {
     const listening = await startTestServer({ seedTickets: 0 });
     try {
       const port = Number(new URL(listening.url).port);
@@ -106,7 +112,7 @@ describe('allowed hosts', () => {
       const target = path.replace(/\/$/, address('priorityList'));
       const answer = await new Promise<string>((resolve, reject) => {
         const socket = connect(port, '127.0.0.1', () => {
-          socket.write(`GET ${target} ${version}\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`);
+          socket.write(`GET ${target} ${version}\r\n${host}\r\nConnection: close\r\n\r\n`);
         });
         let text = '';
         socket.on('data', (chunk: Buffer) => (text += chunk.toString()));
@@ -240,7 +246,94 @@ describe('rate limits', () => {
     expect(unknown.statusCode).toBe(429);
     expect((await read(await server.session('USR0011'), freshAddress())).statusCode).toBe(200);
   });
+
+  /** Spends the address's whole minute of requests. */
+  const spend = async (from: string): Promise<void> => {
+    for (let i = 0; i < 12; i++) await lookup(from);
+    expect((await lookup(from)).statusCode).toBe(429);
+  };
+  const login = (remoteAddress: string, payload: string) =>
+    server.app.inject({
+      method: 'POST',
+      url: address('issueTrackerLoginInit'),
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload,
+      remoteAddress,
+    });
+
+  it('limits pictures, files and unknown paths with the endpoint, health checks never', async () => {
+    const from = freshAddress();
+    await spend(from);
+    for (const url of ['/org-images/org-1.svg', '/', '/index.html', '/no/such/file']) {
+      const res = await server.app.inject({ method: 'GET', url, remoteAddress: from });
+      expect([url, res.statusCode]).toEqual([url, 429]);
+      expect(Number(res.headers['retry-after'])).toBeGreaterThan(0);
+    }
+    for (const url of ['/healthz', '/readyz']) {
+      const res = await server.app.inject({ method: 'GET', url, remoteAddress: from });
+      expect([url, res.statusCode]).toEqual([url, 200]);
+    }
+  });
+
+  it('refuses an address over a limit before it reads the body', async () => {
+    // Far past the body limit: read, it would be answered 413.
+    const huge = `userId=demo&password=${'x'.repeat(400 * 1024)}`;
+    expect((await login(freshAddress(), huge)).statusCode).toBe(413);
+    const spent = freshAddress();
+    await spend(spent);
+    expect((await login(spent, huge)).statusCode).toBe(429);
+    // Over its commands without a session only, the same.
+    const open = freshAddress();
+    for (let i = 0; i < 5; i++) await lookup(open);
+    const refused = await login(open, huge);
+    expect(refused.statusCode).toBe(429);
+    expect(refused.payload).toMatch(/^Too many requests/);
+  });
+
+  it('answers an address over its limit once a hold on each connection, another beside it', async () => {
+    const from = freshAddress();
+    await spend(from);
+    // Five clients of the flooding address, each sending again the moment it is answered.
+    let answers = 0;
+    let running = true;
+    const flood = Array.from({ length: 5 }, async () => {
+      while (running) {
+        expect((await login(from, 'userId=demo&password=x')).statusCode).toBe(429);
+        answers++;
+      }
+    });
+    const started = performance.now();
+    const beside = await login(freshAddress(), 'userId=demo&password=demo');
+    expect(beside.json()).toMatchObject({ success: true });
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    running = false;
+    await Promise.all(flood);
+    const holds = Math.ceil((performance.now() - started) / REFUSAL_HOLD_MS);
+    // However fast the machine, never more than one refusal per hold and client.
+    expect(answers).toBeLessThanOrEqual(5 * (holds + 1));
+    expect(answers).toBeGreaterThan(0);
+  });
 });
+
+function open(server: TestServer, localAddress = '127.0.0.1'): Promise<Socket> {
+  const port = Number(new URL(server.url).port);
+  return new Promise((resolve, reject) => {
+    const socket = connect({ port, host: '127.0.0.1', localAddress }, () => resolve(socket));
+    socket.once('error', reject);
+  });
+}
+/** Milliseconds until the server closes the socket; -1 if it is still open after `ms`. */
+const closedWithin = (socket: Socket, ms: number) =>
+  new Promise<number>((resolve) => {
+    const started = Date.now();
+    const timer = setTimeout(() => resolve(-1), ms);
+    const done = () => {
+      clearTimeout(timer);
+      resolve(Date.now() - started);
+    };
+    if (socket.destroyed) done();
+    else socket.once('close', done);
+  });
 
 describe('connections', () => {
   // Apart, so that the held connections of the cap are not cut by the short time-out of
@@ -250,7 +343,7 @@ describe('connections', () => {
   let shared: TestServer;
   beforeAll(async () => {
     dripping = await startTestServer({ requestTimeoutSeconds: 1 });
-    capped = await startTestServer({ maxConnections: 3 });
+    capped = await startTestServer({ maxConnections: 3, connectionsPerAddress: 3 });
     shared = await startTestServer({ maxConnections: 1000, connectionsPerAddress: 250 });
   });
   afterAll(async () => {
@@ -258,26 +351,6 @@ describe('connections', () => {
     await capped.close();
     await shared.close();
   });
-
-  function open(server: TestServer): Promise<Socket> {
-    const port = Number(new URL(server.url).port);
-    return new Promise((resolve, reject) => {
-      const socket = connect(port, '127.0.0.1', () => resolve(socket));
-      socket.once('error', reject);
-    });
-  }
-  /** Milliseconds until the server closes the socket; -1 if it is still open after `ms`. */
-  const closedWithin = (socket: Socket, ms: number) =>
-    new Promise<number>((resolve) => {
-      const started = Date.now();
-      const timer = setTimeout(() => resolve(-1), ms);
-      const done = () => {
-        clearTimeout(timer);
-        resolve(Date.now() - started);
-      };
-      if (socket.destroyed) done();
-      else socket.once('close', done);
-    });
 
   it('drops a client that sends its body a byte at a time', async () => {
     const socket = await open(dripping);
@@ -342,9 +415,17 @@ describe('connections', () => {
     }
   }, 60_000);
 
-  it('closes connections past the cap as they arrive', async () => {
+  it('closes connections past the cap as they arrive while every one is answering', async () => {
     const held = [await open(capped), await open(capped), await open(capped)];
     try {
+      // Each a request still coming: none of them can give way.
+      for (const socket of held) {
+        socket.write(
+          `POST ${address('postTicket')} HTTP/1.1\r\nHost: 127.0.0.1\r\n` +
+            'Content-Type: application/x-www-form-urlencoded\r\nContent-Length: 100\r\n\r\na',
+        );
+      }
+      await sleep(200);
       const extra = await open(capped);
       extra.on('error', () => undefined);
       const after = await closedWithin(extra, 2_000);
@@ -355,3 +436,182 @@ describe('connections', () => {
     }
   });
 });
+
+describe('connections at the cap', () => {
+  const MAX = 100;
+  let server: TestServer;
+  beforeEach(async () => {
+    // A twentieth of the cap each, as the settings give it.
+    server = await startTestServer({ maxConnections: MAX, connectionsPerAddress: MAX / 20 });
+  });
+  afterEach(async () => server.close());
+  const port = () => Number(new URL(server.url).port);
+
+  /** One answer on a connection of its own from `localAddress`; its status, 0 when cut. */
+  const answered = (localAddress: string) =>
+    new Promise<number>((resolve) => {
+      const req = httpGet(
+        {
+          port: port(),
+          host: '127.0.0.1',
+          localAddress,
+          path: address('priorityList'),
+          agent: false,
+        },
+        (res) => {
+          res.resume();
+          res.on('end', () => resolve(res.statusCode ?? 0));
+        },
+      );
+      req.on('error', () => resolve(0));
+    });
+
+  it.each([
+    // A quarter of the cap each, as a gateway was allowed before: four fill it.
+    [4, 25],
+    // Each its share and more: together past the cap, so idle ones must give way.
+    [30, 10],
+  ])(
+    'leaves another client answered while %i addresses hold %i dripping connections each',
+    async (addresses, each) => {
+      const drippers = new Set<Socket>();
+      let running = true;
+      const hold = (localAddress: string): void => {
+        const socket = connect({ port: port(), host: '127.0.0.1', localAddress });
+        socket.on('error', () => undefined);
+        socket.on('connect', () =>
+          socket.write(`GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\nX-A: `),
+        );
+        drippers.add(socket);
+        // Cut, it comes back, as a flood would.
+        socket.once('close', () => {
+          drippers.delete(socket);
+          if (running) setTimeout(() => running && hold(localAddress), 300);
+        });
+      };
+      for (let a = 0; a < addresses; a++) {
+        for (let c = 0; c < each; c++) hold(`127.0.1.${a + 1}`);
+      }
+      const drip = setInterval(() => {
+        for (const socket of drippers) if (socket.writable) socket.write('a');
+      }, 500);
+      try {
+        await sleep(1000);
+        const statuses: number[] = [];
+        for (let i = 0; i < 10; i++) statuses.push(await answered('127.0.2.1'));
+        expect(statuses).toEqual(Array.from({ length: 10 }, () => 200));
+      } finally {
+        running = false;
+        clearInterval(drip);
+        for (const socket of drippers) socket.destroy();
+      }
+    },
+    60_000,
+  );
+
+  it("takes the idle connection of the address that holds the most, not another's", async () => {
+    const busy = await startTestServer({ maxConnections: 4, connectionsPerAddress: 3 });
+    try {
+      const at = (localAddress: string) => open(busy, localAddress);
+      // The one idle longest is not of the address that holds the most.
+      const few = await at('127.0.3.2');
+      await sleep(50);
+      const many = [await at('127.0.3.1'), await at('127.0.3.1'), await at('127.0.3.1')];
+      const [oldest, ...rest] = many;
+      const newcomer = await at('127.0.3.3');
+      for (const socket of [...many, few, newcomer]) socket.on('error', () => undefined);
+      expect(await closedWithin(oldest as Socket, 2_000)).toBeGreaterThanOrEqual(0);
+      expect(await closedWithin(few, 300)).toBe(-1);
+      expect(rest.every((s) => !s.destroyed) && !newcomer.destroyed).toBe(true);
+      for (const socket of [...many, few, newcomer]) socket.destroy();
+    } finally {
+      await busy.close();
+    }
+  });
+
+  it('closes a connection after its answer once the cap is near, not before', async () => {
+    const small = await startTestServer({ maxConnections: 10, connectionsPerAddress: 10 });
+    const sockets: Socket[] = [];
+    try {
+      sockets.push(await open(small));
+      const first = sockets[0] as Socket;
+      expect(await headOn(first)).toMatch(/\r\nConnection: keep-alive(\r\n|$)/i);
+      // Nine of ten open: kept-alive ones would soon fill the rest.
+      for (let i = 0; i < 8; i++) sockets.push(await open(small));
+      await vi.waitFor(async () => {
+        const count = await new Promise((resolve, reject) =>
+          small.app.server.getConnections((err, n) => (err ? reject(err) : resolve(n))),
+        );
+        expect(count).toBe(9);
+      });
+      expect(await headOn(first)).toMatch(/\r\nConnection: close(\r\n|$)/i);
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await small.close();
+    }
+  });
+
+  it('lets go of every connection that closes, however it closed', async () => {
+    const from = '127.0.4.1';
+    const ways: ((socket: Socket) => Promise<void>)[] = [
+      // Answered, then closed by the client.
+      async (socket) => {
+        socket.destroy();
+      },
+      // Closed by the client in the middle of its headers.
+      async (socket) => {
+        socket.write('GET /healthz HTTP/1.1\r\nHost: 127.');
+        socket.destroy();
+      },
+      // Closed by the server after its answer.
+      async (socket) => {
+        socket.write(`GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`);
+        socket.resume();
+        await new Promise((resolve) => socket.once('close', resolve));
+      },
+    ];
+    for (let round = 0; round < 60; round++) {
+      // The address's whole share, and one more that is refused; a count that kept a closed
+      // connection would leave the address none after a few rounds.
+      const socket = await vi.waitFor(async () => {
+        const held = await Promise.all(Array.from({ length: MAX / 20 }, () => open(server, from)));
+        const statuses = await Promise.all(held.map(async (s) => statusOn(s)));
+        const extra = await open(server, from).catch(() => undefined);
+        extra?.destroy();
+        if (statuses.some((status) => status !== 200)) {
+          for (const s of held) s.destroy();
+          throw new Error(`answers ${statuses.join(', ')} in round ${round}`);
+        }
+        return held;
+      });
+      await Promise.all(socket.map((s) => ways[round % ways.length]?.(s)));
+    }
+    expect(await answered(from)).toBe(200);
+  }, 60_000);
+});
+
+/** The head of a kept-alive answer on `socket`; '' when the connection is cut first. */
+function headOn(socket: Socket): Promise<string> {
+  return new Promise((resolve) => {
+    socket.on('error', () => undefined);
+    let text = '';
+    const onData = (chunk: Buffer) => {
+      text += chunk.toString();
+      const end = text.indexOf('\r\n\r\n');
+      if (end >= 0) {
+        socket.off('data', onData);
+        socket.pause();
+        resolve(text.slice(0, end));
+      }
+    };
+    socket.on('data', onData);
+    socket.resume();
+    socket.once('close', () => resolve(''));
+    socket.write(`GET /healthz HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`);
+  });
+}
+
+/** The status of a kept-alive answer on `socket`; 0 when the connection is cut first. */
+async function statusOn(socket: Socket): Promise<number> {
+  return Number((await headOn(socket)).slice(9, 12));
+}

@@ -46,7 +46,7 @@ describe('loadSettings', () => {
       openRequestsPerMinute: 3000,
       requestTimeoutSeconds: 30,
       maxConnections: 1000,
-      connectionsPerAddress: 250,
+      connectionsPerAddress: 50,
       requestsPerConnection: 1000,
       readWorkers: defaultReadWorkers(),
       drainSeconds: 5,
@@ -124,8 +124,10 @@ describe('loadSettings', () => {
     expect(defaultReadWorkers(cores)).toBe(workers);
   });
 
-  it('gives one address a quarter of the connection cap unless told', () => {
-    expect(loadSettings({ VELMORA_MAX_CONNECTIONS: '10' }).connectionsPerAddress).toBe(3);
+  it('gives one address a twentieth of the connection cap unless told', () => {
+    expect(loadSettings({}).connectionsPerAddress).toBe(50);
+    expect(loadSettings({ VELMORA_MAX_CONNECTIONS: '30' }).connectionsPerAddress).toBe(2);
+    expect(loadSettings({ VELMORA_MAX_CONNECTIONS: '10' }).connectionsPerAddress).toBe(1);
   });
 
   it.each([
@@ -157,6 +159,9 @@ describe('loadSettings', () => {
     ['VELMORA_TRUST_PROXY', 'proxy.example', /off, on or a list of proxy addresses/],
     ['VELMORA_TRUST_PROXY', '10.0.0.0/33', /off, on or a list of proxy addresses/],
     ['VELMORA_TRUST_PROXY', '300.1.1.1', /off, on or a list of proxy addresses/],
+    ['VELMORA_TRUST_PROXY', '0.0.0.0/0', /"0\.0\.0\.0\/0", which trusts every address/],
+    ['VELMORA_TRUST_PROXY', '10.0.0.5, ::/0', /"::\/0", which trusts every address/],
+    ['VELMORA_TRUST_PROXY', '::ffff:0:0/00', /which trusts every address/],
     ['VELMORA_ALLOWED_HOSTS', 'tracker.example.org:443', /without scheme or port/],
     ['VELMORA_ALLOWED_HOSTS', 'https://tracker.example.org', /without scheme or port/],
     ['VELMORA_READS_PER_MINUTE', '0', /between 1 and/],

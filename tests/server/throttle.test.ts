@@ -1,7 +1,7 @@
 import { sql, type KyselyPlugin } from 'kysely';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Db } from '../../server/data/engine.js';
-import { LoginThrottle } from '../../server/storage/throttle.js';
+import { ADDRESS_CHECKS_AT_ONCE, LoginThrottle } from '../../server/storage/throttle.js';
 import { useSeededServer } from './fixtures.js';
 
 const server = useSeededServer({ seedTickets: 0 });
@@ -43,6 +43,29 @@ describe('login throttle', () => {
     expect(first.started()).toBe(true);
     first.answer('asha');
     expect(await slow).toMatchObject({ ok: true, value: 'asha' });
+  });
+
+  it('runs a few checks of one address at once, and those of another address beside them', async () => {
+    const t = throttle();
+    const flood = Array.from({ length: ADDRESS_CHECKS_AT_ONCE * 3 }, () => heldCheck());
+    const attempts = flood.map((held, i) => t.attempt('10.0.0.1', `id${i}`, held.check));
+    const running = () => flood.filter((held) => held.started()).length;
+    await vi.waitFor(() => expect(running()).toBe(ADDRESS_CHECKS_AT_ONCE));
+    // Long enough for the others to reach their checks, were they not waiting.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(running()).toBe(ADDRESS_CHECKS_AT_ONCE);
+    const other = await t.attempt('10.0.0.2', 'asha', async () => 'asha');
+    expect(other).toMatchObject({ ok: true, value: 'asha' });
+    // Each one answered lets the next waiting one in, in order, until all are done.
+    for (const [i, held] of flood.entries()) {
+      held.answer('ok');
+      await attempts[i];
+      const next = flood[i + ADDRESS_CHECKS_AT_ONCE];
+      if (next !== undefined) await vi.waitFor(() => expect(next.started()).toBe(true));
+    }
+    expect(running()).toBe(flood.length);
+    // Nothing is left held: a check of the address runs at once again.
+    expect(await t.attempt('10.0.0.1', 'late', async () => 'late')).toMatchObject({ ok: true });
   });
 
   it('checks one pair one attempt at a time, the later seeing the earlier failure', async () => {
