@@ -3,7 +3,7 @@ import { basename, dirname, join, resolve } from 'node:path';
 import Sqlite from 'better-sqlite3';
 import type { DatabaseDumps, RestoredCopy } from '../dump.js';
 import { message } from '../../shared/errors.js';
-import { createPrivateFile, syncDir } from '../../shared/private-files.js';
+import { createPrivateFile, syncDir } from './files.js';
 import { refuseIfOpenElsewhere } from './sqlite.js';
 
 function versionOf(connection: Sqlite.Database): number {

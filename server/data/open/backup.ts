@@ -4,7 +4,7 @@ import type { DatabaseDumps } from '../dump.js';
 import { LATEST_VERSION } from '../migrations.js';
 import { postgresDumps } from '../engines/postgres-dump.js';
 import { sqliteDumps } from '../engines/sqlite-dump.js';
-import { createPrivateFile, partialName, publishFile } from '../../shared/private-files.js';
+import { createPrivateFile, partialName, publishFile } from '../engines/files.js';
 
 /** Which database: a postgres:// URL, or without one the SQLite file at `path`. */
 export interface DumpWhere {
