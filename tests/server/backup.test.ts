@@ -1,4 +1,4 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,7 +10,7 @@ import { LATEST_VERSION, schemaVersion } from '../../server/data/migrations.js';
 import { hashPassword } from '../../server/storage/passwords.js';
 import type { Settings } from '../../server/shared/settings.js';
 import { engineSettings, openLook } from '../../support/test-server.js';
-import { killAll, sleep, startServer, within } from '../support/processes.js';
+import { descendants, killAll, sleep, startServer, within } from '../support/processes.js';
 import { DEMO, NOON, openSession } from './fixtures.js';
 
 const PREVIOUS = LATEST_VERSION - 1;
@@ -47,10 +47,12 @@ function npm(script: 'backup' | 'restore', args: string[]) {
     encoding: 'utf8',
     env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '/tmp', ...where() },
   });
+  const kept = /^the database it replaced is kept as (\S+)$/m.exec(run.stdout)?.[1];
+  if (kept !== undefined) keptDatabases.push(kept);
   return { status: run.status, stdout: run.stdout, stderr: run.stderr };
 }
 
-/** What a restore must bring back or leave alone: the schema and a ticket's text. */
+/** What a restore must bring back or leave alone: the schema, a ticket's text, the sessions. */
 async function state(): Promise<{ schema: number; issue: string; sessions: number }> {
   const look = await openLook(settings);
   try {
@@ -134,7 +136,7 @@ describe('npm run backup and npm run restore', () => {
   it('rolls an upgrade back: a dump of the previous schema put back over the upgraded database, then migrated on start', async () => {
     const old = await openAt(PREVIOUS);
     await setIssue(old, 'as it was at the dump');
-    const sid = await openSession(old.db, DEMO, NOON);
+    await openSession(old.db, DEMO, NOON);
     await old.close();
 
     const backup = npm('backup', [dump]);
@@ -177,9 +179,7 @@ describe('npm run backup and npm run restore', () => {
     expect(lines[0]).toMatch(
       new RegExp(`^restored schema ${PREVIOUS} into \\S+; every session ended$`),
     );
-    const kept = /^the database it replaced is kept as (\S+)$/.exec(lines[1] ?? '')?.[1];
-    expect(kept).toBeDefined();
-    keptDatabases.push(kept ?? '');
+    expect(lines[1]).toMatch(/^the database it replaced is kept as \S+$/);
     expect(lines.slice(2)).toEqual([`the next start migrates it to schema ${LATEST_VERSION}`, '']);
     expect(restored.status).toBe(0);
     expect(await state()).toEqual({
@@ -187,7 +187,6 @@ describe('npm run backup and npm run restore', () => {
       issue: 'as it was at the dump',
       sessions: 0,
     });
-    expect(sid).not.toBe('');
     if (settings.databaseUrl === null) expect(statSync(settings.dbPath).mode & 0o777).toBe(0o600);
 
     // The server starts on it and migrates it as on any upgrade.
@@ -199,13 +198,14 @@ describe('npm run backup and npm run restore', () => {
       VELMORA_DRAIN_SECONDS: '0',
       PORT: '0',
     });
+    const processes = [started.child.pid ?? 0, ...descendants(started.child.pid ?? 0)];
     try {
       expect(started.output()).toContain(`schema ${LATEST_VERSION}`);
       expect(await readiness(started.port)).toBe('200 ready');
       started.child.kill('SIGTERM');
       expect(await within(15_000, started.exited)).toBe(0);
     } finally {
-      killAll([started.child.pid ?? 0]);
+      killAll(processes);
     }
     expect(await state()).toEqual({
       schema: LATEST_VERSION,
@@ -258,6 +258,43 @@ describe('npm run backup and npm run restore', () => {
     },
     60_000,
   );
+
+  it('takes a whole dump while a writer commits beside it all the time', async () => {
+    const data = await openAt(LATEST_VERSION);
+    let written = 0;
+    try {
+      // Some hundreds of pages, so that a copy made piece by piece would be overtaken.
+      const filler = 'x'.repeat(8000);
+      await data.db
+        .insertInto('meta')
+        .values(Array.from({ length: 200 }, (_, i) => ({ key: `filler-${i}`, value: filler })))
+        .execute();
+      const file = join(dir, 'under-load.dump');
+      const backup = spawn('npm', ['run', '--silent', 'backup', '--', file], {
+        env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '/tmp', ...where() },
+      });
+      let said = '';
+      backup.stderr.on('data', (chunk: Buffer) => (said += chunk.toString()));
+      const ended = new Promise<number | null>((resolve) => backup.on('exit', resolve));
+      let done = false;
+      void ended.then(() => (done = true));
+      while (!done) {
+        await setIssue(data, `write ${++written}`);
+        // SQLite's commits never wait: let the child's exit be heard between them.
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      expect(await ended, said).toBe(0);
+      await data.close();
+
+      expect(npm('restore', [file]).status).toBe(0);
+      const { issue } = await state();
+      const at = Number(/^write (\d+)$/.exec(issue)?.[1]);
+      expect(at).toBeGreaterThan(0);
+      expect(at).toBeLessThanOrEqual(written);
+    } finally {
+      await data.close().catch(() => undefined);
+    }
+  }, 120_000);
 
   it('never writes over a dump that is there', async () => {
     const before = statSync(dump);

@@ -25,16 +25,20 @@ function dumpVersion(file: string): number {
   }
 }
 
+/** The most pages better-sqlite3 lets one step copy: all there are. */
+const ALL_PAGES = 0x7fffffff;
+
 /**
- * A copy through SQLite's online backup API, which a running server's writes do not tear:
- * it starts again from the top when the source changes under it. The copy leaves WAL mode
- * so that it is one file, whole without a -wal beside it.
+ * A copy through SQLite's online backup API, in one step: one read snapshot of the file,
+ * which the running server's writes beside it neither tear nor wait for. (Copied a few pages
+ * at a time, the copy would start again whenever another process wrote, and might never end
+ * under a steady load.) The copy leaves WAL mode, so that it is one file, whole without a -wal.
  */
 async function copy(from: string, into: string, readonly: boolean): Promise<void> {
   const source = new Sqlite(from, { readonly, fileMustExist: true });
   try {
     source.pragma('busy_timeout = 5000');
-    await source.backup(into);
+    await source.backup(into, { progress: () => ALL_PAGES });
   } finally {
     source.close();
   }
