@@ -296,6 +296,33 @@ describe('npm run backup and npm run restore', () => {
     }
   }, 120_000);
 
+  it('restores where there is no database yet, a new machine', async () => {
+    if (settings.databaseUrl === null) {
+      for (const suffix of ['', '-wal', '-shm']) rmSync(settings.dbPath + suffix, { force: true });
+    } else {
+      const name = new URL(settings.databaseUrl).pathname.slice(1);
+      const admin = new pg.Client({
+        connectionString: settings.databaseUrl.replace(/\/[^/]*$/, '/postgres'),
+      });
+      await admin.connect();
+      await admin.query(`DROP DATABASE "${name}" WITH (FORCE)`);
+      await admin.end();
+    }
+    const run = npm('restore', [dump]);
+    expect(run.stderr).toBe('');
+    expect(run.stdout.split('\n')).toEqual([
+      expect.stringMatching(`^restored schema ${PREVIOUS} into \\S+; every session ended$`),
+      `the next start migrates it to schema ${LATEST_VERSION}`,
+      '',
+    ]);
+    expect(await state()).toEqual({
+      schema: PREVIOUS,
+      issue: 'as it was at the dump',
+      sessions: 0,
+    });
+    expect(await leftovers()).toEqual([]);
+  }, 60_000);
+
   it('never writes over a dump that is there', async () => {
     const before = statSync(dump);
     const run = npm('backup', [dump]);
