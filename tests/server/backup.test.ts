@@ -42,10 +42,10 @@ function where(): Record<string, string> {
     : { VELMORA_DATABASE_URL: settings.databaseUrl };
 }
 
-function npm(script: 'backup' | 'restore', args: string[]) {
+function npm(script: 'backup' | 'restore', args: string[], database = where()) {
   const run = spawnSync('npm', ['run', '--silent', script, '--', ...args], {
     encoding: 'utf8',
-    env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '/tmp', ...where() },
+    env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '/tmp', ...database },
   });
   const kept = /^the database it replaced is kept as (\S+)$/m.exec(run.stdout)?.[1];
   if (kept !== undefined) keptDatabases.push(kept);
@@ -329,5 +329,19 @@ describe('npm run backup and npm run restore', () => {
     expect(run.stderr).toBe(`velmora backup: ${dump} exists already; name a new file\n`);
     expect(run.status).toBe(1);
     expect(statSync(dump).mtimeMs).toBe(before.mtimeMs);
+  }, 60_000);
+
+  it('says so in one line when there is no database to dump, and leaves no file', () => {
+    const missing: Record<string, string> =
+      settings.databaseUrl === null
+        ? { VELMORA_DB: join(dir, 'none.db') }
+        : { VELMORA_DATABASE_URL: settings.databaseUrl.replace(/\/[^/]*$/, '/velmora_none') };
+    const file = join(dir, 'of-nothing.dump');
+    const run = npm('backup', [file], missing);
+    expect(run.stderr).toMatch(
+      /^velmora backup: (no database at \S+|pg_dump failed: .*velmora_none.*)\n$/,
+    );
+    expect(run.status).toBe(1);
+    expect(readdirSync(dir).filter((name) => /none|nothing/.test(name))).toEqual([]);
   }, 60_000);
 });

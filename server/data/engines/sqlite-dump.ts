@@ -56,8 +56,11 @@ export function sqliteDumps(pathGiven: string): DatabaseDumps {
   const path = resolve(pathGiven);
   return {
     place: path,
-    // The server may be running: the backup reads beside it.
-    write: (file) => copy(path, file, false),
+    async write(file) {
+      if (!existsSync(path)) throw new Error(`no database at ${path}`);
+      // The server may be running: the backup reads beside it.
+      await copy(path, file, false);
+    },
     dumpSchema: async (file) => dumpVersion(file),
     async currentSchema() {
       if (!existsSync(path)) return 0;
