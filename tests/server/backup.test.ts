@@ -1,5 +1,14 @@
-import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
@@ -107,6 +116,56 @@ async function leftovers(): Promise<string[]> {
   }
 }
 
+/**
+ * The code of the release before the newest migration, unpacked from git beside the tests'
+ * files, on this tree's packages.
+ */
+function previousRelease(): string {
+  const git = (args: string[]): string =>
+    execFileSync('git', args, { encoding: 'utf8', maxBuffer: 1 << 28 }).trim();
+  const migration = git([
+    'log',
+    '-1',
+    '--format=%H',
+    '-S',
+    `version: ${LATEST_VERSION},`,
+    '--',
+    'server/data/migrations.ts',
+  ]);
+  const tree = join(dir, 'previous-release');
+  mkdirSync(tree);
+  execFileSync('tar', ['-x', '-C', tree], {
+    input: execFileSync('git', ['archive', `${migration}^`], { maxBuffer: 1 << 28 }),
+  });
+  symlinkSync(join(process.cwd(), 'node_modules'), join(tree, 'node_modules'));
+  return tree;
+}
+
+/** Starts the server of a tree on the database, waits until it is ready, stops it. */
+async function runUntilReady(tree: string, schema: number): Promise<void> {
+  const started = await startServer(
+    ['npm', 'run', 'server'],
+    {
+      ...where(),
+      VELMORA_SKIP_BUILD: '1',
+      LOG_LEVEL: 'silent',
+      VELMORA_STATIC_DIR: join(dir, 'no-client'),
+      VELMORA_DRAIN_SECONDS: '0',
+      PORT: '0',
+    },
+    tree,
+  );
+  const processes = [started.child.pid ?? 0, ...descendants(started.child.pid ?? 0)];
+  try {
+    expect(started.output()).toContain(`; schema ${schema};`);
+    expect(await readiness(started.port)).toBe('200 ready');
+    started.child.kill('SIGTERM');
+    expect(await within(15_000, started.exited)).toBe(0);
+  } finally {
+    killAll(processes);
+  }
+}
+
 async function setIssue(data: DataEngine, issue: string): Promise<void> {
   await data.db.updateTable('tickets').set({ issue }).where('track_code', '=', 100001).execute();
 }
@@ -133,7 +192,7 @@ afterAll(async () => {
 describe('npm run backup and npm run restore', () => {
   const dump = join(dir, 'before-upgrade.dump');
 
-  it('rolls an upgrade back: a dump of the previous schema put back over the upgraded database, then migrated on start', async () => {
+  it('rolls an upgrade back: a dump of the previous schema put back over the upgraded database, on which the previous release starts and this one migrates', async () => {
     const old = await openAt(PREVIOUS);
     await setIssue(old, 'as it was at the dump');
     await openSession(old.db, DEMO, NOON);
@@ -189,24 +248,15 @@ describe('npm run backup and npm run restore', () => {
     });
     if (settings.databaseUrl === null) expect(statSync(settings.dbPath).mode & 0o777).toBe(0o600);
 
-    // The server starts on it and migrates it as on any upgrade.
-    const started = await startServer(['npm', 'run', 'server'], {
-      ...where(),
-      VELMORA_SKIP_BUILD: '1',
-      LOG_LEVEL: 'silent',
-      VELMORA_STATIC_DIR: join(dir, 'no-client'),
-      VELMORA_DRAIN_SECONDS: '0',
-      PORT: '0',
+    // The release before the migration starts on it as it is, as after a rollback.
+    await runUntilReady(previousRelease(), PREVIOUS);
+    expect(await state()).toEqual({
+      schema: PREVIOUS,
+      issue: 'as it was at the dump',
+      sessions: 0,
     });
-    const processes = [started.child.pid ?? 0, ...descendants(started.child.pid ?? 0)];
-    try {
-      expect(started.output()).toContain(`schema ${LATEST_VERSION}`);
-      expect(await readiness(started.port)).toBe('200 ready');
-      started.child.kill('SIGTERM');
-      expect(await within(15_000, started.exited)).toBe(0);
-    } finally {
-      killAll(processes);
-    }
+    // This release starts on it and migrates it, as on any upgrade.
+    await runUntilReady(process.cwd(), LATEST_VERSION);
     expect(await state()).toEqual({
       schema: LATEST_VERSION,
       issue: 'as it was at the dump',
