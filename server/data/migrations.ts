@@ -650,14 +650,15 @@ export async function schemaNotCurrent(db: Db): Promise<string | null> {
 }
 
 /**
- * Applies the migrations the database lacks; the caller holds the transaction. `run` executes
- * a text of several statements, which each engine's driver does its own way.
+ * Applies the migrations the database lacks, up to `upTo`; the caller holds the transaction.
+ * `run` executes a text of several statements, which each engine's driver does its own way.
  */
 export async function migrate(
   db: Db,
   engine: EngineKind,
   run: (text: string) => Promise<void>,
   now: number,
+  upTo = LATEST_VERSION,
 ): Promise<number[]> {
   await run(`CREATE TABLE IF NOT EXISTS schema_migrations (
     version    INTEGER PRIMARY KEY,
@@ -672,7 +673,7 @@ export async function migrate(
   }
   const applied: number[] = [];
   for (const m of MIGRATIONS) {
-    if (m.version <= current) continue;
+    if (m.version <= current || m.version > upTo) continue;
     await run(migrationText(m, engine));
     await sql`INSERT INTO schema_migrations (version, name, applied_at)
       VALUES (${m.version}, ${m.name}, ${now})`.execute(db);

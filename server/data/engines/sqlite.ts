@@ -65,7 +65,7 @@ const WAL_FILES = ['', '-wal', '-shm'];
  * been in exclusive mode when it first used the WAL stays exclusive, and would keep out this
  * server's read workers too.
  */
-function refuseIfOpenElsewhere(path: string): void {
+export function refuseIfOpenElsewhere(path: string): void {
   const probe = new Sqlite(path, { timeout: 0 });
   try {
     probe.pragma('locking_mode = EXCLUSIVE');

@@ -23,6 +23,8 @@ export interface OpenOptions {
   /** A fresh hash (own salt) of the demo password; asked only when a new database is seeded. */
   hashDemoPassword(): Promise<PasswordHash>;
   now: number;
+  /** The schema version to migrate to, when not the newest: a database of an earlier release. */
+  schemaVersion?: number;
   /** A second connection beside a running server's (the users command): no lock taken. */
   shared?: boolean;
   onError(err: Error): void;
@@ -81,7 +83,13 @@ async function prepare(engine: DataEngine, options: OpenOptions): Promise<boolea
   if (fresh && demo) passwords = await seedPasswords(options.hashDemoPassword);
   const seededNow = await engine.transaction(async (trx) => {
     await engine.serialize(trx, 'schema');
-    await migrate(trx, engine.kind, (text) => engine.runScript(trx, text), options.now);
+    await migrate(
+      trx,
+      engine.kind,
+      (text) => engine.runScript(trx, text),
+      options.now,
+      options.schemaVersion,
+    );
     if (await isSeeded(trx)) return false;
     if (!fresh) throw new Error('database lost its seed mark');
     const anchor = calendarDayOf(options.now);
