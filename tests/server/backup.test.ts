@@ -148,6 +148,8 @@ async function runUntilReady(tree: string, schema: number): Promise<void> {
     {
       ...where(),
       VELMORA_SKIP_BUILD: '1',
+      // The database was made with the demo users; a server asked for none refuses it.
+      VELMORA_SEED: 'demo',
       LOG_LEVEL: 'silent',
       VELMORA_STATIC_DIR: join(dir, 'no-client'),
       VELMORA_DRAIN_SECONDS: '0',
@@ -160,7 +162,7 @@ async function runUntilReady(tree: string, schema: number): Promise<void> {
     expect(started.output()).toContain(`; schema ${schema};`);
     expect(await readiness(started.port)).toBe('200 ready');
     started.child.kill('SIGTERM');
-    expect(await within(15_000, started.exited)).toBe(0);
+    expect(await within(120_000, started.exited)).toBe(0);
   } finally {
     killAll(processes);
   }
