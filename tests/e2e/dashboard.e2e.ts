@@ -395,12 +395,16 @@ test.describe('search', () => {
     await input.fill('x');
     let before = sent.length;
     await app.getByRole('button', { name: 'Search', exact: true }).click();
-    await app.waitForTimeout(200);
-    expect(sent.length).toBe(before);
-
+    // A read the search sent would go out before the one of the count tapped after it: once
+    // that has come back, none can still be on its way.
     await byId(app, '1stGroupCount').click();
     await byId(app, 'dayMonthId').click();
     await expect(app.locator('#loadingMask')).toBeHidden();
+    const sinceShort = reads(sent, before);
+    expect(sinceShort.length).toBeGreaterThan(0);
+    expect(
+      sinceShort.filter(([, params]) => params.some(([name]) => name === 'searchFieldValue')),
+    ).toEqual([]);
     const text = 'a&b=c #1 50% +x';
     await input.fill(text);
     before = sent.length;
