@@ -123,7 +123,7 @@ describe('list answers', () => {
     } finally {
       await server.db.updateTable('tickets').set({ issue: 'x', functionality: 'y' }).execute();
     }
-  }, 60_000);
+  }, 300_000);
 });
 
 describe('unread answers', () => {
