@@ -141,9 +141,14 @@ test.describe('dashboard start', () => {
     const before = sent.length;
     await byId(app, '5thGroupCount').click();
     await byId(app, 'totalContextCount').click();
-    await app.waitForTimeout(200);
-    expect(sent.length).toBe(before);
     expect(await looks(app, CONTEXT)).toEqual([...Array(5).fill('redColor'), 'silverColor']);
+    // A read either tap sent would go out before those of the 4th group's count tapped
+    // after them: once these have come back, only they are there.
+    await byId(app, '4thGroupCount').click();
+    await expect(app.locator('#loadingMask')).toBeHidden();
+    const since = reads(sent, before);
+    expect(since.length).toBeGreaterThan(0);
+    expect(since.filter(([, params]) => params[0]?.join('=') !== 'GroupCode=104')).toEqual([]);
   });
 
   test('an eighth group row is ignored and an empty answer shows the empty text', async ({
