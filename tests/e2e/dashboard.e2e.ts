@@ -295,6 +295,21 @@ test.describe('period', () => {
     sent,
   }) => {
     const sid = await dashboardAt(app, new Date(2024, 2, 5, 9, 0));
+    // A read sent before the Year tap goes out before the year's own: once these have come
+    // back, only they are there if nothing else was sent.
+    const onlyTheYearsReads = async (from: number) => {
+      await byId(app, 'YearId').click();
+      await expect(app.locator('#loadingMask')).toBeHidden();
+      const since = reads(sent, from);
+      expect(since.length).toBeGreaterThan(0);
+      const year = [
+        ['FromDate', '01/01/2024'],
+        ['ToDate', '31/12/2024'],
+      ];
+      expect(
+        since.filter(([, params]) => JSON.stringify(params.slice(1)) !== JSON.stringify(year)),
+      ).toEqual([]);
+    };
     let before = sent.length;
     await app.getByRole('button', { name: 'Choose From date' }).click();
     const sheet = app.locator('dialog.sheet[open]');
@@ -304,11 +319,7 @@ test.describe('period', () => {
     await expect(byId(app, 'fromDateDispId')).toHaveText('06/02/2024');
     await expect(byId(app, 'dayMonthId')).toHaveText('06Feb');
     await expect(byId(app, 'dayMonthId')).toHaveClass(/silverColor/);
-    await app.waitForTimeout(200);
-    expect(sent.length).toBe(before);
-
-    await byId(app, 'YearId').click();
-    await expect(app.locator('#loadingMask')).toBeHidden();
+    await onlyTheYearsReads(before);
     before = sent.length;
     await app.getByRole('button', { name: 'Choose To date' }).click();
     await sheet.getByRole('option', { name: '2024' }).waitFor();
@@ -326,8 +337,7 @@ test.describe('period', () => {
     before = sent.length;
     await app.getByRole('button', { name: 'Choose To date' }).click();
     await sheet.getByRole('button', { name: 'Cancel' }).click();
-    await app.waitForTimeout(200);
-    expect(sent.length).toBe(before);
+    await onlyTheYearsReads(before);
   });
   test('the period buttons move to the new day at midnight and on coming back, with no read; the period in force keeps its dates', async ({
     app,
