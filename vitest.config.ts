@@ -15,14 +15,15 @@ const SQLITE_ONLY = [
   'tests/server/layers.test.ts',
   'tests/server/tools-types.test.ts',
   'tests/server/deploy.test.ts',
+  'tests/server/leftovers.test.ts',
 ];
 
 /**
  * Server cases seed databases, hash passwords and start worker threads: on a machine that
  * other suites keep busy that takes many times as long as alone. These limits only catch a
- * hang; no case measures time against them.
+ * hang, far beyond any honest run; no case measures time against them.
  */
-const LIMITS = { testTimeout: 30_000, hookTimeout: 60_000 };
+const LIMITS = { testTimeout: 180_000, hookTimeout: 300_000 };
 
 export default defineConfig({
   test: {

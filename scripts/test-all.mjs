@@ -1,13 +1,22 @@
 // Every check of the project in one run: type check, lint, unit and server tests, build,
 // browser tests. Later steps still run after a failure, so one run shows everything.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import { delimiter, resolve } from 'node:path';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { delimiter, join, resolve } from 'node:path';
+import { leftovers } from './leftovers.mjs';
 import { failures, summarize } from './summary.mjs';
 
 const reports = 'reports';
 rmSync(reports, { recursive: true, force: true });
 mkdirSync(reports, { recursive: true });
+
+// Every step's temporary files go to a folder of this run's own, so that what a test leaves
+// behind there is seen, and not confused with what others running beside it make. Open to
+// all as a temporary folder is: the PostgreSQL cluster runs as another user.
+const runTmp = mkdtempSync(join(tmpdir(), 'velmora-run-'));
+chmodSync(runTmp, 0o1777);
+process.env.TMPDIR = runTmp;
 
 /**
  * One step: its command, whether it is a test suite with a report of its own, the step it
@@ -105,6 +114,10 @@ for (const step of steps) {
   const seconds = Math.round((Date.now() - started) / 1000);
   results.push({ name: step.name, suite: Boolean(step.suite), ok: run.status === 0, seconds });
 }
+const left = leftovers(runTmp);
+for (const name of left) console.log(`left behind: ${join(runTmp, name)}`);
+results.push({ name: 'nothing left behind', suite: false, ok: left.length === 0 });
+rmSync(runTmp, { recursive: true, force: true });
 writeFileSync(`${reports}/steps.json`, JSON.stringify(results, null, 2));
 
 console.log('');

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { inject } from 'vitest';
 import { buildServer, type TestSeams } from '../server/app/app.js';
@@ -51,7 +51,11 @@ function splitOverrides(overrides: TestOverrides): {
 
 /** Settings for a throw-away server: silent logs and a database in a fresh temp directory. */
 export function testSettings(overrides: Partial<Settings> = {}): Settings {
-  const dir = mkdtempSync(join(tmpdir(), 'velmora-test-'));
+  // A database path the caller chose lives in a folder of the caller's: none is made here.
+  const dir =
+    overrides.dbPath === undefined
+      ? mkdtempSync(join(tmpdir(), 'velmora-test-'))
+      : dirname(overrides.dbPath);
   return {
     ...loadSettings({}),
     // The tests log in as the demo users unless they say otherwise.
@@ -71,7 +75,7 @@ export interface TestApp {
   app: FastifyInstance;
   settings: Settings;
   seams: TestSeams;
-  /** Closes the server and deletes its temp directory. */
+  /** Closes the server and deletes its database and temp directory. */
   close(): Promise<void>;
 }
 
@@ -119,19 +123,38 @@ export async function freshPostgresDatabase(adminUrl = TEST_POSTGRES_URL): Promi
 
 /**
  * Settings of a throw-away server on the engine under test: a fresh PostgreSQL database when
- * the tests run against PostgreSQL (unless the caller names a database of its own).
+ * the tests run against PostgreSQL (unless the caller names a database of its own). `drop`
+ * removes that database and the folder made for the server.
  */
 export async function engineSettings(
   overrides: Partial<Settings> = {},
 ): Promise<{ settings: Settings; drop(): Promise<void> }> {
   const settings = testSettings(overrides);
+  const removeDir = (): void => {
+    // Only the folder made here; a database path the caller chose is left alone.
+    if (overrides.dbPath === undefined) {
+      rmSync(dirname(settings.dbPath), { recursive: true, force: true });
+    }
+  };
   if (TEST_POSTGRES_URL === '' || overrides.databaseUrl !== undefined) {
-    return { settings, drop: async () => undefined };
+    return { settings, drop: async () => removeDir() };
   }
-  const fresh = await freshPostgresDatabase();
+  let fresh: FreshDatabase;
+  try {
+    fresh = await freshPostgresDatabase();
+  } catch (err) {
+    removeDir();
+    throw err;
+  }
   return {
     settings: { ...settings, databaseUrl: fresh.url, databasePoolSize: 4 },
-    drop: fresh.drop,
+    async drop() {
+      try {
+        await fresh.drop();
+      } finally {
+        removeDir();
+      }
+    },
   };
 }
 
@@ -146,19 +169,22 @@ export async function buildTestServer(overrides: TestOverrides = {}): Promise<Te
     await drop();
     throw err;
   }
-  // A worker loads the server's modules anew, which takes seconds on a busy machine: a test
-  // starts once they are open, so that no first read waits out its time-out.
-  await app.readPool.started();
-  return {
-    app,
-    settings,
-    seams,
-    async close() {
+  const close = async (): Promise<void> => {
+    try {
       await app.close();
+    } finally {
       await drop();
-      removeDatabaseDir(settings, overrides);
-    },
+    }
   };
+  try {
+    // A worker loads the server's modules anew, which takes seconds on a busy machine: a test
+    // starts once they are open, so that no first read waits out its time-out.
+    await app.readPool.started();
+  } catch (err) {
+    await close();
+    throw err;
+  }
+  return { app, settings, seams, close };
 }
 
 /**
@@ -174,13 +200,6 @@ export async function openLook(
   const connection = new Sqlite(settings.dbPath);
   connection.pragma('busy_timeout = 5000');
   return new SqliteEngine(connection, false);
-}
-
-function removeDatabaseDir(settings: Settings, overrides: TestOverrides): void {
-  // Only the directory made here; a database path the caller chose is left alone.
-  if (overrides.dbPath === undefined) {
-    rmSync(join(settings.dbPath, '..'), { recursive: true, force: true });
-  }
 }
 
 export interface TestServer extends TestApp {

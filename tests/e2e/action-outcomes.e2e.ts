@@ -64,7 +64,8 @@ for (const action of ACTIONS) {
       // The answer that comes after changes nothing: no alert, the popup stays as it was.
       held.release();
       await held.delivered();
-      await page.waitForTimeout(300);
+      // The page cancelled the request when it gave the wait up: no answer reaches it.
+      await held.givenUp;
       await expect(openDialog(page)).toHaveCount(0);
       await expect(mask).toBeHidden();
       await expect(page.locator('#PostTicketView')).toBeVisible();

@@ -141,9 +141,14 @@ test.describe('dashboard start', () => {
     const before = sent.length;
     await byId(app, '5thGroupCount').click();
     await byId(app, 'totalContextCount').click();
-    await app.waitForTimeout(200);
-    expect(sent.length).toBe(before);
     expect(await looks(app, CONTEXT)).toEqual([...Array(5).fill('redColor'), 'silverColor']);
+    // A read either tap sent would go out before those of the 4th group's count tapped
+    // after them: once these have come back, only they are there.
+    await byId(app, '4thGroupCount').click();
+    await expect(app.locator('#loadingMask')).toBeHidden();
+    const since = reads(sent, before);
+    expect(since.length).toBeGreaterThan(0);
+    expect(since.filter(([, params]) => params[0]?.join('=') !== 'GroupCode=104')).toEqual([]);
   });
 
   test('an eighth group row is ignored and an empty answer shows the empty text', async ({
@@ -290,6 +295,21 @@ test.describe('period', () => {
     sent,
   }) => {
     const sid = await dashboardAt(app, new Date(2024, 2, 5, 9, 0));
+    // A read sent before the Year tap goes out before the year's own: once these have come
+    // back, only they are there if nothing else was sent.
+    const onlyTheYearsReads = async (from: number) => {
+      await byId(app, 'YearId').click();
+      await expect(app.locator('#loadingMask')).toBeHidden();
+      const since = reads(sent, from);
+      expect(since.length).toBeGreaterThan(0);
+      const year = [
+        ['FromDate', '01/01/2024'],
+        ['ToDate', '31/12/2024'],
+      ];
+      expect(
+        since.filter(([, params]) => JSON.stringify(params.slice(1)) !== JSON.stringify(year)),
+      ).toEqual([]);
+    };
     let before = sent.length;
     await app.getByRole('button', { name: 'Choose From date' }).click();
     const sheet = app.locator('dialog.sheet[open]');
@@ -299,11 +319,7 @@ test.describe('period', () => {
     await expect(byId(app, 'fromDateDispId')).toHaveText('06/02/2024');
     await expect(byId(app, 'dayMonthId')).toHaveText('06Feb');
     await expect(byId(app, 'dayMonthId')).toHaveClass(/silverColor/);
-    await app.waitForTimeout(200);
-    expect(sent.length).toBe(before);
-
-    await byId(app, 'YearId').click();
-    await expect(app.locator('#loadingMask')).toBeHidden();
+    await onlyTheYearsReads(before);
     before = sent.length;
     await app.getByRole('button', { name: 'Choose To date' }).click();
     await sheet.getByRole('option', { name: '2024' }).waitFor();
@@ -321,8 +337,7 @@ test.describe('period', () => {
     before = sent.length;
     await app.getByRole('button', { name: 'Choose To date' }).click();
     await sheet.getByRole('button', { name: 'Cancel' }).click();
-    await app.waitForTimeout(200);
-    expect(sent.length).toBe(before);
+    await onlyTheYearsReads(before);
   });
   test('the period buttons move to the new day at midnight and on coming back, with no read; the period in force keeps its dates', async ({
     app,
@@ -395,12 +410,16 @@ test.describe('search', () => {
     await input.fill('x');
     let before = sent.length;
     await app.getByRole('button', { name: 'Search', exact: true }).click();
-    await app.waitForTimeout(200);
-    expect(sent.length).toBe(before);
-
+    // A read the search sent would go out before the one of the count tapped after it: once
+    // that has come back, none can still be on its way.
     await byId(app, '1stGroupCount').click();
     await byId(app, 'dayMonthId').click();
     await expect(app.locator('#loadingMask')).toBeHidden();
+    const sinceShort = reads(sent, before);
+    expect(sinceShort.length).toBeGreaterThan(0);
+    expect(
+      sinceShort.filter(([, params]) => params.some(([name]) => name === 'searchFieldValue')),
+    ).toEqual([]);
     const text = 'a&b=c #1 50% +x';
     await input.fill(text);
     before = sent.length;

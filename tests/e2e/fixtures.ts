@@ -230,17 +230,28 @@ export async function pauseClock(page: Page): Promise<void> {
   }
 }
 
-/** Holds the command until released, then hands the real server's answer on, if still wanted. */
+/**
+ * Holds the command until released, then hands the real server's answer on, if still wanted.
+ * `givenUp` resolves once the page has cancelled the request: no answer can reach it then.
+ */
 export async function holdAnswer(page: Page, command: string) {
   let arrive: () => void = () => undefined;
   let release: () => void = () => undefined;
   const arrived = new Promise<void>((resolve) => (arrive = resolve));
   const released = new Promise<void>((resolve) => (release = resolve));
   let delivered: Promise<boolean> = Promise.resolve(false);
+  const isHeld = (request: Request) =>
+    new URL(request.url()).searchParams.get('actionType') === command;
+  const givenUp = new Promise<void>((resolve) => {
+    const failed = (request: Request) => {
+      if (!isHeld(request)) return;
+      page.off('requestfailed', failed);
+      resolve();
+    };
+    page.on('requestfailed', failed);
+  });
   await page.route(ENDPOINT, (route: Route) => {
-    if (new URL(route.request().url()).searchParams.get('actionType') !== command) {
-      return route.fallback();
-    }
+    if (!isHeld(route.request())) return route.fallback();
     arrive();
     delivered = (async () => {
       await released;
@@ -253,5 +264,5 @@ export async function holdAnswer(page: Page, command: string) {
     })();
     return delivered;
   });
-  return { arrived, release, delivered: () => delivered };
+  return { arrived, release, givenUp, delivered: () => delivered };
 }

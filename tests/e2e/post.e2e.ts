@@ -283,6 +283,24 @@ test.describe('typed text is only thrown away when the user says so', () => {
       }
     });
 
+    // The question must not hang on one kind of field being typed into.
+    for (const [what, field, tag] of [
+      ['the text area alone', '#dinamicFieldValue0', 'TEXTAREA'],
+      ['a line alone', '#dinamicFieldValue2', 'INPUT'],
+    ] as const) {
+      test(`${control} on ${what} asks, and Keep editing keeps it`, async ({ app }) => {
+        await openForm(app);
+        await ready(app);
+        await expect(app.locator(field)).toHaveJSProperty('tagName', tag);
+        await app.locator(field).fill('Pump alarm');
+        await press(app);
+        await expect(alertText(app)).toHaveText('Discard this ticket?');
+        await openDialog(app).getByRole('button', { name: 'Keep editing' }).click();
+        await expect(openDialog(app)).toHaveCount(0);
+        await expect(app.locator(field)).toHaveValue('Pump alarm');
+      });
+    }
+
     test(`${control} on an untouched form asks nothing`, async ({ app }) => {
       await openForm(app);
       await ready(app);

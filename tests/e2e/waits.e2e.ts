@@ -181,7 +181,8 @@ for (const [name, read] of Object.entries(READS)) {
 
       held.release();
       await held.delivered();
-      await page.waitForTimeout(300);
+      // The page cancelled the request when it gave the wait up: no answer reaches it.
+      await held.givenUp;
       await expect(mask).toBeHidden();
       await expect(openDialog(page)).toHaveCount(0);
       await expect(read.marked(page)).toBeVisible();

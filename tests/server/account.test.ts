@@ -357,7 +357,10 @@ describe('lockout', () => {
     expect(await login(user, pw, { remoteAddress })).toEqual(locked(10));
     clock += 4.5 * MINUTE;
     expect(await login(user, pw, { remoteAddress })).toEqual(locked(6));
-    clock += 5.4 * MINUTE;
+    // 5.3 minutes left: still 6, where the nearest whole minute would be 5.
+    clock += 0.2 * MINUTE;
+    expect(await login(user, pw, { remoteAddress })).toEqual(locked(6));
+    clock += 5.2 * MINUTE;
     expect(await login(user, pw, { remoteAddress })).toEqual(locked(1));
     clock += 11 * MINUTE;
   });

@@ -13,6 +13,7 @@ import { address, form } from './requests.js';
 const AWKWARD: readonly [string, string][] = [
   ['quotes', 'say "night" and "day"'],
   ['backslashes', 'C:\\night\\" \\u0041 \\'],
+  ['a backslash and no quote', 'C:\\night\\day'],
   ['control characters', '\u0001\b\f\n\r\t\u001f\u007f end'],
   ['line and paragraph separators', 'a\u2028b\u2029c'],
   ['characters past ASCII', 'é ß 中文 😀 \uFFFD'],

@@ -91,7 +91,7 @@ describe('a database file that goes away under the server', () => {
   it('notices on its own, without an action', async () => {
     const server = await start({ fileCheckMs: 20 });
     removeDatabase(server.settings.dbPath);
-    await expect.poll(() => server.errors.length, { timeout: 2_000 }).toBe(1);
+    await expect.poll(() => server.errors.length, { timeout: 60_000 }).toBe(1);
     expect((await logout(server)).statusCode).toBe(503);
     expect(server.errors).toHaveLength(1);
   });

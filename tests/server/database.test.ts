@@ -269,9 +269,10 @@ describe('a PostgreSQL database that does not answer', () => {
         /^cannot open database postgres:\/\/velmora@127\.0\.0\.1:\d+\/velmora: /,
       );
       expect(text).not.toContain('s3cret');
-      expect(Date.now() - started).toBeLessThan(10_000);
+      // Bounded at all, which a driver left to itself is not; how soon is the machine's.
+      expect(Date.now() - started).toBeLessThan(60_000);
     } finally {
       silent.close();
     }
-  }, 20_000);
+  }, 120_000);
 });

@@ -72,12 +72,12 @@ describe("the server's layers", () => {
     expect(rules('server/loose.ts')).toContain('server-module-in-a-layer');
     expect(rules('server/loose-user.ts')).toContain('server-module-in-a-layer');
     expect(violations.some((v) => v.to === 'server/alone.ts')).toBe(true);
-  }, 120_000);
+  }, 600_000);
 
   it('hold on the tree as it is, and for a module nothing imports', () => {
     const violations = cruise({ 'server/orphan.ts': 'export const orphan = 1;\n' });
     expect(violations.map((v) => [v.from, v.rule.name])).toEqual([
       ['server/orphan.ts', 'server-module-in-a-layer-orphan'],
     ]);
-  }, 120_000);
+  }, 600_000);
 });

@@ -28,6 +28,19 @@ afterAll(() => {
 });
 
 type Stop = (child: ReturnType<typeof spawn>, port: number) => void;
+
+/**
+ * Resolves once the server on `port` has heard its signal: /readyz says it drains, or it no
+ * longer takes connections.
+ */
+async function untilClosing(port: number): Promise<void> {
+  for (;;) {
+    const res = await fetch(`http://127.0.0.1:${port}/readyz`).catch(() => null);
+    if (res === null || (res.status === 503 && (await res.text()) === 'draining')) return;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
 const sigterm: Stop = (child) => child.kill('SIGTERM');
 
 /** Runs the server; once it prints its address, stops it (with SIGTERM unless told). */
@@ -76,46 +89,59 @@ function run(
   });
 }
 
-// Each case starts a node with the TypeScript loader: slow on a busy machine.
+/**
+ * Each case starts a node with the TypeScript loader: a minute on a loaded machine. Only a
+ * hang runs into this.
+ */
+const PROCESS_TIMEOUT = 300_000;
+
 describe('server start-up', () => {
-  it('prints its address and the demo login, and stops cleanly on SIGTERM', async () => {
-    const result = await run({
-      VELMORA_DB: join(dir, 'ok.db'),
-      VELMORA_SEED: 'demo',
-      VELMORA_DEMO_PASSWORD: 'hidden-pw',
-    });
-    expect(result.stdout).toMatch(
-      /^Velmora is running at http:\/\/127\.0\.0\.1:\d+\/ .*"demo".*VELMORA_DEMO_PASSWORD/,
-    );
-    expect(result.stdout).not.toContain('hidden-pw');
-    expect(result.code).toBe(0);
-  }, 20_000);
+  it(
+    'prints its address and the demo login, and stops cleanly on SIGTERM',
+    async () => {
+      const result = await run({
+        VELMORA_DB: join(dir, 'ok.db'),
+        VELMORA_SEED: 'demo',
+        VELMORA_DEMO_PASSWORD: 'hidden-pw',
+      });
+      expect(result.stdout).toMatch(
+        /^Velmora is running at http:\/\/127\.0\.0\.1:\d+\/ .*"demo".*VELMORA_DEMO_PASSWORD/,
+      );
+      expect(result.stdout).not.toContain('hidden-pw');
+      expect(result.code).toBe(0);
+    },
+    PROCESS_TIMEOUT,
+  );
 
-  it('says what it runs on, keeps its files to its owner, and says when it stops', async () => {
-    const path = join(dir, 'private', 'none.db');
-    const modes: Record<string, number> = {};
-    const stopAfterLooking: Stop = (child) => {
-      for (const file of [path, `${path}-wal`, `${path}-shm`]) {
-        modes[file.slice(path.length) || 'db'] = statSync(file).mode & 0o777;
-      }
-      child.kill('SIGTERM');
-    };
-    const first = await run({ VELMORA_DB: path, VELMORA_SEED: 'none' }, SERVER, stopAfterLooking);
-    expect(first.code).toBe(0);
-    expect(modes).toEqual({ db: 0o600, '-wal': 0o600, '-shm': 0o600 });
-    const lines = first.stdout.trimEnd().split('\n');
-    expect(lines).toHaveLength(2);
-    expect(lines[0]).toBe(
-      `Velmora is running at http://127.0.0.1:${/:(\d+)\//.exec(lines[0] ?? '')?.[1]}/ - ` +
-        `SQLite ${path}; schema ${LATEST_VERSION}; made now without demo data; ` +
-        'push: Web Push (key kept in the database, mailto:helpdesk@velmora.example), ' +
-        'FCM off, APNs off, detail minimal; drain 0 s',
-    );
-    expect(lines[1]).toMatch(/^Velmora stopped on SIGTERM after draining \d+\.\d s$/);
+  it(
+    'says what it runs on, keeps its files to its owner, and says when it stops',
+    async () => {
+      const path = join(dir, 'private', 'none.db');
+      const modes: Record<string, number> = {};
+      const stopAfterLooking: Stop = (child) => {
+        for (const file of [path, `${path}-wal`, `${path}-shm`]) {
+          modes[file.slice(path.length) || 'db'] = statSync(file).mode & 0o777;
+        }
+        child.kill('SIGTERM');
+      };
+      const first = await run({ VELMORA_DB: path, VELMORA_SEED: 'none' }, SERVER, stopAfterLooking);
+      expect(first.code).toBe(0);
+      expect(modes).toEqual({ db: 0o600, '-wal': 0o600, '-shm': 0o600 });
+      const lines = first.stdout.trimEnd().split('\n');
+      expect(lines).toHaveLength(2);
+      expect(lines[0]).toBe(
+        `Velmora is running at http://127.0.0.1:${/:(\d+)\//.exec(lines[0] ?? '')?.[1]}/ - ` +
+          `SQLite ${path}; schema ${LATEST_VERSION}; made now without demo data; ` +
+          'push: Web Push (key kept in the database, mailto:helpdesk@velmora.example), ' +
+          'FCM off, APNs off, detail minimal; drain 0 s',
+      );
+      expect(lines[1]).toMatch(/^Velmora stopped on SIGTERM after draining \d+\.\d s$/);
 
-    const again = await run({ VELMORA_DB: path });
-    expect(again.stdout).toContain('; made earlier without demo data;');
-  }, 30_000);
+      const again = await run({ VELMORA_DB: path });
+      expect(again.stdout).toContain('; made earlier without demo data;');
+    },
+    PROCESS_TIMEOUT,
+  );
 
   it.each([
     [
@@ -134,7 +160,7 @@ describe('server start-up', () => {
       const result = await run({ VELMORA_SKIP_BUILD: '1', VELMORA_DB: path, ...env }, command);
       expect(result.stdout, result.stderr).toContain(`; ${made} demo data;`);
     },
-    30_000,
+    PROCESS_TIMEOUT,
   );
 
   // Ctrl-C on npm start reaches every process of the chain, and each launcher passes it on:
@@ -147,8 +173,12 @@ describe('server start-up', () => {
         const socket = connect(port, '127.0.0.1', () => {
           socket.write('POST /x HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 10\r\n\r\n');
           child.kill(signal);
-          setTimeout(() => child.kill(signal), 300);
-          setTimeout(() => socket.destroy(), 600);
+          // Once the first is heard, the second; a moment later the request that holds the
+          // close open goes. However late either comes, the close must end cleanly.
+          void untilClosing(port).then(() => {
+            child.kill(signal);
+            setTimeout(() => socket.destroy(), 300);
+          });
         });
         socket.on('error', () => undefined);
       });
@@ -156,7 +186,7 @@ describe('server start-up', () => {
       // A clean close checkpoints the write-ahead log and removes it.
       expect(existsSync(`${path}-wal`)).toBe(false);
     },
-    20_000,
+    PROCESS_TIMEOUT,
   );
 
   it.each([
@@ -203,7 +233,7 @@ describe('server start-up', () => {
       expect(result.code).toBe(1);
       expect(result.stderr).toMatch(message);
     },
-    20_000,
+    PROCESS_TIMEOUT,
   );
 
   it.each([
@@ -226,7 +256,7 @@ describe('server start-up', () => {
       expect(result.code).toBe(1);
       expect(existsSync(path)).toBe(false);
     },
-    20_000,
+    PROCESS_TIMEOUT,
   );
 
   async function madeDatabase(name: string): Promise<string> {
@@ -235,35 +265,47 @@ describe('server start-up', () => {
     return path;
   }
 
-  it('fails on a read-only database file with one line on stderr and exit code 1', async () => {
-    const path = await madeDatabase('read-only.db');
-    chmodSync(path, 0o444);
-    const result = await run({ VELMORA_DB: path }, BOUND_BY_PERMISSIONS);
-    expect(result.stderr).toMatch(/^velmora: cannot open database .+ readonly database\n$/);
-    expect(result.code).toBe(1);
-  }, 20_000);
-
-  it('refuses to run on the demo users under VELMORA_SEED=none, with one line', async () => {
-    const path = await madeDatabase('demo-under-none.db');
-    const result = await run({ VELMORA_DB: path, VELMORA_SEED: 'none' });
-    expect(result.stderr).toMatch(
-      /^velmora: cannot prepare database .+demo-under-none\.db: it holds the demo users; .+\n$/,
-    );
-    expect(result.stdout).toBe('');
-    expect(result.code).toBe(1);
-  }, 20_000);
-
-  it('refuses a database file that another server holds, with one line and exit code 1', async () => {
-    const path = await madeDatabase('held.db');
-    const holder = await openDatabase({ path, seedTickets: 5, demoPassword: 'pw', now: 0 });
-    try {
-      const result = await run({ VELMORA_DB: path });
-      expect(result.stderr).toMatch(
-        /^velmora: database .+held\.db is in use by another server.*\n$/,
-      );
+  it(
+    'fails on a read-only database file with one line on stderr and exit code 1',
+    async () => {
+      const path = await madeDatabase('read-only.db');
+      chmodSync(path, 0o444);
+      const result = await run({ VELMORA_DB: path }, BOUND_BY_PERMISSIONS);
+      expect(result.stderr).toMatch(/^velmora: cannot open database .+ readonly database\n$/);
       expect(result.code).toBe(1);
-    } finally {
-      holder.close();
-    }
-  }, 20_000);
+    },
+    PROCESS_TIMEOUT,
+  );
+
+  it(
+    'refuses to run on the demo users under VELMORA_SEED=none, with one line',
+    async () => {
+      const path = await madeDatabase('demo-under-none.db');
+      const result = await run({ VELMORA_DB: path, VELMORA_SEED: 'none' });
+      expect(result.stderr).toMatch(
+        /^velmora: cannot prepare database .+demo-under-none\.db: it holds the demo users; .+\n$/,
+      );
+      expect(result.stdout).toBe('');
+      expect(result.code).toBe(1);
+    },
+    PROCESS_TIMEOUT,
+  );
+
+  it(
+    'refuses a database file that another server holds, with one line and exit code 1',
+    async () => {
+      const path = await madeDatabase('held.db');
+      const holder = await openDatabase({ path, seedTickets: 5, demoPassword: 'pw', now: 0 });
+      try {
+        const result = await run({ VELMORA_DB: path });
+        expect(result.stderr).toMatch(
+          /^velmora: database .+held\.db is in use by another server.*\n$/,
+        );
+        expect(result.code).toBe(1);
+      } finally {
+        holder.close();
+      }
+    },
+    PROCESS_TIMEOUT,
+  );
 });

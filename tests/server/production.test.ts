@@ -106,5 +106,5 @@ describe('a production install', () => {
     } finally {
       killAll([started.child.pid ?? 0, ...descendants(started.child.pid ?? 0)]);
     }
-  }, 240_000);
+  }, 600_000);
 });

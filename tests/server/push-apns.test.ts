@@ -285,6 +285,10 @@ describe('each kind of device id', () => {
       fcm: 'fcm-token-ward-7',
       // One digit short of an APNs token: an FCM token like any other.
       short: DEVICE.slice(1),
+      // An APNs token's digits and more, before or after them: not an APNs token either.
+      inside: `ward-7:${DEVICE}:x`,
+      longer: `${DEVICE}0`,
+      later: `0${DEVICE}`,
     };
     for (const device of Object.values(devices)) {
       await new Sessions(server.db, 60, time.now).create(ASSIGNEE, device);
@@ -309,7 +313,9 @@ describe('each kind of device id', () => {
     const tokens = fcm.received.map(
       (r) => (JSON.parse(r.body.toString()) as { message: { token: string } }).message.token,
     );
-    expect(tokens.sort()).toEqual([devices.fcm, devices.short].sort());
+    expect(tokens.sort()).toEqual(
+      [devices.fcm, devices.short, devices.inside, devices.longer, devices.later].sort(),
+    );
     expect(await server.db.selectFrom('push_outbox').selectAll().execute()).toEqual([]);
   });
 });

@@ -1,5 +1,6 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { MAX_DEVICES_PER_USER } from '../../server/push-queue/outbox.js';
+import { WebPushSender } from '../../server/push/web-push.js';
 import { Sessions } from '../../server/storage/session.js';
 import { within } from '../support/processes.js';
 import { assignTo, standInPush } from './push-fixtures.js';
@@ -8,6 +9,8 @@ import { makeSubscription, startPushService } from './push-stand-ins.js';
 
 const ASSIGNEE = 'USR0002';
 const FLOODER = 'USR0003';
+/** Only a hang runs into this. */
+const HANG = 60_000;
 
 describe('devices a message goes to', () => {
   // Passes run by hand.
@@ -52,6 +55,23 @@ describe('one user with many dead endpoints', () => {
   });
 
   it("holds back no other user's message", async () => {
+    // How many sends are under way at once, counted where they start and end: a send given
+    // up on after its time-out (which a loaded machine may reach) makes room for another.
+    let underWay = 0;
+    let most = 0;
+    const send = WebPushSender.prototype.send;
+    const sends = vi.spyOn(WebPushSender.prototype, 'send').mockImplementation(async function (
+      this: WebPushSender,
+      ...args
+    ) {
+      most = Math.max(most, ++underWay);
+      try {
+        return await send.apply(this, args);
+      } finally {
+        underWay--;
+      }
+    });
+    onTestFinished(() => sends.mockRestore());
     const tickets = await server.db
       .selectFrom('tickets')
       .select(['track_code', 'status_code'])
@@ -76,15 +96,16 @@ describe('one user with many dead endpoints', () => {
         .execute();
     }
     // The worker is busy with the dead endpoints before the other message is queued, and
-    // takes no more of them however often it looks.
+    // has no more of them under way however often it looks.
     await hanging.request(MAX_DEVICES_PER_USER - 1);
     const looks = vi.spyOn(server.app.push, 'startDue');
-    await expect.poll(() => looks.mock.calls.length, { timeout: 3000 }).toBeGreaterThanOrEqual(5);
-    expect(hanging.received).toHaveLength(MAX_DEVICES_PER_USER);
+    await expect.poll(() => looks.mock.calls.length, { timeout: HANG }).toBeGreaterThanOrEqual(5);
+    expect(most).toBe(MAX_DEVICES_PER_USER);
 
     const subscription = makeSubscription(`${quick.url}/sub/ward-7`);
     await new Sessions(server.db, 60, () => NOON).create(ASSIGNEE, subscription.deviceId);
     await assignTo(server, ASSIGNEE);
-    await within(5000, quick.request(0));
-  }, 15_000);
+    // Behind the dead endpoints it would wait for hundreds of their time-outs.
+    await within(HANG, quick.request(0));
+  }, 300_000);
 });

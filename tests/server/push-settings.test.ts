@@ -125,7 +125,7 @@ describe('the VAPID public key', () => {
     expect(await keyOf({ dbPath, seedTickets: 0, push: pinned })).toBe(pair.publicKey);
     expect(await keyOf({ seedTickets: 0 })).not.toBe(made);
     // Four server starts: more than the default time on a busy machine.
-  }, 30_000);
+  }, 300_000);
 
   it.each([
     ['a missing file', null, /cannot read/],

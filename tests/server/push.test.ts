@@ -406,7 +406,7 @@ describe('workers of instances sharing one database', () => {
     expect(service.received.map((r) => r.path).sort()).toEqual(expected.sort());
     expect(await server.db.selectFrom('push_outbox').selectAll().execute()).toEqual([]);
     // Some hundred transactions on each of two connections: seconds on a busy machine.
-  }, 30_000);
+  }, 300_000);
 
   it('leaves a message claimed by a worker that went silent until its lease runs out', async () => {
     const [stuck, other] = workers;

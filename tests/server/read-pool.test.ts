@@ -42,7 +42,7 @@ const KEPT_READS = Object.entries(COMMANDS).flatMap(([group, commands]) =>
 
 /** Jobs go to open workers only: until then answers are built on the event loop. */
 async function workersOpen(app: FastifyInstance, count: number): Promise<void> {
-  await vi.waitFor(() => expect(app.readPool.open).toBe(count), { timeout: 30_000 });
+  await vi.waitFor(() => expect(app.readPool.open).toBe(count), { timeout: 120_000 });
 }
 
 describe('answers built by read workers', () => {
@@ -59,7 +59,7 @@ describe('answers built by read workers', () => {
   afterEach(async () => {
     await reading.catch(() => undefined);
     vi.restoreAllMocks();
-  }, 60_000);
+  }, 300_000);
 
   /** Each read through the workers and then on the event loop: the texts, and how many the workers built. */
   function both(reads: [string, [string, string][]][]): Promise<[string[], string[], number]> {
@@ -313,7 +313,9 @@ describe('the read pool', () => {
         lines
           .map((l) => JSON.parse(l) as { waitMs?: number })
           .flatMap((l) => (l.waitMs === undefined ? [] : [l.waitMs]));
-      await vi.waitFor(() => expect(waits().length).toBeGreaterThanOrEqual(4), { timeout: 30_000 });
+      await vi.waitFor(() => expect(waits().length).toBeGreaterThanOrEqual(4), {
+        timeout: 120_000,
+      });
       expect(pool.open).toBe(0);
       expect(pool.notReady()).not.toBeNull();
       expect(pool.build(call)).toBeUndefined();
@@ -331,7 +333,7 @@ describe('the read pool', () => {
         now: 0,
       });
       database.close();
-      await vi.waitFor(() => expect(pool.open).toBe(2), { timeout: 30_000 });
+      await vi.waitFor(() => expect(pool.open).toBe(2), { timeout: 120_000 });
       expect(pool.notReady()).toBeNull();
       const built = pool.build(call);
       expect(built).toBeDefined();
@@ -340,7 +342,7 @@ describe('the read pool', () => {
       await pool.close();
       rmSync(dir, { recursive: true, force: true });
     }
-  }, 60_000);
+  }, 300_000);
 });
 
 describe('a server whose read workers cannot open the database', () => {

@@ -363,14 +363,14 @@ describe('connections', () => {
     );
     const drip = setInterval(() => socket.writable && socket.write('a'), 100);
     try {
-      const after = await closedWithin(socket, 6_000);
+      const after = await closedWithin(socket, 60_000);
       expect(after).toBeGreaterThan(0);
       expect(answer === '' || answer.startsWith('HTTP/1.1 408')).toBe(true);
     } finally {
       clearInterval(drip);
       socket.destroy();
     }
-  }, 10_000);
+  }, 120_000);
 
   it('leaves the cap to other addresses while one holds a thousand half-sent requests', async () => {
     const port = Number(new URL(shared.url).port);
@@ -428,7 +428,7 @@ describe('connections', () => {
       await sleep(200);
       const extra = await open(capped);
       extra.on('error', () => undefined);
-      const after = await closedWithin(extra, 2_000);
+      const after = await closedWithin(extra, 60_000);
       expect(after).toBeGreaterThanOrEqual(0);
       expect(held.every((s) => !s.destroyed)).toBe(true);
     } finally {

@@ -147,7 +147,7 @@ describe('a flood of failed logins', () => {
       .where('key', '=', 'pair:10.8.0.0|asha')
       .executeTakeFirst();
     expect(kept).toBeDefined();
-  }, 60_000);
+  }, 300_000);
 
   it('spaces one address’s parallel checks of many user ids by its delay', async () => {
     const waits: number[] = [];

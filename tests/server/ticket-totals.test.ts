@@ -158,5 +158,5 @@ describe('kept ticket totals', () => {
       ),
     );
     expect(await kept(server.db)).toEqual(await fresh(server.db));
-  }, 60_000);
+  }, 300_000);
 });

@@ -61,9 +61,9 @@ describe('the type check of the bench and the scripts', () => {
     const { status, errors } = typecheck(tree);
     expect(status).not.toBe(0);
     expect(errors.sort()).toEqual(expected.sort());
-  }, 120_000);
+  }, 600_000);
 
   it('passes on the tree as it is', () => {
     expect(typecheck('.')).toEqual({ status: 0, errors: [] });
-  }, 120_000);
+  }, 600_000);
 });

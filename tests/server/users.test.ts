@@ -124,7 +124,7 @@ describe('npm run users', () => {
     const typo = run(['add', 'ana', '--name', 'Ana Night'], 'piped pw\n');
     expect(typo.stderr).toBe('user ana exists already\n');
     expect(typo.status).toBe(1);
-  }, 60_000);
+  }, 300_000);
 
   it('logs in with the piped password, its line ending removed and nothing else', async () => {
     expect(await login('ana', 'piped pw')).not.toBeNull();

@@ -114,17 +114,17 @@ describe('an announcement that fails', () => {
       renamed = false;
 
       await expect
-        .poll(async () => (await look.versions()).tickets, { timeout: 15_000 })
+        .poll(async () => (await look.versions()).tickets, { timeout: 120_000 })
         .toBe(before.tickets + 1);
       expect((await look.versions()).notifications).toBe(before.notifications + 1);
       expect(await counts(b)).toBe(feedback + 1);
       await expect
-        .poll(async () => (await a.inject({ url: '/readyz' })).statusCode, { timeout: 15_000 })
+        .poll(async () => (await a.inject({ url: '/readyz' })).statusCode, { timeout: 120_000 })
         .toBe(200);
     } finally {
       if (renamed) {
         await sql`ALTER TABLE data_versions_away RENAME TO data_versions`.execute(look.db);
       }
     }
-  }, 60_000);
+  }, 300_000);
 });

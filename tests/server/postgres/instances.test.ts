@@ -143,7 +143,7 @@ describe('two instances on one database', () => {
       expect(res.body).toBe('true~Ticket assigned');
     }
     const outbox = () => look.db.selectFrom('push_outbox').select('id').execute();
-    await expect.poll(async () => (await outbox()).length, { timeout: 5000 }).toBe(0);
+    await expect.poll(async () => (await outbox()).length, { timeout: 120_000 }).toBe(0);
     // Time for a second send of any of them, were one claimed twice.
     await new Promise((resolve) => setTimeout(resolve, 300));
     const sent = service.received.filter((r) => r.path === '/sub/phone');
@@ -198,7 +198,7 @@ describe('a logout', () => {
         .execute();
       out = post(a, 'logOut', form([['sessionId', sid]]), { subAction: LOGIN_ACTION });
       void out.then(() => (answered = true));
-      await expect.poll(lockWaits, { timeout: 15_000 }).toBeGreaterThan(0);
+      await expect.poll(lockWaits, { timeout: 120_000 }).toBeGreaterThan(0);
       expect(answered).toBe(false);
     });
     expect((await out)?.body).toBe('true');
@@ -262,7 +262,7 @@ describe('an instance that loses its change channel', () => {
       expect(statusCount(during, STATUS.new)).toBe(0);
       expect(statusCount(before, STATUS.new)).toBeGreaterThan(0);
 
-      await expect.poll(ready, { timeout: 5000 }).toBe(200);
+      await expect.poll(ready, { timeout: 120_000 }).toBe(200);
     } finally {
       await other.close();
       await server.close();
@@ -289,5 +289,5 @@ describe('a database seeded at start', () => {
       await server.close();
       await own.drop();
     }
-  }, 60_000);
+  }, 300_000);
 });

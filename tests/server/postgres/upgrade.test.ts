@@ -76,4 +76,4 @@ it('folds the texts of a database made before they were kept, keeping its ticket
   } finally {
     await drop();
   }
-}, 60_000);
+}, 300_000);

@@ -127,7 +127,8 @@ export function loggedIn(app: AppContext, sessionId = 'S-1'): AppContext {
   return app;
 }
 
-const WAIT = { timeout: 5_000, interval: 2 };
+// Only a hang runs into this, however busy the machine.
+const WAIT = { timeout: 60_000, interval: 2 };
 
 /** Waits for a condition that the answers of the fake server bring about. */
 export async function until(what: string, condition: () => boolean): Promise<void> {
