@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { DestinationStream } from 'pino';
 import { COMMANDS } from '../commands/table.js';
@@ -20,11 +20,16 @@ import { proxyTrust, trustedPeer, type Settings } from '../shared/settings.js';
 import { registerClient, registerOrgImages } from '../plugins/static.js';
 import { LoginThrottle } from '../storage/throttle.js';
 import { FILE_CHECK_MS } from '../plugins/write-guard.js';
+import { observe, requestIds } from '../plugins/observe.js';
+import { serverMetrics, type ServerMetrics } from '../shared/metrics.js';
+import { releaseVersion } from '../shared/version.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
     /** The database as this start found or made it, for the start-up line. */
     prepared: Prepared | undefined;
+    /** The metrics in the Prometheus text format, as of now. */
+    metricsText(): Promise<string>;
   }
 }
 
@@ -83,12 +88,14 @@ export interface TestSeams {
 function appContext(
   data: DataEngine,
   settings: Settings,
+  metrics: ServerMetrics,
   now: () => number,
   sleepFor: (ms: number) => Promise<void>,
 ): AppContext {
   return {
     data,
     settings,
+    metrics,
     now,
     sessions: new Sessions(data.db, settings.sessionIdleMinutes, now),
     throttle: new LoginThrottle(
@@ -100,6 +107,51 @@ function appContext(
   };
 }
 
+/** What is read when scraped: the read pool, the database, the outbox, sessions, the release. */
+function watchGauges(
+  metrics: ServerMetrics,
+  parts: { data: DataEngine; pool: ReadPool; prepared: Prepared | undefined; now: () => number },
+): void {
+  const { registry } = metrics;
+  const { data, pool, prepared, now } = parts;
+  registry.gauge('velmora_info', 'The release and the schema this instance runs.', () => [
+    {
+      labels: { version: releaseVersion(), schema: String(prepared?.schemaVersion ?? '') },
+      value: 1,
+    },
+  ]);
+  registry.gauge('velmora_read_workers', 'Read worker threads, by state.', () => [
+    { labels: { state: 'open' }, value: pool.open },
+    { labels: { state: 'opening' }, value: pool.threads - pool.open },
+  ]);
+  registry.gauge('velmora_read_queue', 'Reads sent to workers and not yet answered.', () => [
+    { labels: {}, value: pool.waiting },
+  ]);
+  registry.gauge('velmora_database_connections', 'Database pool connections, by state.', () => {
+    const stats = data.connections();
+    return [
+      { labels: { state: 'open' }, value: stats.open },
+      { labels: { state: 'idle' }, value: stats.idle },
+      { labels: { state: 'waiting' }, value: stats.waiting },
+    ];
+  });
+  registry.gauge('velmora_push_outbox', 'Push messages waiting to be sent.', async () => {
+    const row = await data.db
+      .selectFrom('push_outbox')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirst();
+    return [{ labels: {}, value: Number(row?.n ?? 0) }];
+  });
+  registry.gauge('velmora_sessions', 'Sessions not yet expired, of every instance.', async () => {
+    const row = await data.db
+      .selectFrom('sessions')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('expires_at', '>', now())
+      .executeTakeFirst();
+    return [{ labels: {}, value: Number(row?.n ?? 0) }];
+  });
+}
+
 export async function buildServer(
   settings: Settings,
   seams: TestSeams = {},
@@ -109,6 +161,9 @@ export async function buildServer(
     logger: loggerOptions(settings, seams.logStream),
     bodyLimit: BODY_LIMIT,
     trustProxy: proxyTrust(settings.trustProxy),
+    // One access line a request, written by `observe`.
+    logController: new LogController({ disableRequestLogging: true }),
+    genReqId: requestIds(trustedPeer(settings.trustProxy)),
     ...connectionOptions(settings),
   });
   app.server.maxConnections = settings.maxConnections;
@@ -155,10 +210,15 @@ export async function buildServer(
     await data.close();
   });
 
+  const metrics = serverMetrics();
+  watchGauges(metrics, { data, pool, prepared, now });
+  app.decorate('metricsText', () => metrics.registry.text());
+
   try {
+    await app.register(observe, { metrics, commands: COMMANDS });
     await app.register(basics, { unavailable: (err) => data.unavailable(err) });
     await app.register(health, { data, alsoNotReady: () => pool.notReady() });
-    const context = appContext(data, settings, now, seams.sleep ?? ((ms) => sleep(ms)));
+    const context = appContext(data, settings, metrics, now, seams.sleep ?? ((ms) => sleep(ms)));
     const prune = setInterval(() => {
       context.throttle.prune().catch((err: unknown) => {
         app.log.warn({ err }, 'could not forget old login failures');
@@ -175,7 +235,9 @@ export async function buildServer(
       fileCheckMs: seams.fileCheckMs ?? FILE_CHECK_MS,
     });
     await app.register(
-      fp(async (scope) => registerPush(scope, { data, settings, now }), { name: 'push' }),
+      fp(async (scope) => registerPush(scope, { data, settings, now, metrics }), {
+        name: 'push',
+      }),
     );
     await app.register(staticFiles, { data, staticDir: settings.staticDir });
     await app.ready();

@@ -111,6 +111,8 @@ export interface DataEngine {
   notReady(): Promise<string | null>;
   /** False once the database this server opened can no longer be trusted to keep writes. */
   stillAtItsPath(): boolean;
+  /** The connection pool as it stands: open, idle, and requests waiting for one. */
+  connections(): { open: number; idle: number; waiting: number };
   /** Whether a query failed because the database could not be reached, not because of it. */
   unavailable(err: unknown): boolean;
   close(): Promise<void>;

@@ -18,6 +18,7 @@ import {
   type Command,
   type CommandTable,
 } from '../protocol/protocol.js';
+import type { Counter } from '../shared/metrics.js';
 import type { Settings } from '../shared/settings.js';
 
 type Guarded = Pick<
@@ -99,6 +100,13 @@ const LIMITER_ENTRIES = 50_000;
 
 type Limiter = ReturnType<FastifyRequest['server']['createRateLimit']>;
 
+/** A limit, the name its refusals are counted and logged by, and where they are counted. */
+interface NamedLimiter {
+  limiter: Limiter;
+  name: string;
+  counted: Counter;
+}
+
 /**
  * A refusal in the shape of the command's own answers, so that a client reading a store
  * finds an empty store and not an error text: status 429 with `Retry-After`.
@@ -125,7 +133,7 @@ function sendLimited(
  * the count in headers, as for the user's own limits.
  */
 async function overLimit(
-  limiter: Limiter,
+  { limiter, name, counted }: NamedLimiter,
   request: FastifyRequest,
   reply: FastifyReply,
   command: Command | undefined,
@@ -133,7 +141,11 @@ async function overLimit(
 ): Promise<FastifyReply | undefined> {
   const result = await limiter(request);
   if (result.isAllowed) return undefined;
-  if (result.isExceeded) return sendLimited(reply, command, result.max, result.ttlInSeconds);
+  if (result.isExceeded) {
+    counted.inc({ limit: name });
+    request.log.warn({ limit: name, max: result.max }, 'refused: over the rate limit');
+    return sendLimited(reply, command, result.max, result.ttlInSeconds);
+  }
   if (show) {
     reply
       .header('X-RateLimit-Limit', String(result.max))
@@ -207,19 +219,24 @@ export async function rateLimits(
   app: FastifyInstance,
   settings: Guarded,
   commands: CommandTable,
+  counted: Counter,
 ): Promise<RateLimits> {
   await app.register(rateLimit, { global: false });
-  const limit = (max: number, key: (request: FastifyRequest) => string): Limiter => {
+  const limit = (
+    name: string,
+    max: number,
+    key: (request: FastifyRequest) => string,
+  ): NamedLimiter => {
     // Each limit's store reads its size from its own options, which the types leave out.
     const options = { max, timeWindow: 60_000, keyGenerator: key, cache: LIMITER_ENTRIES };
-    return app.createRateLimit(options);
+    return { limiter: app.createRateLimit(options), name, counted };
   };
   const byAddress = (request: FastifyRequest): string => addressKey(request.ip);
   const byUser = (request: FastifyRequest): string => request.call?.user?.code ?? '';
-  const address = limit(settings.addressRequestsPerMinute, byAddress);
-  const open = limit(settings.openRequestsPerMinute, byAddress);
-  const reads = limit(settings.readsPerMinute, byUser);
-  const actions = limit(settings.actionsPerMinute, byUser);
+  const address = limit('address', settings.addressRequestsPerMinute, byAddress);
+  const open = limit('open', settings.openRequestsPerMinute, byAddress);
+  const reads = limit('reads', settings.readsPerMinute, byUser);
+  const actions = limit('actions', settings.actionsPerMinute, byUser);
   return {
     // Before the endpoint's own check, so that a flood of bad sessions costs no look-ups.
     perAddress: async (request, reply) =>

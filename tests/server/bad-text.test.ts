@@ -34,7 +34,7 @@ describe('a NUL in a parameter', () => {
     expect(res.statusCode).toBe(400);
     if (store) expect(res.json()).toEqual({ root: [] });
     else expect(res.body).toBe('Bad input: a parameter is not text');
-    const logged = lines.slice(before).map((l) => JSON.parse(l) as { level: number });
-    expect(logged.filter((l) => l.level >= 50)).toEqual([]);
+    const logged = lines.slice(before).map((l) => JSON.parse(l) as { level: string });
+    expect(logged.filter((l) => l.level === 'error' || l.level === 'fatal')).toEqual([]);
   });
 });
