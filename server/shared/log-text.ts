@@ -5,7 +5,7 @@ import type { DestinationStream } from 'pino';
 const HEAD = new Set(['level', 'time', 'msg', 'reqId', 'pid', 'hostname']);
 
 function shown(value: unknown): string {
-  if (typeof value === 'string') return /^[^\s"=]+$/.test(value) ? value : JSON.stringify(value);
+  if (typeof value === 'string') return /^[^\s"]+$/.test(value) ? value : JSON.stringify(value);
   return JSON.stringify(value) ?? String(value);
 }
 
