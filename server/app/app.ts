@@ -10,6 +10,7 @@ import { pipeline } from '../plugins/pipeline.js';
 import type { DataEngine } from '../data/engine.js';
 import { openData, type Prepared } from '../data/open/open.js';
 import { loggerOptions } from '../shared/logging.js';
+import { pruneAudit } from '../storage/audit.js';
 import { hashPassword } from '../storage/passwords.js';
 import { ReadPool } from '../read-pool/read-pool.js';
 import type { AppContext } from '../protocol/protocol.js';
@@ -35,7 +36,7 @@ declare module 'fastify' {
 
 // Generous for a ticket with a long description, small enough to refuse floods early.
 const BODY_LIMIT = 256 * 1024;
-/** How often failed logins that no longer count are forgotten. */
+/** How often failed logins that no longer count, and the trail past its days, are forgotten. */
 const THROTTLE_PRUNE_MS = 60_000;
 /** An idle kept-alive connection is closed after this long. */
 const KEEP_ALIVE_MS = 5_000;
@@ -222,6 +223,9 @@ export async function buildServer(
     const prune = setInterval(() => {
       context.throttle.prune().catch((err: unknown) => {
         app.log.warn({ err }, 'could not forget old login failures');
+      });
+      pruneAudit(data.db, now(), settings.auditDays).catch((err: unknown) => {
+        app.log.warn({ err }, 'could not forget the oldest of the audit trail');
       });
     }, THROTTLE_PRUNE_MS);
     prune.unref();

@@ -13,6 +13,7 @@ import {
   type JsonCommand,
   type TextCommand,
 } from '../protocol/protocol.js';
+import { audit } from '../storage/audit.js';
 import { deviceIdOf } from '../storage/session.js';
 
 export const LOGIN_REFUSED = 'Invalid user id or password.';
@@ -112,6 +113,14 @@ async function checkPassword(
   ctx.log.info({ loginId, waitedMs, failures }, 'password check failed: wrong password or user id');
   if (failures === settings.loginMaxFailures) {
     metrics.lockouts.inc();
+    await audit(ctx.app.data.db, {
+      at: ctx.app.now(),
+      actor: loginId,
+      address: ctx.ip,
+      action: 'locked out',
+      subject: loginId,
+      detail: `${failures} failed checks, for ${settings.loginLockMinutes} min`,
+    });
     ctx.log.warn(
       { loginId, failures, lockMinutes: settings.loginLockMinutes },
       'user id locked at this address',
@@ -185,6 +194,12 @@ const changePassword: TextCommand = {
         .execute();
       // Whoever knew the old password is logged out everywhere.
       await app.sessions.endAllFor(check.account.code, trx);
+      await audit(trx, {
+        at: app.now(),
+        actor: check.account.code,
+        address: ctx.ip,
+        action: 'password changed',
+      });
     });
     ctx.log.info({ userCode: check.account.code }, 'password changed');
     // Passwords and sessions are in no kept answer.

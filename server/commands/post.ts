@@ -374,6 +374,7 @@ const postTicket: TextCommand = {
           actor_code: reporter.code,
           kind: 'created',
           to_status: status.code,
+          address: ctx.ip,
         })
         .execute();
       await trx

@@ -76,6 +76,7 @@ async function notify(
 async function history(
   trx: Db,
   values: {
+    address: string;
     track: number;
     at: string;
     actor: string;
@@ -97,6 +98,7 @@ async function history(
       to_status: values.toStatus ?? null,
       from_user: values.fromUser ?? null,
       to_user: values.toUser ?? null,
+      address: values.address,
     })
     .execute();
 }
@@ -178,6 +180,7 @@ const assignTicket = ticketAction(async (ctx, trx, actor) => {
     .execute();
   const track = ticket.track_code;
   await history(trx, {
+    address: ctx.ip,
     track,
     at,
     actor,
@@ -187,6 +190,7 @@ const assignTicket = ticketAction(async (ctx, trx, actor) => {
   });
   if (moves) {
     await history(trx, {
+      address: ctx.ip,
       track,
       at,
       actor,
@@ -225,6 +229,7 @@ const changeStatus = ticketAction(async (ctx, trx, actor) => {
     .where('track_code', '=', ticket.track_code)
     .execute();
   await history(trx, {
+    address: ctx.ip,
     track: ticket.track_code,
     at,
     actor,

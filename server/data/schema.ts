@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely';
+import type { ColumnType, Generated } from 'kysely';
 
 // The tables as both engines hold them. Times kept as numbers are epoch milliseconds;
 // times kept as text are local calendar time 'YYYY-MM-DD HH:MM:SS', so text order is time
@@ -124,6 +124,23 @@ export interface TicketHistoryTable {
   to_status: string | null;
   from_user: string | null;
   to_user: string | null;
+  /** Where the change was asked from; none on rows written before the trail had it. */
+  address: ColumnType<string | null, string | null | undefined, string | null>;
+}
+
+/** Changes of data and access besides the tickets' own history (`ticket_history`). */
+export interface AuditLogTable {
+  id: Generated<number>;
+  /** A local stamp, as every stored stamp. */
+  at: string;
+  /** A user code; the typed user id for a lock-out; `os user@host` for the users command. */
+  actor: string;
+  address: string | null;
+  action: string;
+  track_code: number | null;
+  /** The user id acted on, when not the actor. */
+  subject: string | null;
+  detail: string | null;
 }
 
 export interface SelectListsTable {
@@ -232,6 +249,7 @@ export interface Schema {
   resources: ResourcesTable;
   tickets: TicketsTable;
   ticket_history: TicketHistoryTable;
+  audit_log: AuditLogTable;
   field_types: CodeNameTable;
   select_lists: SelectListsTable;
   select_list_items: SelectListItemsTable;

@@ -78,6 +78,8 @@ export interface Settings {
   readWorkers: number;
   /** Seconds between SIGTERM and closing, while /readyz says 503 and requests are answered. */
   drainSeconds: number;
+  /** Days the audit trail (and the tickets' history in it) is kept. */
+  auditDays: number;
   /** Off, every store read is built afresh: the bench measures what users meet after an action. */
   keepAnswers: boolean;
 }
@@ -346,5 +348,6 @@ export function loadSettings(given: Env = process.env): Settings {
     requestsPerConnection: integer(env, 'VELMORA_REQUESTS_PER_CONNECTION', 1000, 0, 1_000_000),
     readWorkers: integer(env, 'VELMORA_READ_WORKERS', defaultReadWorkers(), 0, 64),
     drainSeconds: integer(env, 'VELMORA_DRAIN_SECONDS', 5, 0, 600),
+    auditDays: integer(env, 'VELMORA_AUDIT_DAYS', 400, 1, 36_500),
   });
 }

@@ -204,10 +204,13 @@ describe('posting a ticket', () => {
     );
     const history = await server.db
       .selectFrom('ticket_history')
-      .select(['kind', 'to_status'])
+      .select(['kind', 'to_status', 'actor_code', 'address'])
       .where('track_code', '=', Number(track))
       .execute();
-    expect(history).toEqual([{ kind: 'created', to_status: 'ST01' }]);
+    // Part of the audit trail: who posted it, from where.
+    expect(history).toEqual([
+      { kind: 'created', to_status: 'ST01', actor_code: 'USR0001', address: '127.0.0.1' },
+    ]);
   });
 
   it('answers the same post again from the same user with its ticket, and makes no other', async () => {

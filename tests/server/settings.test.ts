@@ -50,6 +50,7 @@ describe('loadSettings', () => {
       requestsPerConnection: 1000,
       readWorkers: defaultReadWorkers(),
       drainSeconds: 5,
+      auditDays: 400,
     });
   });
 
