@@ -11,6 +11,7 @@ import {
 } from '../protocol/protocol.js';
 import { localStamp } from '../shared/stamps.js';
 import { queuePush } from '../push-queue/outbox.js';
+import { ticketHistory } from '../storage/audit.js';
 
 const TRACK_CODE = /^\d{1,15}$/;
 const UNKNOWN_TICKET = 'false~Unknown ticket';
@@ -87,9 +88,9 @@ async function history(
     toUser?: string;
   },
 ): Promise<void> {
-  await trx
-    .insertInto('ticket_history')
-    .values({
+  await ticketHistory(
+    trx,
+    {
       track_code: values.track,
       at: values.at,
       actor_code: values.actor,
@@ -98,9 +99,9 @@ async function history(
       to_status: values.toStatus ?? null,
       from_user: values.fromUser ?? null,
       to_user: values.toUser ?? null,
-      address: values.address,
-    })
-    .execute();
+    },
+    values.address,
+  );
 }
 
 /** Statuses the workflow allows from the given one; no session, as the client sends none. */

@@ -632,11 +632,14 @@ CREATE TRIGGER ticket_search_update AFTER UPDATE ON tickets
     version: 12,
     name: 'audit trail: who changed data or access, when and from where',
     // Adds only: the code of the release before writes ticket_history as it did, and its
-    // rows are part of the trail (without an address).
+    // rows are part of the trail (without an address). Written to run again over itself.
     sql: (w) => `
-ALTER TABLE ticket_history ADD COLUMN address TEXT;
-CREATE INDEX ticket_history_by_time ON ticket_history(at);
-CREATE TABLE audit_log (
+CREATE TABLE IF NOT EXISTS ticket_history_origin (
+  history_id INTEGER PRIMARY KEY REFERENCES ticket_history(id) ON DELETE CASCADE,
+  address    TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS ticket_history_by_time ON ticket_history(at);
+CREATE TABLE IF NOT EXISTS audit_log (
   id         ${w.serialKey},
   at         TEXT NOT NULL,
   actor      TEXT NOT NULL,
@@ -646,9 +649,9 @@ CREATE TABLE audit_log (
   subject    TEXT,
   detail     TEXT
 );
-CREATE INDEX audit_log_by_time ON audit_log(at);
-CREATE INDEX audit_log_by_actor ON audit_log(actor, at);
-CREATE INDEX audit_log_by_subject ON audit_log(subject, at);
+CREATE INDEX IF NOT EXISTS audit_log_by_time ON audit_log(at);
+CREATE INDEX IF NOT EXISTS audit_log_by_actor ON audit_log(actor, at);
+CREATE INDEX IF NOT EXISTS audit_log_by_subject ON audit_log(subject, at);
 `,
   },
 ];

@@ -1,4 +1,4 @@
-import type { ColumnType, Generated } from 'kysely';
+import type { Generated } from 'kysely';
 
 // The tables as both engines hold them. Times kept as numbers are epoch milliseconds;
 // times kept as text are local calendar time 'YYYY-MM-DD HH:MM:SS', so text order is time
@@ -124,8 +124,12 @@ export interface TicketHistoryTable {
   to_status: string | null;
   from_user: string | null;
   to_user: string | null;
-  /** Where the change was asked from; none on rows written before the trail had it. */
-  address: ColumnType<string | null, string | null | undefined, string | null>;
+}
+
+/** Where a change of the tickets' history was asked from; none for rows older than the trail. */
+export interface TicketHistoryOriginTable {
+  history_id: number;
+  address: string;
 }
 
 /** Changes of data and access besides the tickets' own history (`ticket_history`). */
@@ -249,6 +253,7 @@ export interface Schema {
   resources: ResourcesTable;
   tickets: TicketsTable;
   ticket_history: TicketHistoryTable;
+  ticket_history_origin: TicketHistoryOriginTable;
   audit_log: AuditLogTable;
   field_types: CodeNameTable;
   select_lists: SelectListsTable;

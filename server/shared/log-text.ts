@@ -9,9 +9,13 @@ function shown(value: unknown): string {
   return JSON.stringify(value) ?? String(value);
 }
 
+const pad = (n: number, width = 2): string => String(n).padStart(width, '0');
+
+/** The local time of day: a terminal session seldom spans days, and its reader is here. */
 function clock(time: unknown): string {
-  // ISO time: the date is left out, a terminal session seldom spans days.
-  return typeof time === 'string' ? time.slice(11, 23) : String(time);
+  const d = new Date(typeof time === 'string' || typeof time === 'number' ? time : NaN);
+  if (Number.isNaN(d.getTime())) return String(time);
+  return `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}`;
 }
 
 /** One JSON log record as a line: time, level, request id, message, then key=value pairs. */

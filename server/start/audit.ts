@@ -66,27 +66,31 @@ const HISTORY_ACTIONS = {
 export async function auditRows(db: Db, filters: Filters): Promise<AuditRow[]> {
   const names = filters.user === undefined ? null : await userNames(db, filters.user);
   let own = db.selectFrom('audit_log').selectAll();
-  let history = db.selectFrom('ticket_history').selectAll();
+  let history = db
+    .selectFrom('ticket_history as h')
+    .leftJoin('ticket_history_origin as o', 'o.history_id', 'h.id')
+    .selectAll('h')
+    .select('o.address');
   if (names !== null) {
     own = own.where((eb) => eb.or([eb('actor', 'in', names), eb('subject', 'in', names)]));
     history = history.where((eb) =>
       eb.or([
-        eb('actor_code', 'in', names),
-        eb('from_user', 'in', names),
-        eb('to_user', 'in', names),
+        eb('h.actor_code', 'in', names),
+        eb('h.from_user', 'in', names),
+        eb('h.to_user', 'in', names),
       ]),
     );
   }
   if (filters.ticket !== undefined) {
     own = own.where('track_code', '=', filters.ticket);
-    history = history.where('track_code', '=', filters.ticket);
+    history = history.where('h.track_code', '=', filters.ticket);
   }
   if (filters.since !== undefined) {
     own = own.where('at', '>=', filters.since);
-    history = history.where('at', '>=', filters.since);
+    history = history.where('h.at', '>=', filters.since);
   }
   const rows = [
-    ...(await history.orderBy('id').execute()).map((h): AuditRow => ({
+    ...(await history.orderBy('h.id').execute()).map((h): AuditRow => ({
       at: h.at,
       actor: h.actor_code ?? '',
       address: h.address ?? '',

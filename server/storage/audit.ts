@@ -1,4 +1,6 @@
+import type { Insertable } from 'kysely';
 import type { Db } from '../data/engine.js';
+import type { TicketHistoryTable } from '../data/schema.js';
 import { localStamp } from '../shared/stamps.js';
 
 /** One change of data or access, as the trail keeps it. */
@@ -27,6 +29,20 @@ export async function audit(db: Db, entry: AuditEntry): Promise<void> {
       detail: entry.detail ?? null,
     })
     .execute();
+}
+
+/** A line of the tickets' history, with where it was asked from. */
+export async function ticketHistory(
+  db: Db,
+  row: Insertable<TicketHistoryTable>,
+  address: string,
+): Promise<void> {
+  const { id } = await db
+    .insertInto('ticket_history')
+    .values(row)
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await db.insertInto('ticket_history_origin').values({ history_id: id, address }).execute();
 }
 
 /** Forgets what is older than the days the trail is kept, the tickets' history with it. */

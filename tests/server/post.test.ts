@@ -203,9 +203,10 @@ describe('posting a ticket', () => {
       fields.map((f) => ({ field_code: f.fieldCode, value: values[f.fieldCode ?? ''] })),
     );
     const history = await server.db
-      .selectFrom('ticket_history')
-      .select(['kind', 'to_status', 'actor_code', 'address'])
-      .where('track_code', '=', Number(track))
+      .selectFrom('ticket_history as h')
+      .innerJoin('ticket_history_origin as o', 'o.history_id', 'h.id')
+      .select(['h.kind', 'h.to_status', 'h.actor_code', 'o.address'])
+      .where('h.track_code', '=', Number(track))
       .execute();
     // Part of the audit trail: who posted it, from where.
     expect(history).toEqual([
