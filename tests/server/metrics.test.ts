@@ -6,6 +6,7 @@ import { ACTION_COMMAND, ENDPOINT_PATH } from '../../common/wire.js';
 import { LATEST_VERSION } from '../../server/data/migrations.js';
 import { Registry } from '../../server/shared/metrics.js';
 import { startServer, type Started } from '../support/processes.js';
+import { freshPostgresDatabase, TEST_POSTGRES_URL } from '../../support/test-server.js';
 
 interface Exposition {
   /** Every sample by its series, `name{a="x",b="y"}` with the labels as written. */
@@ -105,9 +106,19 @@ const dir = mkdtempSync(join(tmpdir(), 'velmora-metrics-'));
 let server: Started;
 let metricsPort = 0;
 
+let dropDatabase = async (): Promise<void> => undefined;
+
 beforeAll(async () => {
+  // On the engine under test: PostgreSQL's pool is what the connection gauge shows.
+  let databaseUrl = '';
+  if (TEST_POSTGRES_URL !== '') {
+    const fresh = await freshPostgresDatabase();
+    databaseUrl = fresh.url;
+    dropDatabase = fresh.drop;
+  }
   server = await startServer(SERVER, {
     PORT: '0',
+    VELMORA_DATABASE_URL: databaseUrl,
     VELMORA_DB: join(dir, 'velmora.db'),
     VELMORA_SEED_TICKETS: '20',
     VELMORA_STATIC_DIR: join(dir, 'none'),
@@ -125,6 +136,7 @@ beforeAll(async () => {
 afterAll(async () => {
   server.child.kill('SIGTERM');
   await server.exited;
+  await dropDatabase();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -146,6 +158,7 @@ function command(actionType: string, body: string): Promise<Response> {
 
 describe('/metrics of a running server', () => {
   it('counts requests, refusals, lock-outs and sessions under a small load', async () => {
+    expect(server.output()).toContain(TEST_POSTGRES_URL === '' ? '- SQLite ' : '- PostgreSQL ');
     const before = await scrape();
     const login = 'issueTrackerLoginInit';
     const count = (e: Exposition, key: string): number => e.series.get(key) ?? 0;
@@ -193,7 +206,9 @@ describe('/metrics of a running server', () => {
       count(after, 'velmora_read_workers{state="opening"}');
     expect(workers).toBe(1);
     expect(after.series.has('velmora_read_queue')).toBe(true);
-    expect(after.series.has('velmora_database_connections{state="open"}')).toBe(true);
+    // SQLite has its one connection; PostgreSQL's pool holds what the requests opened.
+    expect(count(after, 'velmora_database_connections{state="open"}')).toBeGreaterThanOrEqual(1);
+    expect(count(after, 'velmora_database_connections{state="waiting"}')).toBe(0);
     expect(after.series.has('velmora_push_outbox')).toBe(true);
     expect(after.types.get('velmora_push_sends_total')).toBe('counter');
   }, 60_000);
