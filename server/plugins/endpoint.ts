@@ -71,7 +71,10 @@ export function endpointCheck(
     if (user !== null) request.log = request.log.child({ user: user.code });
     const base = { app: context, params, ip: request.ip, log: request.log };
     const call = callFor(command, base, user);
-    if (call === null) return sendRefusal(reply, command);
+    if (call === null) {
+      request.log.info('refused: no live session');
+      return sendRefusal(reply, command);
+    }
     request.call = call;
     return undefined;
   };

@@ -95,6 +95,7 @@ describe('the logs of a running server', () => {
         `${track}&sourceName=${resource}&sessionId=${sessionId}`,
       ),
     ).toBe('true~Ticket assigned');
+    expect(await command(server, 'assignTicket', `${track}&sessionId=gone`)).toBe('false~session');
     const lines = jsonLines(await stop(server));
 
     for (const line of lines) {
@@ -103,10 +104,10 @@ describe('the logs of a running server', () => {
     }
     const ofRequests = lines.filter((l) => l.reqId !== undefined);
     const access = ofRequests.filter((l) => l.msg === 'request');
-    // Six requests, six ids, one access line each.
-    expect(access).toHaveLength(6);
+    // Seven requests, seven ids, one access line each.
+    expect(access).toHaveLength(7);
     const ids = access.map((l) => l.reqId);
-    expect(new Set(ids).size).toBe(6);
+    expect(new Set(ids).size).toBe(7);
     expect(ids.slice(0, 3)).toEqual(['proxy-0', 'proxy-1', 'proxy-2']);
     for (const id of ids.slice(3)) expect(id).toMatch(OWN_ID);
     // Every line of a request carries its id and address.
@@ -136,6 +137,9 @@ describe('the logs of a running server', () => {
       expect.objectContaining({ reqId: assigned?.reqId, user: 'USR0001', assignee: 'USR0002' }),
     ]);
     expect(assigned).toMatchObject({ user: 'USR0001', command: 'assignTicket' });
+    expect(said('refused: no live session')).toEqual([
+      expect.objectContaining({ reqId: access[6]?.reqId, ip: '127.0.0.1' }),
+    ]);
   }, 60_000);
 
   it('keep their own ids apart from a proxy not trusted, per instance, and read as text for a person', async () => {
