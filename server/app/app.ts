@@ -115,11 +115,9 @@ function watchGauges(
 ): void {
   const { registry } = metrics;
   const { data, pool, prepared, now } = parts;
+  const release = { version: releaseVersion(), schema: String(prepared?.schemaVersion ?? '') };
   registry.gauge('velmora_info', 'The release and the schema this instance runs.', () => [
-    {
-      labels: { version: releaseVersion(), schema: String(prepared?.schemaVersion ?? '') },
-      value: 1,
-    },
+    { labels: release, value: 1 },
   ]);
   registry.gauge('velmora_read_workers', 'Read worker threads, by state.', () => [
     { labels: { state: 'open' }, value: pool.open },
