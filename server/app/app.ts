@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { DestinationStream } from 'pino';
 import { COMMANDS } from '../commands/table.js';
@@ -10,6 +10,7 @@ import { pipeline } from '../plugins/pipeline.js';
 import type { DataEngine } from '../data/engine.js';
 import { openData, type Prepared } from '../data/open/open.js';
 import { loggerOptions } from '../shared/logging.js';
+import { pruneAudit } from '../storage/audit.js';
 import { hashPassword } from '../storage/passwords.js';
 import { ReadPool } from '../read-pool/read-pool.js';
 import type { AppContext } from '../protocol/protocol.js';
@@ -20,17 +21,22 @@ import { proxyTrust, trustedPeer, type Settings } from '../shared/settings.js';
 import { registerClient, registerOrgImages } from '../plugins/static.js';
 import { LoginThrottle } from '../storage/throttle.js';
 import { FILE_CHECK_MS } from '../plugins/write-guard.js';
+import { observe, requestIds } from '../plugins/observe.js';
+import { serverMetrics, type ServerMetrics } from '../shared/metrics.js';
+import { releaseVersion } from '../shared/version.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
     /** The database as this start found or made it, for the start-up line. */
     prepared: Prepared | undefined;
+    /** The metrics in the Prometheus text format, as of now. */
+    metricsText(): Promise<string>;
   }
 }
 
 // Generous for a ticket with a long description, small enough to refuse floods early.
 const BODY_LIMIT = 256 * 1024;
-/** How often failed logins that no longer count are forgotten. */
+/** How often failed logins that no longer count, and the trail past its days, are forgotten. */
 const THROTTLE_PRUNE_MS = 60_000;
 /** An idle kept-alive connection is closed after this long. */
 const KEEP_ALIVE_MS = 5_000;
@@ -87,12 +93,14 @@ export interface TestSeams {
 function appContext(
   data: DataEngine,
   settings: Settings,
+  metrics: ServerMetrics,
   now: () => number,
   sleepFor: (ms: number) => Promise<void>,
 ): AppContext {
   return {
     data,
     settings,
+    metrics,
     now,
     sessions: new Sessions(data.db, settings.sessionIdleMinutes, now),
     throttle: new LoginThrottle(
@@ -104,6 +112,49 @@ function appContext(
   };
 }
 
+/** What is read when scraped: the read pool, the database, the outbox, sessions, the release. */
+function watchGauges(
+  metrics: ServerMetrics,
+  parts: { data: DataEngine; pool: ReadPool; prepared: Prepared | undefined; now: () => number },
+): void {
+  const { registry } = metrics;
+  const { data, pool, prepared, now } = parts;
+  const release = { version: releaseVersion(), schema: String(prepared?.schemaVersion ?? '') };
+  registry.gauge('velmora_info', 'The release and the schema this instance runs.', () => [
+    { labels: release, value: 1 },
+  ]);
+  registry.gauge('velmora_read_workers', 'Read worker threads, by state.', () => [
+    { labels: { state: 'open' }, value: pool.open },
+    { labels: { state: 'opening' }, value: pool.threads - pool.open },
+  ]);
+  registry.gauge('velmora_read_queue', 'Reads sent to workers and not yet answered.', () => [
+    { labels: {}, value: pool.waiting },
+  ]);
+  registry.gauge('velmora_database_connections', 'Database pool connections, by state.', () => {
+    const stats = data.connections();
+    return [
+      { labels: { state: 'open' }, value: stats.open },
+      { labels: { state: 'idle' }, value: stats.idle },
+      { labels: { state: 'waiting' }, value: stats.waiting },
+    ];
+  });
+  registry.gauge('velmora_push_outbox', 'Push messages waiting to be sent.', async () => {
+    const row = await data.db
+      .selectFrom('push_outbox')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirst();
+    return [{ labels: {}, value: Number(row?.n ?? 0) }];
+  });
+  registry.gauge('velmora_sessions', 'Sessions not yet expired, of every instance.', async () => {
+    const row = await data.db
+      .selectFrom('sessions')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('expires_at', '>', now())
+      .executeTakeFirst();
+    return [{ labels: {}, value: Number(row?.n ?? 0) }];
+  });
+}
+
 export async function buildServer(
   settings: Settings,
   seams: TestSeams = {},
@@ -113,6 +164,9 @@ export async function buildServer(
     logger: loggerOptions(settings, seams.logStream),
     bodyLimit: BODY_LIMIT,
     trustProxy: proxyTrust(settings.trustProxy),
+    // One access line a request, written by `observe`.
+    logController: new LogController({ disableRequestLogging: true }),
+    genReqId: requestIds(trustedPeer(settings.trustProxy)),
     ...connectionOptions(settings),
   });
   capConnections(app.server, {
@@ -166,13 +220,21 @@ export async function buildServer(
     await data.close();
   });
 
+  const metrics = serverMetrics();
+  watchGauges(metrics, { data, pool, prepared, now });
+  app.decorate('metricsText', () => metrics.registry.text());
+
   try {
+    await app.register(observe, { metrics, commands: COMMANDS });
     await app.register(basics, { unavailable: (err) => data.unavailable(err) });
     await app.register(health, { data, alsoNotReady: () => pool.notReady() });
-    const context = appContext(data, settings, now, seams.sleep ?? ((ms) => sleep(ms)));
+    const context = appContext(data, settings, metrics, now, seams.sleep ?? ((ms) => sleep(ms)));
     const prune = setInterval(() => {
       context.throttle.prune().catch((err: unknown) => {
         app.log.warn({ err }, 'could not forget old login failures');
+      });
+      pruneAudit(data.db, now(), settings.auditDays).catch((err: unknown) => {
+        app.log.warn({ err }, 'could not forget the oldest of the audit trail');
       });
     }, THROTTLE_PRUNE_MS);
     prune.unref();
@@ -186,7 +248,9 @@ export async function buildServer(
       fileCheckMs: seams.fileCheckMs ?? FILE_CHECK_MS,
     });
     await app.register(
-      fp(async (scope) => registerPush(scope, { data, settings, now }), { name: 'push' }),
+      fp(async (scope) => registerPush(scope, { data, settings, now, metrics }), {
+        name: 'push',
+      }),
     );
     await app.register(staticFiles, { data, staticDir: settings.staticDir });
     await app.ready();

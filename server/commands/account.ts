@@ -13,6 +13,7 @@ import {
   type JsonCommand,
   type TextCommand,
 } from '../protocol/protocol.js';
+import { audit } from '../storage/audit.js';
 import { deviceIdOf } from '../storage/session.js';
 
 export const LOGIN_REFUSED = 'Invalid user id or password.';
@@ -77,8 +78,10 @@ async function checkPassword(
   loginId: string,
   password: string,
 ): Promise<{ account: Account } | { refused: 'locked'; waitMs: number } | { refused: 'wrong' }> {
+  const { metrics, settings } = ctx.app;
   if (loginId.length > MAX_LOGIN_ID_LENGTH) {
     ctx.log.info({ length: loginId.length }, 'password check refused: user id too long');
+    metrics.logins.inc({ outcome: 'wrong' });
     return { refused: 'wrong' };
   }
   const attempt = await ctx.app.throttle.attempt(ctx.ip, loginId, async () => {
@@ -89,19 +92,40 @@ async function checkPassword(
     return undefined;
   });
   if (attempt.ok) {
-    if (attempt.waitedMs > 0) ctx.log.info({ waitedMs: attempt.waitedMs }, 'check slowed down');
+    metrics.logins.inc({ outcome: 'right' });
+    if (attempt.waitedMs > 0)
+      ctx.log.info({ loginId, waitedMs: attempt.waitedMs }, 'check slowed down');
     return { account: attempt.value };
   }
+  metrics.logins.inc({ outcome: attempt.reason });
   if (attempt.reason === 'locked') {
-    ctx.log.warn({ lockedMs: attempt.lockedMs }, 'password check refused: pair locked');
+    ctx.log.warn({ loginId, lockedMs: attempt.lockedMs }, 'password check refused: pair locked');
     return { refused: 'locked', waitMs: attempt.lockedMs };
   }
   if (attempt.reason === 'busy') {
-    ctx.log.warn({ queuedMs: attempt.queuedMs }, 'password check refused: address queue full');
+    ctx.log.warn(
+      { loginId, queuedMs: attempt.queuedMs },
+      'password check refused: address queue full',
+    );
     return { refused: 'locked', waitMs: attempt.queuedMs };
   }
   const { waitedMs, failures } = attempt;
-  ctx.log.info({ waitedMs, failures }, 'password check failed: wrong password or user id');
+  ctx.log.info({ loginId, waitedMs, failures }, 'password check failed: wrong password or user id');
+  if (failures === settings.loginMaxFailures) {
+    metrics.lockouts.inc();
+    await audit(ctx.app.data.db, {
+      at: ctx.app.now(),
+      actor: loginId,
+      address: ctx.ip,
+      action: 'locked out',
+      subject: loginId,
+      detail: `${failures} failed checks, for ${settings.loginLockMinutes} min`,
+    });
+    ctx.log.warn(
+      { loginId, failures, lockMinutes: settings.loginLockMinutes },
+      'user id locked at this address',
+    );
+  }
   return { refused: 'wrong' };
 }
 
@@ -170,6 +194,12 @@ const changePassword: TextCommand = {
         .execute();
       // Whoever knew the old password is logged out everywhere.
       await app.sessions.endAllFor(check.account.code, trx);
+      await audit(trx, {
+        at: app.now(),
+        actor: check.account.code,
+        address: ctx.ip,
+        action: 'password changed',
+      });
     });
     ctx.log.info({ userCode: check.account.code }, 'password changed');
     // Passwords and sessions are in no kept answer.

@@ -12,6 +12,7 @@ import {
   type TextCommand,
 } from '../protocol/protocol.js';
 import { localStamp } from '../shared/stamps.js';
+import { ticketHistory } from '../storage/audit.js';
 
 const PREFIX = 'trackBean.trackDetailsBean.';
 /** More than any form here has; the loop over posted fields stops at the first gap anyway. */
@@ -366,16 +367,17 @@ const postTicket: TextCommand = {
           sms_status: '',
         })
         .execute();
-      await trx
-        .insertInto('ticket_history')
-        .values({
+      await ticketHistory(
+        trx,
+        {
           track_code: track,
           at,
           actor_code: reporter.code,
           kind: 'created',
           to_status: status.code,
-        })
-        .execute();
+        },
+        ctx.ip,
+      );
       await trx
         .insertInto('ticket_field_values')
         .values(

@@ -11,6 +11,7 @@ import {
 } from '../protocol/protocol.js';
 import { localStamp } from '../shared/stamps.js';
 import { queuePush } from '../push-queue/outbox.js';
+import { ticketHistory } from '../storage/audit.js';
 
 const TRACK_CODE = /^\d{1,15}$/;
 const UNKNOWN_TICKET = 'false~Unknown ticket';
@@ -76,6 +77,7 @@ async function notify(
 async function history(
   trx: Db,
   values: {
+    address: string;
     track: number;
     at: string;
     actor: string;
@@ -86,9 +88,9 @@ async function history(
     toUser?: string;
   },
 ): Promise<void> {
-  await trx
-    .insertInto('ticket_history')
-    .values({
+  await ticketHistory(
+    trx,
+    {
       track_code: values.track,
       at: values.at,
       actor_code: values.actor,
@@ -97,8 +99,9 @@ async function history(
       to_status: values.toStatus ?? null,
       from_user: values.fromUser ?? null,
       to_user: values.toUser ?? null,
-    })
-    .execute();
+    },
+    values.address,
+  );
 }
 
 /** Statuses the workflow allows from the given one; no session, as the client sends none. */
@@ -178,6 +181,7 @@ const assignTicket = ticketAction(async (ctx, trx, actor) => {
     .execute();
   const track = ticket.track_code;
   await history(trx, {
+    address: ctx.ip,
     track,
     at,
     actor,
@@ -187,6 +191,7 @@ const assignTicket = ticketAction(async (ctx, trx, actor) => {
   });
   if (moves) {
     await history(trx, {
+      address: ctx.ip,
       track,
       at,
       actor,
@@ -225,6 +230,7 @@ const changeStatus = ticketAction(async (ctx, trx, actor) => {
     .where('track_code', '=', ticket.track_code)
     .execute();
   await history(trx, {
+    address: ctx.ip,
     track: ticket.track_code,
     at,
     actor,

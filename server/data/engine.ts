@@ -112,6 +112,8 @@ export interface DataEngine {
   notReady(): Promise<string | null>;
   /** False once the database this server opened can no longer be trusted to keep writes. */
   stillAtItsPath(): boolean;
+  /** The connection pool as it stands: open, idle, and requests waiting for one. */
+  connections(): { open: number; idle: number; waiting: number };
   /**
    * Why a query failed for the database's sake and not the request's, so that a retry may
    * get past it; null when it did not.

@@ -628,6 +628,32 @@ CREATE TRIGGER ticket_search_update AFTER UPDATE ON tickets
   FOR EACH STATEMENT EXECUTE FUNCTION ticket_search_follow();
 `,
   },
+  {
+    version: 12,
+    name: 'audit trail: who changed data or access, when and from where',
+    // Adds only: the code of the release before writes ticket_history as it did, and its
+    // rows are part of the trail (without an address). Written to run again over itself.
+    sql: (w) => `
+CREATE TABLE IF NOT EXISTS ticket_history_origin (
+  history_id INTEGER PRIMARY KEY REFERENCES ticket_history(id) ON DELETE CASCADE,
+  address    TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS ticket_history_by_time ON ticket_history(at);
+CREATE TABLE IF NOT EXISTS audit_log (
+  id         ${w.serialKey},
+  at         TEXT NOT NULL,
+  actor      TEXT NOT NULL,
+  address    TEXT,
+  action     TEXT NOT NULL,
+  track_code INTEGER,
+  subject    TEXT,
+  detail     TEXT
+);
+CREATE INDEX IF NOT EXISTS audit_log_by_time ON audit_log(at);
+CREATE INDEX IF NOT EXISTS audit_log_by_actor ON audit_log(actor, at);
+CREATE INDEX IF NOT EXISTS audit_log_by_subject ON audit_log(subject, at);
+`,
+  },
 ];
 
 export const LATEST_VERSION = MIGRATIONS.at(-1)?.version ?? 0;

@@ -126,6 +126,27 @@ export interface TicketHistoryTable {
   to_user: string | null;
 }
 
+/** Where a change of the tickets' history was asked from; none for rows older than the trail. */
+export interface TicketHistoryOriginTable {
+  history_id: number;
+  address: string;
+}
+
+/** Changes of data and access besides the tickets' own history (`ticket_history`). */
+export interface AuditLogTable {
+  id: Generated<number>;
+  /** A local stamp, as every stored stamp. */
+  at: string;
+  /** A user code; the typed user id for a lock-out; `os user@host` for the users command. */
+  actor: string;
+  address: string | null;
+  action: string;
+  track_code: number | null;
+  /** The user id acted on, when not the actor. */
+  subject: string | null;
+  detail: string | null;
+}
+
 export interface SelectListsTable {
   name: string;
   description: string;
@@ -232,6 +253,8 @@ export interface Schema {
   resources: ResourcesTable;
   tickets: TicketsTable;
   ticket_history: TicketHistoryTable;
+  ticket_history_origin: TicketHistoryOriginTable;
+  audit_log: AuditLogTable;
   field_types: CodeNameTable;
   select_lists: SelectListsTable;
   select_list_items: SelectListItemsTable;

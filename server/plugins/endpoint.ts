@@ -58,9 +58,14 @@ export function endpointCheck(
       return sendBadInput(reply, command);
     }
     const user = command.session ? await context.sessions.resolve(params.get('sessionId')) : null;
+    // From here on every line of the request names whom it acts for.
+    if (user !== null) request.log = request.log.child({ user: user.code });
     const base = { app: context, params, ip: request.ip, log: request.log };
     const call = callFor(command, base, user);
-    if (call === null) return sendRefusal(reply, command);
+    if (call === null) {
+      request.log.info('refused: no live session');
+      return sendRefusal(reply, command);
+    }
     request.call = call;
     return undefined;
   };

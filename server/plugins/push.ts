@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { VAPID_KEY_PATH } from '../../common/wire.js';
 import type { DataEngine } from '../data/engine.js';
+import type { ServerMetrics } from '../shared/metrics.js';
 import type { Settings } from '../shared/settings.js';
 import { pushKeys } from '../push/keys.js';
 import { openSenders } from '../push/senders.js';
@@ -19,7 +20,7 @@ declare module 'fastify' {
  */
 export async function registerPush(
   app: FastifyInstance,
-  context: { data: DataEngine; settings: Settings; now: () => number },
+  context: { data: DataEngine; settings: Settings; now: () => number; metrics: ServerMetrics },
 ): Promise<void> {
   const settings = context.settings.push;
   const keys = await pushKeys(context.data, settings);
@@ -30,6 +31,7 @@ export async function registerPush(
     senders: openSenders({ settings, keys, now: context.now }),
     now: context.now,
     log: app.log.child({ part: 'push' }),
+    counted: (provider, outcome) => context.metrics.pushSends.inc({ provider, outcome }),
   });
   app.decorate('push', worker);
   app.get(VAPID_KEY_PATH, async (_request, reply) =>

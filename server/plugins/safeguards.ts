@@ -19,6 +19,7 @@ import {
   type Command,
   type CommandTable,
 } from '../protocol/protocol.js';
+import type { Counter } from '../shared/metrics.js';
 import type { Settings } from '../shared/settings.js';
 
 type Guarded = Pick<
@@ -100,6 +101,13 @@ const LIMITER_ENTRIES = 50_000;
 
 type Limiter = ReturnType<FastifyRequest['server']['createRateLimit']>;
 
+/** A limit, the name its refusals are counted and logged by, and where they are counted. */
+interface NamedLimiter {
+  limiter: Limiter;
+  name: string;
+  counted: Counter;
+}
+
 /**
  * A refusal in the shape of the command's own answers, so that a client reading a store
  * finds an empty store and not an error text: status 429 with `Retry-After`.
@@ -134,7 +142,7 @@ export const REFUSAL_HOLD_MS = 500;
  * the count in headers, as for the user's own limits; `holdMs` keeps the refusal back.
  */
 async function overLimit(
-  limiter: Limiter,
+  { limiter, name, counted }: NamedLimiter,
   request: FastifyRequest,
   reply: FastifyReply,
   command: Command | undefined,
@@ -143,6 +151,8 @@ async function overLimit(
   const result = await limiter(request);
   if (result.isAllowed) return undefined;
   if (result.isExceeded) {
+    counted.inc({ limit: name });
+    request.log.warn({ limit: name, max: result.max }, 'refused: over the rate limit');
     if (holdMs > 0) await sleep(holdMs);
     return sendLimited(reply, command, result.max, result.ttlInSeconds);
   }
@@ -235,19 +245,24 @@ export async function rateLimits(
   app: FastifyInstance,
   settings: Guarded,
   commands: CommandTable,
+  counted: Counter,
 ): Promise<RateLimits> {
   await app.register(rateLimit, { global: false });
-  const limit = (max: number, key: (request: FastifyRequest) => string): Limiter => {
+  const limit = (
+    name: string,
+    max: number,
+    key: (request: FastifyRequest) => string,
+  ): NamedLimiter => {
     // Each limit's store reads its size from its own options, which the types leave out.
     const options = { max, timeWindow: 60_000, keyGenerator: key, cache: LIMITER_ENTRIES };
-    return app.createRateLimit(options);
+    return { limiter: app.createRateLimit(options), name, counted };
   };
   const byAddress = (request: FastifyRequest): string => addressKey(request.ip);
   const byUser = (request: FastifyRequest): string => request.call?.user?.code ?? '';
-  const address = limit(settings.addressRequestsPerMinute, byAddress);
-  const open = limit(settings.openRequestsPerMinute, byAddress);
-  const reads = limit(settings.readsPerMinute, byUser);
-  const actions = limit(settings.actionsPerMinute, byUser);
+  const address = limit('address', settings.addressRequestsPerMinute, byAddress);
+  const open = limit('open', settings.openRequestsPerMinute, byAddress);
+  const reads = limit('reads', settings.readsPerMinute, byUser);
+  const actions = limit('actions', settings.actionsPerMinute, byUser);
   const held = { holdMs: REFUSAL_HOLD_MS };
   return {
     perAddress: async (request, reply) => {

@@ -2,6 +2,7 @@ import type { FastifyBaseLogger, FastifyReply } from 'fastify';
 import { REFUSAL } from '../../common/wire.js';
 import type { Data, DataEngine } from '../data/engine.js';
 import type { Settings } from '../shared/settings.js';
+import type { ServerMetrics } from '../shared/metrics.js';
 import type { SessionUser, Sessions } from '../storage/session.js';
 import type { LoginThrottle } from '../storage/throttle.js';
 
@@ -73,6 +74,7 @@ export interface AppContext extends ReadApp {
   sessions: Sessions;
   /** Login and change of password both check a password, so they share one throttle. */
   throttle: LoginThrottle;
+  metrics: ServerMetrics;
 }
 
 /**

@@ -35,6 +35,8 @@ export interface PushWorkerOptions {
   senders: PushSenders;
   now: () => number;
   log: FastifyBaseLogger;
+  /** Told how each delivery ended, by the kind of device it went to. */
+  counted?: (provider: string, outcome: Outcome['kind']) => void;
 }
 
 /**
@@ -219,11 +221,15 @@ export class PushWorker {
       { trackCode: row.track_code, statusName: row.status_name },
       keys.tagKey,
     );
+    const { kind, sender } = senders.of(row.device_id);
+    let outcome: Outcome;
     try {
-      return await senders.of(row.device_id).sender.send(row.device_id, payload, this.#stop.signal);
+      outcome = await sender.send(row.device_id, payload, this.#stop.signal);
     } catch (err) {
-      return { kind: 'retry', reason: message(err) };
+      outcome = { kind: 'retry', reason: message(err) };
     }
+    this.#o.counted?.(kind, outcome.kind);
+    return outcome;
   }
 
   async #settle(row: OutboxRow, outcome: Outcome): Promise<void> {

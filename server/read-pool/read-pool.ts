@@ -161,6 +161,11 @@ export class ReadPool {
     return this.#slots.filter((slot) => slot.ready).length;
   }
 
+  /** Reads handed to workers and not yet answered. */
+  get waiting(): number {
+    return this.#slots.reduce((n, slot) => n + slot.jobs.size, 0);
+  }
+
   /** Null while a worker is open or none is wanted, else why not. */
   notReady(): string | null {
     if (this.#closed || this.#options.size === 0 || this.open > 0) return null;

@@ -1,5 +1,6 @@
 import type { FastifyRequest, FastifyServerOptions } from 'fastify';
-import type { DestinationStream } from 'pino';
+import { stdTimeFunctions, type DestinationStream } from 'pino';
+import { textStream } from './log-text.js';
 import type { Settings } from './settings.js';
 
 const SECRET_NAME = /passw(or)?d|pwd|sessionid/i;
@@ -53,10 +54,23 @@ const REDACT_PATHS = [
 
 type LoggerConfig = Exclude<FastifyServerOptions['logger'], boolean | undefined>;
 
+/** Lines for a person when asked, or by default when a person watches this process's stdout. */
+function destination(settings: Settings, stream?: DestinationStream): DestinationStream | null {
+  const text =
+    settings.logFormat === 'text' ||
+    (settings.logFormat === 'auto' && stream === undefined && process.stdout.isTTY);
+  if (!text) return stream ?? null;
+  return textStream(stream ?? process.stdout);
+}
+
 /** `stream`: where lines go instead of stdout (a test's reader). */
 export function loggerOptions(settings: Settings, stream?: DestinationStream): LoggerConfig {
+  const out = destination(settings, stream);
   return {
     level: settings.logLevel,
+    // Read by people and collectors alike: level names, ISO times.
+    formatters: { level: (label) => ({ level: label }) },
+    timestamp: stdTimeFunctions.isoTime,
     redact: { paths: REDACT_PATHS, censor: MASK },
     serializers: {
       // Bodies are never logged; the URL is, with its secrets masked.
@@ -69,6 +83,6 @@ export function loggerOptions(settings: Settings, stream?: DestinationStream): L
         };
       },
     },
-    ...(stream ? { stream } : {}),
+    ...(out ? { stream: out } : {}),
   };
 }

@@ -8,6 +8,16 @@ export { SettingsError, type Env } from './env.js';
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
 
+/** JSON lines for a log collector, lines for a person, or the latter only on a terminal. */
+export const LOG_FORMATS = ['auto', 'json', 'text'] as const;
+export type LogFormat = (typeof LOG_FORMATS)[number];
+
+/** Where /metrics is served, apart from the public port; null: nowhere. */
+export interface MetricsListen {
+  host: string;
+  port: number;
+}
+
 export type TrustProxy = false | 'loopback' | string[];
 
 export const SEEDS = ['demo', 'none'] as const;
@@ -36,6 +46,8 @@ export interface Settings {
   loginMaxFailures: number;
   loginLockMinutes: number;
   logLevel: LogLevel;
+  logFormat: LogFormat;
+  metricsListen: MetricsListen | null;
   /**
    * Whom to believe about the client's address in X-Forwarded-For: nobody (false), a proxy
    * on this machine ('loopback'), or the listed proxy addresses or ranges. The login
@@ -73,6 +85,8 @@ export interface Settings {
   readWorkers: number;
   /** Seconds between SIGTERM and closing, while /readyz says 503 and requests are answered. */
   drainSeconds: number;
+  /** Days the audit trail (and the tickets' history in it) is kept. */
+  auditDays: number;
   /** Off, every store read is built afresh: the bench measures what users meet after an action. */
   keepAnswers: boolean;
 }
@@ -128,6 +142,28 @@ function logLevel(env: Env, name: string): LogLevel {
     throw new SettingsError(`${name} must be one of ${LOG_LEVELS.join(', ')}, got "${value}"`);
   }
   return level;
+}
+
+function logFormat(env: Env, name: string): LogFormat {
+  const value = (raw(env, name) ?? 'auto').toLowerCase();
+  const format = LOG_FORMATS.find((f) => f === value);
+  if (format === undefined) {
+    throw new SettingsError(`${name} must be one of ${LOG_FORMATS.join(', ')}, got "${value}"`);
+  }
+  return format;
+}
+
+/** host:port, an IPv6 host in brackets; off (the default) serves no metrics. */
+function metricsListen(env: Env, name: string): MetricsListen | null {
+  const value = raw(env, name) ?? 'off';
+  if (value.toLowerCase() === 'off') return null;
+  const m = /^(\[[0-9a-fA-F:.]+\]|[^:[\]\s]+):(\d{1,5})$/.exec(value);
+  const port = Number(m?.[2]);
+  if (m === null || port > 65535) {
+    throw new SettingsError(`${name} must be off or host:port (127.0.0.1:9464), got "${value}"`);
+  }
+  const host = (m[1] ?? '').replace(/^\[(.*)\]$/, '$1');
+  return { host, port };
 }
 
 /** An IPv4 or IPv6 address, or a range of them in CIDR form. */
@@ -321,6 +357,8 @@ export function loadSettings(given: Env = process.env): Settings {
     loginMaxFailures: integer(env, 'VELMORA_LOGIN_MAX_FAILURES', 5, 1, 1000),
     loginLockMinutes: integer(env, 'VELMORA_LOGIN_LOCK_MINUTES', 15, 1, 60 * 24),
     logLevel: logLevel(env, 'LOG_LEVEL'),
+    logFormat: logFormat(env, 'VELMORA_LOG_FORMAT'),
+    metricsListen: metricsListen(env, 'VELMORA_METRICS_LISTEN'),
     trustProxy: trustProxy(env, 'VELMORA_TRUST_PROXY'),
     push: loadPushSettings(env),
     allowedHosts: hosts(env, 'VELMORA_ALLOWED_HOSTS'),
@@ -342,5 +380,6 @@ export function loadSettings(given: Env = process.env): Settings {
     requestsPerConnection: integer(env, 'VELMORA_REQUESTS_PER_CONNECTION', 1000, 0, 1_000_000),
     readWorkers: integer(env, 'VELMORA_READ_WORKERS', defaultReadWorkers(), 0, 64),
     drainSeconds: integer(env, 'VELMORA_DRAIN_SECONDS', 5, 0, 600),
+    auditDays: integer(env, 'VELMORA_AUDIT_DAYS', 400, 1, 36_500),
   });
 }

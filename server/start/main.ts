@@ -2,6 +2,7 @@ import type { AddressInfo } from 'node:net';
 import { buildServer } from '../app/app.js';
 import { message } from '../shared/errors.js';
 import { loadSettings, type Settings } from '../shared/settings.js';
+import { listenMetrics, type MetricsServer } from './metrics-server.js';
 import { startLine } from './start-line.js';
 
 function fail(text: string): never {
@@ -30,6 +31,7 @@ async function main(): Promise<void> {
   const app = await buildServer(settings).catch((err: unknown) => fail(message(err)));
   // Installed before the address is printed: whoever reads that line may stop us at once.
   let closing = false;
+  let metrics: MetricsServer | null = null;
   const shutdown = (signal: NodeJS.Signals): void => {
     if (closing) return;
     closing = true;
@@ -38,7 +40,7 @@ async function main(): Promise<void> {
     app.beginDrain();
     const started = Date.now();
     setTimeout(() => {
-      app.close().then(
+      Promise.all([app.close(), metrics?.close()]).then(
         () => {
           const drained = ((Date.now() - started) / 1000).toFixed(1);
           process.stdout.write(`Velmora stopped on ${signal} after draining ${drained} s\n`);
@@ -58,8 +60,17 @@ async function main(): Promise<void> {
     await app.close().catch(() => undefined);
     fail(listenFailure(err, settings));
   }
+  if (settings.metricsListen !== null) {
+    const where = settings.metricsListen;
+    try {
+      metrics = await listenMetrics(where, () => app.metricsText());
+    } catch (err) {
+      await app.close().catch(() => undefined);
+      fail(`cannot serve metrics on ${where.host}:${where.port}: ${message(err)}`);
+    }
+  }
   const { port } = app.server.address() as AddressInfo;
-  process.stdout.write(`${startLine(settings, port, app.prepared)}\n`);
+  process.stdout.write(`${startLine(settings, port, app.prepared, metrics?.port)}\n`);
 }
 
 main().catch((err: unknown) => fail(message(err)));

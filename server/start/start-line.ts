@@ -28,8 +28,19 @@ function pushShown({ push }: Settings): string {
   return `push: Web Push (${vapid}, ${push.vapidSubject}), ${fcm}, ${apns}, detail ${push.detail}`;
 }
 
+function metricsShown({ metricsListen }: Settings, port: number | undefined): string[] {
+  if (metricsListen === null || port === undefined) return [];
+  const host = metricsListen.host.includes(':') ? `[${metricsListen.host}]` : metricsListen.host;
+  return [`metrics at http://${host}:${port}/metrics`];
+}
+
 /** One line that says what this start is running on, and nothing secret. */
-export function startLine(settings: Settings, port: number, db: Prepared | undefined): string {
+export function startLine(
+  settings: Settings,
+  port: number,
+  db: Prepared | undefined,
+  metricsPort?: number,
+): string {
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   const data =
     db === undefined
@@ -49,6 +60,7 @@ export function startLine(settings: Settings, port: number, db: Prepared | undef
     ...data,
     pushShown(settings),
     `drain ${settings.drainSeconds} s`,
+    ...metricsShown(settings, metricsPort),
   ];
   return `Velmora is running at http://${host}:${port}/ - ${fields.join('; ')}${demo}`;
 }

@@ -1,9 +1,11 @@
 // npm run users -- <add|disable|enable|reset-password|list>: the hospital's own accounts, on
 // whichever database the server's settings name. Passwords come from standard input only, so
 // that they never stand in a shell's history or in the process list.
+import { hostname, userInfo } from 'node:os';
 import { MAX_LOGIN_ID_LENGTH } from '../commands/account.js';
 import type { DataEngine, Db } from '../data/engine.js';
 import { openData } from '../data/open/open.js';
+import { audit } from '../storage/audit.js';
 import { hashPassword, newPasswordFault } from '../storage/passwords.js';
 import { Sessions } from '../storage/session.js';
 import type { Settings } from '../shared/settings.js';
@@ -90,7 +92,7 @@ async function groupsOf(db: Db, value: string | true | undefined): Promise<strin
   return wanted;
 }
 
-async function add(data: DataEngine, { loginId, options }: Parsed, io: UsersIo): Promise<void> {
+async function add(data: DataEngine, { loginId, options }: Parsed, io: UsersIo): Promise<string> {
   const name = options.get('--name');
   if (typeof name !== 'string' || name.trim() === '') {
     throw new UsageError('add needs --name "<full name>"');
@@ -132,7 +134,7 @@ async function add(data: DataEngine, { loginId, options }: Parsed, io: UsersIo):
     }
     return next;
   });
-  io.out(`added ${loginId} (${code})${groups.length > 0 ? `, staff of ${groups.join(', ')}` : ''}`);
+  return `added ${loginId} (${code})${groups.length > 0 ? `, staff of ${groups.join(', ')}` : ''}`;
 }
 
 async function setActive(
@@ -172,7 +174,7 @@ async function resetPassword(
   });
 }
 
-async function list(db: Db, io: UsersIo): Promise<void> {
+async function list(db: Db, io: UsersIo): Promise<string> {
   const users = await db
     .selectFrom('users')
     .select(['code', 'login_id', 'display_name', 'active', 'assignable'])
@@ -195,6 +197,7 @@ async function list(db: Db, io: UsersIo): Promise<void> {
     ];
     io.out(fields.join('\t'));
   }
+  return `listed ${users.length} users`;
 }
 
 function ended(count: number): string {
@@ -227,17 +230,26 @@ export async function runUsers(
   const sessions = new Sessions(data.db, settings.sessionIdleMinutes, Date.now);
   try {
     const { verb, loginId } = parsed;
-    if (verb === 'add') await add(data, parsed, io);
-    else if (verb === 'list') await list(data.db, io);
+    let said: string;
+    if (verb === 'add') said = await add(data, parsed, io);
+    else if (verb === 'list') said = await list(data.db, io);
     else if (verb === 'reset-password') {
-      io.out(
-        `new password for ${loginId}; ${ended(await resetPassword(data, sessions, loginId, io))}`,
-      );
+      said = `new password for ${loginId}; ${ended(await resetPassword(data, sessions, loginId, io))}`;
     } else {
       const active = verb === 'enable';
       const count = await setActive(data, sessions, loginId, active);
-      io.out(active ? `enabled ${loginId}` : `disabled ${loginId}; ${ended(count)}`);
+      said = active ? `enabled ${loginId}` : `disabled ${loginId}; ${ended(count)}`;
     }
+    // The trail says who at the machine ran it; the database knows no address of theirs.
+    await audit(data.db, {
+      at: Date.now(),
+      actor: `${userInfo().username}@${hostname()}`,
+      address: null,
+      action: `users ${verb}`,
+      ...(loginId === '' ? {} : { subject: loginId }),
+      detail: said,
+    });
+    if (verb !== 'list') io.out(said);
   } finally {
     await data.close();
   }

@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { Db } from '../data/engine.js';
+import { audit } from './audit.js';
 
 export interface ThrottleLimits {
   /** Failures of one (address, user id) pair that lock the pair. */
@@ -100,7 +101,12 @@ export class LoginThrottle {
       if (waitMs > 0) await this.#sleep(waitMs);
       const value = await this.#checks.run(ip, check);
       if (value !== undefined) {
-        await this.db.deleteFrom('login_failures').where('key', '=', pair).execute();
+        const gone = await this.db
+          .deleteFrom('login_failures')
+          .where('key', '=', pair)
+          .returning(['key', 'locked_until'])
+          .execute();
+        await this.#lockEnded(gone);
         return { ok: true, value, waitedMs: waitMs };
       }
       const failures = await this.#recordFailure(pair, ip);
@@ -179,11 +185,32 @@ export class LoginThrottle {
     for (const [ip, turn] of this.#addressTurns) {
       if (turn <= now) this.#addressTurns.delete(ip);
     }
-    await this.db
+    const gone = await this.db
       .deleteFrom('login_failures')
       .where('last_failure_at', '<=', now - this.#lockMs)
       .where((eb) => eb.or([eb('locked_until', 'is', null), eb('locked_until', '<=', now)]))
+      .returning(['key', 'locked_until'])
       .execute();
+    await this.#lockEnded(gone);
+  }
+
+  /**
+   * The end of each lock among rows just deleted, at the time it ran out: whichever instance
+   * deletes a row records its end, once.
+   */
+  async #lockEnded(rows: readonly { key: string; locked_until: number | null }[]): Promise<void> {
+    for (const { key, locked_until: until } of rows) {
+      const pair = /^pair:([^|]*)\|(.*)$/s.exec(key);
+      if (until === null || pair === null) continue;
+      const [, address = '', loginId = ''] = pair;
+      await audit(this.db, {
+        at: Math.min(until, this.#now()),
+        actor: loginId,
+        address,
+        action: 'lock-out ended',
+        subject: loginId,
+      });
+    }
   }
 
   /** Counts a failure for the pair and its address; answers the pair's count. */

@@ -59,6 +59,6 @@ describe('a NUL in a parameter', () => {
 });
 
 function expectNoErrorLine(before: number): void {
-  const logged = lines.slice(before).map((l) => JSON.parse(l) as { level: number });
-  expect(logged.filter((l) => l.level >= 50)).toEqual([]);
+  const logged = lines.slice(before).map((l) => JSON.parse(l) as { level: string });
+  expect(logged.filter((l) => l.level === 'error' || l.level === 'fatal')).toEqual([]);
 }

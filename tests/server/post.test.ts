@@ -203,11 +203,15 @@ describe('posting a ticket', () => {
       fields.map((f) => ({ field_code: f.fieldCode, value: values[f.fieldCode ?? ''] })),
     );
     const history = await server.db
-      .selectFrom('ticket_history')
-      .select(['kind', 'to_status'])
-      .where('track_code', '=', Number(track))
+      .selectFrom('ticket_history as h')
+      .innerJoin('ticket_history_origin as o', 'o.history_id', 'h.id')
+      .select(['h.kind', 'h.to_status', 'h.actor_code', 'o.address'])
+      .where('h.track_code', '=', Number(track))
       .execute();
-    expect(history).toEqual([{ kind: 'created', to_status: 'ST01' }]);
+    // Part of the audit trail: who posted it, from where.
+    expect(history).toEqual([
+      { kind: 'created', to_status: 'ST01', actor_code: 'USR0001', address: '127.0.0.1' },
+    ]);
   });
 
   it('answers the same post again from the same user with its ticket, and makes no other', async () => {

@@ -23,6 +23,8 @@ describe('loadSettings', () => {
       loginMaxFailures: 5,
       loginLockMinutes: 15,
       logLevel: 'info',
+      logFormat: 'auto',
+      metricsListen: null,
       trustProxy: false,
       push: {
         vapidSubject: 'mailto:helpdesk@velmora.example',
@@ -50,6 +52,7 @@ describe('loadSettings', () => {
       requestsPerConnection: 1000,
       readWorkers: defaultReadWorkers(),
       drainSeconds: 5,
+      auditDays: 400,
     });
   });
 
@@ -141,7 +144,20 @@ describe('loadSettings', () => {
   });
 
   it.each([
+    ['off', null],
+    ['127.0.0.1:9464', { host: '127.0.0.1', port: 9464 }],
+    ['[::1]:0', { host: '::1', port: 0 }],
+    ['metrics.internal:9100', { host: 'metrics.internal', port: 9100 }],
+  ])('reads VELMORA_METRICS_LISTEN=%s', (value, expected) => {
+    expect(loadSettings({ VELMORA_METRICS_LISTEN: value }).metricsListen).toEqual(expected);
+  });
+
+  it.each([
     ['PORT', 'abc', /PORT must be a whole number/],
+    ['VELMORA_METRICS_LISTEN', '9464', /off or host:port/],
+    ['VELMORA_METRICS_LISTEN', '127.0.0.1:70000', /off or host:port/],
+    ['VELMORA_METRICS_LISTEN', '::1:9464', /off or host:port/],
+    ['VELMORA_LOG_FORMAT', 'pretty', /VELMORA_LOG_FORMAT must be one of auto, json, text/],
     ['PORT', '70000', /PORT must be between 0 and 65535/],
     ['PORT', '-1', /PORT must be a whole number/],
     ['PORT', '80.5', /PORT must be a whole number/],

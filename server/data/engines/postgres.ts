@@ -422,6 +422,11 @@ export class PostgresEngine implements DataEngine {
     await this.#feed.start();
   }
 
+  connections(): { open: number; idle: number; waiting: number } {
+    const { totalCount, idleCount, waitingCount } = this.pool;
+    return { open: totalCount, idle: idleCount, waiting: waitingCount };
+  }
+
   /** Full from a write refused for want of space (SQLSTATE 53100) until the probe's write passes. */
   readonly #disk = new DiskSpace((err) => (err as { code?: unknown } | null)?.code === DISK_FULL);
 

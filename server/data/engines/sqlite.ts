@@ -507,6 +507,11 @@ export class SqliteEngine implements DataEngine {
    * False once the file at the database's path, or its -wal or -shm, has been deleted or
    * replaced: what is written then is lost, or no longer seen by others that open the path.
    */
+  /** One connection, used on the event loop and so never waited for. */
+  connections(): { open: number; idle: number; waiting: number } {
+    return { open: 1, idle: 1, waiting: 0 };
+  }
+
   stillAtItsPath(): boolean {
     if (this.#identity === null) return true;
     if (this.#lost) return false;
