@@ -16,6 +16,13 @@ const SQLITE_ONLY = [
   'tests/server/tools-types.test.ts',
 ];
 
+/** Instances sharing one database, run once more through a pooler in transaction mode. */
+const THROUGH_POOLER = [
+  'tests/server/postgres/instances.test.ts',
+  'tests/server/postgres/announce.test.ts',
+  'tests/server/postgres/pooler.test.ts',
+];
+
 /**
  * Server cases seed databases, hash passwords and start worker threads: on a machine that
  * other suites keep busy that takes many times as long as alone. These limits only catch a
@@ -42,9 +49,19 @@ export default defineConfig({
           name: 'postgres',
           ...LIMITS,
           include: ['tests/server/**/*.test.ts'],
-          exclude: SQLITE_ONLY,
+          // The pooler's own cases need one in front of the cluster.
+          exclude: [...SQLITE_ONLY, 'tests/server/postgres/pooler.test.ts'],
           environment: 'node',
           globalSetup: ['tests/support/postgres-setup.ts'],
+        },
+      },
+      {
+        test: {
+          name: 'pgbouncer',
+          ...LIMITS,
+          include: THROUGH_POOLER,
+          environment: 'node',
+          globalSetup: ['tests/support/pgbouncer-setup.ts'],
         },
       },
     ],

@@ -55,6 +55,12 @@ const steps = [
     suite: true,
     command: vitest('postgres', 'vitest-postgres.json'),
   },
+  // The tests of instances sharing a database once more through pgbouncer.
+  {
+    name: 'instances through pgbouncer',
+    suite: true,
+    command: vitest('pgbouncer', 'vitest-pgbouncer.json'),
+  },
   ...(onNode24
     ? [
         {
