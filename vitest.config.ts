@@ -14,6 +14,7 @@ const SQLITE_ONLY = [
   'tests/server/push-settings.test.ts',
   'tests/server/layers.test.ts',
   'tests/server/tools-types.test.ts',
+  'tests/server/runtime.test.ts',
 ];
 
 /** Instances sharing one database, run once more through a pooler in transaction mode. */

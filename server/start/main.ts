@@ -2,7 +2,7 @@ import type { AddressInfo } from 'node:net';
 import { buildServer } from '../app/app.js';
 import { message } from '../shared/errors.js';
 import { loadSettings, type Settings } from '../shared/settings.js';
-import { startLine } from './start-line.js';
+import { runtimeNotice, startLine } from './start-line.js';
 
 function fail(text: string): never {
   process.stderr.write(`velmora: ${text}\n`);
@@ -28,6 +28,8 @@ async function main(): Promise<void> {
   }
 
   const app = await buildServer(settings).catch((err: unknown) => fail(message(err)));
+  const notice = runtimeNotice(process.version);
+  if (notice !== null) app.log.warn(notice);
   // Installed before the address is printed: whoever reads that line may stop us at once.
   let closing = false;
   const shutdown = (signal: NodeJS.Signals): void => {
