@@ -225,7 +225,9 @@ class VersionsPoll {
       }
       this.#hearing = true;
     } catch (err) {
-      if (this.#hearing && !this.#closed) {
+      // Before the first read that goes through (the schema still being made), nothing heard
+      // can have been missed.
+      if (this.#hearing && this.#last !== null && !this.#closed) {
         this.#hearing = false;
         this.onError(err instanceof Error ? err : new Error(String(err)));
         this.listeners.tell(null);

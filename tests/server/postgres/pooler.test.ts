@@ -1,10 +1,11 @@
 import { sql } from 'kysely';
 import pg from 'pg';
 import { describe, expect, it } from 'vitest';
+import { sleep } from '../../support/processes.js';
 import { buildServer } from '../../../server/app/app.js';
 import type { Data } from '../../../server/data/engine.js';
-import { openPostgres } from '../../../server/data/engines/postgres.js';
-import { engineSettings, openLook } from '../../../support/test-server.js';
+import { openPostgres, VERSIONS_POLL_MS } from '../../../server/data/engines/postgres.js';
+import { engineSettings, freshPostgresDatabase, openLook } from '../../../support/test-server.js';
 import { NOON } from '../fixtures.js';
 
 // A server whose database URL names pgbouncer in transaction pooling, set up as it comes:
@@ -71,4 +72,44 @@ describe('a server behind a pooler in transaction mode', () => {
       await own.drop();
     }
   });
+
+  it('misses nothing while the schema is still to be made, and stays ready meanwhile', async () => {
+    const fresh = await freshPostgresDatabase();
+    const errors: Error[] = [];
+    const engine = await openPostgres({
+      url: fresh.url,
+      poolSize: 2,
+      onError: (err) => errors.push(err),
+    });
+    const heard: (readonly Data[] | null)[] = [];
+    const stop = engine.onChange((changed) => heard.push(changed));
+    const admin = new pg.Client({ connectionString: fresh.url });
+    try {
+      await admin.connect();
+      // Looks at the versions before their table is made: the first instance is migrating.
+      await sleep(VERSIONS_POLL_MS * 2.5);
+      expect(engine.watching).toBe(true);
+      await admin.query(`CREATE TABLE data_versions (data TEXT PRIMARY KEY, version BIGINT NOT NULL);
+        INSERT INTO data_versions VALUES ('tickets', 0), ('notifications', 0)`);
+      // Raised until a look has its first versions and then sees them rise.
+      await expect
+        .poll(
+          async () => {
+            await admin.query(
+              "UPDATE data_versions SET version = version + 1 WHERE data = 'notifications'",
+            );
+            return heard.length;
+          },
+          { timeout: 20_000, interval: VERSIONS_POLL_MS / 2 },
+        )
+        .toBeGreaterThan(0);
+      expect(heard[0]).toEqual(['notifications']);
+      expect(errors).toEqual([]);
+    } finally {
+      stop();
+      await admin.end().catch(() => undefined);
+      await engine.close();
+      await fresh.drop();
+    }
+  }, 40_000);
 });
