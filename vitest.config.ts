@@ -16,6 +16,14 @@ const SQLITE_ONLY = [
   'tests/server/tools-types.test.ts',
   'tests/server/deploy.test.ts',
   'tests/server/leftovers.test.ts',
+  'tests/server/runtime.test.ts',
+];
+
+/** Instances sharing one database, run once more through a pooler in transaction mode. */
+const THROUGH_POOLER = [
+  'tests/server/postgres/instances.test.ts',
+  'tests/server/postgres/announce.test.ts',
+  'tests/server/postgres/pooler.test.ts',
 ];
 
 /**
@@ -44,9 +52,19 @@ export default defineConfig({
           name: 'postgres',
           ...LIMITS,
           include: ['tests/server/**/*.test.ts'],
-          exclude: SQLITE_ONLY,
+          // The pooler's own cases need one in front of the cluster.
+          exclude: [...SQLITE_ONLY, 'tests/server/postgres/pooler.test.ts'],
           environment: 'node',
           globalSetup: ['tests/support/postgres-setup.ts'],
+        },
+      },
+      {
+        test: {
+          name: 'pgbouncer',
+          ...LIMITS,
+          include: THROUGH_POOLER,
+          environment: 'node',
+          globalSetup: ['tests/support/pgbouncer-setup.ts'],
         },
       },
     ],

@@ -102,12 +102,23 @@ const playwrightReport = (file) => (dir) => {
   return { counts: playwrightCounts(report), failures: playwrightFailures(report) };
 };
 
+/** The supported Node lines that .ci/run installs beside the machine's, the suites run on each. */
+export const NODE_LINES = ['24', '26'];
+
 /** @type {Record<string, SuiteReport>} */
 const REPORTS = {
   'unit and server tests': vitestReport('vitest.json'),
   'server tests on PostgreSQL': vitestReport('vitest-postgres.json'),
-  'unit and server tests on Node 24': vitestReport('vitest-node24.json'),
-  'server tests on PostgreSQL on Node 24': vitestReport('vitest-postgres-node24.json'),
+  'instances through pgbouncer': vitestReport('vitest-pgbouncer.json'),
+  ...Object.fromEntries(
+    NODE_LINES.flatMap((line) => [
+      [`unit and server tests on Node ${line}`, vitestReport(`vitest-node${line}.json`)],
+      [
+        `server tests on PostgreSQL on Node ${line}`,
+        vitestReport(`vitest-postgres-node${line}.json`),
+      ],
+    ]),
+  ),
   'browser tests': playwrightReport('e2e.json'),
   'browser tests in Firefox and WebKit': vitestReport('engines.json'),
 };

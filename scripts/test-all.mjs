@@ -5,7 +5,7 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 import { leftovers } from './leftovers.mjs';
-import { failures, summarize } from './summary.mjs';
+import { failures, NODE_LINES, summarize } from './summary.mjs';
 
 const reports = 'reports';
 rmSync(reports, { recursive: true, force: true });
@@ -43,15 +43,17 @@ function vitest(project, report) {
   ];
 }
 
-// .ci/run names a second Node (NODE24_BIN) and a copy of this tree whose native module is
-// built for it (NODE24_TREE): the server and unit suites run there once more.
-const node24 = process.env.NODE24_TREE && process.env.NODE24_BIN;
-const onNode24 = node24
-  ? {
-      cwd: process.env.NODE24_TREE,
-      env: { ...process.env, PATH: `${process.env.NODE24_BIN}${delimiter}${process.env.PATH}` },
-    }
-  : undefined;
+// .ci/run names, for each supported Node line, its binaries (NODE<line>_BIN) and a copy of
+// this tree whose native module is built for it (NODE<line>_TREE): the server and unit
+// suites run there once more.
+const otherNodes = NODE_LINES.flatMap((line) => {
+  const tree = process.env[`NODE${line}_TREE`];
+  const bin = process.env[`NODE${line}_BIN`];
+  if (!tree || !bin) return [];
+  return [
+    { line, cwd: tree, env: { ...process.env, PATH: `${bin}${delimiter}${process.env.PATH}` } },
+  ];
+});
 
 /** @type {Step[]} */
 const steps = [
@@ -64,22 +66,26 @@ const steps = [
     suite: true,
     command: vitest('postgres', 'vitest-postgres.json'),
   },
-  ...(onNode24
-    ? [
-        {
-          name: 'unit and server tests on Node 24',
-          suite: true,
-          command: vitest('sqlite', 'vitest-node24.json'),
-          ...onNode24,
-        },
-        {
-          name: 'server tests on PostgreSQL on Node 24',
-          suite: true,
-          command: vitest('postgres', 'vitest-postgres-node24.json'),
-          ...onNode24,
-        },
-      ]
-    : []),
+  // The tests of instances sharing a database once more through pgbouncer.
+  {
+    name: 'instances through pgbouncer',
+    suite: true,
+    command: vitest('pgbouncer', 'vitest-pgbouncer.json'),
+  },
+  ...otherNodes.flatMap(({ line, ...on }) => [
+    {
+      name: `unit and server tests on Node ${line}`,
+      suite: true,
+      command: vitest('sqlite', `vitest-node${line}.json`),
+      ...on,
+    },
+    {
+      name: `server tests on PostgreSQL on Node ${line}`,
+      suite: true,
+      command: vitest('postgres', `vitest-postgres-node${line}.json`),
+      ...on,
+    },
+  ]),
   { name: 'build', command: ['npm', 'run', '--silent', 'build'] },
   { name: 'browser tests', suite: true, needs: 'build', command: ['npx', 'playwright', 'test'] },
   // The main flows again in Gecko and WebKit, which Playwright's Chromium does not stand for.

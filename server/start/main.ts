@@ -3,7 +3,7 @@ import { buildServer } from '../app/app.js';
 import { message } from '../shared/errors.js';
 import { loadSettings, type Settings } from '../shared/settings.js';
 import { listenMetrics, type MetricsServer } from './metrics-server.js';
-import { startLine } from './start-line.js';
+import { runtimeNotice, startLine } from './start-line.js';
 
 function fail(text: string): never {
   process.stderr.write(`velmora: ${text}\n`);
@@ -29,6 +29,8 @@ async function main(): Promise<void> {
   }
 
   const app = await buildServer(settings).catch((err: unknown) => fail(message(err)));
+  const notice = runtimeNotice(process.version);
+  if (notice !== null) app.log.warn(notice);
   // Installed before the address is printed: whoever reads that line may stop us at once.
   let closing = false;
   let metrics: MetricsServer | null = null;

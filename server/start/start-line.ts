@@ -64,3 +64,33 @@ export function startLine(
   ];
   return `Velmora is running at http://${host}:${port}/ - ${fields.join('; ')}${demo}`;
 }
+
+/**
+ * The Node lines the server is supported on, each with its first patch fit for it: before
+ * those, Node asserts in its clean-up hooks when a better-sqlite3 statement is collected
+ * outside JavaScript, and the process aborts (`Assertion failed: (env) != nullptr`).
+ */
+const NODE_LINES: Readonly<Record<number, string>> = { 24: '24.24.0', 26: '26.4.0' };
+/** The newest line past its end of life. */
+const LAST_ENDED_LINE = 21;
+
+const byNumber = (v: string): number[] => v.replace(/^v/, '').split('.').map(Number);
+
+function older(a: number[], b: number[]): boolean {
+  const at = a.findIndex((n, i) => n !== b[i]);
+  return at >= 0 && (a[at] ?? 0) < (b[at] ?? 0);
+}
+
+/** One line when this Node is not one to run the server on in production, else null. */
+export function runtimeNotice(version: string): string | null {
+  const [major = 0] = byNumber(version);
+  const run = `run Node ${Object.keys(NODE_LINES).join(' or ')}`;
+  const floor = NODE_LINES[major];
+  if (floor === undefined) {
+    const what = major <= LAST_ENDED_LINE ? 'past its end of life' : 'not a supported line';
+    return `Node ${version} is ${what}: fit for development, not for production (${run})`;
+  }
+  if (older(byNumber(version), byNumber(floor)))
+    return `Node ${version} is older than ${floor}, below which a database statement can abort the process: not for production (${run} from ${floor})`;
+  return null;
+}

@@ -109,15 +109,41 @@ function connectionOptions(url: string): pg.ClientConfig {
     connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
     // Keep-alive probes find a connection whose far end has gone without a word.
     keepAlive: true,
-    // Joins in the order written: the ticket summary joins fifteen look-ups to the rows
-    // picked first, and weighing every order of them cost 13 to 60 ms of planning per read
-    // against 1 ms this way. Every query is written with the rows that pick first.
-    options: '-c join_collapse_limit=1',
+    // No startup parameters and no session state: a pooler in transaction mode refuses the
+    // one and loses the other (see PLANNER).
   };
 }
 
 /** The database's disk is full: writes pass again once space is freed. */
 const DISK_FULL = '53100';
+
+/**
+ * Joins in the order written: the ticket summary joins fifteen look-ups to the rows picked
+ * first, and weighing every order of them cost 13 to 60 ms of planning per read against 1 ms
+ * this way. Every query is written with the rows that pick first. A default of the server's
+ * role in its database, as a pooler's connections start with it where a session's setting
+ * would stay behind on one of them.
+ */
+const PLANNER = 'join_collapse_limit=1';
+
+async function setPlanner(engine: PostgresEngine): Promise<void> {
+  await engine.transaction(async (trx) => {
+    await engine.serialize(trx, 'planner');
+    const { rows } = await sql<{ db: string; set: boolean }>`SELECT current_database() AS db,
+        EXISTS (SELECT 1 FROM pg_db_role_setting s JOIN pg_database d ON d.oid = s.setdatabase
+          WHERE d.datname = current_database()
+            AND s.setrole = (SELECT oid FROM pg_roles WHERE rolname = current_user)
+            AND ${PLANNER} = ANY (s.setconfig)) AS set`.execute(trx);
+    const [{ db, set }] = rows as [{ db: string; set: boolean }];
+    if (set) return;
+    const [name, value] = PLANNER.split('=') as [string, string];
+    await sql`ALTER ROLE CURRENT_USER IN DATABASE ${sql.id(db)}
+      SET ${sql.id(name)} = ${sql.lit(value)}`.execute(trx);
+    // The connection this runs on began before the default: it takes the setting here.
+    // Those a pooler opened before then take it when it renews them.
+    await sql`SET ${sql.id(name)} = ${sql.lit(value)}`.execute(trx);
+  });
+}
 
 /**
  * SQLSTATEs of a lost or refused connection: class 08, the server shutting down or starting
@@ -158,20 +184,100 @@ export function postgresUnavailable(err: unknown): Unavailable | null {
   return unreachable(err) ? 'unreachable' : null;
 }
 
+/** How often an instance behind a pooler reads the versions for other instances' changes. */
+export const VERSIONS_POLL_MS = 1000;
+
 /**
- * Listens on the changes channel on a connection of its own. A notification lost while it
- * was away can't be told apart from none, so every reconnect reports "unknown".
+ * Whether a connection reaches PostgreSQL itself. A pooler answers with a cancel key of its
+ * own, not its backend's process id, and may run each statement on another backend: one
+ * that listens would hear for no one.
+ */
+async function direct(client: pg.Client): Promise<boolean> {
+  const { rows } = await client.query<{ pid: number }>('SELECT pg_backend_pid() AS pid');
+  return rows[0]?.pid === (client as pg.Client & { processID: unknown }).processID;
+}
+
+/**
+ * Other instances' changes told by the rise of their versions, read every
+ * VERSIONS_POLL_MS: the way through a pooler, where LISTEN does not hold.
+ */
+class VersionsPoll {
+  /** The versions last read; null until a read has gone through. */
+  #last: Versions | null = null;
+  #hearing = true;
+  #timer: NodeJS.Timeout | undefined;
+  #closed = false;
+
+  constructor(
+    private readonly read: () => Promise<Versions>,
+    private readonly listeners: ChangeListeners,
+    private readonly onError: (err: Error) => void,
+  ) {}
+
+  async start(): Promise<void> {
+    // Before the first migration there are none: the first look takes them.
+    this.#last = await this.read().catch(() => null);
+    this.#next();
+  }
+
+  get hearing(): boolean {
+    return this.#hearing;
+  }
+
+  #next(): void {
+    if (this.#closed) return;
+    this.#timer = setTimeout(() => void this.#look(), VERSIONS_POLL_MS);
+  }
+
+  async #look(): Promise<void> {
+    try {
+      const now = await this.read();
+      const last = this.#last;
+      this.#last = now;
+      // Whatever changed while the reads failed is unknown.
+      if (!this.#hearing) this.listeners.tell(null);
+      else if (last !== null) {
+        const changed = ALL_DATA.filter((d) => now[d] !== last[d]);
+        if (changed.length > 0) this.listeners.tell(changed);
+      }
+      this.#hearing = true;
+    } catch (err) {
+      // Before the first read that goes through (the schema still being made), nothing heard
+      // can have been missed.
+      if (this.#hearing && this.#last !== null && !this.#closed) {
+        this.#hearing = false;
+        this.onError(err instanceof Error ? err : new Error(String(err)));
+        this.listeners.tell(null);
+      }
+    }
+    this.#next();
+  }
+
+  close(): void {
+    this.#closed = true;
+    clearTimeout(this.#timer);
+  }
+}
+
+/**
+ * Listens on the changes channel on a connection of its own, or through a pooler reads the
+ * versions over and over. A notification lost while it was away can't be told apart from
+ * none, so every reconnect reports "unknown".
  */
 class ChangeFeed {
   readonly listeners = new ChangeListeners();
   #client: pg.Client | null = null;
+  #poll: VersionsPoll | null = null;
   #closed = false;
   #tries = 0;
   #timer: NodeJS.Timeout | undefined;
 
-  constructor(private readonly options: PostgresOptions) {}
+  constructor(
+    private readonly options: PostgresOptions,
+    private readonly versions: () => Promise<Versions>,
+  ) {}
 
-  /** Resolves once listening (or rejects when the first try fails). */
+  /** Resolves once listening or polling (or rejects when the first try fails). */
   async start(): Promise<void> {
     const client = new pg.Client({ ...connectionOptions(this.options.url), types });
     client.on('notification', (note) => {
@@ -192,20 +298,31 @@ class ChangeFeed {
     };
     client.on('error', lost);
     client.on('end', () => lost(new Error('change feed connection ended')));
+    let pooled = false;
     try {
       await client.connect();
-      await client.query(`LISTEN ${CHANGES_CHANNEL}`);
+      pooled = !(await direct(client));
+      if (!pooled) await client.query(`LISTEN ${CHANGES_CHANNEL}`);
     } catch (err) {
       client.removeAllListeners('end');
       await client.end().catch(() => undefined);
       throw err;
     }
-    if (this.#closed) {
+    if (this.#closed || pooled) {
+      client.removeAllListeners('end');
       await client.end().catch(() => undefined);
+      if (pooled && !this.#closed) await this.#startPoll();
       return;
     }
     this.#client = client;
     this.#tries = 0;
+  }
+
+  async #startPoll(): Promise<void> {
+    const poll = new VersionsPoll(this.versions, this.listeners, this.options.onError);
+    await poll.start();
+    if (this.#closed) poll.close();
+    else this.#poll = poll;
   }
 
   #retry(): void {
@@ -224,12 +341,13 @@ class ChangeFeed {
   }
 
   get listening(): boolean {
-    return this.#client !== null;
+    return this.#client !== null || this.#poll?.hearing === true;
   }
 
   async close(): Promise<void> {
     this.#closed = true;
     clearTimeout(this.#timer);
+    this.#poll?.close();
     const client = this.#client;
     this.#client = null;
     await client?.end().catch(() => undefined);
@@ -414,7 +532,7 @@ export class PostgresEngine implements DataEngine {
     this.db = new Kysely<Schema>({
       dialect: new PostgresDialect({ pool: driverPool(pool, this.#bounds) }),
     });
-    this.#feed = new ChangeFeed(options);
+    this.#feed = new ChangeFeed(options, () => this.versions());
     this.#announcer = new Announcer(this.db, options.onError);
   }
 
@@ -524,7 +642,10 @@ export async function openPostgres(options: PostgresOptions): Promise<PostgresEn
   const engine = new PostgresEngine(pool, options);
   try {
     await sql`SELECT 1`.execute(engine.db);
-    if (options.listen !== false) await engine.listen();
+    if (options.listen !== false) {
+      await setPlanner(engine);
+      await engine.listen();
+    }
   } catch (err) {
     await engine.close().catch(() => undefined);
     throw new DatabaseOpenError(`cannot open database ${shownUrl(options.url)}: ${message(err)}`);

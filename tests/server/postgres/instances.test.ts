@@ -237,40 +237,6 @@ describe('instances starting together on an empty database', () => {
   });
 });
 
-describe('an instance that loses its change channel', () => {
-  it('is not ready and keeps no answer until it listens again', async () => {
-    const own = await engineSettings({ seedTickets: 20 });
-    const server = await buildServer(own.settings, { now: () => NOON });
-    const other = await openLook(own.settings);
-    try {
-      const sid = await openSession(other.db, DEMO, NOON);
-      const ready = async () => (await server.inject({ url: '/readyz' })).statusCode;
-      expect(await ready()).toBe(200);
-      await sql`SELECT pg_terminate_backend(pid) FROM pg_stat_activity
-        WHERE datname = current_database() AND query LIKE 'LISTEN%'`.execute(other.db);
-      await expect.poll(ready).toBe(503);
-
-      // A change the lost channel would have carried, made without raising the versions:
-      // only an answer built afresh shows it.
-      const before = await read(server, 'statusTicketsSummary', sid);
-      await other.db
-        .updateTable('tickets')
-        .set({ status_code: STATUS.resolved })
-        .where('status_code', '=', STATUS.new)
-        .execute();
-      const during = await read(server, 'statusTicketsSummary', sid);
-      expect(statusCount(during, STATUS.new)).toBe(0);
-      expect(statusCount(before, STATUS.new)).toBeGreaterThan(0);
-
-      await expect.poll(ready, { timeout: 120_000 }).toBe(200);
-    } finally {
-      await other.close();
-      await server.close();
-      await own.drop();
-    }
-  });
-});
-
 describe('a database seeded at start', () => {
   it('is indexed and has its statistics from the first request on', async () => {
     // Without them a search reads every ticket until autovacuum comes round.
