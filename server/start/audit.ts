@@ -129,7 +129,8 @@ export async function runAudit(
     url: settings.databaseUrl,
     path: settings.dbPath,
     poolSize: 2,
-    seed: settings.seed,
+    // The trail of a database the server has made: never a new one, whatever it holds.
+    seed: null,
     seedTickets: settings.seedTickets,
     hashDemoPassword: () => hashPassword(settings.demoPassword),
     now: Date.now(),

@@ -26,6 +26,7 @@ async function start(name: string, env: Record<string, string>): Promise<Started
   return startServer(SERVER, {
     PORT: '0',
     VELMORA_DB: join(dir, `${name}.db`),
+    VELMORA_SEED: 'demo',
     VELMORA_SEED_TICKETS: '5',
     VELMORA_STATIC_DIR: join(dir, 'none'),
     VELMORA_DRAIN_SECONDS: '0',

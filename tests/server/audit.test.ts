@@ -221,7 +221,9 @@ describe('npm run audit', () => {
         env: {
           PATH: process.env.PATH ?? '',
           VELMORA_DB: server.settings.dbPath,
-          VELMORA_DATABASE_URL: server.settings.databaseUrl ?? '',
+          ...(server.settings.databaseUrl
+            ? { VELMORA_DATABASE_URL: server.settings.databaseUrl }
+            : {}),
         },
         encoding: 'utf8',
       },

@@ -118,8 +118,9 @@ beforeAll(async () => {
   }
   server = await startServer(SERVER, {
     PORT: '0',
-    VELMORA_DATABASE_URL: databaseUrl,
+    ...(databaseUrl ? { VELMORA_DATABASE_URL: databaseUrl } : {}),
     VELMORA_DB: join(dir, 'velmora.db'),
+    VELMORA_SEED: 'demo',
     VELMORA_SEED_TICKETS: '20',
     VELMORA_STATIC_DIR: join(dir, 'none'),
     VELMORA_DRAIN_SECONDS: '0',
