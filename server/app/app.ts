@@ -9,6 +9,7 @@ import { health } from '../plugins/health.js';
 import { pipeline } from '../plugins/pipeline.js';
 import type { DataEngine } from '../data/engine.js';
 import { openData, type Prepared } from '../data/open/open.js';
+import { systemClock, type Clock } from '../shared/clock.js';
 import { loggerOptions } from '../shared/logging.js';
 import { hashPassword } from '../storage/passwords.js';
 import { ReadPool } from '../read-pool/read-pool.js';
@@ -68,8 +69,10 @@ const staticFiles = fp<{ data: DataEngine; staticDir: string }>(
 
 /** What tests replace to steer time, logs and workers; a server that main.ts starts has none. */
 export interface TestSeams {
-  /** Clock in epoch milliseconds; tests replace it to move time. */
+  /** The wall clock's reading in epoch milliseconds; tests replace it to move time. */
   now?: () => number;
+  /** The steady clock's reading, which windows and back-offs run on; tests move it too. */
+  steady?: () => number;
   /** Waits out a login delay; tests replace it to move their clock instead. */
   sleep?: (ms: number) => Promise<void>;
   /** Another read worker module; tests use one that can be made to fail. */
@@ -83,18 +86,18 @@ export interface TestSeams {
 function appContext(
   data: DataEngine,
   settings: Settings,
-  now: () => number,
+  clock: Clock,
   sleepFor: (ms: number) => Promise<void>,
 ): AppContext {
   return {
     data,
     settings,
-    now,
-    sessions: new Sessions(data.db, settings.sessionIdleMinutes, now),
+    clock,
+    sessions: new Sessions(data.db, settings.sessionIdleMinutes, clock.now),
     throttle: new LoginThrottle(
       data.db,
       { maxFailures: settings.loginMaxFailures, lockMinutes: settings.loginLockMinutes },
-      now,
+      clock,
       sleepFor,
     ),
   };
@@ -104,7 +107,10 @@ export async function buildServer(
   settings: Settings,
   seams: TestSeams = {},
 ): Promise<FastifyInstance> {
-  const now = seams.now ?? Date.now;
+  const clock: Clock = {
+    now: seams.now ?? systemClock.now,
+    steady: seams.steady ?? systemClock.steady,
+  };
   const app = Fastify({
     logger: loggerOptions(settings, seams.logStream),
     bodyLimit: BODY_LIMIT,
@@ -128,7 +134,7 @@ export async function buildServer(
         seed: settings.seed,
         seedTickets: settings.seedTickets,
         hashDemoPassword: () => hashPassword(settings.demoPassword),
-        now: now(),
+        now: clock.now(),
         onError: (err) => app.log.error({ err }, 'database connection failed'),
       },
       (what) => (prepared = what),
@@ -158,7 +164,7 @@ export async function buildServer(
   try {
     await app.register(basics, { unavailable: (err) => data.unavailable(err) });
     await app.register(health, { data, alsoNotReady: () => pool.notReady() });
-    const context = appContext(data, settings, now, seams.sleep ?? ((ms) => sleep(ms)));
+    const context = appContext(data, settings, clock, seams.sleep ?? ((ms) => sleep(ms)));
     const prune = setInterval(() => {
       context.throttle.prune().catch((err: unknown) => {
         app.log.warn({ err }, 'could not forget old login failures');
@@ -175,7 +181,7 @@ export async function buildServer(
       fileCheckMs: seams.fileCheckMs ?? FILE_CHECK_MS,
     });
     await app.register(
-      fp(async (scope) => registerPush(scope, { data, settings, now }), { name: 'push' }),
+      fp(async (scope) => registerPush(scope, { data, settings, clock }), { name: 'push' }),
     );
     await app.register(staticFiles, { data, staticDir: settings.staticDir });
     await app.ready();

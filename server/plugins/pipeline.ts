@@ -43,7 +43,7 @@ export const pipeline = fp<PipelineOptions>(
     // onSend: `Connection: close` once the server has begun to close.
     app.addHook('onSend', closingConnections(app));
 
-    const limits = await rateLimits(app, settings, commands);
+    const limits = await rateLimits(app, settings, commands, context.clock);
     app.route({
       method: ['GET', 'POST'],
       url: ENDPOINT_PATH,

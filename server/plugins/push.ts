@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { VAPID_KEY_PATH } from '../../common/wire.js';
 import type { DataEngine } from '../data/engine.js';
+import type { Clock } from '../shared/clock.js';
 import type { Settings } from '../shared/settings.js';
 import { pushKeys } from '../push/keys.js';
 import { openSenders } from '../push/senders.js';
@@ -19,7 +20,7 @@ declare module 'fastify' {
  */
 export async function registerPush(
   app: FastifyInstance,
-  context: { data: DataEngine; settings: Settings; now: () => number },
+  context: { data: DataEngine; settings: Settings; clock: Clock },
 ): Promise<void> {
   const settings = context.settings.push;
   const keys = await pushKeys(context.data, settings);
@@ -27,8 +28,8 @@ export async function registerPush(
     data: context.data,
     settings,
     keys,
-    senders: openSenders({ settings, keys, now: context.now }),
-    now: context.now,
+    senders: openSenders({ settings, keys, now: context.clock.now }),
+    now: context.clock.now,
     log: app.log.child({ part: 'push' }),
   });
   app.decorate('push', worker);

@@ -10,6 +10,7 @@ import type {
   preValidationAsyncHookHandler,
 } from 'fastify';
 import { HEALTH_PATHS } from './health.js';
+import { steadyStore } from './rate-store.js';
 import {
   JSON_TYPE,
   TEXT,
@@ -18,6 +19,7 @@ import {
   type Command,
   type CommandTable,
 } from '../protocol/protocol.js';
+import type { Clock } from '../shared/clock.js';
 import type { Settings } from '../shared/settings.js';
 
 type Guarded = Pick<
@@ -207,13 +209,14 @@ export async function rateLimits(
   app: FastifyInstance,
   settings: Guarded,
   commands: CommandTable,
+  clock: Clock,
 ): Promise<RateLimits> {
-  await app.register(rateLimit, { global: false });
-  const limit = (max: number, key: (request: FastifyRequest) => string): Limiter => {
-    // Each limit's store reads its size from its own options, which the types leave out.
-    const options = { max, timeWindow: 60_000, keyGenerator: key, cache: LIMITER_ENTRIES };
-    return app.createRateLimit(options);
-  };
+  await app.register(rateLimit, {
+    global: false,
+    store: steadyStore(() => clock.steady(), LIMITER_ENTRIES),
+  });
+  const limit = (max: number, key: (request: FastifyRequest) => string): Limiter =>
+    app.createRateLimit({ max, timeWindow: 60_000, keyGenerator: key });
   const byAddress = (request: FastifyRequest): string => addressKey(request.ip);
   const byUser = (request: FastifyRequest): string => request.call?.user?.code ?? '';
   const address = limit(settings.addressRequestsPerMinute, byAddress);

@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { REFUSAL } from '../../common/wire.js';
 import type { Data, DataEngine } from '../data/engine.js';
+import type { Clock } from '../shared/clock.js';
 import type { Settings } from '../shared/settings.js';
 import type { SessionUser, Sessions } from '../storage/session.js';
 import type { LoginThrottle } from '../storage/throttle.js';
@@ -41,7 +42,7 @@ export interface ReadApp {
 
 export interface AppContext extends ReadApp {
   settings: Settings;
-  now: () => number;
+  clock: Clock;
   sessions: Sessions;
   /** Login and change of password both check a password, so they share one throttle. */
   throttle: LoginThrottle;
