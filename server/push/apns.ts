@@ -1,5 +1,5 @@
 import { createPrivateKey, sign, type KeyObject } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { closeSync, constants, fstatSync, openSync, readFileSync } from 'node:fs';
 import { connect, type ClientHttp2Session } from 'node:http2';
 import { message } from '../shared/errors.js';
 import { SettingsError } from '../shared/env.js';
@@ -25,12 +25,35 @@ interface Answer {
   retryAfter: string | null;
 }
 
+/**
+ * The .p8 file's text, refused as ssh refuses a private key others may read. Opened without
+ * waiting, so that a FIFO or a device in its place stops the start instead of hanging it.
+ */
+function keyText(path: string): string {
+  const fd = openSync(path, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+  try {
+    const stat = fstatSync(fd);
+    if (!stat.isFile()) {
+      throw new SettingsError(`VELMORA_APNS_KEY_FILE: ${path} is not a regular file`);
+    }
+    if (process.platform !== 'win32' && (stat.mode & 0o004) !== 0) {
+      throw new SettingsError(
+        `VELMORA_APNS_KEY_FILE: ${path} is readable by everyone; chmod 600 it`,
+      );
+    }
+    return readFileSync(fd, 'utf8');
+  } finally {
+    closeSync(fd);
+  }
+}
+
 /** The .p8 key is read at start, so a bad file stops the server at once. */
 function readKey(path: string): KeyObject {
   let key: KeyObject;
   try {
-    key = createPrivateKey(readFileSync(path, 'utf8'));
+    key = createPrivateKey(keyText(path));
   } catch (err) {
+    if (err instanceof SettingsError) throw err;
     throw new SettingsError(`VELMORA_APNS_KEY_FILE: cannot read ${path}: ${message(err)}`);
   }
   if (key.asymmetricKeyType !== 'ec' || key.asymmetricKeyDetails?.namedCurve !== 'prime256v1') {

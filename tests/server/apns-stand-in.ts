@@ -76,7 +76,9 @@ export async function startApns(): Promise<ApnsStandIn> {
   const signing = generateKeyPairSync('ec', { namedCurve: 'prime256v1' });
   const keyDir = mkdtempSync(join(tmpdir(), 'velmora-apns-key-'));
   const keyFile = join(keyDir, 'AuthKey_ABCDE12345.p8');
-  writeFileSync(keyFile, signing.privateKey.export({ type: 'pkcs8', format: 'pem' }));
+  writeFileSync(keyFile, signing.privateKey.export({ type: 'pkcs8', format: 'pem' }), {
+    mode: 0o600,
+  });
   const keyId = 'ABCDE12345';
   const teamId = 'TEAM123456';
   const received: ApnsRequest[] = [];
