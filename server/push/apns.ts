@@ -18,6 +18,13 @@ const TOKEN_RENEW_MS = 50 * 60_000;
 /** APNs refuses a new provider token sooner than this after the last one. */
 const TOKEN_MIN_AGE_MS = 20 * 60_000;
 const EXPIRY_SECONDS = 24 * 60 * 60;
+/**
+ * Sends in a row a connection may let time out before it is replaced: a relay that drops
+ * bytes but keeps the connection open would otherwise hold every send for good.
+ */
+const HUNG_AFTER_TIMEOUTS = 3;
+/** A connection whose send timed out is pinged; one that does not answer this soon is replaced. */
+const PING_TIMEOUT_MS = 2_000;
 
 interface Answer {
   status: number;
@@ -70,7 +77,8 @@ function apnsBody(payload: PushPayload): string {
 
 /**
  * APNs over HTTP/2 with token-based authentication: one connection kept per instance, made
- * again when APNs sends GOAWAY or it drops.
+ * again when APNs sends GOAWAY, it drops, or it stops answering (sends time out in a row, or
+ * a ping after one goes unanswered).
  */
 export class ApnsSender implements PushSender {
   readonly #key: KeyObject;
@@ -79,6 +87,10 @@ export class ApnsSender implements PushSender {
   readonly #ca: string | undefined;
   #token: { value: string; madeAt: number } | undefined;
   #session: ClientHttp2Session | undefined;
+  /** Sends in a row that timed out on the kept connection. */
+  #timeouts = 0;
+  /** The ping under way, and the connection it asks about. */
+  #ping: { session: ClientHttp2Session; timer: NodeJS.Timeout } | undefined;
 
   constructor(key: KeyObject, settings: ApnsSettings, now: () => number, ca?: string) {
     this.#key = key;
@@ -132,10 +144,46 @@ export class ApnsSender implements PushSender {
     // Each stream hears of its own failure; the connection's is only forgotten.
     session.on('error', forget);
     this.#session = session;
+    this.#timeouts = 0;
     return session;
   }
 
+  /** Lets go of a connection that stopped answering; sends still on it fail at once. */
+  #replace(session: ClientHttp2Session): void {
+    if (this.#session === session) this.#session = undefined;
+    this.#endPing(session);
+    session.destroy();
+  }
+
+  #endPing(session?: ClientHttp2Session): void {
+    if (this.#ping === undefined || (session !== undefined && this.#ping.session !== session)) {
+      return;
+    }
+    clearTimeout(this.#ping.timer);
+    this.#ping = undefined;
+  }
+
+  /** A send on `session` ran out of time: a slow answer, or a connection gone quiet. */
+  #timedOut(session: ClientHttp2Session): void {
+    if (this.#session !== session) return;
+    this.#timeouts += 1;
+    if (this.#timeouts >= HUNG_AFTER_TIMEOUTS) {
+      this.#replace(session);
+      return;
+    }
+    if (this.#ping?.session === session) return;
+    this.#endPing();
+    const gaveUp = () => this.#replace(session);
+    this.#ping = { session, timer: setTimeout(gaveUp, PING_TIMEOUT_MS).unref() };
+    try {
+      if (!session.ping((err) => (err === null ? this.#endPing(session) : gaveUp()))) gaveUp();
+    } catch {
+      gaveUp();
+    }
+  }
+
   #post(
+    session: ClientHttp2Session,
     deviceId: string,
     body: string,
     tag: string | undefined,
@@ -143,7 +191,7 @@ export class ApnsSender implements PushSender {
     signal: AbortSignal,
   ) {
     return new Promise<Answer>((resolve, reject) => {
-      const stream = this.#connection().request(
+      const stream = session.request(
         {
           ':method': 'POST',
           ':path': `/3/device/${deviceId}`,
@@ -186,9 +234,12 @@ export class ApnsSender implements PushSender {
   async send(deviceId: string, payload: PushPayload, signal: AbortSignal): Promise<Outcome> {
     const body = apnsBody(payload);
     const timed = AbortSignal.any([signal, AbortSignal.timeout(SEND_TIMEOUT_MS)]);
+    let session: ClientHttp2Session | undefined;
     try {
+      session = this.#connection();
       let token = this.#currentToken();
-      let answer = await this.#post(deviceId, body, payload['tag'], token, timed);
+      let answer = await this.#post(session, deviceId, body, payload['tag'], token, timed);
+      if (this.#session === session) this.#timeouts = 0;
       if (
         answer.status === 403 &&
         (answer.reason === 'ExpiredProviderToken' || answer.reason === 'InvalidProviderToken')
@@ -196,18 +247,21 @@ export class ApnsSender implements PushSender {
         const renewed = this.#renewed(token);
         if (renewed === undefined) return { kind: 'retry', reason: `HTTP 403 ${answer.reason}` };
         token = renewed;
-        answer = await this.#post(deviceId, body, payload['tag'], token, timed);
+        answer = await this.#post(session, deviceId, body, payload['tag'], token, timed);
         // Refused again: counted as a failure, tried later with the outbox's back-off.
         if (answer.status === 403) return { kind: 'retry', reason: `HTTP 403 ${answer.reason}` };
       }
       return outcomeOf(answer, this.#now());
     } catch (err) {
+      const timedOut = timed.aborted && !signal.aborted;
+      if (timedOut && session !== undefined) this.#timedOut(session);
       const why = timed.aborted ? 'no answer in time' : `no answer (${message(err)})`;
       return { kind: 'retry', reason: `APNs: ${why}` };
     }
   }
 
   close(): void {
+    this.#endPing();
     this.#session?.close();
     this.#session = undefined;
   }

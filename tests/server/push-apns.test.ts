@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import pino from 'pino';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openApns } from '../../server/push/apns.js';
 import { pushKeys, type PushKeys } from '../../server/push/keys.js';
 import type { Outcome } from '../../server/push/outcome.js';
@@ -10,7 +10,13 @@ import { openSenders } from '../../server/push/senders.js';
 import type { PushDetail, PushSettings } from '../../server/shared/push-settings.js';
 import { PushWorker } from '../../server/push/worker.js';
 import { Sessions } from '../../server/storage/session.js';
-import { startApns, type ApnsAnswer, type ApnsStandIn } from './apns-stand-in.js';
+import {
+  startApns,
+  startQuietRelay,
+  type ApnsAnswer,
+  type ApnsStandIn,
+  type QuietRelay,
+} from './apns-stand-in.js';
 import { clock, assignTo, standInPush } from './push-fixtures.js';
 import { NOON, useSeededServer } from './fixtures.js';
 import { makeSubscription, startFcm, startPushService, type FcmStandIn } from './push-stand-ins.js';
@@ -237,6 +243,54 @@ describe('APNs delivery', () => {
     } finally {
       sender.close();
     }
+  });
+
+  describe('through a relay that goes quiet, keeping its connections open', () => {
+    let relay: QuietRelay;
+    beforeAll(async () => {
+      relay = await startQuietRelay(apns.url);
+    });
+    afterAll(async () => relay.close());
+    const relayed = () => {
+      const via = { ...settings, apns: { ...apnsOf(apns), url: relay.url } };
+      return openApns({ settings: via, keys, now: time.now, ca: apns.ca }) as PushSender & {
+        close(): void;
+      };
+    };
+    const noAnswer = { kind: 'retry', reason: 'APNs: no answer in time' };
+
+    it('gives up the connection after three sends time out, and sends on a new one', async () => {
+      const sender = relayed();
+      try {
+        expect(await sendAt(sender, NOON)).toEqual({ kind: 'sent' });
+        const before = apns.connections();
+        relay.goQuiet();
+        const quiet = await Promise.all([0, 1, 2].map(() => sendAt(sender, NOON)));
+        expect(quiet).toEqual([noAnswer, noAnswer, noAnswer]);
+        apns.received.length = 0;
+        expect(await sendAt(sender, NOON)).toEqual({ kind: 'sent' });
+        expect(apns.received).toHaveLength(1);
+        expect(apns.connections() - before).toBe(1);
+      } finally {
+        sender.close();
+      }
+    }, 20_000);
+
+    it('gives up a connection that leaves a ping unanswered after a send timed out', async () => {
+      const sender = relayed();
+      try {
+        expect(await sendAt(sender, NOON)).toEqual({ kind: 'sent' });
+        const dropped = relay.dropped();
+        relay.goQuiet();
+        expect(await sendAt(sender, NOON)).toEqual(noAnswer);
+        await vi.waitFor(() => expect(relay.dropped()).toBe(dropped + 1), { timeout: 10_000 });
+        apns.received.length = 0;
+        expect(await sendAt(sender, NOON)).toEqual({ kind: 'sent' });
+        expect(apns.received).toHaveLength(1);
+      } finally {
+        sender.close();
+      }
+    }, 20_000);
   });
 
   it('keeps one connection, and makes a new one after GOAWAY', async () => {
