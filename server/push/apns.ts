@@ -1,11 +1,12 @@
 import { createPrivateKey, sign, type KeyObject } from 'node:crypto';
 import { closeSync, constants, fstatSync, openSync, readFileSync } from 'node:fs';
 import { connect, type ClientHttp2Session } from 'node:http2';
+import { isRecent } from '../shared/clock.js';
 import { message } from '../shared/errors.js';
 import { SettingsError } from '../shared/env.js';
 import { outcomeOfStatus, type Outcome } from './outcome.js';
 import type { PushPayload } from './payload.js';
-import { SEND_TIMEOUT_MS, unconfigured, type PushSender, type SenderContext } from './sender.js';
+import { sendDeadline, unconfigured, type PushSender, type SenderContext } from './sender.js';
 import type { ApnsSettings } from '../shared/push-settings.js';
 
 /** An APNs device token as the iOS shell reports it. */
@@ -116,7 +117,9 @@ export class ApnsSender implements PushSender {
 
   #currentToken(): string {
     const token = this.#token;
-    if (token !== undefined && this.#now() - token.madeAt < TOKEN_RENEW_MS) return token.value;
+    if (token !== undefined && isRecent(token.madeAt, this.#now(), TOKEN_RENEW_MS)) {
+      return token.value;
+    }
     return this.#makeToken();
   }
 
@@ -127,7 +130,9 @@ export class ApnsSender implements PushSender {
   #renewed(refused: string): string | undefined {
     const token = this.#token;
     if (token !== undefined && token.value !== refused) return token.value;
-    if (token !== undefined && this.#now() - token.madeAt < TOKEN_MIN_AGE_MS) return undefined;
+    if (token !== undefined && isRecent(token.madeAt, this.#now(), TOKEN_MIN_AGE_MS)) {
+      return undefined;
+    }
     return this.#makeToken();
   }
 
@@ -233,7 +238,8 @@ export class ApnsSender implements PushSender {
 
   async send(deviceId: string, payload: PushPayload, signal: AbortSignal): Promise<Outcome> {
     const body = apnsBody(payload);
-    const timed = AbortSignal.any([signal, AbortSignal.timeout(SEND_TIMEOUT_MS)]);
+    const deadline = sendDeadline(signal);
+    const timed = deadline.signal;
     let session: ClientHttp2Session | undefined;
     try {
       session = this.#connection();
@@ -257,6 +263,8 @@ export class ApnsSender implements PushSender {
       if (timedOut && session !== undefined) this.#timedOut(session);
       const why = timed.aborted ? 'no answer in time' : `no answer (${message(err)})`;
       return { kind: 'retry', reason: `APNs: ${why}` };
+    } finally {
+      deadline.end();
     }
   }
 

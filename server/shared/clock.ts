@@ -16,6 +16,14 @@ export const systemClock: Clock = {
 };
 
 /**
+ * Whether a time stamped at `at` is less than `window` ago. A stamp ahead of now was taken
+ * before the clock stepped back: it counts as old, not as new for the length of the step.
+ */
+export function isRecent(at: number, now: number, window: number): boolean {
+  return at <= now && now - at < window;
+}
+
+/**
  * How long until a stored wall-clock time, never more than `window`: a time further ahead
  * was stamped before the clock stepped back, and would otherwise stretch by the step.
  */

@@ -165,18 +165,16 @@ export interface QuietRelay {
   url: string;
   /**
    * From now on the connections already made carry nothing either way, and stay open, as
-   * a relay that silently drops their bytes; new connections pass as before.
+   * a relay that silently drops their bytes; new connections pass as before. Answers
+   * whether the client has let go of every one of them.
    */
-  goQuiet(): void;
-  /** Connections the client has let go of. */
-  dropped(): number;
+  goQuiet(): { allDropped(): boolean };
   close(): Promise<void>;
 }
 
 export async function startQuietRelay(to: string): Promise<QuietRelay> {
   const target = new URL(to);
   const pairs = new Set<{ client: Socket; upstream: Socket }>();
-  let dropped = 0;
   const server = createServer((client) => {
     const upstream = connectTo(Number(target.port), target.hostname);
     const pair = { client, upstream };
@@ -184,8 +182,7 @@ export async function startQuietRelay(to: string): Promise<QuietRelay> {
     client.pipe(upstream);
     upstream.pipe(client);
     const gone = () => {
-      if (!pairs.delete(pair)) return;
-      dropped += 1;
+      pairs.delete(pair);
       client.destroy();
       upstream.destroy();
     };
@@ -198,7 +195,8 @@ export async function startQuietRelay(to: string): Promise<QuietRelay> {
   return {
     url: `https://127.0.0.1:${port}`,
     goQuiet() {
-      for (const { client, upstream } of pairs) {
+      const quiet = [...pairs];
+      for (const { client, upstream } of quiet) {
         client.unpipe(upstream);
         upstream.unpipe(client);
         // Read and thrown away, so that nothing pushes back on the sender either; unpiped
@@ -206,8 +204,8 @@ export async function startQuietRelay(to: string): Promise<QuietRelay> {
         client.on('data', () => undefined).resume();
         upstream.on('data', () => undefined).resume();
       }
+      return { allDropped: () => quiet.every((pair) => !pairs.has(pair)) };
     },
-    dropped: () => dropped,
     async close() {
       for (const { client, upstream } of pairs) {
         client.destroy();

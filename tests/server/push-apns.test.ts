@@ -1,6 +1,8 @@
 import { randomBytes } from 'node:crypto';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import pino from 'pino';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openApns } from '../../server/push/apns.js';
 import { pushKeys, type PushKeys } from '../../server/push/keys.js';
 import type { Outcome } from '../../server/push/outcome.js';
@@ -225,6 +227,20 @@ describe('APNs delivery', () => {
     15_000,
   );
 
+  it('makes a new token at once when the clock steps back past the last one', async () => {
+    const sender = newSender();
+    try {
+      expect(await sendAt(sender, NOON + 180 * MINUTE)).toEqual({ kind: 'sent' });
+      // A token stamped three hours ahead is not kept for the three hours and the hour.
+      expect(await sendAt(sender, NOON)).toEqual({ kind: 'sent' });
+      expect(await sendAt(sender, NOON + 10 * MINUTE)).toEqual({ kind: 'sent' });
+      const made = apns.received.map((r) => r.claims.iat);
+      expect(made).toEqual([180, 0, 0].map((m) => (NOON + m * MINUTE) / 1000));
+    } finally {
+      sender.close();
+    }
+  });
+
   it('renews its token before the hour runs out, never sooner than 20 minutes', async () => {
     const sender = newSender();
     try {
@@ -246,11 +262,12 @@ describe('APNs delivery', () => {
   });
 
   describe('through a relay that goes quiet, keeping its connections open', () => {
+    // One relay per test, so that no connection of another test is among those it quiets.
     let relay: QuietRelay;
-    beforeAll(async () => {
+    beforeEach(async () => {
       relay = await startQuietRelay(apns.url);
     });
-    afterAll(async () => relay.close());
+    afterEach(async () => relay.close());
     const relayed = () => {
       const via = { ...settings, apns: { ...apnsOf(apns), url: relay.url } };
       return openApns({ settings: via, keys, now: time.now, ca: apns.ca }) as PushSender & {
@@ -276,14 +293,28 @@ describe('APNs delivery', () => {
       }
     }, 20_000);
 
+    it('times a send out on a quiet connection even when memory is collected meanwhile', async () => {
+      setFlagsFromString('--expose-gc');
+      const collect = runInNewContext('gc') as () => void;
+      const sender = relayed();
+      const sweeping = setInterval(collect, 200);
+      try {
+        expect(await sendAt(sender, NOON)).toEqual({ kind: 'sent' });
+        relay.goQuiet();
+        expect(await sendAt(sender, NOON)).toEqual(noAnswer);
+      } finally {
+        clearInterval(sweeping);
+        sender.close();
+      }
+    }, 20_000);
+
     it('gives up a connection that leaves a ping unanswered after a send timed out', async () => {
       const sender = relayed();
       try {
         expect(await sendAt(sender, NOON)).toEqual({ kind: 'sent' });
-        const dropped = relay.dropped();
-        relay.goQuiet();
+        const quiet = relay.goQuiet();
         expect(await sendAt(sender, NOON)).toEqual(noAnswer);
-        await vi.waitFor(() => expect(relay.dropped()).toBe(dropped + 1), { timeout: 10_000 });
+        await vi.waitFor(() => expect(quiet.allDropped()).toBe(true), { timeout: 10_000 });
         apns.received.length = 0;
         expect(await sendAt(sender, NOON)).toEqual({ kind: 'sent' });
         expect(apns.received).toHaveLength(1);

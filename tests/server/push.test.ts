@@ -537,6 +537,21 @@ describe('FCM delivery of native tokens', () => {
     expect(await h.outbox()).toHaveLength(expected.queued);
   });
 
+  it('fetches a new token at once when the clock steps back past the last one', async () => {
+    time.set(NOON + 3 * 3_600_000);
+    const actor = await h.login(DEMO, null);
+    await h.login(ASSIGNEE, 'fcm-token-z');
+    const before = fcm.tokenExchanges();
+    await h.assign(actor, await h.newTicket());
+    await server.app.push.drain();
+    expect(fcm.tokenExchanges()).toBe(before + 1);
+    time.set(NOON);
+    await h.assign(actor, await h.newTicket());
+    await server.app.push.drain();
+    expect(fcm.tokenExchanges()).toBe(before + 2);
+    expect(await h.outbox()).toEqual([]);
+  });
+
   it('fetches a new token when FCM no longer takes the old one', async () => {
     const actor = await h.login(DEMO, null);
     await h.login(ASSIGNEE, 'fcm-token-y');
