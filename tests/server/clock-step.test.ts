@@ -44,10 +44,10 @@ describe('a step of the wall clock', () => {
         remoteAddress: '10.61.0.1',
       });
     for (let i = 0; i < 3; i++) expect((await read()).statusCode).toBe(200);
-    const refused = await read();
-    expect(refused.statusCode).toBe(429);
+    expect((await read()).statusCode).toBe(429);
     clock.step(-2 * HOUR);
-    expect(Number((await read()).headers['retry-after'])).toBeLessThanOrEqual(60);
+    // The window still runs its minute, not the minute and the two hours.
+    expect((await read()).headers['retry-after']).toBe('60');
     clock.pass(MINUTE);
     expect((await read()).statusCode).toBe(200);
     clock.step(2 * HOUR);
