@@ -29,6 +29,7 @@ export type TestOverrides = Partial<Settings> & TestSeams;
 
 const SEAMS = {
   now: true,
+  steady: true,
   sleep: true,
   readWorkerScript: true,
   fileCheckMs: true,

@@ -9,6 +9,7 @@ import { health } from '../plugins/health.js';
 import { pipeline } from '../plugins/pipeline.js';
 import type { DataEngine } from '../data/engine.js';
 import { openData, type Prepared } from '../data/open/open.js';
+import { systemClock, type Clock } from '../shared/clock.js';
 import { loggerOptions } from '../shared/logging.js';
 import { pruneAudit } from '../storage/audit.js';
 import { hashPassword } from '../storage/passwords.js';
@@ -76,8 +77,10 @@ const staticFiles = fp<{ data: DataEngine; staticDir: string }>(
 
 /** What tests replace to steer time, logs and workers; a server that main.ts starts has none. */
 export interface TestSeams {
-  /** Clock in epoch milliseconds; tests replace it to move time. */
+  /** The wall clock's reading in epoch milliseconds; tests replace it to move time. */
   now?: () => number;
+  /** The steady clock's reading, which windows and back-offs run on; tests move it too. */
+  steady?: () => number;
   /** Waits out a login delay; tests replace it to move their clock instead. */
   sleep?: (ms: number) => Promise<void>;
   /** Another read worker module; tests use one that can be made to fail. */
@@ -94,19 +97,19 @@ function appContext(
   data: DataEngine,
   settings: Settings,
   metrics: ServerMetrics,
-  now: () => number,
+  clock: Clock,
   sleepFor: (ms: number) => Promise<void>,
 ): AppContext {
   return {
     data,
     settings,
     metrics,
-    now,
-    sessions: new Sessions(data.db, settings.sessionIdleMinutes, now),
+    clock,
+    sessions: new Sessions(data.db, settings.sessionIdleMinutes, clock.now),
     throttle: new LoginThrottle(
       data.db,
       { maxFailures: settings.loginMaxFailures, lockMinutes: settings.loginLockMinutes },
-      now,
+      clock,
       sleepFor,
     ),
   };
@@ -159,7 +162,10 @@ export async function buildServer(
   settings: Settings,
   seams: TestSeams = {},
 ): Promise<FastifyInstance> {
-  const now = seams.now ?? Date.now;
+  const clock: Clock = {
+    now: seams.now ?? systemClock.now,
+    steady: seams.steady ?? systemClock.steady,
+  };
   const app = Fastify({
     logger: loggerOptions(settings, seams.logStream),
     bodyLimit: BODY_LIMIT,
@@ -186,7 +192,7 @@ export async function buildServer(
         seed: settings.seed,
         seedTickets: settings.seedTickets,
         hashDemoPassword: () => hashPassword(settings.demoPassword),
-        now: now(),
+        now: clock.now(),
         onError: (err) => app.log.error({ err }, 'database connection failed'),
       },
       (what) => (prepared = what),
@@ -221,19 +227,19 @@ export async function buildServer(
   });
 
   const metrics = serverMetrics();
-  watchGauges(metrics, { data, pool, prepared, now });
+  watchGauges(metrics, { data, pool, prepared, now: clock.now });
   app.decorate('metricsText', () => metrics.registry.text());
 
   try {
     await app.register(observe, { metrics, commands: COMMANDS });
     await app.register(basics, { unavailable: (err) => data.unavailable(err) });
     await app.register(health, { data, alsoNotReady: () => pool.notReady() });
-    const context = appContext(data, settings, metrics, now, seams.sleep ?? ((ms) => sleep(ms)));
+    const context = appContext(data, settings, metrics, clock, seams.sleep ?? ((ms) => sleep(ms)));
     const prune = setInterval(() => {
       context.throttle.prune().catch((err: unknown) => {
         app.log.warn({ err }, 'could not forget old login failures');
       });
-      pruneAudit(data.db, now(), settings.auditDays).catch((err: unknown) => {
+      pruneAudit(data.db, clock.now(), settings.auditDays).catch((err: unknown) => {
         app.log.warn({ err }, 'could not forget the oldest of the audit trail');
       });
     }, THROTTLE_PRUNE_MS);
@@ -248,7 +254,7 @@ export async function buildServer(
       fileCheckMs: seams.fileCheckMs ?? FILE_CHECK_MS,
     });
     await app.register(
-      fp(async (scope) => registerPush(scope, { data, settings, now, metrics }), {
+      fp(async (scope) => registerPush(scope, { data, settings, clock, metrics }), {
         name: 'push',
       }),
     );

@@ -114,7 +114,7 @@ async function checkPassword(
   if (failures === settings.loginMaxFailures) {
     metrics.lockouts.inc();
     await audit(ctx.app.data.db, {
-      at: ctx.app.now(),
+      at: ctx.app.clock.now(),
       actor: loginId,
       address: ctx.ip,
       action: 'locked out',
@@ -195,7 +195,7 @@ const changePassword: TextCommand = {
       // Whoever knew the old password is logged out everywhere.
       await app.sessions.endAllFor(check.account.code, trx);
       await audit(trx, {
-        at: app.now(),
+        at: app.clock.now(),
         actor: check.account.code,
         address: ctx.ip,
         action: 'password changed',

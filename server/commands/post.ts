@@ -328,7 +328,7 @@ const postTicket: TextCommand = {
       // Instances posting at the same time would otherwise read the same highest number, or
       // each miss the other's copy of a repeated post.
       await data.serialize(trx, 'tickets');
-      const now = ctx.app.now();
+      const now = ctx.app.clock.now();
       const post = { resource, priority, severity, fields };
       const since = localStamp(now - REPEAT_WINDOW_MS);
       const repeated = await earlierPost(trx, reporter.code, post, since);

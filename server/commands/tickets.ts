@@ -69,7 +69,7 @@ async function notify(
         .insertInto('notifications')
         .values({ user_code: user, track_code: ticket.track_code, created_at: at })
         .execute();
-      await queuePush(trx, user, ticket.track_code, ctx.app.now());
+      await queuePush(trx, user, ticket.track_code, ctx.app.clock.now());
     }
   }
 }
@@ -167,7 +167,7 @@ const assignTicket = ticketAction(async (ctx, trx, actor) => {
   if (user === undefined) return actionAnswer('false~Unknown or unassignable user');
   if (ticket.assigned_to === user.code) return actionAnswer('true~Already assigned');
 
-  const at = localStamp(ctx.app.now());
+  const at = localStamp(ctx.app.clock.now());
   const [first, second] = await firstTwoStatuses(trx);
   const moves =
     ticket.status_code === first &&
@@ -223,7 +223,7 @@ const changeStatus = ticketAction(async (ctx, trx, actor) => {
   if (!(await isAllowed(trx, ticket.status_code, status.code))) {
     return actionAnswer('false~The workflow does not allow this change');
   }
-  const at = localStamp(ctx.app.now());
+  const at = localStamp(ctx.app.clock.now());
   await trx
     .updateTable('tickets')
     .set({ status_code: status.code, modified_at: at })

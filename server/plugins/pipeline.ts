@@ -40,7 +40,10 @@ export const pipeline = fp<PipelineOptions>(
     app.addHook('onRequest', hostCheck(settings));
     // onRequest: CORS headers for listed origins; 403 for a foreign preflight or POST.
     app.addHook('onRequest', corsCheck(settings.allowedOrigins));
-    const limits = await rateLimits(app, settings, commands, context.metrics.rateLimited);
+    const limits = await rateLimits(app, settings, commands, {
+      counted: context.metrics.rateLimited,
+      clock: context.clock,
+    });
     // onRequest: 429 for an address over its requests, or over its commands without a
     // session, held a moment and before the body is read; files too, health checks never.
     app.addHook('onRequest', limits.perAddress);

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { VAPID_KEY_PATH } from '../../common/wire.js';
 import type { DataEngine } from '../data/engine.js';
+import type { Clock } from '../shared/clock.js';
 import type { ServerMetrics } from '../shared/metrics.js';
 import type { Settings } from '../shared/settings.js';
 import { pushKeys } from '../push/keys.js';
@@ -20,7 +21,7 @@ declare module 'fastify' {
  */
 export async function registerPush(
   app: FastifyInstance,
-  context: { data: DataEngine; settings: Settings; now: () => number; metrics: ServerMetrics },
+  context: { data: DataEngine; settings: Settings; clock: Clock; metrics: ServerMetrics },
 ): Promise<void> {
   const settings = context.settings.push;
   const keys = await pushKeys(context.data, settings);
@@ -28,8 +29,8 @@ export async function registerPush(
     data: context.data,
     settings,
     keys,
-    senders: openSenders({ settings, keys, now: context.now }),
-    now: context.now,
+    senders: openSenders({ settings, keys, now: context.clock.now }),
+    now: context.clock.now,
     log: app.log.child({ part: 'push' }),
     counted: (provider, outcome) => context.metrics.pushSends.inc({ provider, outcome }),
   });

@@ -10,6 +10,7 @@ import type {
   preHandlerAsyncHookHandler,
 } from 'fastify';
 import { HEALTH_PATHS } from './health.js';
+import { steadyStore } from './rate-store.js';
 import { ENDPOINT_PATH, PUSH_DEVICE_PATH } from '../../common/wire.js';
 import {
   JSON_TYPE,
@@ -19,6 +20,7 @@ import {
   type Command,
   type CommandTable,
 } from '../protocol/protocol.js';
+import type { Clock } from '../shared/clock.js';
 import type { Counter } from '../shared/metrics.js';
 import type { Settings } from '../shared/settings.js';
 
@@ -245,18 +247,21 @@ export async function rateLimits(
   app: FastifyInstance,
   settings: Guarded,
   commands: CommandTable,
-  counted: Counter,
+  { counted, clock }: { counted: Counter; clock: Clock },
 ): Promise<RateLimits> {
-  await app.register(rateLimit, { global: false });
+  await app.register(rateLimit, {
+    global: false,
+    store: steadyStore(() => clock.steady(), LIMITER_ENTRIES),
+  });
   const limit = (
     name: string,
     max: number,
     key: (request: FastifyRequest) => string,
-  ): NamedLimiter => {
-    // Each limit's store reads its size from its own options, which the types leave out.
-    const options = { max, timeWindow: 60_000, keyGenerator: key, cache: LIMITER_ENTRIES };
-    return { limiter: app.createRateLimit(options), name, counted };
-  };
+  ): NamedLimiter => ({
+    limiter: app.createRateLimit({ max, timeWindow: 60_000, keyGenerator: key }),
+    name,
+    counted,
+  });
   const byAddress = (request: FastifyRequest): string => addressKey(request.ip);
   const byUser = (request: FastifyRequest): string => request.call?.user?.code ?? '';
   const address = limit('address', settings.addressRequestsPerMinute, byAddress);

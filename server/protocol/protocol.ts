@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger, FastifyReply } from 'fastify';
 import { REFUSAL } from '../../common/wire.js';
 import type { Data, DataEngine } from '../data/engine.js';
+import type { Clock } from '../shared/clock.js';
 import type { Settings } from '../shared/settings.js';
 import type { ServerMetrics } from '../shared/metrics.js';
 import type { SessionUser, Sessions } from '../storage/session.js';
@@ -70,7 +71,7 @@ export interface ReadApp {
 
 export interface AppContext extends ReadApp {
   settings: Settings;
-  now: () => number;
+  clock: Clock;
   sessions: Sessions;
   /** Login and change of password both check a password, so they share one throttle. */
   throttle: LoginThrottle;

@@ -1,11 +1,12 @@
 import { createPrivateKey, sign, type KeyObject } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { closeSync, constants, fstatSync, openSync, readFileSync } from 'node:fs';
 import { connect, type ClientHttp2Session } from 'node:http2';
+import { isRecent } from '../shared/clock.js';
 import { message } from '../shared/errors.js';
 import { SettingsError } from '../shared/env.js';
 import { outcomeOfStatus, type Outcome } from './outcome.js';
 import type { PushPayload } from './payload.js';
-import { SEND_TIMEOUT_MS, unconfigured, type PushSender, type SenderContext } from './sender.js';
+import { sendDeadline, unconfigured, type PushSender, type SenderContext } from './sender.js';
 import type { ApnsSettings } from '../shared/push-settings.js';
 
 /** An APNs device token as the iOS shell reports it. */
@@ -18,6 +19,13 @@ const TOKEN_RENEW_MS = 50 * 60_000;
 /** APNs refuses a new provider token sooner than this after the last one. */
 const TOKEN_MIN_AGE_MS = 20 * 60_000;
 const EXPIRY_SECONDS = 24 * 60 * 60;
+/**
+ * Sends in a row a connection may let time out before it is replaced: a relay that drops
+ * bytes but keeps the connection open would otherwise hold every send for good.
+ */
+const HUNG_AFTER_TIMEOUTS = 3;
+/** A connection whose send timed out is pinged; one that does not answer this soon is replaced. */
+const PING_TIMEOUT_MS = 2_000;
 
 interface Answer {
   status: number;
@@ -25,12 +33,35 @@ interface Answer {
   retryAfter: string | null;
 }
 
+/**
+ * The .p8 file's text, refused as ssh refuses a private key others may read. Opened without
+ * waiting, so that a FIFO or a device in its place stops the start instead of hanging it.
+ */
+function keyText(path: string): string {
+  const fd = openSync(path, constants.O_RDONLY | (constants.O_NONBLOCK ?? 0));
+  try {
+    const stat = fstatSync(fd);
+    if (!stat.isFile()) {
+      throw new SettingsError(`VELMORA_APNS_KEY_FILE: ${path} is not a regular file`);
+    }
+    if (process.platform !== 'win32' && (stat.mode & 0o004) !== 0) {
+      throw new SettingsError(
+        `VELMORA_APNS_KEY_FILE: ${path} is readable by everyone; chmod 600 it`,
+      );
+    }
+    return readFileSync(fd, 'utf8');
+  } finally {
+    closeSync(fd);
+  }
+}
+
 /** The .p8 key is read at start, so a bad file stops the server at once. */
 function readKey(path: string): KeyObject {
   let key: KeyObject;
   try {
-    key = createPrivateKey(readFileSync(path, 'utf8'));
+    key = createPrivateKey(keyText(path));
   } catch (err) {
+    if (err instanceof SettingsError) throw err;
     throw new SettingsError(`VELMORA_APNS_KEY_FILE: cannot read ${path}: ${message(err)}`);
   }
   if (key.asymmetricKeyType !== 'ec' || key.asymmetricKeyDetails?.namedCurve !== 'prime256v1') {
@@ -47,7 +78,8 @@ function apnsBody(payload: PushPayload): string {
 
 /**
  * APNs over HTTP/2 with token-based authentication: one connection kept per instance, made
- * again when APNs sends GOAWAY or it drops.
+ * again when APNs sends GOAWAY, it drops, or it stops answering (sends time out in a row, or
+ * a ping after one goes unanswered).
  */
 export class ApnsSender implements PushSender {
   readonly #key: KeyObject;
@@ -56,6 +88,10 @@ export class ApnsSender implements PushSender {
   readonly #ca: string | undefined;
   #token: { value: string; madeAt: number } | undefined;
   #session: ClientHttp2Session | undefined;
+  /** Sends in a row that timed out on the kept connection. */
+  #timeouts = 0;
+  /** The ping under way, and the connection it asks about. */
+  #ping: { session: ClientHttp2Session; timer: NodeJS.Timeout } | undefined;
 
   constructor(key: KeyObject, settings: ApnsSettings, now: () => number, ca?: string) {
     this.#key = key;
@@ -81,7 +117,9 @@ export class ApnsSender implements PushSender {
 
   #currentToken(): string {
     const token = this.#token;
-    if (token !== undefined && this.#now() - token.madeAt < TOKEN_RENEW_MS) return token.value;
+    if (token !== undefined && isRecent(token.madeAt, this.#now(), TOKEN_RENEW_MS)) {
+      return token.value;
+    }
     return this.#makeToken();
   }
 
@@ -92,7 +130,9 @@ export class ApnsSender implements PushSender {
   #renewed(refused: string): string | undefined {
     const token = this.#token;
     if (token !== undefined && token.value !== refused) return token.value;
-    if (token !== undefined && this.#now() - token.madeAt < TOKEN_MIN_AGE_MS) return undefined;
+    if (token !== undefined && isRecent(token.madeAt, this.#now(), TOKEN_MIN_AGE_MS)) {
+      return undefined;
+    }
     return this.#makeToken();
   }
 
@@ -109,10 +149,46 @@ export class ApnsSender implements PushSender {
     // Each stream hears of its own failure; the connection's is only forgotten.
     session.on('error', forget);
     this.#session = session;
+    this.#timeouts = 0;
     return session;
   }
 
+  /** Lets go of a connection that stopped answering; sends still on it fail at once. */
+  #replace(session: ClientHttp2Session): void {
+    if (this.#session === session) this.#session = undefined;
+    this.#endPing(session);
+    session.destroy();
+  }
+
+  #endPing(session?: ClientHttp2Session): void {
+    if (this.#ping === undefined || (session !== undefined && this.#ping.session !== session)) {
+      return;
+    }
+    clearTimeout(this.#ping.timer);
+    this.#ping = undefined;
+  }
+
+  /** A send on `session` ran out of time: a slow answer, or a connection gone quiet. */
+  #timedOut(session: ClientHttp2Session): void {
+    if (this.#session !== session) return;
+    this.#timeouts += 1;
+    if (this.#timeouts >= HUNG_AFTER_TIMEOUTS) {
+      this.#replace(session);
+      return;
+    }
+    if (this.#ping?.session === session) return;
+    this.#endPing();
+    const gaveUp = () => this.#replace(session);
+    this.#ping = { session, timer: setTimeout(gaveUp, PING_TIMEOUT_MS).unref() };
+    try {
+      if (!session.ping((err) => (err === null ? this.#endPing(session) : gaveUp()))) gaveUp();
+    } catch {
+      gaveUp();
+    }
+  }
+
   #post(
+    session: ClientHttp2Session,
     deviceId: string,
     body: string,
     tag: string | undefined,
@@ -120,7 +196,7 @@ export class ApnsSender implements PushSender {
     signal: AbortSignal,
   ) {
     return new Promise<Answer>((resolve, reject) => {
-      const stream = this.#connection().request(
+      const stream = session.request(
         {
           ':method': 'POST',
           ':path': `/3/device/${deviceId}`,
@@ -162,10 +238,14 @@ export class ApnsSender implements PushSender {
 
   async send(deviceId: string, payload: PushPayload, signal: AbortSignal): Promise<Outcome> {
     const body = apnsBody(payload);
-    const timed = AbortSignal.any([signal, AbortSignal.timeout(SEND_TIMEOUT_MS)]);
+    const deadline = sendDeadline(signal);
+    const timed = deadline.signal;
+    let session: ClientHttp2Session | undefined;
     try {
+      session = this.#connection();
       let token = this.#currentToken();
-      let answer = await this.#post(deviceId, body, payload['tag'], token, timed);
+      let answer = await this.#post(session, deviceId, body, payload['tag'], token, timed);
+      if (this.#session === session) this.#timeouts = 0;
       if (
         answer.status === 403 &&
         (answer.reason === 'ExpiredProviderToken' || answer.reason === 'InvalidProviderToken')
@@ -173,18 +253,23 @@ export class ApnsSender implements PushSender {
         const renewed = this.#renewed(token);
         if (renewed === undefined) return { kind: 'retry', reason: `HTTP 403 ${answer.reason}` };
         token = renewed;
-        answer = await this.#post(deviceId, body, payload['tag'], token, timed);
+        answer = await this.#post(session, deviceId, body, payload['tag'], token, timed);
         // Refused again: counted as a failure, tried later with the outbox's back-off.
         if (answer.status === 403) return { kind: 'retry', reason: `HTTP 403 ${answer.reason}` };
       }
       return outcomeOf(answer, this.#now());
     } catch (err) {
+      const timedOut = timed.aborted && !signal.aborted;
+      if (timedOut && session !== undefined) this.#timedOut(session);
       const why = timed.aborted ? 'no answer in time' : `no answer (${message(err)})`;
       return { kind: 'retry', reason: `APNs: ${why}` };
+    } finally {
+      deadline.end();
     }
   }
 
   close(): void {
+    this.#endPing();
     this.#session?.close();
     this.#session = undefined;
   }

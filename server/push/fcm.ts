@@ -1,9 +1,10 @@
 import { createSign } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { isRecent } from '../shared/clock.js';
 import { SettingsError } from '../shared/env.js';
 import { outcomeOfStatus, type Outcome } from './outcome.js';
 import type { PushPayload } from './payload.js';
-import { SEND_TIMEOUT_MS, unconfigured, type PushSender, type SenderContext } from './sender.js';
+import { sendDeadline, unconfigured, type PushSender, type SenderContext } from './sender.js';
 import type { PushSettings } from '../shared/push-settings.js';
 import { message } from '../shared/errors.js';
 
@@ -60,7 +61,7 @@ export class FcmSender implements PushSender {
   readonly #account: ServiceAccount;
   readonly #baseUrl: string;
   readonly #now: () => number;
-  #token: { value: string; until: number } | undefined;
+  #token: { value: string; madeAt: number; lastsMs: number } | undefined;
   #exchange: Promise<string> | undefined;
 
   constructor(account: ServiceAccount, baseUrl: string, now: () => number) {
@@ -87,8 +88,9 @@ export class FcmSender implements PushSender {
 
   /** One exchange at a time: sends that start together share its answer. */
   #accessToken(signal: AbortSignal): Promise<string> {
-    if (this.#token !== undefined && this.#token.until > this.#now()) {
-      return Promise.resolve(this.#token.value);
+    const token = this.#token;
+    if (token !== undefined && isRecent(token.madeAt, this.#now(), token.lastsMs)) {
+      return Promise.resolve(token.value);
     }
     this.#exchange ??= this.#exchangeToken(signal).finally(() => {
       this.#exchange = undefined;
@@ -97,6 +99,15 @@ export class FcmSender implements PushSender {
   }
 
   async #exchangeToken(signal: AbortSignal): Promise<string> {
+    const deadline = sendDeadline(signal);
+    try {
+      return await this.#exchangeWithin(deadline.signal);
+    } finally {
+      deadline.end();
+    }
+  }
+
+  async #exchangeWithin(signal: AbortSignal): Promise<string> {
     const response = await fetch(this.#account.tokenUrl, {
       method: 'POST',
       headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
@@ -104,7 +115,7 @@ export class FcmSender implements PushSender {
         grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer',
         assertion: this.#assertion(),
       }),
-      signal: AbortSignal.any([signal, AbortSignal.timeout(SEND_TIMEOUT_MS)]),
+      signal,
     });
     const body = (await response.json().catch(() => ({}))) as {
       access_token?: unknown;
@@ -116,7 +127,8 @@ export class FcmSender implements PushSender {
     const seconds = typeof body.expires_in === 'number' ? body.expires_in : 3600;
     this.#token = {
       value: body.access_token,
-      until: this.#now() + seconds * 1000 - TOKEN_MARGIN_MS,
+      madeAt: this.#now(),
+      lastsMs: seconds * 1000 - TOKEN_MARGIN_MS,
     };
     return body.access_token;
   }
@@ -131,6 +143,8 @@ export class FcmSender implements PushSender {
       apns: tag === undefined ? {} : { headers: { 'apns-collapse-id': tag } },
     };
     let response: Response;
+    let answer: FcmError;
+    const deadline = sendDeadline(signal);
     try {
       const accessToken = await this.#accessToken(signal);
       response = await fetch(
@@ -142,13 +156,15 @@ export class FcmSender implements PushSender {
             'Content-Type': 'application/json; charset=utf-8',
           },
           body: JSON.stringify({ message: fcmMessage }),
-          signal: AbortSignal.any([signal, AbortSignal.timeout(SEND_TIMEOUT_MS)]),
+          signal: deadline.signal,
         },
       );
+      answer = (await response.json().catch(() => ({}))) as FcmError;
     } catch (err) {
       return { kind: 'retry', reason: message(err) };
+    } finally {
+      deadline.end();
     }
-    const answer = (await response.json().catch(() => ({}))) as FcmError;
     const codes = [answer.error?.status, ...(answer.error?.details ?? []).map((d) => d.errorCode)];
     if (codes.includes('UNREGISTERED') || codes.includes('SENDER_ID_MISMATCH')) {
       return { kind: 'gone', reason: codes.filter(Boolean).join(' ') };

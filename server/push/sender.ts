@@ -28,6 +28,20 @@ export interface SenderContext {
  */
 export const SEND_TIMEOUT_MS = 5_000;
 
+/**
+ * The caller's signal, cut off after SEND_TIMEOUT_MS too; `end` it once the send is over. A
+ * plain timer: Node lets go of an `AbortSignal.timeout` that only `AbortSignal.any` refers
+ * to, its timer with it, and a send on a connection gone quiet then waits for good.
+ */
+export function sendDeadline(signal: AbortSignal): {
+  signal: AbortSignal;
+  end(): void;
+} {
+  const timeout = new AbortController();
+  const timer = setTimeout(() => timeout.abort(), SEND_TIMEOUT_MS);
+  return { signal: AbortSignal.any([signal, timeout.signal]), end: () => clearTimeout(timer) };
+}
+
 /** Stands in for a service whose settings are missing: nothing is sent, nothing retried. */
 export function unconfigured(reason: string): PushSender {
   return { send: () => Promise.resolve({ kind: 'unconfigured', reason }) };

@@ -9,7 +9,7 @@ import type { PushKeys } from './keys.js';
 import { outcomeOfStatus, type Outcome } from './outcome.js';
 import type { PushPayload } from './payload.js';
 import { InwardAddressError, listing, outwardLookup } from './push-hosts.js';
-import { SEND_TIMEOUT_MS, type PushSender, type SenderContext } from './sender.js';
+import { sendDeadline, type PushSender, type SenderContext } from './sender.js';
 
 interface Subscription {
   endpoint: string;
@@ -122,12 +122,15 @@ export class WebPushSender implements PushSender {
     } catch (err) {
       return { kind: 'gone', reason: `cannot encrypt: ${message(err)}` };
     }
-    const timed = AbortSignal.any([signal, AbortSignal.timeout(SEND_TIMEOUT_MS)]);
+    const deadline = sendDeadline(signal);
     let answer: { status: number; retryAfter: string | null };
     try {
-      answer = await post(url, request, listed === 'name' ? this.#byName : this.#outward, timed);
+      const lookup = listed === 'name' ? this.#byName : this.#outward;
+      answer = await post(url, request, lookup, deadline.signal);
     } catch (err) {
-      return noAnswer(url.origin, err, timed);
+      return noAnswer(url.origin, err, deadline.signal);
+    } finally {
+      deadline.end();
     }
     if (answer.status === 404 || answer.status === 410) {
       return { kind: 'gone', reason: `HTTP ${answer.status}` };

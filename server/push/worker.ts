@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
+import { sql, type SqlBool } from 'kysely';
 import type { DataEngine } from '../data/engine.js';
 import { message } from '../shared/errors.js';
 import type { PushKeys } from './keys.js';
@@ -26,7 +27,20 @@ const MAX_IN_FLIGHT = 200;
 const USER_IN_FLIGHT = MAX_DEVICES_PER_USER;
 /** A claimed row is left alone this long, so a slow send is not started twice. */
 export const LEASE_MS = 5 * 60_000;
+/** The longest wait a failed send is given, whatever its service's Retry-After says. */
 const MAX_BACKOFF_MS = 60 * 60_000;
+
+/**
+ * A row stamped further ahead than a worker ever puts one (a new or leased row by its lease,
+ * a retried one by the longest back-off) was stamped before the wall clock stepped back:
+ * it is due, not held for the length of the step.
+ */
+function aheadOfAnySchedule(table: string, now: number) {
+  const next = sql.ref(`${table}.next_attempt_at`);
+  const attempts = sql.ref(`${table}.attempts`);
+  return sql<SqlBool>`${next} > CASE WHEN ${attempts} = 0
+    THEN CAST(${now + LEASE_MS} AS BIGINT) ELSE CAST(${now + MAX_BACKOFF_MS} AS BIGINT) END`;
+}
 
 export interface PushWorkerOptions {
   data: DataEngine;
@@ -54,6 +68,8 @@ export class PushWorker {
   /** Sends under way, and how many of them each user has. */
   readonly #sending = new Set<Promise<void>>();
   readonly #perUser = new Map<string, number>();
+  /** Rows of the sends under way, never claimed twice even if the clock steps back. */
+  readonly #rowsSending = new Set<number>();
   /** Reasons already logged: a missing setting is said once, not once a message. */
   readonly #unconfigured = new Set<string>();
 
@@ -117,12 +133,14 @@ export class PushWorker {
   #send(row: OutboxRow): Promise<void> {
     const user = row.user_code;
     this.#perUser.set(user, (this.#perUser.get(user) ?? 0) + 1);
+    this.#rowsSending.add(row.id);
     const sending = (async () => {
       // Each row is settled on its own as soon as it is sent: a settle that fails (say, a
       // deadlock with another instance forgetting the same device) takes back no other row's.
       await this.#settle(row, await this.#deliver(row));
     })().finally(() => {
       this.#sending.delete(sending);
+      this.#rowsSending.delete(row.id);
       const left = (this.#perUser.get(user) ?? 1) - 1;
       if (left === 0) this.#perUser.delete(user);
       else this.#perUser.set(user, left);
@@ -158,7 +176,9 @@ export class PushWorker {
                 .over((ob) => ob.partitionBy('user_code').orderBy('id'))
                 .as('turn'),
             ])
-            .where('next_attempt_at', '<=', now)
+            .where((eb) =>
+              eb.or([eb('next_attempt_at', '<=', now), aheadOfAnySchedule('push_outbox', now)]),
+            )
             .as('due'),
         )
         .select(['due.id', 'due.user_code', 'due.turn'])
@@ -170,6 +190,7 @@ export class PushWorker {
       const chosen: number[] = [];
       for (const row of ranked) {
         if (chosen.length === free) break;
+        if (this.#rowsSending.has(row.id)) continue;
         if (Number(row.turn) + (this.#perUser.get(row.user_code) ?? 0) <= USER_IN_FLIGHT) {
           chosen.push(row.id);
         }
@@ -195,7 +216,9 @@ export class PushWorker {
             ])
             .where('o.id', 'in', chosen)
             // Another instance may have sent it since it was ranked.
-            .where('o.next_attempt_at', '<=', now)
+            .where((eb) =>
+              eb.or([eb('o.next_attempt_at', '<=', now), aheadOfAnySchedule('o', now)]),
+            )
             .orderBy('o.id'),
         )
         .execute();
@@ -277,7 +300,7 @@ export class PushWorker {
       return;
     }
     const backoff = Math.min(settings.retryBaseMs * 2 ** (attempts - 1), MAX_BACKOFF_MS);
-    const delay = Math.max(backoff, outcome.afterMs ?? 0);
+    const delay = Math.min(Math.max(backoff, outcome.afterMs ?? 0), MAX_BACKOFF_MS);
     await reschedule({ attempts, next_attempt_at: now + delay, last_error: outcome.reason });
     log.info({ ...where, retryInMs: delay }, 'push message will be retried');
   }

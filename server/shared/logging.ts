@@ -3,7 +3,8 @@ import { stdTimeFunctions, type DestinationStream } from 'pino';
 import { textStream } from './log-text.js';
 import type { Settings } from './settings.js';
 
-const SECRET_NAME = /passw(or)?d|pwd|sessionid/i;
+// Secrets, and what a user typed to search or to narrow a list (a patient's name, say).
+const MASKED_NAME = /passw(or)?d|pwd|sessionid|searchfieldvalue|querystring/i;
 export const MASK = '[REDACTED]';
 
 function decodeName(raw: string): string | null {
@@ -15,7 +16,7 @@ function decodeName(raw: string): string | null {
 }
 
 /**
- * Masks the values of secret parameters in a URL for the log. Names are compared decoded and
+ * Masks the values of secret parameters and typed texts in a URL for the log. Names are compared decoded and
  * without regard to case, so "pass%77ord" or "SessionId" are masked too. A name that does not
  * decode could hide any of them, so the whole parameter is masked.
  */
@@ -32,7 +33,7 @@ export function maskUrl(url: string): string {
       const name = eq < 0 ? part : part.slice(0, eq);
       const decoded = decodeName(name);
       if (decoded === null) return MASK;
-      return SECRET_NAME.test(decoded) ? `${name}=${MASK}` : part;
+      return MASKED_NAME.test(decoded) ? `${name}=${MASK}` : part;
     })
     .join('');
   return url.slice(0, q + 1) + masked;

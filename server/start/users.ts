@@ -8,6 +8,7 @@ import { openData } from '../data/open/open.js';
 import { audit } from '../storage/audit.js';
 import { hashPassword, newPasswordFault } from '../storage/passwords.js';
 import { Sessions } from '../storage/session.js';
+import { systemClock } from '../shared/clock.js';
 import type { Settings } from '../shared/settings.js';
 
 export class UsageError extends Error {
@@ -222,12 +223,12 @@ export async function runUsers(
     seed: null,
     seedTickets: settings.seedTickets,
     hashDemoPassword: () => hashPassword(settings.demoPassword),
-    now: Date.now(),
+    now: systemClock.now(),
     // A running server keeps its lock; writes beside it take turns in the database.
     shared: true,
     onError: () => undefined,
   });
-  const sessions = new Sessions(data.db, settings.sessionIdleMinutes, Date.now);
+  const sessions = new Sessions(data.db, settings.sessionIdleMinutes, systemClock.now);
   try {
     const { verb, loginId } = parsed;
     let said: string;

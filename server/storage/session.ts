@@ -77,8 +77,9 @@ export class Sessions {
       await db.deleteFrom('sessions').where('id_hash', '=', row.id_hash).execute();
       return null;
     }
-    // Sliding expiry without a write on every request: refresh once it has slipped a bit.
-    if (now + this.#idleMs - row.expires_at > Math.min(60_000, this.#idleMs / 10)) {
+    // Sliding expiry without a write on every request: refresh once it has slipped a bit. An
+    // expiry further ahead was set before the clock stepped back, and is brought back too.
+    if (Math.abs(now + this.#idleMs - row.expires_at) > Math.min(60_000, this.#idleMs / 10)) {
       await db
         .updateTable('sessions')
         .set({ last_seen_at: now, expires_at: now + this.#idleMs })

@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { Db } from '../data/engine.js';
+import { untilAtMost, type Clock } from '../shared/clock.js';
 import { audit } from './audit.js';
 
 export interface ThrottleLimits {
@@ -56,22 +57,25 @@ type Attempt<T> =
 export class LoginThrottle {
   readonly #lockMs: number;
   readonly #maxFailures: number;
-  readonly #now: () => number;
+  readonly #clock: Clock;
   readonly #sleep: (ms: number) => Promise<void>;
   readonly #queue = new KeyedQueue();
   readonly #checks = new KeyedLimit(ADDRESS_CHECKS_AT_ONCE);
-  /** When each slowed address may next be checked: its checks are spaced by its delay. */
+  /**
+   * When each slowed address may next be checked, on the steady clock: its checks are spaced
+   * by its delay.
+   */
   readonly #addressTurns = new Map<string, number>();
 
   constructor(
     private readonly db: Db,
     limits: ThrottleLimits,
-    now: () => number,
+    clock: Clock,
     sleep: (ms: number) => Promise<void>,
   ) {
     this.#lockMs = limits.lockMinutes * 60_000;
     this.#maxFailures = limits.maxFailures;
-    this.#now = now;
+    this.#clock = clock;
     this.#sleep = sleep;
   }
 
@@ -89,11 +93,11 @@ export class LoginThrottle {
   ): Promise<Attempt<T>> {
     const pair = pairKey(ip, loginId);
     return this.#queue.run(pair, async (): Promise<Attempt<T>> => {
-      const now = this.#now();
+      const now = this.#clock.now();
       const row = await this.#recent(pair, now);
-      const lockedMs = (row?.locked_until ?? 0) - now;
+      const lockedMs = untilAtMost(row?.locked_until ?? 0, now, this.#lockMs);
       if (lockedMs > 0) return { ok: false, reason: 'locked', lockedMs };
-      const addressWait = this.#addressTurn(ip, now, await this.#addressDelay(ip, now));
+      const addressWait = this.#addressTurn(ip, await this.#addressDelay(ip, now));
       if (addressWait > ADDRESS_QUEUE_CAP_MS) {
         return { ok: false, reason: 'busy', queuedMs: addressWait };
       }
@@ -121,15 +125,36 @@ export class LoginThrottle {
       .where('key', '=', key)
       .executeTakeFirst();
     if (row === undefined) return undefined;
-    const locked = (row.locked_until ?? 0) > now;
-    return locked || now - row.last_failure_at < this.#lockMs ? row : undefined;
+    const capped = await this.#capped(key, row, now);
+    const locked = (capped.locked_until ?? 0) > now;
+    return locked || now - capped.last_failure_at < this.#lockMs ? capped : undefined;
+  }
+
+  /**
+   * The row with its times brought back to now at the latest, and so stored: times further
+   * ahead were stamped before the wall clock stepped back, and would lock the pair, and keep
+   * its failures, for the length of the step on top of the lock time.
+   */
+  async #capped(key: string, row: FailureRow, now: number): Promise<FailureRow> {
+    const lockedUntil = row.locked_until ?? 0;
+    if (row.last_failure_at <= now && lockedUntil <= now + this.#lockMs) return row;
+    const capped: FailureRow = {
+      failures: row.failures,
+      last_failure_at: Math.min(row.last_failure_at, now),
+      locked_until: row.locked_until === null ? null : Math.min(lockedUntil, now + this.#lockMs),
+    };
+    await this.db
+      .updateTable('login_failures')
+      .set({ last_failure_at: capped.last_failure_at, locked_until: capped.locked_until })
+      .where('key', '=', key)
+      .execute();
+    return capped;
   }
 
   #pairDelay(row: FailureRow | undefined, now: number): number {
     if (row === undefined || row.failures === 0) return 0;
     const delay = Math.min(PAIR_DELAY_CAP_MS, PAIR_DELAY_MS * 2 ** (row.failures - 1));
-    const due = row.last_failure_at + delay;
-    return Math.max(0, due - now);
+    return untilAtMost(row.last_failure_at + delay, now, delay);
   }
 
   async #addressDelay(ip: string, now: number): Promise<number> {
@@ -142,8 +167,9 @@ export class LoginThrottle {
    * Books the address's next turn, `delay` after the one booked last (or after now), and
    * answers how long until it comes.
    */
-  #addressTurn(ip: string, now: number, delay: number): number {
+  #addressTurn(ip: string, delay: number): number {
     if (delay === 0) return 0;
+    const now = this.#clock.steady();
     const turn = Math.max(now, this.#addressTurns.get(ip) ?? 0) + delay;
     // A turn too far ahead is not booked: its check is refused instead.
     if (turn - now <= ADDRESS_QUEUE_CAP_MS) this.#addressTurns.set(ip, turn);
@@ -181,10 +207,11 @@ export class LoginThrottle {
    * failure time keeps this a short range read however large a flood left the table.
    */
   async prune(): Promise<void> {
-    const now = this.#now();
+    const steady = this.#clock.steady();
     for (const [ip, turn] of this.#addressTurns) {
-      if (turn <= now) this.#addressTurns.delete(ip);
+      if (turn <= steady) this.#addressTurns.delete(ip);
     }
+    const now = this.#clock.now();
     const gone = await this.db
       .deleteFrom('login_failures')
       .where('last_failure_at', '<=', now - this.#lockMs)
@@ -204,7 +231,7 @@ export class LoginThrottle {
       if (until === null || pair === null) continue;
       const [, address = '', loginId = ''] = pair;
       await audit(this.db, {
-        at: Math.min(until, this.#now()),
+        at: Math.min(until, this.#clock.now()),
         actor: loginId,
         address,
         action: 'lock-out ended',
@@ -215,7 +242,7 @@ export class LoginThrottle {
 
   /** Counts a failure for the pair and its address; answers the pair's count. */
   async #recordFailure(pair: string, ip: string): Promise<number> {
-    const now = this.#now();
+    const now = this.#clock.now();
     const failures = await this.#count(pair, now, this.#maxFailures);
     // An address is slowed down, never locked.
     await this.#count(addressKey(ip), now, Number.MAX_SAFE_INTEGER);

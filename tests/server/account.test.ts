@@ -49,6 +49,8 @@ const settings = {
   loginLockMinutes: 10,
   sessionIdleMinutes: 30,
   now: () => clock,
+  // No step of the wall clock here: both readings move together.
+  steady: () => clock,
   sleep: async (ms: number) => {
     waits.push(ms);
     clock += ms;

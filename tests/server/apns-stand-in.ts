@@ -9,7 +9,7 @@ import {
   type IncomingHttpHeaders,
   type ServerHttp2Session,
 } from 'node:http2';
-import type { AddressInfo } from 'node:net';
+import { connect as connectTo, createServer, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -76,7 +76,9 @@ export async function startApns(): Promise<ApnsStandIn> {
   const signing = generateKeyPairSync('ec', { namedCurve: 'prime256v1' });
   const keyDir = mkdtempSync(join(tmpdir(), 'velmora-apns-key-'));
   const keyFile = join(keyDir, 'AuthKey_ABCDE12345.p8');
-  writeFileSync(keyFile, signing.privateKey.export({ type: 'pkcs8', format: 'pem' }));
+  writeFileSync(keyFile, signing.privateKey.export({ type: 'pkcs8', format: 'pem' }), {
+    mode: 0o600,
+  });
   const keyId = 'ABCDE12345';
   const teamId = 'TEAM123456';
   const received: ApnsRequest[] = [];
@@ -154,6 +156,62 @@ export async function startApns(): Promise<ApnsStandIn> {
       for (const session of sessions) session.destroy();
       await new Promise<void>((resolve) => server.close(() => resolve()));
       rmSync(keyDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A relay in front of a service, as a proxy or a NAT on the way to APNs. */
+export interface QuietRelay {
+  url: string;
+  /**
+   * From now on the connections already made carry nothing either way, and stay open, as
+   * a relay that silently drops their bytes; new connections pass as before. Answers
+   * whether the client has let go of every one of them.
+   */
+  goQuiet(): { allDropped(): boolean };
+  close(): Promise<void>;
+}
+
+export async function startQuietRelay(to: string): Promise<QuietRelay> {
+  const target = new URL(to);
+  const pairs = new Set<{ client: Socket; upstream: Socket }>();
+  const server = createServer((client) => {
+    const upstream = connectTo(Number(target.port), target.hostname);
+    const pair = { client, upstream };
+    pairs.add(pair);
+    client.pipe(upstream);
+    upstream.pipe(client);
+    const gone = () => {
+      pairs.delete(pair);
+      client.destroy();
+      upstream.destroy();
+    };
+    client.on('close', gone);
+    client.on('error', gone);
+    upstream.on('error', () => client.destroy());
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `https://127.0.0.1:${port}`,
+    goQuiet() {
+      const quiet = [...pairs];
+      for (const { client, upstream } of quiet) {
+        client.unpipe(upstream);
+        upstream.unpipe(client);
+        // Read and thrown away, so that nothing pushes back on the sender either; unpiped
+        // streams are paused, and would not hear the other end close.
+        client.on('data', () => undefined).resume();
+        upstream.on('data', () => undefined).resume();
+      }
+      return { allDropped: () => quiet.every((pair) => !pairs.has(pair)) };
+    },
+    async close() {
+      for (const { client, upstream } of pairs) {
+        client.destroy();
+        upstream.destroy();
+      }
+      await new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };
 }

@@ -144,7 +144,7 @@ describe('the audit trail', () => {
     const throttle = new LoginThrottle(
       server.db,
       { maxFailures: 2, lockMinutes: 10 },
-      () => clock,
+      { now: () => clock, steady: () => clock },
       async () => undefined,
     );
     await throttle.prune();

@@ -14,6 +14,26 @@ const HOUR = 3_600_000;
 export type Summary = Record<string, string>;
 
 /**
+ * A process clock the test moves: `pass` lets time go by on both readings, `step` moves the
+ * wall clock alone, as a wrong time server or a restored machine does.
+ */
+export function testClock(wall = NOON) {
+  let at = wall;
+  let steady = 0;
+  return {
+    now: () => at,
+    steady: () => steady,
+    pass: (ms: number) => {
+      at += ms;
+      steady += ms;
+    },
+    step: (ms: number) => {
+      at += ms;
+    },
+  };
+}
+
+/**
  * For the store reads a read worker builds (counts, list, search, notifications): run as the
  * product runs them, on a worker thread with its own connection and context.
  */

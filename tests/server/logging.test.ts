@@ -28,6 +28,9 @@ describe('maskUrl', () => {
     ['/a?%E0%A4%A=1&password=x', `/a?${MASK}&password=${MASK}`],
     ['/a?pass%77ord%=p&x=1', `/a?${MASK}&x=1`],
     ['/a?userId=demo&%zz', `/a?userId=demo&${MASK}`],
+    // What users type to search or narrow a list may name a patient.
+    ['/a?searchFieldValue=Jane+Doe&x=1', `/a?searchFieldValue=${MASK}&x=1`],
+    ['/a?sid=1&queryString=Ward%207&key=k', `/a?sid=1&queryString=${MASK}&key=k`],
   ])('%s -> %s', (url, masked) => {
     expect(maskUrl(url)).toBe(masked);
   });
@@ -76,5 +79,30 @@ describe('server logs', () => {
     expect(log).not.toContain(SECRET);
     expect(log).not.toContain(sessionId);
     expect(log).not.toMatch(/password=demo/);
+  });
+});
+
+describe('server logs at the level a production server logs', () => {
+  const quiet: string[] = [];
+  const production = useServer({
+    logLevel: 'info',
+    logStream: { write: (line: string) => void quiet.push(line) },
+  });
+
+  it('hold no search text', async () => {
+    const login = await production.app.inject({
+      method: 'POST',
+      url: `${ENDPOINT_PATH}?subAction=corvaneVelmoraActionCommand&actionType=issueTrackerLoginInit`,
+      headers: { 'content-type': FORM },
+      payload: 'userId=demo&password=demo',
+    });
+    const { sessionId } = login.json<{ sessionId: string }>();
+    await production.app.inject(
+      `${ENDPOINT_PATH}?subAction=corvaneVelmoraActionCommand&actionType=statusTicketsSummary` +
+        `&searchFieldProcess=1&searchFieldValue=Margarethe%20Quist&sessionId=${sessionId}`,
+    );
+    const log = quiet.join('');
+    expect(log).toContain('searchFieldValue=[REDACTED]');
+    expect(log).not.toMatch(/Margarethe|Quist/);
   });
 });

@@ -1,6 +1,8 @@
 import { randomBytes } from 'node:crypto';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import pino from 'pino';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { openApns } from '../../server/push/apns.js';
 import { pushKeys, type PushKeys } from '../../server/push/keys.js';
 import type { Outcome } from '../../server/push/outcome.js';
@@ -10,7 +12,13 @@ import { openSenders } from '../../server/push/senders.js';
 import type { PushDetail, PushSettings } from '../../server/shared/push-settings.js';
 import { PushWorker } from '../../server/push/worker.js';
 import { Sessions } from '../../server/storage/session.js';
-import { startApns, type ApnsAnswer, type ApnsStandIn } from './apns-stand-in.js';
+import {
+  startApns,
+  startQuietRelay,
+  type ApnsAnswer,
+  type ApnsStandIn,
+  type QuietRelay,
+} from './apns-stand-in.js';
 import { clock, assignTo, standInPush } from './push-fixtures.js';
 import { NOON, useSeededServer } from './fixtures.js';
 import { makeSubscription, startFcm, startPushService, type FcmStandIn } from './push-stand-ins.js';
@@ -219,6 +227,20 @@ describe('APNs delivery', () => {
     15_000,
   );
 
+  it('makes a new token at once when the clock steps back past the last one', async () => {
+    const sender = newSender();
+    try {
+      expect(await sendAt(sender, NOON + 180 * MINUTE)).toEqual({ kind: 'sent' });
+      // A token stamped three hours ahead is not kept for the three hours and the hour.
+      expect(await sendAt(sender, NOON)).toEqual({ kind: 'sent' });
+      expect(await sendAt(sender, NOON + 10 * MINUTE)).toEqual({ kind: 'sent' });
+      const made = apns.received.map((r) => r.claims.iat);
+      expect(made).toEqual([180, 0, 0].map((m) => (NOON + m * MINUTE) / 1000));
+    } finally {
+      sender.close();
+    }
+  });
+
   it('renews its token before the hour runs out, never sooner than 20 minutes', async () => {
     const sender = newSender();
     try {
@@ -237,6 +259,69 @@ describe('APNs delivery', () => {
     } finally {
       sender.close();
     }
+  });
+
+  describe('through a relay that goes quiet, keeping its connections open', () => {
+    // One relay per test, so that no connection of another test is among those it quiets.
+    let relay: QuietRelay;
+    beforeEach(async () => {
+      relay = await startQuietRelay(apns.url);
+    });
+    afterEach(async () => relay.close());
+    const relayed = () => {
+      const via = { ...settings, apns: { ...apnsOf(apns), url: relay.url } };
+      return openApns({ settings: via, keys, now: time.now, ca: apns.ca }) as PushSender & {
+        close(): void;
+      };
+    };
+    const noAnswer = { kind: 'retry', reason: 'APNs: no answer in time' };
+
+    it('gives up the connection after three sends time out, and sends on a new one', async () => {
+      const sender = relayed();
+      try {
+        expect(await sendAt(sender, NOON)).toEqual({ kind: 'sent' });
+        const before = apns.connections();
+        relay.goQuiet();
+        const quiet = await Promise.all([0, 1, 2].map(() => sendAt(sender, NOON)));
+        expect(quiet).toEqual([noAnswer, noAnswer, noAnswer]);
+        apns.received.length = 0;
+        expect(await sendAt(sender, NOON)).toEqual({ kind: 'sent' });
+        expect(apns.received).toHaveLength(1);
+        expect(apns.connections() - before).toBe(1);
+      } finally {
+        sender.close();
+      }
+    }, 20_000);
+
+    it('times a send out on a quiet connection even when memory is collected meanwhile', async () => {
+      setFlagsFromString('--expose-gc');
+      const collect = runInNewContext('gc') as () => void;
+      const sender = relayed();
+      const sweeping = setInterval(collect, 200);
+      try {
+        expect(await sendAt(sender, NOON)).toEqual({ kind: 'sent' });
+        relay.goQuiet();
+        expect(await sendAt(sender, NOON)).toEqual(noAnswer);
+      } finally {
+        clearInterval(sweeping);
+        sender.close();
+      }
+    }, 20_000);
+
+    it('gives up a connection that leaves a ping unanswered after a send timed out', async () => {
+      const sender = relayed();
+      try {
+        expect(await sendAt(sender, NOON)).toEqual({ kind: 'sent' });
+        const quiet = relay.goQuiet();
+        expect(await sendAt(sender, NOON)).toEqual(noAnswer);
+        await vi.waitFor(() => expect(quiet.allDropped()).toBe(true), { timeout: 10_000 });
+        apns.received.length = 0;
+        expect(await sendAt(sender, NOON)).toEqual({ kind: 'sent' });
+        expect(apns.received).toHaveLength(1);
+      } finally {
+        sender.close();
+      }
+    }, 20_000);
   });
 
   it('keeps one connection, and makes a new one after GOAWAY', async () => {

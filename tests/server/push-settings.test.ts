@@ -1,5 +1,6 @@
 import { generateKeyPairSync } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
@@ -146,23 +147,58 @@ describe('the VAPID public key', () => {
     const dbPath = join(dir, 'refused.db');
     await expect(buildTestServer({ dbPath, seedTickets: 0, push })).rejects.toThrow(message);
   });
+  const apnsKey = (): string =>
+    generateKeyPairSync('ec', { namedCurve: 'prime256v1' }).privateKey.export({
+      type: 'pkcs8',
+      format: 'pem',
+    }) as string;
+  const privately = (content: string) => (path: string) =>
+    writeFileSync(path, content, { mode: 0o600 });
   it.each([
-    ['a missing file', null, /VELMORA_APNS_KEY_FILE: cannot read/],
-    ['a file that is no key', 'not a key', /VELMORA_APNS_KEY_FILE: cannot read/],
+    ['a missing file', () => undefined, /VELMORA_APNS_KEY_FILE: cannot read/],
+    ['a file that is no key', privately('not a key'), /VELMORA_APNS_KEY_FILE: cannot read/],
     [
       'an RSA key',
-      generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey.export({
-        type: 'pkcs8',
-        format: 'pem',
-      }),
+      privately(
+        generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey.export({
+          type: 'pkcs8',
+          format: 'pem',
+        }) as string,
+      ),
       /is not an APNs \(P-256\) key/,
     ],
-  ])('refuses to start with %s for APNs', async (_name, content, message) => {
+    [
+      'a key file everyone may read',
+      (path: string) => {
+        writeFileSync(path, apnsKey());
+        chmodSync(path, 0o644);
+      },
+      /^VELMORA_APNS_KEY_FILE: .+\.p8 is readable by everyone; chmod 600 it$/,
+    ],
+    [
+      'a FIFO in place of the key file, which nothing writes to',
+      (path: string) => execFileSync('mkfifo', ['-m', '600', path]),
+      /^VELMORA_APNS_KEY_FILE: .+\.p8 is not a regular file$/,
+    ],
+    [
+      'a folder in place of the key file',
+      (path: string) => mkdirSync(path),
+      /is not a regular file$/,
+    ],
+  ])('refuses to start with %s for APNs', async (_name, make, message) => {
     const path = join(dir, `apns-${Math.random()}.p8`);
-    if (content !== null) writeFileSync(path, content);
+    make(path);
     const push = loadSettings({ ...APNS, VELMORA_APNS_KEY_FILE: path }).push;
     const dbPath = join(dir, 'refused.db');
     await expect(buildTestServer({ dbPath, seedTickets: 0, push })).rejects.toThrow(message);
+  });
+
+  it('starts with a key file only its owner may read', async () => {
+    const path = join(dir, 'AuthKey_OWNER00001.p8');
+    privately(apnsKey())(path);
+    const push = loadSettings({ ...APNS, VELMORA_APNS_KEY_FILE: path }).push;
+    const server = await buildTestServer({ dbPath: join(dir, 'owner.db'), seedTickets: 0, push });
+    await server.close();
   });
 });
 

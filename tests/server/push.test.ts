@@ -261,6 +261,33 @@ describe('push outbox and Web Push delivery', () => {
     expect(await attemptsAt(second + 60_000)).toBe(3);
   });
 
+  it('sends a message queued while the clock was hours ahead once it steps back', async () => {
+    time.set(NOON + 3 * 3_600_000);
+    await h.login(ASSIGNEE, makeSubscription(`${push().url}/sub/ahead`).deviceId);
+    await h.assign(await h.login(DEMO, null), await h.newTicket());
+    time.set(NOON);
+    await server.app.push.drain();
+    expect(push().received).toHaveLength(1);
+    expect(await h.outbox()).toEqual([]);
+  });
+
+  it('holds a retried message an hour at most, whatever Retry-After asks', async () => {
+    await h.login(ASSIGNEE, makeSubscription(`${push().url}/sub/later`).deviceId);
+    push().fallback = { status: 503, headers: { 'retry-after': String(5 * 3600) } };
+    try {
+      await h.assign(actor, await h.newTicket());
+      await server.app.push.drain();
+      expect((await h.outbox())[0]).toMatchObject({
+        attempts: 1,
+        next_attempt_at: NOON + 3_600_000,
+      });
+      time.set(NOON + 3_600_000 - 1);
+      expect(await server.app.push.drain()).toBe(false);
+    } finally {
+      push().fallback = { status: 201 };
+    }
+  });
+
   it('waits as long as Retry-After asks, and gives up after the last attempt', async () => {
     await h.login(ASSIGNEE, makeSubscription(`${push().url}/sub/limited`).deviceId);
     push().fallback = { status: 429, headers: { 'retry-after': '120' } };
@@ -508,6 +535,21 @@ describe('FCM delivery of native tokens', () => {
     await server.app.push.drain();
     expect(await h.deviceOf(ASSIGNEE)).toEqual([expected.device === 'kept' ? 'fcm-token-x' : null]);
     expect(await h.outbox()).toHaveLength(expected.queued);
+  });
+
+  it('fetches a new token at once when the clock steps back past the last one', async () => {
+    time.set(NOON + 3 * 3_600_000);
+    const actor = await h.login(DEMO, null);
+    await h.login(ASSIGNEE, 'fcm-token-z');
+    const before = fcm.tokenExchanges();
+    await h.assign(actor, await h.newTicket());
+    await server.app.push.drain();
+    expect(fcm.tokenExchanges()).toBe(before + 1);
+    time.set(NOON);
+    await h.assign(actor, await h.newTicket());
+    await server.app.push.drain();
+    expect(fcm.tokenExchanges()).toBe(before + 2);
+    expect(await h.outbox()).toEqual([]);
   });
 
   it('fetches a new token when FCM no longer takes the old one', async () => {

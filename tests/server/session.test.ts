@@ -60,6 +60,16 @@ describe('Sessions', () => {
     expect(await sessions.resolve(id)).toBeNull();
   });
 
+  it('after the clock steps back, lasts its idle time from then, not the step on top', async () => {
+    const id = await sessions.create('USR0001', null);
+    clock -= 120 * MINUTE;
+    expect(await sessions.resolve(id)).not.toBeNull();
+    clock += 9 * MINUTE;
+    expect(await sessions.resolve(id)).not.toBeNull();
+    clock += 11 * MINUTE;
+    expect(await sessions.resolve(id)).toBeNull();
+  });
+
   it('ends one session, or all of a user', async () => {
     const a = await sessions.create('USR0001', null);
     const b = await sessions.create('USR0001', null);

@@ -2,7 +2,7 @@ import { sql, type KyselyPlugin } from 'kysely';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Db } from '../../server/data/engine.js';
 import { ADDRESS_CHECKS_AT_ONCE, LoginThrottle } from '../../server/storage/throttle.js';
-import { useSeededServer } from './fixtures.js';
+import { testClock, useSeededServer } from './fixtures.js';
 
 const server = useSeededServer({ seedTickets: 0 });
 beforeEach(async () => {
@@ -10,7 +10,7 @@ beforeEach(async () => {
 });
 
 function throttle(maxFailures = 3, sleep = async (_ms: number) => {}): LoginThrottle {
-  return new LoginThrottle(server.db, { maxFailures, lockMinutes: 10 }, () => 0, sleep);
+  return new LoginThrottle(server.db, { maxFailures, lockMinutes: 10 }, testClock(0), sleep);
 }
 
 /** A check that stays open until the test answers it. */
@@ -127,7 +127,7 @@ describe('a flood of failed logins', () => {
     const t = new LoginThrottle(
       db,
       { maxFailures: 3, lockMinutes: 10 },
-      () => now,
+      testClock(now),
       async () => {},
     );
     for (let i = 0; i < 5; i++) {
