@@ -31,7 +31,12 @@ const THROUGH_POOLER = [
  * other suites keep busy that takes many times as long as alone. These limits only catch a
  * hang, far beyond any honest run; no case measures time against them.
  */
-const LIMITS = { testTimeout: 180_000, hookTimeout: 300_000 };
+const LIMITS = {
+  testTimeout: 180_000,
+  hookTimeout: 300_000,
+  expect: { poll: { timeout: 60_000 } },
+  setupFiles: ['tests/support/patient-waits.ts'],
+};
 
 export default defineConfig({
   test: {

@@ -51,7 +51,16 @@ const otherNodes = NODE_LINES.flatMap((line) => {
   const bin = process.env[`NODE${line}_BIN`];
   if (!tree || !bin) return [];
   return [
-    { line, cwd: tree, env: { ...process.env, PATH: `${bin}${delimiter}${process.env.PATH}` } },
+    {
+      line,
+      cwd: tree,
+      // The copy has no history of its own: tests that need it read this tree's.
+      env: {
+        ...process.env,
+        PATH: `${bin}${delimiter}${process.env.PATH}`,
+        VELMORA_SOURCE_REPO: process.cwd(),
+      },
+    },
   ];
 });
 

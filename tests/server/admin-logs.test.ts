@@ -141,7 +141,7 @@ describe('the logs of a running server', () => {
     expect(said('refused: no live session')).toEqual([
       expect.objectContaining({ reqId: access[6]?.reqId, ip: '127.0.0.1' }),
     ]);
-  }, 60_000);
+  }, 300_000);
 
   it('keep their own ids apart from a proxy not trusted, per instance, and read as text for a person', async () => {
     const first = await start('b', { VELMORA_LOG_FORMAT: 'json' });
@@ -166,5 +166,5 @@ describe('the logs of a running server', () => {
       expect.stringMatching(/^request {2}ip=127\.0\.0\.1 .* status=429 /),
     ]);
     expect(printed[0]?.[2]).not.toBe(prefix(line?.reqId));
-  }, 60_000);
+  }, 300_000);
 });

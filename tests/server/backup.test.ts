@@ -121,8 +121,10 @@ async function leftovers(): Promise<string[]> {
  * files, on this tree's packages.
  */
 function previousRelease(): string {
+  // A copy of the tree run on another Node has no history; the runner names the tree's own.
+  const repo = process.env['VELMORA_SOURCE_REPO'] ?? process.cwd();
   const git = (args: string[]): string =>
-    execFileSync('git', args, { encoding: 'utf8', maxBuffer: 1 << 28 }).trim();
+    execFileSync('git', args, { cwd: repo, encoding: 'utf8', maxBuffer: 1 << 28 }).trim();
   const migration = git([
     'log',
     '-1',
@@ -135,7 +137,7 @@ function previousRelease(): string {
   const tree = join(dir, 'previous-release');
   mkdirSync(tree);
   execFileSync('tar', ['-x', '-C', tree], {
-    input: execFileSync('git', ['archive', `${migration}^`], { maxBuffer: 1 << 28 }),
+    input: execFileSync('git', ['archive', `${migration}^`], { cwd: repo, maxBuffer: 1 << 28 }),
   });
   symlinkSync(join(process.cwd(), 'node_modules'), join(tree, 'node_modules'));
   return tree;
@@ -264,7 +266,7 @@ describe('npm run backup and npm run restore', () => {
       issue: 'as it was at the dump',
       sessions: 0,
     });
-  }, 120_000);
+  }, 300_000);
 
   it.each([
     [
@@ -346,7 +348,7 @@ describe('npm run backup and npm run restore', () => {
     } finally {
       await data.close().catch(() => undefined);
     }
-  }, 120_000);
+  }, 300_000);
 
   it('restores where there is no database yet, a new machine', async () => {
     if (settings.databaseUrl === null) {
@@ -373,7 +375,7 @@ describe('npm run backup and npm run restore', () => {
       sessions: 0,
     });
     expect(await leftovers()).toEqual([]);
-  }, 60_000);
+  }, 300_000);
 
   it('never writes over a dump that is there', async () => {
     const before = statSync(dump);
@@ -381,7 +383,7 @@ describe('npm run backup and npm run restore', () => {
     expect(run.stderr).toBe(`velmora backup: ${dump} exists already; name a new file\n`);
     expect(run.status).toBe(1);
     expect(statSync(dump).mtimeMs).toBe(before.mtimeMs);
-  }, 60_000);
+  }, 300_000);
 
   it('says so in one line when there is no database to dump, and leaves no file', () => {
     const missing: Record<string, string> =
@@ -395,5 +397,5 @@ describe('npm run backup and npm run restore', () => {
     );
     expect(run.status).toBe(1);
     expect(readdirSync(dir).filter((name) => /none|nothing/.test(name))).toEqual([]);
-  }, 60_000);
+  }, 300_000);
 });

@@ -209,7 +209,7 @@ describe('a -wal or -shm deleted, then the server killed', () => {
     } finally {
       killAll(pids);
     }
-  }, 60_000);
+  }, 300_000);
 
   it('refuses to start on a -wal whose database file is gone, rather than seed a new one', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'velmora-wal-'));

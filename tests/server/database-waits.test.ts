@@ -155,5 +155,5 @@ describe.each([
       .execute();
     expect(assigned).toEqual([]);
     expect((await assign(later, sid)).body).toMatch(/^true/);
-  }, 30_000);
+  }, 300_000);
 });

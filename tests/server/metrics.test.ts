@@ -133,7 +133,7 @@ beforeAll(async () => {
   metricsPort = Number(
     /metrics at http:\/\/127\.0\.0\.1:(\d+)\/metrics/.exec(server.output())?.[1],
   );
-}, 60_000);
+}, 300_000);
 afterAll(async () => {
   server.child.kill('SIGTERM');
   await server.exited;
@@ -212,7 +212,7 @@ describe('/metrics of a running server', () => {
     expect(count(after, 'velmora_database_connections{state="waiting"}')).toBe(0);
     expect(after.series.has('velmora_push_outbox')).toBe(true);
     expect(after.types.get('velmora_push_sends_total')).toBe('counter');
-  }, 60_000);
+  }, 300_000);
 
   it('is not served on the public port', async () => {
     const res = await fetch(`http://127.0.0.1:${server.port}/metrics`);

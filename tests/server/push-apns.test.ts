@@ -291,7 +291,7 @@ describe('APNs delivery', () => {
       } finally {
         sender.close();
       }
-    }, 20_000);
+    }, 300_000);
 
     it('times a send out on a quiet connection even when memory is collected meanwhile', async () => {
       setFlagsFromString('--expose-gc');
@@ -306,7 +306,7 @@ describe('APNs delivery', () => {
         clearInterval(sweeping);
         sender.close();
       }
-    }, 20_000);
+    }, 300_000);
 
     it('gives up a connection that leaves a ping unanswered after a send timed out', async () => {
       const sender = relayed();
@@ -314,14 +314,14 @@ describe('APNs delivery', () => {
         expect(await sendAt(sender, NOON)).toEqual({ kind: 'sent' });
         const quiet = relay.goQuiet();
         expect(await sendAt(sender, NOON)).toEqual(noAnswer);
-        await vi.waitFor(() => expect(quiet.allDropped()).toBe(true), { timeout: 10_000 });
+        await vi.waitFor(() => expect(quiet.allDropped()).toBe(true), { timeout: 60_000 });
         apns.received.length = 0;
         expect(await sendAt(sender, NOON)).toEqual({ kind: 'sent' });
         expect(apns.received).toHaveLength(1);
       } finally {
         sender.close();
       }
-    }, 20_000);
+    }, 300_000);
   });
 
   it('keeps one connection, and makes a new one after GOAWAY', async () => {

@@ -57,5 +57,5 @@ describe('the Node a server starts on', () => {
       .map((entry) => entry.msg);
     const notice = runtimeNotice(process.version);
     expect(warnings).toEqual(notice === null ? [] : [notice]);
-  }, 30_000);
+  }, 300_000);
 });

@@ -413,7 +413,7 @@ describe('connections', () => {
     } finally {
       for (const socket of drippers) socket.destroy();
     }
-  }, 60_000);
+  }, 300_000);
 
   it('closes connections past the cap as they arrive while every one is answering', async () => {
     const held = [await open(capped), await open(capped), await open(capped)];
@@ -587,7 +587,7 @@ describe('connections at the cap', () => {
       await Promise.all(socket.map((s) => ways[round % ways.length]?.(s)));
     }
     expect(await answered(from)).toBe(200);
-  }, 60_000);
+  }, 300_000);
 });
 
 /** The head of a kept-alive answer on `socket`; '' when the connection is cut first. */

@@ -150,7 +150,7 @@ afterEach(async () => {
   // A screen's reads end before the next test, or their mask would stand over its screen.
   vi.useRealTimers();
   await vi.waitFor(() => expect(app.mask.shown, 'a read still under way').toBe(false), {
-    timeout: 10_000,
+    timeout: 60_000,
   });
   for (const navigation of stacks.splice(0)) {
     while (navigation.depth > 1) navigation.pop();

@@ -62,7 +62,7 @@ describe('a server behind a pooler in transaction mode', () => {
       await sql`UPDATE data_versions SET version = version + 1 WHERE data = 'notifications'`.execute(
         look.db,
       );
-      await expect.poll(() => heard, { timeout: 10_000 }).toEqual([['notifications']]);
+      await expect.poll(() => heard, { timeout: 60_000 }).toEqual([['notifications']]);
       expect(await engine.notReady()).toBeNull();
     } finally {
       stop();
@@ -111,5 +111,5 @@ describe('a server behind a pooler in transaction mode', () => {
       await engine.close();
       await fresh.drop();
     }
-  }, 40_000);
+  }, 300_000);
 });
