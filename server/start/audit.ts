@@ -1,10 +1,8 @@
 // npm run audit -- [--user X] [--ticket N] [--since DATE]: who changed data or access, when,
 // from where and what, on whichever database the server's settings name.
 import type { Db } from '../data/engine.js';
-import { openData } from '../data/open/open.js';
-import { hashPassword } from '../storage/passwords.js';
 import type { Settings } from '../shared/settings.js';
-import { UsageError } from './users.js';
+import { openServersDatabase, UsageError } from './users.js';
 
 export const AUDIT_USAGE = `npm run audit -- [--user <user id or code>] [--ticket <number>] [--since YYYY-MM-DD[ HH:MM[:SS]]]`;
 
@@ -125,18 +123,7 @@ export async function runAudit(
   out: (line: string) => void,
 ): Promise<void> {
   const filters = parse(args);
-  const data = await openData({
-    url: settings.databaseUrl,
-    path: settings.dbPath,
-    poolSize: 2,
-    // The trail of a database the server has made: never a new one, whatever it holds.
-    seed: null,
-    seedTickets: settings.seedTickets,
-    hashDemoPassword: () => hashPassword(settings.demoPassword),
-    now: Date.now(),
-    shared: true,
-    onError: () => undefined,
-  });
+  const data = await openServersDatabase(settings);
   try {
     const rows = await auditRows(data.db, filters);
     out(['at', 'actor', 'address', 'action', 'ticket', 'detail'].join('\t'));

@@ -215,19 +215,7 @@ export async function runUsers(
   if (!['add', 'disable', 'enable', 'reset-password', 'list'].includes(parsed.verb)) {
     throw new UsageError(parsed.verb === '' ? USAGE : `unknown command ${parsed.verb}\n${USAGE}`);
   }
-  const data = await openData({
-    url: settings.databaseUrl,
-    path: settings.dbPath,
-    poolSize: 2,
-    // Accounts are added to a database the server has made, never to a new one of demo users.
-    seed: null,
-    seedTickets: settings.seedTickets,
-    hashDemoPassword: () => hashPassword(settings.demoPassword),
-    now: systemClock.now(),
-    // A running server keeps its lock; writes beside it take turns in the database.
-    shared: true,
-    onError: () => undefined,
-  });
+  const data = await openServersDatabase(settings);
   const sessions = new Sessions(data.db, settings.sessionIdleMinutes, systemClock.now);
   try {
     const { verb, loginId } = parsed;
@@ -254,4 +242,23 @@ export async function runUsers(
   } finally {
     await data.close();
   }
+}
+
+/**
+ * The database the server has made, opened beside a running server by a command: never a new
+ * one (of demo users or any other), whatever it holds.
+ */
+export function openServersDatabase(settings: Settings): Promise<DataEngine> {
+  return openData({
+    url: settings.databaseUrl,
+    path: settings.dbPath,
+    poolSize: 2,
+    seed: null,
+    seedTickets: settings.seedTickets,
+    hashDemoPassword: () => hashPassword(settings.demoPassword),
+    now: systemClock.now(),
+    // A running server keeps its lock; writes beside it take turns in the database.
+    shared: true,
+    onError: () => undefined,
+  });
 }
