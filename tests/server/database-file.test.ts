@@ -18,7 +18,7 @@ import { LOGIN_ACTION, PUSH_DEVICE_PATH } from '../../common/wire.js';
 import { killAll, startServer } from '../support/processes.js';
 import { buildTestServer, type TestApp, type TestOverrides } from '../../support/test-server.js';
 import { NOON } from './fixtures.js';
-import { address, FORM, form, post, postPairs, storeRead } from './requests.js';
+import { address, FORM, form, post, postNumbered, postPairs, storeRead } from './requests.js';
 
 // Each case starts a server, some with worker threads: slow on a busy machine.
 vi.setConfig({ testTimeout: 30_000 });
@@ -109,20 +109,6 @@ describe('a -wal or -shm deleted, then the server killed', () => {
     return ((await res.json()) as { sessionId: string }).sessionId;
   }
 
-  // Each post its own: the same post again is answered with the ticket it made.
-  const postTicket = async (url: string, pairs: [string, string][], n: number) => {
-    const res = await fetch(`${url}${address('postTicket')}`, {
-      method: 'POST',
-      headers: { 'content-type': FORM },
-      body: form(pairs.map(([k, v]) => [k, v === 'Issue text' ? `${v} ${n}` : v])),
-    });
-    return {
-      status: res.status,
-      retryAfter: res.headers.get('retry-after'),
-      text: await res.text(),
-    };
-  };
-
   it.each(['-wal', '-shm'])(
     'keeps every acknowledged post when %s goes, and never seeds anew',
     async (suffix) => {
@@ -147,13 +133,13 @@ describe('a -wal or -shm deleted, then the server killed', () => {
         const pairs = await postPairs(url, await loggedIn(url));
         const acknowledged: number[] = [];
         for (let i = 0; i < 6; i++) {
-          const answer = await postTicket(url, pairs, i);
+          const answer = await postNumbered(url, pairs, i);
           expect(answer.text).toMatch(/^true~\d+$/);
           acknowledged.push(Number(answer.text.slice(5)));
         }
         rmSync(path + suffix);
         // The next action finds the loss: refused, and what the log held written into the file.
-        const refused = await postTicket(url, pairs, 6);
+        const refused = await postNumbered(url, pairs, 6);
         expect([refused.status, refused.retryAfter]).toEqual([503, '1']);
         expect((await fetch(`${url}/readyz`)).status).toBe(503);
         first.child.kill('SIGKILL');

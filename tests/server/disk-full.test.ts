@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { DataEngine } from '../../server/data/engine.js';
 import { SqliteEngine } from '../../server/data/engines/sqlite.js';
 import { startTestServer, type TestServer } from '../../support/test-server.js';
-import { address, FORM, form, postPairs } from './requests.js';
+import { address, FORM, postNumbered, postPairs } from './requests.js';
 
 /** Makes the database's disk full, and frees it again, as far as the server can tell. */
 interface Disk {
@@ -88,19 +88,7 @@ describe('a full disk', () => {
     });
     const pairs = await postPairs(base, ((await login.json()) as { sessionId: string }).sessionId);
     let n = 0;
-    const postTicket = async () => {
-      n += 1;
-      const res = await fetch(`${base}${address('postTicket')}`, {
-        method: 'POST',
-        headers: { 'content-type': FORM },
-        body: form(pairs.map(([k, v]) => [k, v === 'Issue text' ? `${v} ${n}` : v])),
-      });
-      return {
-        status: res.status,
-        retryAfter: res.headers.get('retry-after'),
-        text: await res.text(),
-      };
-    };
+    const postTicket = () => postNumbered(base, pairs, (n += 1));
     const ready = async () => (await fetch(`${base}/readyz`)).status;
 
     expect((await postTicket()).text).toMatch(/^true~\d+$/);

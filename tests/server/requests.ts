@@ -128,3 +128,20 @@ export async function postPairs(base: string, sessionId: string): Promise<[strin
   }
   return pairs;
 }
+
+/**
+ * Posts `postPairs`' parameters to the server at `base`, the issue text numbered `n`: each
+ * post its own, as the same post again is answered with the ticket it made.
+ */
+export async function postNumbered(
+  base: string,
+  pairs: readonly [string, string][],
+  n: number,
+): Promise<{ status: number; retryAfter: string | null; text: string }> {
+  const res = await fetch(`${base}${address('postTicket')}`, {
+    method: 'POST',
+    headers: { 'content-type': FORM },
+    body: form(pairs.map(([k, v]) => [k, v === 'Issue text' ? `${v} ${n}` : v])),
+  });
+  return { status: res.status, retryAfter: res.headers.get('retry-after'), text: await res.text() };
+}
