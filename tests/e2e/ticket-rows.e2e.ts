@@ -186,7 +186,7 @@ for (const viewport of VIEWPORTS) {
 // A notification entry keeps the same promise: whoever has the ticket and its state show
 // whole, however long the names before them.
 for (const viewport of [VIEWPORTS[0], VIEWPORTS[2]]) {
-  test(`${viewport?.width}x${viewport?.height}, text at 200 %: each notification shows the assignee and the status whole`, async ({
+  test(`${viewport?.width}x${viewport?.height}, text at 200 %: each notification shows the assignee and the status whole, no word broken`, async ({
     app,
   }) => {
     if (viewport) await app.setViewportSize(viewport);
@@ -218,7 +218,19 @@ for (const viewport of [VIEWPORTS[0], VIEWPORTS[2]]) {
             faults.push(`${i}: assignee`);
           }
           const status = i % 2 === 0 ? 'Awaiting Feedback' : 'Resolved';
-          if (!shown(row.querySelector('.ticket-line-3'), status)) faults.push(`${i}: status`);
+          const place = row.querySelector('.ticket-line-3');
+          if (!shown(place, status)) faults.push(`${i}: status`);
+          // Lines break between words, never inside one.
+          const texts = place ? document.createTreeWalker(place, NodeFilter.SHOW_TEXT) : null;
+          for (let text = texts?.nextNode(); text; text = texts?.nextNode()) {
+            for (const word of (text.nodeValue ?? '').matchAll(/[^\s\u00a0]+/g)) {
+              const range = document.createRange();
+              range.setStart(text, word.index);
+              range.setEnd(text, word.index + word[0].length);
+              const lines = new Set([...range.getClientRects()].map((r) => Math.round(r.top)));
+              if (lines.size > 1) faults.push(`${i}: "${word[0]}" broken`);
+            }
+          }
           return faults;
         }),
       SHOWN_ASSIGNEES,

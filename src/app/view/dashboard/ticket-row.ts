@@ -20,6 +20,12 @@ export function orgImage(record: TicketRecord) {
 
 const NOT_ASSIGNED = 'Not assigned';
 
+/**
+ * Two spaces between fields that the line may still break between: two no-break spaces would
+ * join the names on both sides into one word, broken mid-word where the line ends.
+ */
+export const TWO_SPACES = '\u00a0 ';
+
 /** Who has the ticket, or that no one has: an empty field would read as a missing line. */
 export function assignee(record: TicketRecord) {
   const name = fieldText(record, 'ASSIGNED_USER_NAME');
@@ -40,7 +46,7 @@ export function ticketRow(record: TicketRecord) {
     <span class="ticket-line ticket-line-2" dir="auto">${f('ISSUE')}</span>
     <span class="ticket-line ticket-line-3">
       <span class="ticket-where t-orange" dir="auto"
-        >${f('CONTEXT')}${'\u00a0\u00a0'}${f('FUNCTIONALITY')}</span
+        >${f('CONTEXT')}${TWO_SPACES}${f('FUNCTIONALITY')}</span
       >
       <span class="ticket-whole t-orange" dir="auto">${f('STATUS_NAME')}</span>
       <span class="ticket-code" dir="auto">${f('TRACK_CODE')}</span>

@@ -10,7 +10,7 @@ import { fieldText } from '../../store/store';
 import type { TicketField } from '../../model/models';
 import type { Screen } from '../../ui/navigator';
 import { StoreList, type RowHeight } from '../../ui/store-list';
-import { assignee, orgImage } from '../dashboard/ticket-row';
+import { assignee, orgImage, TWO_SPACES } from '../dashboard/ticket-row';
 import './notifications.css';
 import '../states.css';
 import { addDevicePushToggle } from './DevicePushToggle';
@@ -34,7 +34,7 @@ function entry(record: TicketRecord) {
         </span>
         <span class="ticket-line" dir="auto">${f('ISSUE')}</span>
         <span class="ticket-line ticket-line-3 t-red" dir="auto"
-          >${f('CONTEXT')}${'\u00a0\u00a0'}${f('FUNCTIONALITY')}${'\u00a0\u00a0'}${f('STATUS_NAME')}</span
+          >${f('CONTEXT')}${TWO_SPACES}${f('FUNCTIONALITY')}${TWO_SPACES}${f('STATUS_NAME')}</span
         >
       </span>
     </span>
