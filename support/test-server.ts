@@ -68,6 +68,10 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     // Answers are built on the event loop unless a test asks for read workers: each worker
     // loads the server's modules anew, which takes seconds on a busy machine.
     readWorkers: 0,
+    // A machine other suites load holds locks and runs statements many times as long: the
+    // bounds meant for a quiet production box would answer 503 there. Their tests set them.
+    databaseLockTimeoutMs: 120_000,
+    databaseStatementTimeoutMs: 300_000,
     ...overrides,
   };
 }
