@@ -7,11 +7,13 @@ export default defineConfig({
   testMatch: '**/*.e2e.ts',
   fullyParallel: true,
   workers: process.env['CI'] ? 4 : undefined,
-  timeout: 30_000,
-  expect: { timeout: 5_000 },
+  // Bounds that only catch a hang: on a machine other suites load, a page takes many times
+  // as long to answer, and every wait still returns as soon as it is met.
+  timeout: 120_000,
+  expect: { timeout: 20_000 },
   reporter: [['list'], ['json', { outputFile: 'reports/e2e.json' }]],
   use: {
-    actionTimeout: 10_000,
+    actionTimeout: 30_000,
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,

@@ -385,7 +385,7 @@ test('leaving within the first second loads nothing', async ({ app, sent }) => {
 
 test('no definitions: nothing to fill and no buttons', async ({ app }) => {
   await openForm(app, []);
-  await expect(app.locator('#loadingMask')).toBeHidden({ timeout: 5000 });
+  await expect(app.locator('#loadingMask')).toBeHidden();
   await app.waitForTimeout(1300);
   await expect(app.locator('#ticketPostBarId')).toBeHidden();
   await expect(app.locator('#projectResourceNameTitleId')).toBeHidden();

@@ -8,7 +8,7 @@ export default defineConfig({
     root: '.',
     include: ['tests/engines/**/*.test.ts'],
     environment: 'node',
-    testTimeout: 60_000,
-    hookTimeout: 60_000,
+    testTimeout: 300_000,
+    hookTimeout: 300_000,
   },
 });

@@ -7,6 +7,7 @@ import type { Database } from 'better-sqlite3';
 import { createServer, type AddressInfo } from 'node:net';
 import { DatabaseOpenError } from '../../server/data/engine.js';
 import { openPostgres } from '../../server/data/engines/postgres.js';
+import { localStamp } from '../../server/shared/stamps.js';
 import { openTestDatabase as openDatabase } from '../../support/test-server.js';
 import { MIGRATIONS } from '../../server/data/migrations.js';
 import { verifyPassword } from '../../server/storage/passwords.js';
@@ -178,6 +179,25 @@ describe('seed data', () => {
       (db.prepare('SELECT MAX(created_at) AS d FROM tickets').get() as { d: string }).d;
     expect(latest(a).slice(0, 10)).toBe('2024-03-05');
     expect(latest(b).slice(0, 10)).toBe('2024-03-06');
+  });
+
+  // Started at night, before the hour the anchor day's changes stop: none lies after the start,
+  // so the ticket posted next is the newest, whenever the demo is started.
+  it.each([
+    ['just after midnight', 3],
+    ['at half past midnight', 30],
+    ['at six', 6 * 60],
+    ['at noon', 12 * 60],
+  ])('makes no change later than its start when started %s', async (_when, minutes) => {
+    const start = new Date(2024, 2, 5, 0, 0).getTime() + minutes * 60_000;
+    const db = await openAt(tempPath(), 300, start);
+    const last = db.prepare('SELECT MAX(modified_at) AS d FROM tickets').get() as { d: string };
+    const history = db.prepare('SELECT MAX(at) AS d FROM ticket_history').get() as {
+      d: string;
+    };
+    expect(last.d <= localStamp(start)).toBe(true);
+    expect(history.d <= localStamp(start)).toBe(true);
+    expect(count(db, 'tickets WHERE modified_at < created_at')).toBe(0);
   });
 
   it('makes the requested number of tickets within the year before the anchor day', async () => {

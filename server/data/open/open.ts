@@ -11,6 +11,8 @@ import { openPostgres } from '../engines/postgres.js';
 import type { PasswordHash } from '../schema.js';
 import { openSqlite } from '../engines/sqlite.js';
 
+const MINUTE = 60_000;
+
 export interface OpenOptions {
   /** A postgres:// URL; without one, the SQLite file at `path`. */
   url: string | null;
@@ -92,9 +94,15 @@ async function prepare(engine: DataEngine, options: OpenOptions): Promise<boolea
     );
     if (await isSeeded(trx)) return false;
     if (!fresh) throw new Error('database lost its seed mark');
-    const anchor = calendarDayOf(options.now);
+    // The wall clock's minute as a calendar instant, as stamps are kept; the anchor day is the
+    // one ten minutes before it, so that its tickets have minutes of the day behind them.
+    const at = new Date(options.now);
+    const until =
+      Date.UTC(at.getFullYear(), at.getMonth(), at.getDate(), at.getHours(), at.getMinutes()) -
+      MINUTE;
+    const anchor = calendarDayOf(options.now - 10 * MINUTE);
     const tickets = demo ? options.seedTickets : 0;
-    await seed(trx, { tickets, anchor, passwords });
+    await seed(trx, { tickets, anchor, until, passwords });
     const day = formatStamp(Date.UTC(anchor.year, anchor.month - 1, anchor.day)).slice(0, 10);
     await trx
       .insertInto('meta')

@@ -16,6 +16,8 @@ export interface SeedUser {
 export interface SeedOptions {
   tickets: number;
   anchor: CalendarDay;
+  /** The last wall-clock minute (as a calendar instant) a seeded change may have: none is later. */
+  until: number;
   /** The demo users' hashes; null for a database with no users and no tickets. */
   passwords: ReadonlyMap<string, PasswordHash> | null;
 }
@@ -479,11 +481,16 @@ function finalStatus(rng: Rng, ageDays: number): string {
   );
 }
 
-function generateTickets(count: number, anchor: CalendarDay): TicketSeed[] {
+function generateTickets(count: number, anchor: CalendarDay, until: number): TicketSeed[] {
   const rng = prng(0x5eed_1d05);
   const start = Date.UTC(anchor.year, anchor.month - 1, anchor.day);
-  // Seeded changes stop early on the anchor day, so they are in the past when the server starts.
-  const latest = start + 7 * 60 * MINUTE;
+  // Seeded changes stop early on the anchor day, and never after the server started: a server
+  // started at night has the anchor day's tickets before then, so a new post is the newest.
+  // A ticket's changes after the first to reach it come a minute apart: three at most.
+  const latest = Math.min(start + 7 * 60 * MINUTE, until - 3 * MINUTE);
+  // The anchor day's tickets are made in its first minutes up to five hours, with room after
+  // for their changes of status, a minute apart.
+  const todayMinutes = Math.max(1, Math.min(5 * 60, Math.floor((latest - start) / MINUTE) - 5));
   const reporters = SEED_USERS.filter((u) => !u.assignable);
   const engineers = SEED_USERS.filter((u) => u.assignable);
   const todayCount = Math.min(count, Math.max(3, Math.round(count / 100)));
@@ -491,7 +498,7 @@ function generateTickets(count: number, anchor: CalendarDay): TicketSeed[] {
   for (let i = 0; i < count; i++) {
     const ageDays = i < todayCount ? 0 : Math.floor(rng() ** 1.4 * 365);
     const minuteOfDay =
-      ageDays === 0 ? Math.floor(rng() * 5 * 60) : 7 * 60 + Math.floor(rng() * 13 * 60);
+      ageDays === 0 ? Math.floor(rng() * todayMinutes) : 7 * 60 + Math.floor(rng() * 13 * 60);
     const created = start - ageDays * DAY + minuteOfDay * MINUTE;
     const resource = pick(rng, RESOURCES);
     const group = resource[4];
@@ -708,7 +715,7 @@ export async function seed(db: Db, options: SeedOptions): Promise<void> {
   );
   const tickets: unknown[][] = [];
   const history: unknown[][] = [];
-  generateTickets(options.tickets, options.anchor).forEach((t, i) => {
+  generateTickets(options.tickets, options.anchor, options.until).forEach((t, i) => {
     const track = FIRST_TRACK_CODE + i;
     const finalStatus = t.path.at(-1) ?? STATUS.new;
     const modified = t.stepTimes.at(-1) ?? t.created;
