@@ -56,12 +56,16 @@ describe('login throttle', () => {
     expect(running()).toBe(ADDRESS_CHECKS_AT_ONCE);
     const other = await t.attempt('10.0.0.2', 'asha', async () => 'asha');
     expect(other).toMatchObject({ ok: true, value: 'asha' });
-    // Each one answered lets the next waiting one in, in order, until all are done.
-    for (const [i, held] of flood.entries()) {
-      held.answer('ok');
+    // Each one answered lets one waiting in, until all are done. They wait in the order they
+    // came to the limit, which their reads of the counts before it leave to the database.
+    const answered = new Set<number>();
+    for (let done = 1; done <= flood.length; done++) {
+      const i = flood.findIndex((held, k) => held.started() && !answered.has(k));
+      answered.add(i);
+      flood[i]?.answer('ok');
       await attempts[i];
-      const next = flood[i + ADDRESS_CHECKS_AT_ONCE];
-      if (next !== undefined) await vi.waitFor(() => expect(next.started()).toBe(true));
+      const started = Math.min(ADDRESS_CHECKS_AT_ONCE + done, flood.length);
+      await vi.waitFor(() => expect(running()).toBe(started));
     }
     expect(running()).toBe(flood.length);
     // Nothing is left held: a check of the address runs at once again.
